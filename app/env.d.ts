@@ -1,0 +1,15 @@
+/// <reference types="vite/client" />
+
+interface ImportMetaEnv {
+  readonly VITE_BASE_URL?: string;
+  readonly VITE_LOGO_URL?: string;
+  readonly VITE_AMAP_KEY?: string;
+  readonly VITE_AMAP_HOST?: string;
+  readonly VITE_WECHAT_APP_ID?: string;
+  readonly VITE_WECHAT_AUTH_HOST?: string;
+  readonly VITE_SERVICE_CHAT_URL?: string;
+}
+
+interface ImportMeta {
+  readonly env: ImportMetaEnv;
+}

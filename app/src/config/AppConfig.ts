@@ -1,0 +1,32 @@
+// Build-time settings (VITE_ variables, see env.d.ts). Without them the app
+// talks to the server it was loaded from.
+import { pageOrigin } from "@/platform/http";
+import logo from "@/static/logo.png";
+
+function setting(value: string | undefined, fallback: string): string {
+  const trimmed = value?.trim();
+  return trimmed ? trimmed : fallback;
+}
+
+const withoutTrailingSlash = (address: string) => address.replace(/\/+$/, "");
+
+const env = import.meta.env;
+const origin = pageOrigin();
+
+export const AppConfig = {
+  /** Back-end base address, always ending in "/". */
+  baseUrl: `${withoutTrailingSlash(setting(env.VITE_BASE_URL, origin))}/`,
+  logoUrl: setting(env.VITE_LOGO_URL, logo),
+  /** A mainland mobile number: 11 digits, 1 then 3 to 9. */
+  phoneRegular: /^1[3-9]\d{9}$/,
+  /** AMap web-service key for reverse geocoding. */
+  amapKey: setting(env.VITE_AMAP_KEY, ""),
+  /** Host of the AMap web service, without a final "/". */
+  amapHost: withoutTrailingSlash(setting(env.VITE_AMAP_HOST, origin)),
+  /** WeChat web app id for the OAuth authorisation of browser launches. */
+  wechatAppId: setting(env.VITE_WECHAT_APP_ID, ""),
+  /** Host of WeChat's OAuth authorisation page, without a final "/". */
+  wechatAuthHost: withoutTrailingSlash(setting(env.VITE_WECHAT_AUTH_HOST, origin)),
+  /** Address of the customer-service chat. */
+  serviceChatUrl: setting(env.VITE_SERVICE_CHAT_URL, ""),
+} as const;

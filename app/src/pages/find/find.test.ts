@@ -1,0 +1,120 @@
+import { mount } from "@vue/test-utils";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import type { ServiceCategory } from "@/common/types";
+import { navigateTo } from "@/platform/navigator";
+import { parsePageUrl } from "@/platform/pageUrl";
+import { useFakeTransport, ok, refused } from "../../../test/fakeTransport";
+import { flush } from "../../../test/helpers";
+import { forgetHooks, reachBottom, showPage } from "../../../test/pageHooks";
+import find from "./find.vue";
+
+vi.mock("@/platform/navigator", () => ({ navigateTo: vi.fn() }));
+vi.mock("@/platform/ui", () => ({ toast: vi.fn(), hideLoading: vi.fn() }));
+vi.mock("@/platform/page", () => import("../../../test/pageHooks"));
+
+const category = (id: number, name = `项目${id}`): ServiceCategory => ({
+  id,
+  name,
+  intro: `${name}的介绍`,
+  img_logo: `https://cdn.example.test/cat-${id}.jpg`,
+  hour: 60,
+  money: "128.00",
+  img_url: [],
+});
+
+const fake = useFakeTransport();
+
+beforeEach(() => {
+  vi.clearAllMocks();
+  forgetHooks();
+  fake.reply("api/banner", ok([{ img_url: "https://cdn.example.test/b1.jpg" }, { img_url: "https://cdn.example.test/b2.jpg" }]));
+});
+
+async function openFind() {
+  const wrapper = mount(find);
+  showPage();
+  await flush();
+  return wrapper;
+}
+
+const names = (wrapper: ReturnType<typeof mount>) => wrapper.findAll(".category-card__name").map((name) => name.text());
+
+describe("the category tab", () => {
+  it("asks for the first page without a name and the banners, then shows the categories", async () => {
+    fake.reply("api/itemType", ok([category(3, "足疗")]));
+    const wrapper = await openFind();
+
+    expect(fake.sentTo("api/itemType").map((req) => req.fields)).toEqual([{ page: "1" }]);
+    expect(fake.sentTo("api/banner")).toHaveLength(1);
+    expect(wrapper.find(".page-loading").exists()).toBe(false);
+    expect(wrapper.findAll(".picture-swipe__picture").map((img) => img.attributes("src"))).toEqual([
+      "https://cdn.example.test/b1.jpg",
+      "https://cdn.example.test/b2.jpg",
+    ]);
+    const card = wrapper.find(".category-card");
+    expect(card.find(".category-card__logo").attributes("src")).toBe("https://cdn.example.test/cat-3.jpg");
+    expect(card.find(".category-card__name").text()).toBe("足疗");
+    expect(card.find(".category-card__intro").text()).toBe("足疗的介绍");
+    expect(card.find(".category-card__hour").text()).toBe("60分钟");
+    expect(card.find(".category-card__money").text()).toBe("¥128.00");
+    expect(card.find(".category-card__pick").text()).toBe("选技师");
+  });
+
+  it("keeps the loading animation while the categories are refused", async () => {
+    fake.reply("api/itemType", refused("服务器繁忙，请稍后再试", 500));
+    const wrapper = await openFind();
+    expect(wrapper.find(".page-loading").exists()).toBe(true);
+    expect(wrapper.find(".category-card").exists()).toBe(false);
+  });
+
+  it("shows the empty-list element when there is no category", async () => {
+    fake.reply("api/itemType", ok([]));
+    const wrapper = await openFind();
+    expect(wrapper.text()).toContain("暂无数据~");
+  });
+
+  it("appends pages 2 and 3 at the bottom in the order their answers arrive", async () => {
+    fake.reply("api/itemType", ok([category(1)]));
+    const wrapper = await openFind();
+    fake.hold("api/itemType");
+
+    reachBottom();
+    reachBottom();
+    expect(fake.sentTo("api/itemType").slice(1).map((req) => req.fields)).toEqual([
+      { page: "2", name: "" },
+      { page: "3", name: "" },
+    ]);
+    const [page2, page3] = fake.held("api/itemType");
+    page3?.answer(ok([category(5), category(6)]));
+    await flush();
+    page2?.answer(ok([category(3)]));
+    await flush();
+    expect(names(wrapper)).toEqual(["项目1", "项目5", "项目6", "项目3"]);
+  });
+
+  it("starts again from page 1 on the next showing instead of appending a later page twice", async () => {
+    fake.reply("api/itemType", ok([category(1)]));
+    const wrapper = await openFind();
+    fake.replyOnce("api/itemType", ok([category(2)]));
+    reachBottom();
+    await flush();
+    expect(names(wrapper)).toEqual(["项目1", "项目2"]);
+
+    showPage();
+    await flush();
+    expect(fake.sentTo("api/itemType").at(-1)?.fields).toEqual({ page: "1" });
+    expect(names(wrapper)).toEqual(["项目1"]);
+  });
+
+  it("opens a category's project detail from its picture and its technicians from 选技师", async () => {
+    fake.reply("api/itemType", ok([category(3, "足疗&推拿")]));
+    const wrapper = await openFind();
+
+    await wrapper.find(".category-card__logo").trigger("click");
+    expect(navigateTo).toHaveBeenLastCalledWith("/bundle/pages/techDeil/xiangqing?id=3");
+
+    await wrapper.find(".category-card__pick").trigger("click");
+    const url = vi.mocked(navigateTo).mock.lastCall?.[0] ?? "";
+    expect(parsePageUrl(url)).toEqual({ path: "pages/find/find_daren", query: { title: "足疗&推拿", id: "3" } });
+  });
+});

@@ -1,0 +1,91 @@
+// The technicians who offer one category.
+import { reactive } from "vue";
+import { storage } from "@/common/storage";
+import type { Banner, ServiceCategory, TechnicianListItem } from "@/common/types";
+import { setTitle } from "@/platform/navigator";
+import { toast } from "@/platform/ui";
+import { HttpClient } from "@/services/HttpClient";
+
+export interface FindDarenState {
+  /** The category name from the query. */
+  title: string;
+  /** The category id from the query. */
+  service_item_type_id: string;
+  /** Sent as a number. */
+  technicianType: string;
+  sex: number;
+  page: number;
+  loading: boolean;
+  /** The text typed into the search field. */
+  technician: string;
+  /** Picture addresses: first the banners, then the category's own pictures. */
+  swiperList: string[];
+  dataList: TechnicianListItem[];
+}
+
+export function createFindDaren() {
+  const state = reactive<FindDarenState>({
+    title: "",
+    service_item_type_id: "",
+    technicianType: "",
+    sex: 0,
+    page: 1,
+    loading: true,
+    technician: "",
+    swiperList: [],
+    dataList: [],
+  });
+
+  function getBanner() {
+    HttpClient.post<Banner[]>("api/banner").then((list) => {
+      state.swiperList = list.map((banner) => banner.img_url);
+    });
+  }
+
+  function getItemType() {
+    HttpClient.post<ServiceCategory[]>("api/itemType", { page: state.page, name: state.title }).then((list) => {
+      const pictures = list[0]?.img_url;
+      if (pictures) state.swiperList = pictures;
+    });
+  }
+
+  function getdarenlist() {
+    HttpClient.post<TechnicianListItem[]>("api/technicianList", {
+      technician_type_id: Number(state.technicianType),
+      service_item_type_id: Number(state.service_item_type_id),
+      is_recommend: 0,
+      city: storage.get("city"),
+      lat: storage.get("latitude"),
+      lng: storage.get("longitude"),
+      page: 1,
+      limit: 999,
+      sex: state.sex,
+    }).then((list) => {
+      state.dataList = list;
+      state.loading = false;
+    });
+  }
+
+  function load(query: Record<string, string>) {
+    getBanner();
+    state.title = query.title ?? "";
+    state.service_item_type_id = query.id ?? "";
+    getdarenlist();
+  }
+
+  function ready() {
+    setTitle(state.title);
+  }
+
+  function show() {
+    const orderStatus = Number(storage.get("order_status"));
+    if (orderStatus === 1 || orderStatus === 2) storage.set("order_status", 0);
+    getItemType();
+  }
+
+  function search(value: string) {
+    if (!value.trim()) toast("不能为空");
+  }
+
+  return { state, load, ready, show, search, getBanner, getItemType, getdarenlist };
+}

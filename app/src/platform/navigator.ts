@@ -1,0 +1,131 @@
+import { findRoute, firstScreen } from "@/routes";
+import {
+  clearPages,
+  dispatchingPage,
+  openOnTop,
+  popPages,
+  replaceTop,
+  resetTo,
+  runBackPress,
+  stackedPages,
+  topPage,
+  type PageEntry,
+  type PageTarget,
+} from "./pageStack";
+import { parsePageUrl, pageHash } from "./pageUrl";
+import {
+  backEntries,
+  leaveHistory,
+  pushEntry,
+  replaceEntry,
+  resetEntries,
+  startHistory,
+} from "./browserHistory";
+import { exitInstalledApp, isInstalledApp } from "./nativeApp";
+import { toast } from "./ui";
+
+function resolve(url: string): PageTarget | undefined {
+  const { path, query } = parsePageUrl(url);
+  const route = findRoute(path);
+  if (!route) {
+    toast("页面不存在");
+    return undefined;
+  }
+  return { route, query };
+}
+
+function hashOf(page: PageEntry | PageTarget): string {
+  return pageHash({ path: page.route.path, query: page.query });
+}
+
+function openAsOnlyPage(target: PageTarget, keepTabRoots: boolean): void {
+  resetTo(target, keepTabRoots);
+  resetEntries(hashOf(topPage.value!));
+}
+
+// A tab root is switched to, never stacked or put in place of another page.
+function moveTo(url: string, move: (target: PageTarget) => void): void {
+  const target = resolve(url);
+  if (!target) return;
+  if (target.route.tab) openAsOnlyPage(target, true);
+  else move(target);
+}
+
+/** Opens a screen on top. */
+export function navigateTo(url: string): void {
+  moveTo(url, (target) => {
+    openOnTop(target);
+    pushEntry(hashOf(target));
+  });
+}
+
+/** Replaces the top screen. */
+export function redirectTo(url: string): void {
+  moveTo(url, (target) => {
+    replaceTop(target);
+    replaceEntry(hashOf(target));
+  });
+}
+
+/** Closes every stacked page and shows the tab root, created once and then reused. */
+export function switchTab(url: string): void {
+  const target = resolve(url);
+  if (target) openAsOnlyPage(target, true);
+}
+
+/** Closes every page, the tab roots too, and opens one. */
+export function reLaunch(url: string): void {
+  const target = resolve(url);
+  if (target) openAsOnlyPage(target, false);
+}
+
+/** Goes back `delta` pages, at most to the first; from the first page the app is left. */
+export function navigateBack(delta = 1): void {
+  const pages = stackedPages.value.length;
+  if (pages <= 1) return quitApp();
+  const steps = Math.min(Math.max(1, Math.trunc(delta) || 1), pages - 1);
+  popPages(steps);
+  backEntries(steps);
+}
+
+/** The back arrow of a title bar: the page may take the move itself. */
+export function backFromTitleBar(): void {
+  const page = topPage.value;
+  if (page && !runBackPress(page)) navigateBack(1);
+}
+
+/** Sets the title of the page whose hook is running, else of the top page. */
+export function setTitle(text: string): void {
+  const page = dispatchingPage() ?? topPage.value;
+  if (page) page.title = text;
+}
+
+export function quitApp(): void {
+  if (isInstalledApp()) exitInstalledApp();
+  else leaveHistory();
+}
+
+function onBrowserBack(steps: number | "leave"): boolean {
+  const page = topPage.value;
+  if (page && runBackPress(page)) return false;
+  if (steps !== "leave") popPages(steps);
+  return true;
+}
+
+// An empty or unknown address opens the first screen.
+function openAddress(hash: string): PageTarget {
+  const firstPage = { route: findRoute(firstScreen)!, query: {} };
+  return parsePageUrl(hash).path ? (resolve(hash) ?? firstPage) : firstPage;
+}
+
+function onTypedAddress(hash: string): void {
+  resetTo(openAddress(hash), false);
+  replaceEntry(hashOf(topPage.value!));
+}
+
+/** Opens the page named by the address bar (the first screen when there is none). */
+export function launch(): void {
+  clearPages();
+  resetTo(openAddress(location.hash), false);
+  startHistory(hashOf(topPage.value!), { back: onBrowserBack, typed: onTypedAddress });
+}

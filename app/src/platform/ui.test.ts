@@ -1,0 +1,90 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { actionSheet, hideLoading, modal, showLoading, toast } from "./ui";
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+/** Taps the newest element that matches: older pop-ups may still be fading out. */
+function tap(selector: string): void {
+  const target = [...document.body.querySelectorAll<HTMLElement>(selector)].at(-1);
+  if (!target) throw new Error(`nothing to tap at ${selector}`);
+  target.click();
+}
+
+// Closed pop-ups stay in the page while they fade out, then hide.
+const visibleTexts = (selector: string) =>
+  [...document.body.querySelectorAll<HTMLElement>(selector)]
+    .filter((element) => element.closest("[style*='display: none'], [class*='-leave-']") === null)
+    .map((element) => element.textContent);
+
+afterEach(async () => {
+  hideLoading();
+  await settle();
+});
+
+describe("the modal dialog", () => {
+  it.each([
+    ["confirm", ".van-dialog__confirm", { confirm: true, cancel: false }],
+    ["cancel", ".van-dialog__cancel", { confirm: false, cancel: true }],
+  ])("resolves with the %s button", async (_button, selector, choice) => {
+    const answer = modal({ title: "提示", content: "是否确认取消订单？" });
+    await settle();
+    expect(visibleTexts(".van-dialog__message")).toContain("是否确认取消订单？");
+    tap(selector);
+    await expect(answer).resolves.toEqual(choice);
+  });
+
+  it("offers one button when asked, with the given text", async () => {
+    const answer = modal({ title: "提示", content: "注册成功！", showCancel: false, confirmText: "好哒" });
+    await settle();
+    const dialog = [...document.body.querySelectorAll<HTMLElement>(".van-dialog")].at(-1)!;
+    expect(dialog.querySelector(".van-dialog__cancel")).toBeNull();
+    expect(dialog.querySelector(".van-dialog__confirm")?.textContent).toBe("好哒");
+    tap(".van-dialog__confirm");
+    await expect(answer).resolves.toEqual({ confirm: true, cancel: false });
+  });
+
+  it("counts a dialog closed by a history move, or replaced by another, as cancelled", async () => {
+    const replaced = modal({ content: "第一个" });
+    const closed = modal({ content: "第二个" });
+    await expect(replaced).resolves.toEqual({ confirm: false, cancel: true });
+    window.dispatchEvent(new PopStateEvent("popstate"));
+    await expect(closed).resolves.toEqual({ confirm: false, cancel: true });
+  });
+});
+
+describe("the action sheet", () => {
+  it("resolves with the index of the item tapped", async () => {
+    const choice = actionSheet(["微信支付", "支付宝支付"]);
+    await settle();
+    expect(visibleTexts(".van-action-sheet__item")).toEqual(["微信支付", "支付宝支付"]);
+    tap(".van-action-sheet__item");
+    await expect(choice).resolves.toBe(1);
+  });
+
+  it("resolves with -1 when dismissed", async () => {
+    const choice = actionSheet(["拍照", "相册"]);
+    await settle();
+    tap(".van-action-sheet__cancel");
+    await expect(choice).resolves.toBe(-1);
+  });
+});
+
+describe("toasts and the loading indicator", () => {
+  it("closes only the loading indicator on hide, and tolerates a second hide", async () => {
+    showLoading("支付中");
+    toast("支付失败");
+    await settle();
+    hideLoading();
+    hideLoading();
+    await settle();
+    expect(visibleTexts(".van-toast__text")).toEqual(["支付失败"]);
+  });
+
+  it("replaces a toast on screen with the next", async () => {
+    toast("第一条");
+    toast("提交成功", { icon: "success", duration: 500 });
+    await settle();
+    expect(visibleTexts(".van-toast__text")).toEqual(["提交成功"]);
+    expect(document.body.querySelector(".van-toast--success .van-toast__text")?.textContent).toBe("提交成功");
+  });
+});

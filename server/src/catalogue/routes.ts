@@ -1,0 +1,35 @@
+import type { FastifyInstance } from "fastify";
+import type { AppContext } from "../context.js";
+import { publicAddresses } from "../wire/addresses.js";
+import { ok } from "../wire/envelope.js";
+import { parseParams } from "../wire/params.js";
+import { listChoices, listShops } from "./choices.js";
+import { itemTypeParams, itemTypeView, listItemTypes } from "./itemTypes.js";
+import { listServiceItems, serviceItemParams, serviceItemView } from "./serviceItems.js";
+import { listTechnicians, technicianListParams } from "./technicianList.js";
+
+export function catalogueRoutes(app: FastifyInstance, { db, config }: AppContext): void {
+  // The category tab and the application forms read the same list.
+  for (const path of ["/api/itemType", "/technician/itemType"]) {
+    app.post(path, async (request) => {
+      const rows = await listItemTypes(db, parseParams(itemTypeParams, request.body));
+      const address = publicAddresses(config.publicUrl, request);
+      return ok(rows.map((row) => itemTypeView(row, address)));
+    });
+  }
+
+  app.post("/technician/itemList", async (request) => {
+    const rows = await listServiceItems(db, parseParams(serviceItemParams, request.body));
+    const address = publicAddresses(config.publicUrl, request);
+    return ok(rows.map((row) => serviceItemView(row, address)));
+  });
+
+  app.post("/api/shopList", async () => ok(await listShops(db)));
+  app.post("/api/technicianTag", async () => ok(await listChoices(db, "technician_tags")));
+  app.post("/api/technicianType", async () => ok(await listChoices(db, "technician_types")));
+
+  app.post("/api/technicianList", async (request) => {
+    const params = parseParams(technicianListParams, request.body);
+    return ok(await listTechnicians(db, params, publicAddresses(config.publicUrl, request)));
+  });
+}

@@ -1,0 +1,42 @@
+import type { Kysely, Selectable } from "kysely";
+import { z } from "zod";
+import { listed, type Database, type ServiceItemsTable } from "../db/schema.js";
+import { readList } from "../db/json.js";
+import type { PublicAddress } from "../wire/addresses.js";
+import { fenToYuan } from "../wire/money.js";
+import { pageWindow, pagingParams, param, type Paging } from "../wire/params.js";
+
+// 0 or "" for the category: items of every category.
+export const serviceItemParams = z.object({ ...pagingParams, item_type_id: param.optionalInteger({ min: 0 }) });
+
+export async function listServiceItems(db: Kysely<Database>, params: Paging & { item_type_id?: number | undefined }) {
+  const { offset, limit } = pageWindow(params);
+  return db
+    .selectFrom("service_items")
+    .innerJoin("item_types", "item_types.id", "service_items.item_type_id")
+    .selectAll("service_items")
+    .where("service_items.status", "=", listed)
+    .where("item_types.status", "=", listed)
+    .$if(Boolean(params.item_type_id), (query) => query.where("service_items.item_type_id", "=", params.item_type_id ?? 0))
+    .orderBy("service_items.sort")
+    .orderBy("service_items.id")
+    .limit(limit)
+    .offset(offset)
+    .execute();
+}
+
+/** A `ServiceItem`, with `id` and `name` for the choice lists of the application forms. */
+export function serviceItemView(row: Selectable<ServiceItemsTable>, address: PublicAddress) {
+  return {
+    id: row.id,
+    name: row.name,
+    service_item_id: row.id,
+    item_type_id: row.item_type_id,
+    service_item_name: row.name,
+    service_item_image: address(row.image),
+    site: row.site,
+    service_item_tag: readList(row.tags),
+    service_hour: row.service_hour,
+    actual_price: fenToYuan(row.price_fen),
+  };
+}

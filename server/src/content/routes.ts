@@ -1,0 +1,39 @@
+import type { FastifyInstance } from "fastify";
+import { z } from "zod";
+import type { AppContext } from "../context.js";
+import { listed } from "../db/schema.js";
+import { publicAddresses } from "../wire/addresses.js";
+import { ok } from "../wire/envelope.js";
+import { pageWindow, pagingParams, parseParams } from "../wire/params.js";
+import { toShanghaiDateTime } from "../wire/time.js";
+
+const newsParams = z.object(pagingParams);
+
+export function contentRoutes(app: FastifyInstance, { db, config }: AppContext): void {
+  app.post("/api/banner", async (request) => {
+    const rows = await db
+      .selectFrom("banners")
+      .select(["id", "img_url", "target_type", "target"])
+      .where("status", "=", listed)
+      .orderBy("sort")
+      .orderBy("id")
+      .execute();
+    const address = publicAddresses(config.publicUrl, request);
+    return ok(rows.map((row) => ({ ...row, img_url: address(row.img_url) })));
+  });
+
+  // Newest first: the home page shows the first title as its notice.
+  app.post("/api/newsList", async (request) => {
+    const { offset, limit } = pageWindow(parseParams(newsParams, request.body));
+    const rows = await db
+      .selectFrom("news")
+      .select(["id", "title", "content", "created_at"])
+      .where("status", "=", listed)
+      .orderBy("created_at", "desc")
+      .orderBy("id", "desc")
+      .limit(limit)
+      .offset(offset)
+      .execute();
+    return ok(rows.map((row) => ({ ...row, created_at: toShanghaiDateTime(row.created_at) })));
+  });
+}

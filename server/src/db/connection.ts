@@ -1,0 +1,47 @@
+import { mkdirSync } from "node:fs";
+import { dirname } from "node:path";
+import SqliteDatabase from "better-sqlite3";
+import { Kysely, PostgresDialect, sql, SqliteDialect } from "kysely";
+import pg from "pg";
+import type { Database } from "./schema.js";
+
+export type DialectName = "sqlite" | "postgres";
+
+export interface DatabaseHandle {
+  db: Kysely<Database>;
+  dialect: DialectName;
+  close(): Promise<void>;
+}
+
+// Counts and epoch-ms columns are int8: read them as numbers, as SQLite gives them.
+const pgTypes: pg.CustomTypesConfig = {
+  getTypeParser: ((oid: number, format?: "text" | "binary") =>
+    oid === pg.types.builtins.INT8 ? Number : pg.types.getTypeParser(oid, format)) as pg.CustomTypesConfig["getTypeParser"],
+};
+
+function sqliteDialect(file: string): SqliteDialect {
+  mkdirSync(dirname(file), { recursive: true });
+  const database = new SqliteDatabase(file);
+  database.pragma("journal_mode = WAL");
+  database.pragma("busy_timeout = 5000");
+  database.pragma("foreign_keys = ON");
+  return new SqliteDialect({ database });
+}
+
+/** "sqlite:<file>" or "postgres://..." (see config). */
+export async function openDatabase(url: string): Promise<DatabaseHandle> {
+  const dialect: DialectName = url.startsWith("sqlite:") ? "sqlite" : "postgres";
+  const db = new Kysely<Database>({
+    dialect:
+      dialect === "sqlite"
+        ? sqliteDialect(url.slice("sqlite:".length))
+        : new PostgresDialect({ pool: new pg.Pool({ connectionString: url, types: pgTypes }) }),
+  });
+  try {
+    await sql`select 1`.execute(db);
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
+  return { db, dialect, close: () => db.destroy() };
+}

@@ -1,0 +1,47 @@
+import { buildApp } from "./app.js";
+import { ConfigError, loadConfig } from "./config.js";
+import { openDatabase } from "./db/connection.js";
+import { migrateToLatest } from "./db/migrate.js";
+import { seedDemoData } from "./seed/demo.js";
+
+function shownHost(host: string): string {
+  // A wildcard address is not one a browser can open.
+  if (host === "0.0.0.0" || host === "::") return "localhost";
+  return host.includes(":") ? `[${host}]` : host;
+}
+
+async function main(): Promise<void> {
+  const config = loadConfig();
+  const database = await openDatabase(config.databaseUrl);
+  await migrateToLatest(database);
+  if (config.demo && (await seedDemoData(database.db, config.demoMediaDir))) {
+    console.log("Demo data seeded into the empty database.");
+  }
+
+  const app = await buildApp({ config, db: database.db });
+  const stop = async () => {
+    await app.close();
+    await database.close();
+  };
+  for (const signal of ["SIGINT", "SIGTERM"] as const) {
+    process.once(signal, () => {
+      stop().then(
+        () => process.exit(0),
+        (error: unknown) => {
+          console.error(error);
+          process.exit(1);
+        },
+      );
+    });
+  }
+
+  await app.listen({ port: config.port, host: config.host });
+  const address = app.server.address();
+  const port = typeof address === "object" && address ? address.port : config.port;
+  console.log(`Quenvora is serving on http://${shownHost(config.host)}:${port}/`);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof ConfigError ? error.message : error);
+  process.exit(1);
+});

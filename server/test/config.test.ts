@@ -1,0 +1,67 @@
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { ConfigError, loadConfig, repoRoot, serverRoot } from "../src/config.js";
+
+describe("settings", () => {
+  it("work without any variable set", () => {
+    expect(loadConfig({})).toEqual({
+      port: 8080,
+      host: "0.0.0.0",
+      databaseUrl: `sqlite:${join(repoRoot, "data", "quenvora.sqlite")}`,
+      uploadDir: join(repoRoot, "data", "uploads"),
+      publicUrl: undefined,
+      allowedOrigins: ["capacitor://localhost", "http://localhost"],
+      appDist: join(repoRoot, "app", "dist"),
+      demoMediaDir: join(serverRoot, "demo-media"),
+      demo: false,
+      logLevel: "info",
+      nodeEnv: "development",
+    });
+  });
+
+  it("read every variable, taking relative paths from the repository root", () => {
+    const config = loadConfig({
+      PORT: "9000",
+      HOST: "127.0.0.1",
+      DATABASE_URL: "sqlite:var/q.sqlite",
+      UPLOAD_DIR: "/srv/uploads",
+      PUBLIC_URL: "https://m.quenvora.test/",
+      ALLOWED_ORIGINS: "https://a.test, https://b.test,",
+      APP_DIST: "build/app",
+      QUENVORA_DEMO: "1",
+      LOG_LEVEL: "debug",
+      NODE_ENV: "production",
+    });
+    expect(config).toMatchObject({
+      port: 9000,
+      host: "127.0.0.1",
+      databaseUrl: `sqlite:${join(repoRoot, "var", "q.sqlite")}`,
+      uploadDir: "/srv/uploads",
+      publicUrl: "https://m.quenvora.test",
+      allowedOrigins: ["https://a.test", "https://b.test"],
+      appDist: join(repoRoot, "build", "app"),
+      demo: true,
+      logLevel: "debug",
+      nodeEnv: "production",
+    });
+  });
+
+  it("keep a PostgreSQL address as given and quiet the log under tests", () => {
+    const config = loadConfig({ DATABASE_URL: "postgres://q@db:5432/quenvora", NODE_ENV: "test", PORT: "" });
+    expect(config.databaseUrl).toBe("postgres://q@db:5432/quenvora");
+    expect(config.logLevel).toBe("warn");
+    expect(config.port).toBe(8080);
+  });
+
+  it.each([
+    [{ PORT: "eighty" }, "PORT"],
+    [{ PORT: "70000" }, "PORT"],
+    [{ DATABASE_URL: "mysql://db/q" }, "DATABASE_URL"],
+    [{ PUBLIC_URL: "ftp://files.test" }, "PUBLIC_URL"],
+    [{ QUENVORA_DEMO: "yes" }, "QUENVORA_DEMO"],
+    [{ LOG_LEVEL: "loud" }, "LOG_LEVEL"],
+  ])("refuse %j, naming the setting", (env, name) => {
+    expect(() => loadConfig(env)).toThrow(ConfigError);
+    expect(() => loadConfig(env)).toThrow(name);
+  });
+});

@@ -1,0 +1,177 @@
+import { existsSync, readdirSync } from "node:fs";
+import { join } from "node:path";
+import sharp from "sharp";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createUserWithToken } from "../src/accounts/fixtures.js";
+import { revokeToken } from "../src/accounts/tokens.js";
+import { backends, send, startTestApp, type Answer, type TestApp } from "./harness.js";
+
+interface FilePart {
+  content: Buffer;
+  filename: string;
+  contentType?: string;
+}
+
+/** A multipart body as the app's upload sends it: the fields, then the file under "file". */
+function multipart(fields: Record<string, string>, file?: FilePart) {
+  const boundary = "----quenvora-test-boundary";
+  const chunks: Buffer[] = [];
+  for (const [name, value] of Object.entries(fields)) {
+    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`));
+  }
+  if (file) {
+    chunks.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${file.filename}"\r\nContent-Type: ${file.contentType ?? "application/octet-stream"}\r\n\r\n`,
+      ),
+      file.content,
+      Buffer.from("\r\n"),
+    );
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { payload: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` };
+}
+
+const picture = (format: "jpeg" | "png" | "webp" | "gif") =>
+  sharp({ create: { width: 4, height: 4, channels: 3, background: "#c86" } })[format]().toBuffer();
+
+/** The start of an ISO media file: enough for the kind to show. */
+function isoMedia(brand: string, size = 64): Buffer {
+  const bytes = Buffer.alloc(size);
+  bytes.writeUInt32BE(24, 0);
+  bytes.write("ftyp", 4);
+  bytes.write(brand, 8);
+  bytes.write(brand, 16);
+  return bytes;
+}
+
+const mib = 1024 * 1024;
+
+describe.each(backends)("uploads on $name", (backend) => {
+  let t: TestApp;
+  let token: string;
+  let userId: number;
+
+  beforeAll(async () => {
+    t = await startTestApp(backend, { config: { publicUrl: "https://m.quenvora.test" } });
+    const user = await createUserWithToken(t.db);
+    token = user.token;
+    userId = user.user.id;
+  });
+  afterAll(() => t.close());
+
+  const upload = (file: FilePart | undefined, fields: Record<string, string> = { platform: "user", type: "technician", file: "/sdcard/DCIM/a.jpg" }, headers: Record<string, string> = { token }): Promise<Answer> => {
+    const body = multipart(fields, file);
+    return send(t.app, { method: "POST", url: "/api/upload", headers: { ...headers, "content-type": body.contentType }, payload: body.payload });
+  };
+  const storedNames = () => readdirSync(t.config.uploadDir).filter((name) => !name.startsWith("."));
+  const incomingLeftovers = () => {
+    const incoming = join(t.config.uploadDir, ".incoming");
+    return existsSync(incoming) ? readdirSync(incoming) : [];
+  };
+
+  it.each([
+    ["a JPEG", "jpeg", "jpg", "image/jpeg"],
+    ["a PNG", "png", "png", "image/png"],
+    ["a WebP", "webp", "webp", "image/webp"],
+    ["a GIF", "gif", "gif", "image/gif"],
+  ] as const)("stores %s and answers its absolute address", async (_case, format, ext, mime) => {
+    const content = await picture(format);
+    const answer = await upload({ content, filename: `photo.${ext}`, contentType: mime });
+    expect(answer.status).toBe(200);
+    expect(answer.body).toMatchObject({ code: 200, success: true, msg: "成功" });
+    const { open_path } = answer.body.data as { open_path: string };
+    expect(open_path).toMatch(new RegExp(`^https://m\\.quenvora\\.test/uploads/[0-9a-f]{32}\\.${ext}$`));
+
+    const served = await t.app.inject({ method: "GET", url: new URL(open_path).pathname });
+    expect(served.statusCode).toBe(200);
+    expect(served.headers["content-type"]).toBe(mime);
+    expect(served.headers["x-content-type-options"]).toBe("nosniff");
+    expect(served.rawPayload.equals(content)).toBe(true);
+
+    const record = await t.db.selectFrom("uploads").selectAll().where("key", "=", new URL(open_path).pathname.slice(1)).executeTakeFirstOrThrow();
+    expect(record).toMatchObject({ user_id: userId, kind: "technician", mime, size: content.length });
+  });
+
+  it("judges a file by its bytes: a PNG named .exe is stored as a PNG, under a name of ours", async () => {
+    const answer = await upload({ content: await picture("png"), filename: "../../evil.exe", contentType: "application/x-msdownload" });
+    expect(answer.status).toBe(200);
+    const { open_path } = answer.body.data as { open_path: string };
+    expect(open_path).toMatch(/\/uploads\/[0-9a-f]{32}\.png$/);
+    expect(storedNames().some((name) => name.includes("evil"))).toBe(false);
+    const served = await t.app.inject({ method: "GET", url: new URL(open_path).pathname });
+    expect(served.headers["content-type"]).toBe("image/png");
+  });
+
+  it("accepts the bearer header as well as the token header", async () => {
+    const answer = await upload({ content: await picture("jpeg"), filename: "a.jpg" }, undefined, { authorization: `Bearer ${token}` });
+    expect(answer.status).toBe(200);
+  });
+
+  it("takes videos only for technician videos", async () => {
+    for (const [brand, ext] of [
+      ["isom", "mp4"],
+      ["qt  ", "mov"],
+    ]) {
+      const video = { content: isoMedia(brand ?? ""), filename: `clip.${ext}` };
+      const answer = await upload(video, { platform: "user", type: "technician_video", file: "clip" });
+      expect(answer.status).toBe(200);
+      expect((answer.body.data as { open_path: string }).open_path).toMatch(new RegExp(`\\.${ext}$`));
+      const asPicture = await upload(video, { platform: "user", type: "avatar", file: "clip" });
+      expect(asPicture.body).toEqual({ code: 415, success: false, msg: "不支持的文件类型", data: null });
+    }
+  });
+
+  it.each([
+    ["a text file named .png", { content: Buffer.from("hello, this is not a picture at all\n".repeat(200)), filename: "fake.png", contentType: "image/png" }],
+    ["an empty file", { content: Buffer.alloc(0), filename: "empty.jpg", contentType: "image/jpeg" }],
+    ["a PDF", { content: Buffer.from("%PDF-1.7\n%âãÏÓ\n1 0 obj\n<<>>\nendobj\n"), filename: "doc.pdf" }],
+  ])("refuses %s as an unsupported type and keeps nothing", async (_case, file) => {
+    const before = storedNames().length;
+    const answer = await upload(file);
+    expect(answer.status).toBe(415);
+    expect(answer.body).toEqual({ code: 415, success: false, msg: "不支持的文件类型", data: null });
+    expect(storedNames()).toHaveLength(before);
+    expect(incomingLeftovers()).toEqual([]);
+  });
+
+  it("refuses a picture over 10 MiB, but takes a video of that size", async () => {
+    const png = await picture("png");
+    const answer = await upload({ content: Buffer.concat([png, Buffer.alloc(10 * mib + 1 - png.length)]), filename: "big.png" });
+    expect(answer.status).toBe(413);
+    expect(answer.body).toEqual({ code: 413, success: false, msg: "文件过大", data: null });
+    expect(incomingLeftovers()).toEqual([]);
+
+    const video = await upload({ content: isoMedia("isom", 11 * mib), filename: "long.mp4" }, { type: "technician_video" });
+    expect(video.status).toBe(200);
+  });
+
+  it("refuses two files in one upload", async () => {
+    const png = await picture("png");
+    const first = multipart({}, { content: png, filename: "a.png" });
+    const second = multipart({}, { content: png, filename: "b.png" });
+    const boundaryEnd = Buffer.from("------quenvora-test-boundary--\r\n");
+    const payload = Buffer.concat([first.payload.subarray(0, first.payload.length - boundaryEnd.length), second.payload]);
+    const answer = await send(t.app, { method: "POST", url: "/api/upload", headers: { token, "content-type": first.contentType }, payload });
+    expect(answer.status).toBe(413);
+    expect(answer.body.success).toBe(false);
+  });
+
+  it("refuses an upload without a file, or that is no multipart form", async () => {
+    expect((await upload(undefined)).body).toEqual({ code: 400, success: false, msg: "请选择要上传的文件", data: null });
+    const form = await send(t.app, { method: "POST", url: "/api/upload", headers: { token, "content-type": "application/x-www-form-urlencoded" }, payload: "file=a" });
+    expect(form.body).toEqual({ code: 400, success: false, msg: "请选择要上传的文件", data: null });
+  });
+
+  it("asks for a login before reading anything", async () => {
+    const stranger = await createUserWithToken(t.db);
+    await revokeToken(t.db, stranger.token);
+    const png = await picture("png");
+    const callers: Record<string, string>[] = [{}, { token: "not-a-token" }, { token: stranger.token }];
+    for (const headers of callers) {
+      const answer = await upload({ content: png, filename: "a.png" }, undefined, headers);
+      expect(answer.status).toBe(401);
+      expect(answer.body).toEqual({ code: 401, success: false, msg: "请先登录", data: null });
+    }
+  });
+});
