@@ -6,8 +6,11 @@ interface ImportMetaEnv {
   readonly VITE_AMAP_KEY?: string;
   readonly VITE_AMAP_HOST?: string;
   readonly VITE_WECHAT_APP_ID?: string;
+  readonly VITE_REGISTER_WECHAT_APP_ID?: string;
+  readonly VITE_GESTURE_WECHAT_APP_ID?: string;
   readonly VITE_WECHAT_AUTH_HOST?: string;
   readonly VITE_SERVICE_CHAT_URL?: string;
+  readonly VITE_WEB_ALLOWED_HOSTS?: string;
 }
 
 interface ImportMeta {

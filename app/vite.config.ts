@@ -1,13 +1,66 @@
+import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import { dirname, join, posix } from "node:path";
 import { fileURLToPath, URL } from "node:url";
 import vue from "@vitejs/plugin-vue";
+import type { Plugin } from "vite";
 import { defineConfig } from "vitest/config";
 
 const apiTarget = process.env.QUENVORA_API ?? "http://127.0.0.1:8080";
 
+/**
+ * Each name Vant exports, with the style sheets its folder's style entry lists, its parts' first:
+ * showToast → the sheets of toast. The sheets are imported themselves rather than through the entry,
+ * so that sheets shared by several screens don't leave empty script chunks behind.
+ */
+function vantStyleSheets(): Map<string, string[]> {
+  const esRoot = join(dirname(createRequire(import.meta.url).resolve("vant/package.json")), "es");
+  const sheets = new Map<string, string[]>();
+  for (const folder of readdirSync(esRoot)) {
+    const styleEntry = join(esRoot, folder, "style", "index.mjs");
+    if (!existsSync(styleEntry)) continue;
+    const folderSheets = Array.from(readFileSync(styleEntry, "utf8").matchAll(/import\s*["']([^"']+\.css)["']/g), ([, sheet]) =>
+      posix.join("vant/es", folder, "style", sheet!),
+    );
+    const entry = readFileSync(join(esRoot, folder, "index.mjs"), "utf8");
+    for (const [, names] of entry.matchAll(/export\s*\{([^}]*)\}/g)) {
+      for (const name of names!.split(",").map((specifier) => specifier.trim().split(/\s+as\s+/).pop())) {
+        if (name && name !== "default") sheets.set(name, folderSheets);
+      }
+    }
+  }
+  return sheets;
+}
+
+/**
+ * Puts beside each `import { … } from "vant"` the style sheets of what it imports, so that every
+ * chunk carries the Vant styles it uses instead of the start-up loading the whole stylesheet.
+ */
+function vantStylesPerComponent(): Plugin {
+  const sheets = vantStyleSheets();
+  const vantImport = /import\s*\{([^}]*)\}\s*from\s*["']vant["'];?/g;
+  return {
+    name: "quenvora:vant-styles-per-component",
+    transform(code, id) {
+      if (id.includes("/node_modules/") || !/\.(vue|ts)$/.test(id)) return undefined;
+      const withStyles = code.replace(vantImport, (statement, specifiers: string) => {
+        const imported = specifiers
+          .split(",")
+          .map((specifier) => specifier.trim())
+          .filter((specifier) => !specifier.startsWith("type "))
+          .flatMap((specifier) => sheets.get(specifier.split(/\s+/)[0]!) ?? []);
+        // On the import's own line, so the lines of the source map still match.
+        return [...new Set(imported)].map((sheet) => `import "${sheet}";`).join("") + statement;
+      });
+      return withStyles === code ? undefined : { code: withStyles, map: null };
+    },
+  };
+}
+
 export default defineConfig({
   // Relative asset addresses so that the same build runs on the server and inside the installed app.
   base: "./",
-  plugins: [vue()],
+  plugins: [vue(), vantStylesPerComponent()],
   resolve: {
     alias: { "@": fileURLToPath(new URL("./src", import.meta.url)) },
   },
@@ -17,6 +70,7 @@ export default defineConfig({
       "/technician": apiTarget,
       "/uploads": apiTarget,
       "/demo-media": apiTarget,
+      "/v3": apiTarget,
     },
   },
   build: { outDir: "dist", emptyOutDir: true, chunkSizeWarningLimit: 1200 },

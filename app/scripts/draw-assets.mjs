@@ -5,17 +5,6 @@ import { PRIMARY, bust, linearGradient, lotus, render, svg, text } from "./drawi
 const STATIC = fileURLToPath(new URL("../src/static/", import.meta.url));
 const GREY = "#8A8A8A";
 
-function gear() {
-  const teeth = 8;
-  const points = [];
-  for (let i = 0; i < teeth * 4; i += 1) {
-    const angle = (i / (teeth * 4)) * Math.PI * 2;
-    const radius = i % 4 < 2 ? 9 : 6.8;
-    points.push(`${(12 + radius * Math.cos(angle)).toFixed(2)} ${(12 + radius * Math.sin(angle)).toFixed(2)}`);
-  }
-  return `<path d="M${points.join("L")}Z"/><circle cx="12" cy="12" r="3"/>`;
-}
-
 // Line drawings in a 24×24 box; `currentColor` is the icon's colour.
 const SHAPES = {
   home: `<path d="M3.5 10.5 12 3.8l8.5 6.7"/><path d="M5.5 9v10.3c0 .7.5 1.2 1.2 1.2h3.6v-5.2h3.4v5.2h3.6c.7 0 1.2-.5 1.2-1.2V9"/>`,
@@ -31,8 +20,6 @@ const SHAPES = {
   megaphone: `<path d="M4 10v4a1 1 0 0 0 1 1h3l7.5 4.5v-15L8 9H5a1 1 0 0 0-1 1z"/><path d="m8 15 1.3 4.5"/><path d="M18.5 9.5a3.6 3.6 0 0 1 0 5"/>`,
   pin: `<path d="M12 21s-6.5-5.9-6.5-11a6.5 6.5 0 0 1 13 0c0 5.1-6.5 11-6.5 11z"/><circle cx="12" cy="10" r="2.4"/>`,
   bubble: `<path d="M4 6.5A2.5 2.5 0 0 1 6.5 4h11A2.5 2.5 0 0 1 20 6.5v8a2.5 2.5 0 0 1-2.5 2.5H11l-4.5 3.5V17A2.5 2.5 0 0 1 4 14.5z"/><path d="M8.5 10.5h.01M12 10.5h.01M15.5 10.5h.01"/>`,
-  ticket: `<path d="M3 7.5A1.5 1.5 0 0 1 4.5 6h15A1.5 1.5 0 0 1 21 7.5V10a2 2 0 0 0 0 4v2.5a1.5 1.5 0 0 1-1.5 1.5h-15A1.5 1.5 0 0 1 3 16.5V14a2 2 0 0 0 0-4z"/><path d="M14.5 6.5v1.5M14.5 11.2v1.6M14.5 16v1.5"/>`,
-  gear: gear(),
   clock: `<circle cx="12" cy="12" r="8.8"/><path d="M12 7.3V12l3.2 2"/>`,
   heart: `<path d="M12 20C7.2 16.8 3.5 13.6 3.5 9.5A4.5 4.5 0 0 1 12 7.4a4.5 4.5 0 0 1 8.5 2.1c0 4.1-3.7 7.3-8.5 10.5z"/>`,
   shield: `<path d="M12 3 19.5 6v5.5c0 4.6-3.2 8.2-7.5 9.5-4.3-1.3-7.5-4.9-7.5-9.5V6z"/><path d="m8.8 11.8 2.3 2.3 4.2-4.3"/>`,

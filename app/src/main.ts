@@ -1,15 +1,24 @@
 import { createApp } from "vue";
-import "vant/lib/index.css";
+// Each module brings the styles of the Vant parts it imports (see vite.config.ts). The app's own
+// follow those the start-up brings, so that its theme variables win over Vant's defaults.
+import "vant/es/style/base.css";
+import App from "./App.vue";
 import "@/styles/theme.css";
 import "@/styles/base.css";
-import App from "./App.vue";
 import { launch } from "@/platform/navigator";
 import { onNextScreenDrawn } from "@/platform/pageStack";
 import { shell } from "@/platform/shell";
 import { hideSplash } from "@/platform/splash";
+import { after } from "@/platform/timers";
+import { installSandboxSettler } from "@/services/payment";
 
 const app = createApp(App);
 app.use(shell);
-app.mount("#app");
-onNextScreenDrawn(hideSplash);
-launch();
+installSandboxSettler();
+// Start-up runs as short tasks rather than one long one, so the page stays responsive while it
+// starts: the scripts, then the shell, then the first screen.
+after(0, () => {
+  app.mount("#app");
+  onNextScreenDrawn(hideSplash);
+  after(0, launch);
+});

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { navigateBack, navigateTo, redirectTo, reLaunch, setTitle, switchTab } from "@/platform/navigator";
+import { afterOnPage } from "@/platform/timers";
 import { findRoute } from "@/routes";
 import { closeApp, openApp, reloadApp, type OpenedApp } from "./harness";
 import { hookLog } from "./probeScreens";
@@ -160,6 +161,28 @@ describe("moving between pages", () => {
     await go(app, () => navigateTo(detail(5)));
     await app.back();
     expect(app.stack()).toEqual(["pages/index/index"]);
+  });
+
+  it("drops a page's follow-up move when that page has closed before it is due", async () => {
+    vi.useFakeTimers();
+    try {
+      const app = await openApp();
+      await go(app, () => navigateTo(detail(1)));
+      await go(app, () => navigateTo(detail(2)));
+      // Page 2 means to go back a second after a success toast...
+      afterOnPage(1000, () => navigateBack());
+      // ...but the user has left it for another page meanwhile.
+      await go(app, () => redirectTo(detail(3)));
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(app.pages().map((page) => page.query.n)).toEqual([undefined, "1", "3"]);
+
+      afterOnPage(1000, () => navigateBack());
+      await vi.advanceTimersByTimeAsync(1000);
+      await app.flush();
+      expect(app.pages().map((page) => page.query.n)).toEqual([undefined, "1"]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("refuses an unknown route with a toast and keeps the pages", async () => {

@@ -1,5 +1,5 @@
 import { config } from "@vue/test-utils";
-import { afterEach, beforeEach } from "vitest";
+import { afterAll, afterEach, beforeEach } from "vitest";
 
 // Any Vue warning fails the test that caused it.
 let warnings: string[] = [];
@@ -17,4 +17,10 @@ afterEach(() => {
     warnings = [];
     throw new Error(`Vue warned:\n${found.join("\n")}`);
   }
+});
+
+// Vant's bars measure themselves again up to 300 ms after mounting; let those
+// timers run while the document still exists.
+afterAll(async () => {
+  await new Promise((resolve) => setTimeout(resolve, 350));
 });

@@ -3,11 +3,16 @@ import { navigateTo } from "@/platform/navigator";
 import { tabs } from "@/routes";
 import { ok, useFakeTransport } from "./fakeTransport";
 import { closeApp, openApp } from "./harness";
+import { logIn } from "./helpers";
 
 const fake = useFakeTransport();
 
 beforeEach(() => {
   for (const path of ["api/banner", "api/itemType", "api/technicianList"]) fake.reply(path, ok([]));
+  // Logged in, so that the my tab shows itself instead of opening the login page on top.
+  logIn();
+  fake.reply("api/userDetail", ok({ user_info: { nickname: "林小雨" } }));
+  fake.reply("api/initConfig", ok({}));
 });
 
 afterEach(() => closeApp());
@@ -22,7 +27,8 @@ const screens: Array<[address: string, title: string | undefined]> = [
   ["pages/my/wenti", "常见问题"],
   ["pages/my/cz", "充值"],
   ["pages/my/wentiDetil", "问题详情"],
-  ["bundle/pages/address_edit/address_edit", "地址编辑"],
+  // The form titles itself by what it does.
+  ["bundle/pages/address_edit/address_edit", "添加地址"],
   ["bundle/pages/user_address/user_address", "地址管理"],
   ["pages/order/order", "订单中心"],
   ["pages/user/bindPhone", "绑定手机号"],
@@ -45,7 +51,8 @@ const screens: Array<[address: string, title: string | undefined]> = [
   ["bundle/pages/user_ollection/user_ollection", "我的关注"],
   ["bundle/pages/coupon/coupon", "优惠券"],
   ["bundle/pages/user_profile/user_profile", "编辑资料"],
-  ["bundle/pages/web/web", ""],
+  // The text page titles itself by its query; without one it shows the user agreement.
+  ["bundle/pages/web/web", "用户协议"],
   ["bundle/pages/about_us/about_us", "关于我们"],
   ["pages/find/find_daren?title=足疗&id=3", "足疗"],
   ["bundle/pages/order_details/order_details", "订单详情"],

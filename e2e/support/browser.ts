@@ -53,3 +53,15 @@ export async function keepScreenshot(page: Page, name: string): Promise<void> {
   mkdirSync(artifacts, { recursive: true });
   await page.screenshot({ path: join(artifacts, `${name}.png`), fullPage: false });
 }
+
+/** The route of the page on top, from the address's fragment ("pages/my/my"). */
+export function currentRoute(page: Page): Promise<string> {
+  return page.evaluate(() => location.hash.replace(/^#\//, "").split("?")[0] ?? "");
+}
+
+/** Opens a route as a link or a typed address would, and waits until it is on top. */
+export async function openByAddress(page: Page, address: string): Promise<void> {
+  const path = address.split("?")[0];
+  await page.evaluate((hash) => (location.hash = hash), `#/${address}`);
+  await page.waitForFunction((expected) => location.hash.replace(/^#\//, "").split("?")[0] === expected, path);
+}

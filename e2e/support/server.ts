@@ -10,6 +10,8 @@ const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 export interface RunningServer {
   url: string;
   logs: string[];
+  /** The server's own SQLite file, for journeys that prepare records the demo data lacks. */
+  databaseFile: string;
   stop(): Promise<void>;
 }
 
@@ -44,6 +46,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   const dataDir = mkdtempSync(join(tmpdir(), "quenvora-e2e-"));
   const port = await freePort();
   const logs: string[] = [];
+  const databaseFile = join(dataDir, "quenvora.sqlite");
   const child = spawn(process.execPath, [join(root, "server", "dist", "main.js")], {
     cwd: root,
     env: {
@@ -51,7 +54,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
       NODE_ENV: "test",
       PORT: String(port),
       HOST: "127.0.0.1",
-      DATABASE_URL: `sqlite:${join(dataDir, "quenvora.sqlite")}`,
+      DATABASE_URL: `sqlite:${databaseFile}`,
       UPLOAD_DIR: join(dataDir, "uploads"),
       APP_DIST: join(root, "app", "dist"),
       QUENVORA_DEMO: "1",
@@ -66,6 +69,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   return {
     url,
     logs,
+    databaseFile,
     async stop() {
       if (child.exitCode === null) {
         const exited = new Promise((r) => child.once("exit", r));
@@ -75,4 +79,16 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** The code the development SMS provider printed last for `phone`, waiting for it to appear. */
+export async function smsCode(server: RunningServer, phone: string, timeoutMs = 10_000): Promise<string> {
+  const line = new RegExp(`\\[dev-sms\\] ${phone} code (\\d+)`, "g");
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    const code = [...server.logs.join("").matchAll(line)].at(-1)?.[1];
+    if (code) return code;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`no SMS code was printed for ${phone}`);
 }

@@ -290,7 +290,7 @@ const pictures = [
   ...ITEM_SYMBOLS.map((name, i) => [`items/item-${i + 1}.jpg`, itemPicture(name, i)]),
   ...BANNERS.map((banner, i) => [`banners/banner-${i + 1}.jpg`, bannerPicture(banner, i)]),
   ...SHOP_NAMES.map((name, i) => [`shops/shop-${i + 1}.jpg`, shopPicture(name, i)]),
-  ...Object.entries(DOCUMENTS).map(([name, document]) => [`shops/${name}.jpg`, samplePicture(document)]),
+  ...Object.entries(DOCUMENTS).map(([name, document]) => [`documents/${name}.jpg`, samplePicture(document)]),
 ];
 
 for (const [file, document] of pictures) await render(OUT + file, document);

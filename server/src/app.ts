@@ -1,12 +1,25 @@
 import multipart from "@fastify/multipart";
 import Fastify, { type FastifyInstance } from "fastify";
 import type { Kysely } from "kysely";
+import { profileUpdateRoutes } from "./accounts/profileUpdate.js";
+import { accountRoutes } from "./accounts/routes.js";
+import { bookingRoutes } from "./booking/routes.js";
+import { settlers } from "./booking/settlers.js";
 import { catalogueRoutes } from "./catalogue/routes.js";
 import type { Config } from "./config.js";
+import { couponRoutes } from "./coupons/routes.js";
+import { agreementRoutes } from "./content/agreements.js";
+import { feedbackRoutes } from "./content/feedback.js";
+import { helpRoutes } from "./content/help.js";
 import { contentRoutes } from "./content/routes.js";
 import type { Database } from "./db/schema.js";
+import { mapRoutes } from "./maps/routes.js";
+import { orderRoutes } from "./orders/routes.js";
+import { paymentGateway } from "./payments/gateway.js";
+import { paymentRoutes } from "./payments/routes.js";
 import { serveStatics } from "./statics.js";
 import { uploadRoutes } from "./uploads/routes.js";
+import { walletRoutes } from "./wallet/routes.js";
 import { allowOrigins } from "./wire/cors.js";
 import { answerFailures, answerFrameworkError } from "./wire/failures.js";
 import { acceptForms, formLimits } from "./wire/form.js";
@@ -36,8 +49,20 @@ export async function buildApp({ config, db, logStream }: BuildOptions): Promise
   app.setNotFoundHandler(await serveStatics(app, config));
 
   const context = { config, db };
+  accountRoutes(app, context);
+  profileUpdateRoutes(app, context);
   catalogueRoutes(app, context);
   contentRoutes(app, context);
+  helpRoutes(app, context);
+  agreementRoutes(app, context);
+  feedbackRoutes(app, context);
+  mapRoutes(app, context);
   await uploadRoutes(app, context);
+  const payments = await paymentGateway(config.payment, db);
+  bookingRoutes(app, context, payments);
+  orderRoutes(app, context, payments);
+  couponRoutes(app, context);
+  walletRoutes(app, context, payments);
+  paymentRoutes(app, context, payments, settlers);
   return app;
 }

@@ -1,6 +1,7 @@
 import { dirname, isAbsolute, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { z } from "zod";
+import { paymentSettings, paymentVariables, type PaymentSettings } from "./payments/settings.js";
 
 /** server/ (this file sits one level below it, in src/ or in dist/). */
 export const serverRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..");
@@ -21,11 +22,45 @@ export interface Config {
   demo: boolean;
   logLevel: "fatal" | "error" | "warn" | "info" | "debug" | "trace" | "silent";
   nodeEnv: string;
+  /** The map web service's key; "": the built-in stand-in answers /v3/ lookups. */
+  mapKey: string;
+  sms: SmsSettings;
+  /** undefined: WeChat login is not offered. */
+  wechat: WechatSettings | undefined;
+  payment: PaymentSettings;
+}
+
+export interface SmsSettings {
+  /** "console" prints codes to standard output (development only); any other names a real provider. */
+  provider: "console" | "aliyun";
+  /** Sends per phone and per client address in one Shanghai calendar day. */
+  dailyLimitPerPhone: number;
+  dailyLimitPerAddress: number;
+  /** Key of the stored code hashes; undefined: a random key kept in the database (never in production). */
+  codeSecret: string | undefined;
+  /** The real provider's account; undefined with "console". */
+  account: SmsAccount | undefined;
+}
+
+export interface SmsAccount {
+  accessKey: string;
+  secret: string;
+  sign: string;
+  /** Template of each kind of code. */
+  templates: { login: string; register: string; reset: string; bind: string };
+}
+
+export interface WechatSettings {
+  /** Where the OAuth code exchange is asked, e.g. https://api.weixin.qq.com */
+  apiHost: string;
+  appId: string;
+  appSecret: string;
 }
 
 const fromRoot = (path: string) => (isAbsolute(path) ? path : resolve(repoRoot, path));
 
 const emptyAsUnset = (value: unknown) => (value === "" ? undefined : value);
+const optionalText = z.preprocess(emptyAsUnset, z.string().optional());
 
 const databaseUrl = z
   .string()
@@ -62,15 +97,93 @@ const environment = z.object({
   QUENVORA_DEMO: z.preprocess(emptyAsUnset, z.enum(["0", "1"]).default("0")).transform((flag) => flag === "1"),
   LOG_LEVEL: z.preprocess(emptyAsUnset, z.enum(["fatal", "error", "warn", "info", "debug", "trace", "silent"]).optional()),
   NODE_ENV: z.preprocess(emptyAsUnset, z.string().default("development")),
+  MAP_KEY: z.string().trim().default(""),
+  SMS_PROVIDER: z.preprocess(emptyAsUnset, z.enum(["console", "aliyun"]).optional()),
+  SMS_ACCESS_KEY: optionalText,
+  SMS_SECRET: optionalText,
+  SMS_SIGN: optionalText,
+  SMS_TEMPLATE_LOGIN: optionalText,
+  SMS_TEMPLATE_REGISTER: optionalText,
+  SMS_TEMPLATE_RESET: optionalText,
+  SMS_TEMPLATE_BIND: optionalText,
+  SMS_DAILY_LIMIT_PHONE: z.preprocess(emptyAsUnset, z.coerce.number().int().min(1).default(10)),
+  SMS_DAILY_LIMIT_ADDRESS: z.preprocess(emptyAsUnset, z.coerce.number().int().min(1).default(30)),
+  SMS_CODE_SECRET: z.preprocess(emptyAsUnset, z.string().min(32, { error: "must be at least 32 characters" }).optional()),
+  WECHAT_API_HOST: z.preprocess(
+    emptyAsUnset,
+    z
+      .url({ protocol: /^https?$/, error: "must be an http(s) address" })
+      .default("https://api.weixin.qq.com")
+      .transform((url) => url.replace(/\/+$/, "")),
+  ),
+  WECHAT_APP_ID: optionalText,
+  WECHAT_APP_SECRET: optionalText,
+  ...paymentVariables,
 });
+
+type Environment = z.output<typeof environment>;
+
+const invalid = (problems: string[]) => new ConfigError(`Invalid settings: ${problems.join("; ")}`);
+
+type SmsAccountVariable = "SMS_ACCESS_KEY" | "SMS_SECRET" | "SMS_SIGN" | `SMS_TEMPLATE_${"LOGIN" | "REGISTER" | "RESET" | "BIND"}`;
+
+function smsAccount(env: Environment, problems: string[]): SmsAccount {
+  const required = (name: SmsAccountVariable) => {
+    const value = env[name];
+    if (!value) problems.push(`${name}: required with SMS_PROVIDER=${env.SMS_PROVIDER}`);
+    return value ?? "";
+  };
+  return {
+    accessKey: required("SMS_ACCESS_KEY"),
+    secret: required("SMS_SECRET"),
+    sign: required("SMS_SIGN"),
+    templates: {
+      login: required("SMS_TEMPLATE_LOGIN"),
+      register: required("SMS_TEMPLATE_REGISTER"),
+      reset: required("SMS_TEMPLATE_RESET"),
+      bind: required("SMS_TEMPLATE_BIND"),
+    },
+  };
+}
+
+function smsSettings(env: Environment): SmsSettings {
+  const production = env.NODE_ENV === "production";
+  const provider = env.SMS_PROVIDER ?? "console";
+  const problems: string[] = [];
+  // The console provider prints every code: never where real people log in.
+  if (production && provider === "console") problems.push("SMS_PROVIDER: a real SMS provider is required in production");
+  if (production && !env.SMS_CODE_SECRET) problems.push("SMS_CODE_SECRET: required in production");
+  const account = provider === "console" ? undefined : smsAccount(env, problems);
+  if (problems.length) throw invalid(problems);
+  return {
+    provider,
+    dailyLimitPerPhone: env.SMS_DAILY_LIMIT_PHONE,
+    dailyLimitPerAddress: env.SMS_DAILY_LIMIT_ADDRESS,
+    codeSecret: env.SMS_CODE_SECRET,
+    account,
+  };
+}
+
+function wechatSettings(env: Environment): WechatSettings | undefined {
+  const { WECHAT_APP_ID: appId, WECHAT_APP_SECRET: appSecret } = env;
+  if (!appId && !appSecret) return undefined;
+  if (!appId) throw invalid(["WECHAT_APP_ID: required with WECHAT_APP_SECRET"]);
+  if (!appSecret) throw invalid(["WECHAT_APP_SECRET: required with WECHAT_APP_ID"]);
+  return { apiHost: env.WECHAT_API_HOST, appId, appSecret };
+}
+
+function paymentSettingsOf(env: Environment): PaymentSettings {
+  const { settings, problems } = paymentSettings(env);
+  if (problems.length) throw invalid(problems);
+  return settings;
+}
 
 export class ConfigError extends Error {}
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const parsed = environment.safeParse(env);
   if (!parsed.success) {
-    const problems = parsed.error.issues.map((issue) => `${issue.path.join(".")}: ${issue.message}`);
-    throw new ConfigError(`Invalid settings: ${problems.join("; ")}`);
+    throw invalid(parsed.error.issues.map((issue) => `${issue.path.join(".")}: ${issue.message}`));
   }
   const settings = parsed.data;
   return {
@@ -86,5 +199,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     // Tests and journeys read only what goes wrong.
     logLevel: settings.LOG_LEVEL ?? (settings.NODE_ENV === "test" ? "warn" : "info"),
     nodeEnv: settings.NODE_ENV,
+    mapKey: settings.MAP_KEY,
+    sms: smsSettings(settings),
+    wechat: wechatSettings(settings),
+    payment: paymentSettingsOf(settings),
   };
 }

@@ -1,7 +1,9 @@
 import { buildApp } from "./app.js";
+import { startBookingSweep } from "./booking/sweep.js";
 import { ConfigError, loadConfig } from "./config.js";
 import { openDatabase } from "./db/connection.js";
 import { migrateToLatest } from "./db/migrate.js";
+import { paymentGateway } from "./payments/gateway.js";
 import { seedDemoData } from "./seed/demo.js";
 
 function shownHost(host: string): string {
@@ -19,7 +21,10 @@ async function main(): Promise<void> {
   }
 
   const app = await buildApp({ config, db: database.db });
+  // Unpaid orders expire and refunds are retried even when nobody asks.
+  const stopSweep = startBookingSweep({ db: database.db, gateway: await paymentGateway(config.payment, database.db) });
   const stop = async () => {
+    stopSweep();
     await app.close();
     await database.close();
   };

@@ -1,6 +1,7 @@
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { ConfigError, loadConfig, repoRoot, serverRoot } from "../src/config.js";
+import { productionSms } from "./accountsSupport.js";
 
 describe("settings", () => {
   it("work without any variable set", () => {
@@ -16,6 +17,10 @@ describe("settings", () => {
       demo: false,
       logLevel: "info",
       nodeEnv: "development",
+      mapKey: "",
+      sms: { provider: "console", dailyLimitPerPhone: 10, dailyLimitPerAddress: 30, codeSecret: undefined, account: undefined },
+      wechat: undefined,
+      payment: { provider: "sandbox", sandboxSecret: undefined, wechat: undefined, alipay: undefined },
     });
   });
 
@@ -31,6 +36,9 @@ describe("settings", () => {
       QUENVORA_DEMO: "1",
       LOG_LEVEL: "debug",
       NODE_ENV: "production",
+      ...productionSms,
+      PAYMENT_SANDBOX_IN_PRODUCTION: "1",
+      PAYMENT_SANDBOX_SECRET: "p".repeat(32),
     });
     expect(config).toMatchObject({
       port: 9000,

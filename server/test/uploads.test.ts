@@ -47,6 +47,29 @@ function isoMedia(brand: string, size = 64): Buffer {
 
 const mib = 1024 * 1024;
 
+const position = { IFD3: { GPSLatitudeRef: "N", GPSLatitude: "22/1 32/1 3500/100", GPSLongitudeRef: "E", GPSLongitude: "114/1 3/1 0/1" } };
+const positionXmp =
+  '<x:xmpmeta xmlns:x="adobe:ns:meta/"><rdf:RDF xmlns:rdf="http://www.w3.org/1999/02/22-rdf-syntax-ns#">' +
+  '<rdf:Description xmlns:exif="http://ns.adobe.com/exif/1.0/" exif:GPSLatitude="22,32.58N" exif:GPSLongitude="114,3.0E"/></rdf:RDF></x:xmpmeta>';
+
+/** As a phone camera stores it: 40×20 pixels, red left, blue right, tagged "turn 90° clockwise to show", with where it was taken. */
+async function sidewaysCameraPhoto(format: "jpeg" | "png" | "webp"): Promise<Buffer> {
+  const pixels = await sharp({ create: { width: 40, height: 20, channels: 3, background: "#f00" } })
+    .composite([{ input: { create: { width: 20, height: 20, channels: 3, background: "#00f" } }, left: 20, top: 0 }])
+    .png()
+    .toBuffer();
+  return sharp(pixels)[format]().withMetadata({ orientation: 6 }).withExifMerge(position).withXmp(positionXmp).toBuffer();
+}
+
+/** The EXIF block points to a GPS block (tag 0x8825, in either byte order). */
+const hasGpsBlock = (exif: Buffer | undefined) => !!exif && (exif.includes(Buffer.from([0x88, 0x25])) || exif.includes(Buffer.from([0x25, 0x88])));
+
+async function colourAt(image: Buffer, x: number, y: number): Promise<number[]> {
+  const { data, info } = await sharp(image).raw().toBuffer({ resolveWithObject: true });
+  const at = (y * info.width + x) * info.channels;
+  return [...data.subarray(at, at + 3)];
+}
+
 describe.each(backends)("uploads on $name", (backend) => {
   let t: TestApp;
   let token: string;
@@ -87,10 +110,59 @@ describe.each(backends)("uploads on $name", (backend) => {
     expect(served.statusCode).toBe(200);
     expect(served.headers["content-type"]).toBe(mime);
     expect(served.headers["x-content-type-options"]).toBe("nosniff");
-    expect(served.rawPayload.equals(content)).toBe(true);
+    expect(await sharp(served.rawPayload).metadata()).toMatchObject({ format, width: 4, height: 4 });
 
     const record = await t.db.selectFrom("uploads").selectAll().where("key", "=", new URL(open_path).pathname.slice(1)).executeTakeFirstOrThrow();
-    expect(record).toMatchObject({ user_id: userId, kind: "technician", mime, size: content.length });
+    expect(record).toMatchObject({ user_id: userId, kind: "technician", mime, size: served.rawPayload.length });
+  });
+
+  describe("pictures lose their metadata before they are kept", () => {
+    const servedBytes = async (answer: Answer) => {
+      expect(answer.status).toBe(200);
+      const served = await t.app.inject({ method: "GET", url: new URL((answer.body.data as { open_path: string }).open_path).pathname });
+      return served.rawPayload;
+    };
+
+    it.each(["jpeg", "png", "webp"] as const)("serves a %s camera photo without its position, turned upright", async (format) => {
+      const photo = await sidewaysCameraPhoto(format);
+      const taken = await sharp(photo).metadata();
+      expect(taken).toMatchObject({ width: 40, height: 20, orientation: 6 });
+      expect(hasGpsBlock(taken.exif)).toBe(true);
+      expect(taken.xmp).toBeDefined();
+
+      const served = await servedBytes(await upload({ content: photo, filename: "IMG_0001.jpg", contentType: "image/jpeg" }));
+      const kept = await sharp(served).metadata();
+      expect(kept).toMatchObject({ format, width: 20, height: 40 });
+      expect({ exif: kept.exif, xmp: kept.xmp, iptc: kept.iptc, orientation: kept.orientation }).toEqual({
+        exif: undefined,
+        xmp: undefined,
+        iptc: undefined,
+        orientation: undefined,
+      });
+      // Turned clockwise: the left half is now on top.
+      const [top, bottom] = [await colourAt(served, 10, 5), await colourAt(served, 10, 35)];
+      expect(top[0]).toBeGreaterThan(200);
+      expect(top[2]).toBeLessThan(50);
+      expect(bottom[2]).toBeGreaterThan(200);
+      expect(bottom[0]).toBeLessThan(50);
+    });
+
+    it("keeps every frame of an animated GIF", async () => {
+      const frames = await Promise.all(["#f00", "#0f0", "#00f"].map((colour) => sharp({ create: { width: 8, height: 6, channels: 4, background: colour } }).png().toBuffer()));
+      const animation = await sharp(frames, { join: { animated: true } }).gif({ delay: [100, 200, 300], loop: 0 }).toBuffer();
+      const served = await servedBytes(await upload({ content: animation, filename: "wave.gif" }));
+      expect(await sharp(served, { animated: true }).metadata()).toMatchObject({ format: "gif", pages: 3, pageHeight: 6, width: 8, delay: [100, 200, 300], loop: 0 });
+    });
+
+    it("refuses a damaged picture and keeps nothing", async () => {
+      const before = storedNames().length;
+      const photo = await sidewaysCameraPhoto("jpeg");
+      const damaged = Buffer.concat([photo.subarray(0, 300), Buffer.alloc(5000)]);
+      const answer = await upload({ content: damaged, filename: "broken.jpg" });
+      expect(answer.body).toEqual({ code: 415, success: false, msg: "图片已损坏，无法读取", data: null });
+      expect(storedNames()).toHaveLength(before);
+      expect(incomingLeftovers()).toEqual([]);
+    });
   });
 
   it("judges a file by its bytes: a PNG named .exe is stored as a PNG, under a name of ours", async () => {

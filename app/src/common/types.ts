@@ -35,6 +35,9 @@ export interface CurrentSite {
 
 export interface Banner {
   img_url: string;
+  /** What a tap opens: "technician", "category" or "url", with `target` its id or address; none when empty. */
+  target_type?: string;
+  target?: string;
   [field: string]: unknown;
 }
 
@@ -107,6 +110,22 @@ export interface Address {
   [field: string]: unknown;
 }
 
+/** The `user_info` record of "api/userDetail". */
+export interface UserDetail {
+  nickname: string;
+  phone: string;
+  avatar: string;
+  money: number | string;
+  follow_technician_number: number;
+  coupon_number: number;
+  /** Technician application: 1 under review, 2 a technician, 3 rejected; anything else none. */
+  technician_tag: number | string;
+  /** Merchant application: 2 under review, 3 approved, 4 rejected; anything else none. */
+  is_shop: number | string;
+  is_admin: boolean | number;
+  [field: string]: unknown;
+}
+
 /** The data part of "api/initConfig". */
 export interface ServiceConfig {
   darenApply?: boolean;
@@ -122,4 +141,136 @@ export interface PaymentRecord {
   create_time: string;
   pay_money: string | number;
   [field: string]: unknown;
+}
+
+/** A file chosen on the device: its content and its name (on the web, the name stands for the local path). */
+export interface LocalFile {
+  file: Blob;
+  name: string;
+}
+
+/** One start time of a `WorkDay`; `status` 2 means bookable. */
+export interface TimeSlot {
+  start_time: string;
+  status: number | string;
+  [field: string]: unknown;
+}
+
+/** One day of "api/appointTime". */
+export interface WorkDay {
+  date: string;
+  week: string;
+  everyday_time_list?: TimeSlot[];
+  [field: string]: unknown;
+}
+
+/** A coupon as the operator defines it. */
+export interface CouponOffer {
+  id: number | string;
+  name: string;
+  amount: number | string;
+  start_time?: string;
+  end_time?: string;
+  is_use?: number | string;
+  chaoshi?: number | string;
+  [field: string]: unknown;
+}
+
+/** A coupon the customer holds. */
+export interface Coupon {
+  id: number;
+  coupon_id: number | string;
+  coupon: CouponOffer;
+  start_time: string;
+  end_time: string;
+  /** 1 used, 2 not used. */
+  is_use: number | string;
+  /** 1 once its validity has run out. */
+  chaoshi?: number | string;
+  [field: string]: unknown;
+}
+
+export type PaymentChannel = "wechat" | "alipay" | "balance";
+
+/** WeChat Pay's app-payment record, handed whole to the device. */
+export interface WechatPayment {
+  partnerid?: string | number;
+  [field: string]: unknown;
+}
+
+/** What a payment-starting answer carries for the device. */
+export interface PaymentTicket {
+  pay_wechat?: WechatPayment | null;
+  pay_alipay?: { orderStr: string } | null;
+}
+
+/** The answer of "api/fareRule". */
+export interface FareRules {
+  return_rule?: { content?: string };
+  compute_rule?: { content?: string };
+}
+
+/** The answer of "api/computeFare", amounts in yuan as the back end writes them. */
+export interface FareQuote {
+  total_amount: string | number;
+  total_fare: string | number;
+  amount: string | number;
+}
+
+export interface RechargePackage {
+  id: number;
+  name: string;
+  price: string | number;
+  [field: string]: unknown;
+}
+
+/** One bookable length of a service item: `hour` is sent as `service_hour`. */
+export interface ServiceDuration {
+  hour: number;
+  title: string;
+  amount: string | number;
+  [field: string]: unknown;
+}
+
+/** An order as the lists and the details answer it; `order_status` codes are in pages/order/orderStatus.ts. */
+export interface Order {
+  id: number;
+  order_number: string;
+  order_status: number;
+  order_time: string;
+  order_payment_amount: string | number;
+  technician?: { avatar?: string; nickname?: string; [field: string]: unknown } | null;
+  service_item?: { image?: string; name?: string; service_hour_list?: ServiceDuration[]; [field: string]: unknown } | null;
+  phone?: string;
+  address?: string;
+  appoint_date?: string;
+  order_fare?: string | number;
+  servicePrice?: string | number;
+  /** 1 once the customer has reviewed the order. */
+  is_evaluate?: number | boolean;
+  [field: string]: unknown;
+}
+
+/** The on-site service ordered after the technician's arrival. */
+export interface ServiceOrder {
+  id: number;
+  order_start_time?: string;
+  order_end_time?: string;
+  service_item_name?: string;
+  order_number?: string;
+  payment_success_time?: string;
+  order_total_amount?: string | number;
+  order_discount_amount?: string | number;
+  order_payment_amount?: string | number;
+  /** 1 unpaid; anything else paid. */
+  order_status: number;
+  [field: string]: unknown;
+}
+
+/** The answer of "api/userOrderDetail". */
+export interface OrderDetail {
+  technician?: { avatar?: string; nickname?: string; phone?: string; age?: number | string | null; height?: number | string | null; weight?: number | string | null; [field: string]: unknown } | null;
+  appoint_detail?: Order | null;
+  service_detail?: ServiceOrder | null;
+  cancel_reason?: string | null;
 }

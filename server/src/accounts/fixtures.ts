@@ -3,7 +3,7 @@ import type { Database, User } from "../db/schema.js";
 import { issueToken } from "./tokens.js";
 import { insertUser, type UserFields } from "./users.js";
 
-/** For tests, until logins exist: a user and a live token for it. */
+/** For tests: a user and a live token for it, without a login round. */
 export async function createUserWithToken(db: Kysely<Database>, fields: UserFields = {}): Promise<{ user: User; token: string }> {
   const user = await insertUser(db, fields);
   return { user, token: await issueToken(db, user.id) };

@@ -3,9 +3,11 @@ import { listed, type Database, type ItemTypesTable } from "../db/schema.js";
 import { readList } from "../db/json.js";
 import { contains } from "../db/text.js";
 import type { PublicAddress } from "../wire/addresses.js";
+import { Refusal } from "../wire/envelope.js";
 import { fenToYuan } from "../wire/money.js";
 import { pageWindow, pagingParams, param, type Paging } from "../wire/params.js";
 import { z } from "zod";
+import { idRange } from "./ids.js";
 
 export const itemTypeParams = z.object({ ...pagingParams, name: param.optionalText(50) });
 
@@ -34,4 +36,18 @@ export function itemTypeView(row: Selectable<ItemTypesTable>, address: PublicAdd
     money: fenToYuan(row.money_fen),
     img_url: readList(row.img_url).map(address),
   };
+}
+
+export const serviceDetailParams = z.object({ id: param.integer(idRange) });
+
+/** A listed category's own page: its picture and the operator's three texts (HTML). */
+export async function serviceDetail(db: Kysely<Database>, id: number, address: PublicAddress) {
+  const row = await db
+    .selectFrom("item_types")
+    .select(["id", "name", "img_logo", "service_js", "service_jj", "service_xz"])
+    .where("id", "=", id)
+    .where("status", "=", listed)
+    .executeTakeFirst();
+  if (!row) throw new Refusal(404, "项目不存在");
+  return { ...row, img_logo: address(row.img_logo) };
 }

@@ -4,11 +4,12 @@ import { publicAddresses } from "../wire/addresses.js";
 import { ok } from "../wire/envelope.js";
 import { parseParams } from "../wire/params.js";
 import { listChoices, listShops } from "./choices.js";
-import { itemTypeParams, itemTypeView, listItemTypes } from "./itemTypes.js";
+import { itemTypeParams, itemTypeView, listItemTypes, serviceDetail, serviceDetailParams } from "./itemTypes.js";
 import { listServiceItems, serviceItemParams, serviceItemView } from "./serviceItems.js";
-import { listTechnicians, technicianListParams } from "./technicianList.js";
+import { technicianRoutes } from "./technicianRoutes.js";
 
-export function catalogueRoutes(app: FastifyInstance, { db, config }: AppContext): void {
+export function catalogueRoutes(app: FastifyInstance, context: AppContext): void {
+  const { db, config } = context;
   // The category tab and the application forms read the same list.
   for (const path of ["/api/itemType", "/technician/itemType"]) {
     app.post(path, async (request) => {
@@ -17,6 +18,11 @@ export function catalogueRoutes(app: FastifyInstance, { db, config }: AppContext
       return ok(rows.map((row) => itemTypeView(row, address)));
     });
   }
+
+  app.post("/api/serviceDetail", async (request) => {
+    const { id } = parseParams(serviceDetailParams, request.body);
+    return ok(await serviceDetail(db, id, publicAddresses(config.publicUrl, request)));
+  });
 
   app.post("/technician/itemList", async (request) => {
     const rows = await listServiceItems(db, parseParams(serviceItemParams, request.body));
@@ -28,8 +34,5 @@ export function catalogueRoutes(app: FastifyInstance, { db, config }: AppContext
   app.post("/api/technicianTag", async () => ok(await listChoices(db, "technician_tags")));
   app.post("/api/technicianType", async () => ok(await listChoices(db, "technician_types")));
 
-  app.post("/api/technicianList", async (request) => {
-    const params = parseParams(technicianListParams, request.body);
-    return ok(await listTechnicians(db, params, publicAddresses(config.publicUrl, request)));
-  });
+  technicianRoutes(app, context);
 }

@@ -5,18 +5,24 @@ import { readList } from "../db/json.js";
 import type { PublicAddress } from "../wire/addresses.js";
 import { fenToYuan } from "../wire/money.js";
 import { pageWindow, pagingParams, param, type Paging } from "../wire/params.js";
+import { idFilterRange } from "./ids.js";
 
 // 0 or "" for the category: items of every category.
-export const serviceItemParams = z.object({ ...pagingParams, item_type_id: param.optionalInteger({ min: 0 }) });
+export const serviceItemParams = z.object({ ...pagingParams, item_type_id: param.optionalInteger(idFilterRange) });
 
-export async function listServiceItems(db: Kysely<Database>, params: Paging & { item_type_id?: number | undefined }) {
-  const { offset, limit } = pageWindow(params);
+/** Listed items of listed categories. */
+export function listedServiceItems(db: Kysely<Database>) {
   return db
     .selectFrom("service_items")
     .innerJoin("item_types", "item_types.id", "service_items.item_type_id")
-    .selectAll("service_items")
     .where("service_items.status", "=", listed)
-    .where("item_types.status", "=", listed)
+    .where("item_types.status", "=", listed);
+}
+
+export async function listServiceItems(db: Kysely<Database>, params: Paging & { item_type_id?: number | undefined }) {
+  const { offset, limit } = pageWindow(params);
+  return listedServiceItems(db)
+    .selectAll("service_items")
     .$if(Boolean(params.item_type_id), (query) => query.where("service_items.item_type_id", "=", params.item_type_id ?? 0))
     .orderBy("service_items.sort")
     .orderBy("service_items.id")
@@ -25,11 +31,9 @@ export async function listServiceItems(db: Kysely<Database>, params: Paging & { 
     .execute();
 }
 
-/** A `ServiceItem`, with `id` and `name` for the choice lists of the application forms. */
-export function serviceItemView(row: Selectable<ServiceItemsTable>, address: PublicAddress) {
+/** A `ServiceItem`, as booking takes it. */
+export function serviceItemRecord(row: Selectable<ServiceItemsTable>, address: PublicAddress) {
   return {
-    id: row.id,
-    name: row.name,
     service_item_id: row.id,
     item_type_id: row.item_type_id,
     service_item_name: row.name,
@@ -39,4 +43,9 @@ export function serviceItemView(row: Selectable<ServiceItemsTable>, address: Pub
     service_hour: row.service_hour,
     actual_price: fenToYuan(row.price_fen),
   };
+}
+
+/** A `ServiceItem` with `id` and `name` for the choice lists of the application forms. */
+export function serviceItemView(row: Selectable<ServiceItemsTable>, address: PublicAddress) {
+  return { id: row.id, name: row.name, ...serviceItemRecord(row, address) };
 }

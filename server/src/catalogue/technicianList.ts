@@ -1,30 +1,26 @@
-import { sql, type Kysely } from "kysely";
+import { sql, type ExpressionBuilder, type Kysely } from "kysely";
 import { z } from "zod";
 import { contains } from "../db/text.js";
 import { listed, type Database } from "../db/schema.js";
 import type { PublicAddress } from "../wire/addresses.js";
 import { pageWindow, pagingParams, param } from "../wire/params.js";
-import { distanceKm, roundedKm, type Position } from "./distance.js";
+import { idFilterRange } from "./ids.js";
+import { boundingBox, kmTo, positionParams, sentPosition, type Box, type Position } from "./distance.js";
+import { cardColumns, measured, technicianCards, type MeasuredRow } from "./technicianCards.js";
 
 // Every filter is optional; "" and 0 mean "any".
 export const technicianListParams = z.object({
   ...pagingParams,
   is_recommend: param.optionalInteger({ min: 0, max: 1 }),
   city: param.optionalText(50),
-  lat: param.optionalNumber({ min: -90, max: 90 }),
-  lng: param.optionalNumber({ min: -180, max: 180 }),
-  service_item_type_id: param.optionalInteger({ min: 0 }),
-  technician_type_id: param.optionalInteger({ min: 0 }),
+  ...positionParams,
+  service_item_type_id: param.optionalInteger(idFilterRange),
+  technician_type_id: param.optionalInteger(idFilterRange),
   sex: param.optionalInteger({ min: 0, max: 2 }),
   nickname: param.optionalText(50),
 });
 
 export type TechnicianListParams = z.output<typeof technicianListParams>;
-
-/** The app sends 0 (or nothing) for either coordinate when it has no position. */
-function positionOf({ lat, lng }: TechnicianListParams): Position | undefined {
-  return lat && lng ? { lat, lng } : undefined;
-}
 
 function matching(db: Kysely<Database>, params: TechnicianListParams) {
   const { city, is_recommend, technician_type_id, sex, nickname, service_item_type_id } = params;
@@ -50,78 +46,124 @@ function matching(db: Kysely<Database>, params: TechnicianListParams) {
     );
 }
 
-interface Placed {
-  id: number;
-  distance: number;
+type Where = ExpressionBuilder<Database, "technicians">;
+
+const insideBox = (box: Box) => (eb: Where) =>
+  eb.and([
+    eb("technicians.lat", ">=", box.south),
+    eb("technicians.lat", "<=", box.north),
+    ...(box.west === undefined || box.east === undefined
+      ? [eb("technicians.lng", "is not", null)]
+      : [eb("technicians.lng", ">=", box.west), eb("technicians.lng", "<=", box.east)]),
+  ]);
+
+// South, north, then east and west within the latitude band: each part starts
+// from a latitude range, so that either index serves it alone.
+const outsideParts = (box: Box): ((eb: Where) => ReturnType<Where["and"]>)[] => [
+  (eb) => eb.and([eb("technicians.lat", "<", box.south), eb("technicians.lng", "is not", null)]),
+  (eb) => eb.and([eb("technicians.lat", ">", box.north), eb("technicians.lng", "is not", null)]),
+  ...(box.west === undefined || box.east === undefined
+    ? []
+    : [
+        (eb: Where) =>
+          eb.and([
+            eb("technicians.lat", ">=", box.south),
+            eb("technicians.lat", "<=", box.north),
+            eb.or([eb("technicians.lng", "<", box.west ?? -180), eb("technicians.lng", ">", box.east ?? 180)]),
+          ]),
+      ]),
+];
+
+/** The matching technicians placed inside the box, with what their cards show. */
+export function candidatesInBox(db: Kysely<Database>, params: TechnicianListParams, box: Box) {
+  return matching(db, params).select(cardColumns).where(insideBox(box));
+}
+
+/** One query per part of the world outside the box, each answering at most one matching technician with a position. */
+export function placedOutside(db: Kysely<Database>, params: TechnicianListParams, box: Box) {
+  return outsideParts(box).map((part) => matching(db, params).select("technicians.id").where(part).limit(1));
+}
+
+// One part after the other: a single query joining them with OR would gather every row outside before answering one.
+async function anyPlacedOutside(db: Kysely<Database>, params: TechnicianListParams, box: Box): Promise<boolean> {
+  for (const query of placedOutside(db, params, box)) if (await query.executeTakeFirst()) return true;
+  return false;
+}
+
+function unplaced(db: Kysely<Database>, params: TechnicianListParams, count: number) {
+  return matching(db, params)
+    .select(cardColumns)
+    .where((eb) => eb.or([eb("technicians.lat", "is", null), eb("technicians.lng", "is", null)]))
+    .orderBy("technicians.id")
+    .limit(count);
+}
+
+const nearestFirst = (a: { id: number; km: number }, b: { id: number; km: number }) => (a.km === b.km ? a.id - b.id : a.km < b.km ? -1 : 1);
+
+const firstRadiusKm = 25;
+const boxRounds = 4;
+
+/** Wide enough for `need` at the density seen so far: 1.5 to 4 times as wide. */
+function nextRadiusKm(radiusKm: number, need: number, found: number): number {
+  const growth = found === 0 ? 4 : Math.sqrt(need / found) * 1.25;
+  return radiusKm * Math.min(4, Math.max(1.5, growth));
+}
+
+/** The cards of a page whose order is known, for matches too spread out for a box. */
+async function cardsOf(db: Kysely<Database>, page: { id: number; km: number }[]): Promise<MeasuredRow[]> {
+  if (page.length === 0) return [];
+  const rows = await db
+    .selectFrom("technicians")
+    .select(cardColumns)
+    .where(
+      "technicians.id",
+      "in",
+      page.map(({ id }) => id),
+    )
+    .execute();
+  const byId = new Map(rows.map((row) => [row.id, row]));
+  return page.flatMap(({ id, km }) => {
+    const row = byId.get(id);
+    return row ? [{ ...row, km }] : [];
+  });
 }
 
 /**
- * The ids of one page, nearest first when a position is given. Distances are
- * worked out here rather than in SQL so that both databases answer alike; the
- * query behind them reads only ids and positions.
+ * Rows `offset` to `offset + limit` of the matching technicians by distance
+ * (ties by id, those without a position last by id), reading a growing bounding
+ * box instead of every row: once enough of them lie within the radius, nothing
+ * outside the box can come earlier; once nobody is outside the box, the box
+ * holds them all.
  */
-async function pageOfTechnicians(db: Kysely<Database>, params: TechnicianListParams): Promise<Placed[]> {
-  const { offset, limit } = pageWindow(params);
-  const position = positionOf(params);
-  if (!position) {
-    const rows = await matching(db, params).select("technicians.id").orderBy("technicians.id").limit(limit).offset(offset).execute();
-    return rows.map(({ id }) => ({ id, distance: 0 }));
+async function nearestPage(db: Kysely<Database>, params: TechnicianListParams, position: Position, offset: number, limit: number): Promise<MeasuredRow[]> {
+  const need = offset + limit;
+  let radiusKm = firstRadiusKm;
+  for (let round = 0; round < boxRounds; round += 1) {
+    const box = boundingBox(position, radiusKm);
+    const placed = measured(await candidatesInBox(db, params, box).execute(), position).sort(nearestFirst);
+    const within = placed.filter(({ km }) => km <= radiusKm).length;
+    if (within >= need) return placed.slice(offset, need);
+    if (!(await anyPlacedOutside(db, params, box))) {
+      const rest = placed.length < need ? await unplaced(db, params, need - placed.length).execute() : [];
+      return [...placed, ...measured(rest, undefined)].slice(offset, need);
+    }
+    radiusKm = nextRadiusKm(radiusKm, need, within);
   }
-  const candidates = await matching(db, params).select(["technicians.id", "technicians.lat", "technicians.lng"]).execute();
-  return candidates
-    .map(({ id, lat, lng }) => ({ id, km: lat === null || lng === null ? Infinity : distanceKm(position, { lat, lng }) }))
-    .sort((a, b) => a.km - b.km || a.id - b.id)
-    .slice(offset, offset + limit)
-    .map(({ id, km }) => ({ id, distance: Number.isFinite(km) ? roundedKm(km) : 0 }));
+  const everyone = await matching(db, params).select(["technicians.id", "technicians.lat", "technicians.lng"]).execute();
+  const order = everyone.map((row) => ({ id: row.id, km: kmTo(position, row) })).sort(nearestFirst);
+  return cardsOf(db, order.slice(offset, need));
 }
 
-async function tagNamesOf(db: Kysely<Database>, technicianIds: number[]): Promise<Map<number, string[]>> {
-  const rows = await db
-    .selectFrom("technician_tag_links as link")
-    .innerJoin("technician_tags as tag", "tag.id", "link.tag_id")
-    .select(["link.technician_id", "tag.name"])
-    .where("link.technician_id", "in", technicianIds)
-    .where("tag.status", "=", listed)
-    .orderBy("tag.sort")
-    .orderBy("tag.id")
-    .execute();
-  const names = new Map<number, string[]>();
-  for (const { technician_id, name } of rows) names.set(technician_id, [...(names.get(technician_id) ?? []), name]);
-  return names;
-}
-
-/** One page of technicians in list form. */
+/**
+ * One page of technicians in list form: nearest first when a position is sent,
+ * by id otherwise. Distances are worked out here rather than in SQL so that both
+ * databases answer alike.
+ */
 export async function listTechnicians(db: Kysely<Database>, params: TechnicianListParams, address: PublicAddress) {
-  const page = await pageOfTechnicians(db, params);
-  if (page.length === 0) return [];
-  const ids = page.map(({ id }) => id);
-  const [rows, tags] = await Promise.all([
-    db
-      .selectFrom("technicians")
-      .select(["id", "nickname", "avatar", "online_state", "sex", "city", "service_order_number"])
-      .where("id", "in", ids)
-      .execute(),
-    tagNamesOf(db, ids),
-  ]);
-  const byId = new Map(rows.map((row) => [row.id, row]));
-  return page.flatMap(({ id, distance }) => {
-    const row = byId.get(id);
-    if (!row) return [];
-    return [
-      {
-        id,
-        tid: id,
-        nickname: row.nickname,
-        // The card shows `name`: the shown name, never the real one.
-        name: row.nickname,
-        avatar: address(row.avatar),
-        distance,
-        online_state: row.online_state,
-        sex: row.sex,
-        city: row.city,
-        service_order_number: row.service_order_number,
-        technician_tag: tags.get(id) ?? [],
-      },
-    ];
-  });
+  const { offset, limit } = pageWindow(params);
+  const position = sentPosition(params);
+  const page = position
+    ? await nearestPage(db, params, position, offset, limit)
+    : measured(await matching(db, params).select(cardColumns).orderBy("technicians.id").limit(limit).offset(offset).execute(), undefined);
+  return technicianCards(db, page, address);
 }

@@ -28,6 +28,14 @@ function sqliteDialect(file: string): SqliteDialect {
   return new SqliteDialect({ database });
 }
 
+function postgresPool(url: string): pg.Pool {
+  const pool = new pg.Pool({ connectionString: url, types: pgTypes });
+  // An idle connection closed by the server (restart, failover) must not end the process;
+  // the pool replaces it on the next query.
+  pool.on("error", (error) => process.emitWarning(`PostgreSQL connection closed: ${error.message}`));
+  return pool;
+}
+
 /** "sqlite:<file>" or "postgres://..." (see config). */
 export async function openDatabase(url: string): Promise<DatabaseHandle> {
   const dialect: DialectName = url.startsWith("sqlite:") ? "sqlite" : "postgres";
@@ -35,7 +43,7 @@ export async function openDatabase(url: string): Promise<DatabaseHandle> {
     dialect:
       dialect === "sqlite"
         ? sqliteDialect(url.slice("sqlite:".length))
-        : new PostgresDialect({ pool: new pg.Pool({ connectionString: url, types: pgTypes }) }),
+        : new PostgresDialect({ pool: postgresPool(url) }),
   });
   try {
     await sql`select 1`.execute(db);

@@ -1,6 +1,12 @@
 import { Migrator, sql, type Kysely, type Migration } from "kysely";
 import type { DatabaseHandle, DialectName } from "./connection.js";
 import * as foundation from "./migrations/0001_foundation.js";
+import * as discovery from "./migrations/0002_discovery.js";
+import * as accounts from "./migrations/0003_accounts.js";
+import * as booking from "./migrations/0004_booking.js";
+import * as support from "./migrations/0005_support.js";
+import * as orders from "./migrations/0006_orders.js";
+import * as addresses from "./migrations/0007_addresses.js";
 
 interface Step {
   up(db: Kysely<unknown>, dialect: DialectName): Promise<void>;
@@ -9,6 +15,12 @@ interface Step {
 // Listed here, in order, so that the build needs no folder scan.
 const steps: Record<string, Step> = {
   "0001_foundation": foundation,
+  "0002_discovery": discovery,
+  "0003_accounts": accounts,
+  "0004_booking": booking,
+  "0005_support": support,
+  "0006_orders": orders,
+  "0007_addresses": addresses,
 };
 
 export async function migrateToLatest({ db, dialect }: DatabaseHandle): Promise<void> {

@@ -17,6 +17,16 @@ export interface UsersTable {
   is_admin: Generated<number>;
   created_at: number;
   cancelled_at: number | null;
+  wechat_openid: string | null;
+  wechat_unionid: string | null;
+  /** the kind of invitation link the account came by */
+  link_type: Generated<string>;
+  gesture_hash: string | null;
+  gesture_failures: Generated<number>;
+  gesture_locked_until: number | null;
+  new_user_pop_seen: Generated<number>;
+  /** the shop a merchant administrator (is_shop 3) handles orders for */
+  shop_id: number | null;
 }
 
 export interface AuthTokensTable {
@@ -25,6 +35,50 @@ export interface AuthTokensTable {
   user_id: number;
   created_at: number;
   revoked_at: number | null;
+}
+
+/** One SMS code sent; only its keyed hash is kept. */
+export interface SmsCodesTable {
+  id: Generated<number>;
+  phone: string;
+  /** "login", "register", "reset" or "bind" */
+  purpose: string;
+  code_hash: string;
+  client_address: string;
+  created_at: number;
+  expires_at: number;
+  tries: Generated<number>;
+  /** once the code has been used */
+  ended_at: number | null;
+}
+
+export interface SmsThrottlesTable {
+  /** "phone:<number>" or "address:<client address>" */
+  key: string;
+  last_sent_at: number;
+}
+
+/** The temporary token a device presents with a gesture login; only its hash is kept. */
+export interface GestureTokensTable {
+  id: Generated<number>;
+  token_hash: string;
+  user_id: number;
+  created_at: number;
+  expires_at: number;
+  tries: Generated<number>;
+  /** used, or ended with the account */
+  ended_at: number | null;
+}
+
+/** Operator settings: JSON values by key. */
+export interface SettingsTable {
+  key: string;
+  value: string;
+}
+
+export interface ServerSecretsTable {
+  name: string;
+  value: string;
 }
 
 export interface UploadsTable {
@@ -130,6 +184,15 @@ export interface TechniciansTable {
   life_video: Generated<string>;
   status: Generated<number>;
   created_at: number;
+  /** start times are offered from this minute of the day to `work_end_minute`, both included */
+  work_start_minute: Generated<number>;
+  work_end_minute: Generated<number>;
+  phone: Generated<string>;
+  age: number | null;
+  /** cm */
+  height: number | null;
+  /** kg */
+  weight: number | null;
 }
 
 export interface TechnicianServiceItemsTable {
@@ -159,9 +222,312 @@ export interface NewsTable {
   created_at: number;
 }
 
+/** Frequent questions; `content` is operator-edited HTML. */
+export interface HelpQuestionsTable {
+  id: Generated<number>;
+  title: string;
+  content: Generated<string>;
+  sort: Generated<number>;
+  status: Generated<number>;
+}
+
+/** The platform's texts by `agreement_type` (1 user agreement ... 5 technician pledge); `content` is operator-edited HTML. */
+export interface AgreementsTable {
+  id: Generated<number>;
+  platform: string;
+  agreement_type: number;
+  title: string;
+  content: Generated<string>;
+  updated_at: number;
+}
+
+export interface FeedbackTypesTable {
+  id: Generated<number>;
+  name: string;
+  sort: Generated<number>;
+  status: Generated<number>;
+}
+
+export interface FeedbacksTable {
+  id: Generated<number>;
+  user_id: number;
+  /** plain text, never HTML */
+  content: string;
+  /** JSON list of upload keys */
+  images: Generated<string>;
+  /** "" until the platform answers */
+  admin_reply: Generated<string>;
+  replied_at: number | null;
+  created_at: number;
+}
+
+export interface FollowsTable {
+  user_id: number;
+  technician_id: number;
+  created_at: number;
+}
+
+/** Reviews of a technician; one per order (`order_id` empty for the demo reviews). */
+export interface EvaluationsTable {
+  id: Generated<number>;
+  order_id: number | null;
+  technician_id: number;
+  user_id: number;
+  /** 1 to 5 */
+  score: number;
+  content: Generated<string>;
+  created_at: number;
+  /** the three ratings of a review from an order, 1 to 5 each: punctuality, service, appearance */
+  score_level: number | null;
+  service_level: number | null;
+  image_level: number | null;
+}
+
+export interface AddressesTable {
+  id: Generated<number>;
+  user_id: number;
+  name: Generated<string>;
+  phone: Generated<string>;
+  province: Generated<string>;
+  city: Generated<string>;
+  area: Generated<string>;
+  address: string;
+  lat: number | null;
+  lng: number | null;
+  /** 1 the default, 0 an ordinary address, 2 kept for an order only (not in the address book) */
+  is_default: Generated<number>;
+  created_at: number;
+  deleted_at: number | null;
+}
+
+/** The operator's booking and fare rules: one row, id 1. */
+export interface BookingRulesTable {
+  id: number;
+  lead_minutes: number;
+  travel_buffer_minutes: number;
+  unpaid_expiry_minutes: number;
+  start_fare_fen: number;
+  /** round-trip metres the start fare covers */
+  start_meters: number;
+  per_km_fen: number;
+  /** 150: the night fare is 1.5 times the day fare */
+  night_percent: number;
+  night_start_minute: number;
+  night_end_minute: number;
+  refund_rule_html: string | null;
+}
+
+export interface CouponOffersTable {
+  id: Generated<number>;
+  name: string;
+  amount_fen: number;
+  /** null: fits every category */
+  item_type_id: number | null;
+  valid_days: number;
+  /** null: unlimited */
+  stock: number | null;
+  is_new_user: Generated<number>;
+  /** null: on offer until withdrawn */
+  ends_at: number | null;
+  sort: Generated<number>;
+  status: Generated<number>;
+  created_at: number;
+}
+
+export interface UserCouponsTable {
+  id: Generated<number>;
+  user_id: number;
+  offer_id: number;
+  start_at: number;
+  end_at: number;
+  used_at: number | null;
+  order_id: number | null;
+  created_at: number;
+}
+
+export interface OrdersTable {
+  id: Generated<number>;
+  order_number: string;
+  user_id: number;
+  technician_id: number;
+  service_item_id: number | null;
+  item_type_id: number;
+  service_item_name: string;
+  service_minutes: number;
+  address_id: number;
+  /** the address text and position as they were when booked */
+  address: string;
+  lat: number;
+  lng: number;
+  phone: string;
+  order_desc: Generated<string>;
+  appoint_start: number;
+  distance_meters: number;
+  item_fen: number;
+  discount_fen: number;
+  fare_fen: number;
+  total_fen: number;
+  user_coupon_id: number | null;
+  payment_channel: string;
+  status: number;
+  cancel_reason: Generated<string>;
+  confirm_code: string;
+  created_at: number;
+  updated_at: number;
+  expires_at: number | null;
+  paid_at: number | null;
+  cancelled_at: number | null;
+}
+
+export interface OrderEventsTable {
+  id: Generated<number>;
+  order_id: number;
+  /** null for the order's creation */
+  from_status: number | null;
+  to_status: number;
+  action: string;
+  actor: string;
+  actor_id: number | null;
+  note: Generated<string>;
+  created_at: number;
+}
+
+export interface SlotHoldsTable {
+  technician_id: number;
+  slot_start: number;
+  order_id: number;
+}
+
+/** The on-site service of an order; `status` 1 unpaid, 2 paid. */
+export interface ServiceOrdersTable {
+  id: Generated<number>;
+  order_id: number;
+  order_number: string;
+  user_id: number;
+  chosen_minutes: number;
+  /** the chosen length and every paid added time */
+  minutes: number;
+  total_fen: number;
+  /** the booked item's price, paid with the booking */
+  prepaid_fen: number;
+  discount_fen: number;
+  payment_fen: number;
+  user_coupon_id: number | null;
+  status: number;
+  created_at: number;
+  paid_at: number | null;
+  started_at: number | null;
+  ends_at: number | null;
+  ended_at: number | null;
+}
+
+/** Time added to a service order; `status` 1 unpaid, 2 paid, 3 void (replaced, or the order ended first). */
+export interface ServiceAdditionsTable {
+  id: Generated<number>;
+  order_id: number;
+  service_order_id: number;
+  units: number;
+  minutes: number;
+  total_fen: number;
+  discount_fen: number;
+  payment_fen: number;
+  user_coupon_id: number | null;
+  status: number;
+  created_at: number;
+  paid_at: number | null;
+}
+
+export interface PaymentsTable {
+  id: Generated<number>;
+  trade_number: string;
+  /** "order", "service_order", "add_time" or "recharge" */
+  purpose: string;
+  subject_id: number;
+  user_id: number;
+  amount_fen: number;
+  /** "wechat", "alipay" or "balance" */
+  channel: string;
+  provider: string;
+  /** "created", "paid", "closed" or "refunded" */
+  status: string;
+  provider_trade_id: string | null;
+  created_at: number;
+  paid_at: number | null;
+  closed_at: number | null;
+}
+
+export interface RefundsTable {
+  id: Generated<number>;
+  refund_number: string;
+  payment_id: number;
+  cause: string;
+  amount_fen: number;
+  /** "pending" or "done" */
+  status: string;
+  attempts: Generated<number>;
+  created_at: number;
+  done_at: number | null;
+}
+
+export interface PaymentNotificationsTable {
+  id: Generated<number>;
+  provider: string;
+  notification_id: string;
+  trade_number: string;
+  outcome: string;
+  received_at: number;
+}
+
+/** The cached sum of a user's ledger entries per account. */
+export interface WalletsTable {
+  user_id: number;
+  /** "balance", later "commission" */
+  account: string;
+  balance_fen: number;
+  updated_at: number;
+}
+
+export interface LedgerEntriesTable {
+  id: Generated<number>;
+  user_id: number;
+  account: string;
+  /** signed */
+  amount_fen: number;
+  reason: string;
+  /** the trade or refund number behind the move */
+  reference: string;
+  created_at: number;
+}
+
+export interface RechargePackagesTable {
+  id: Generated<number>;
+  name: string;
+  price_fen: number;
+  credit_fen: number;
+  sort: Generated<number>;
+  status: Generated<number>;
+}
+
+export interface RechargesTable {
+  id: Generated<number>;
+  user_id: number;
+  package_id: number;
+  price_fen: number;
+  credit_fen: number;
+  /** "created" or "paid" */
+  status: string;
+  created_at: number;
+  paid_at: number | null;
+}
+
 export interface Database {
   users: UsersTable;
   auth_tokens: AuthTokensTable;
+  sms_codes: SmsCodesTable;
+  sms_throttles: SmsThrottlesTable;
+  gesture_tokens: GestureTokensTable;
+  settings: SettingsTable;
+  server_secrets: ServerSecretsTable;
   uploads: UploadsTable;
   item_types: ItemTypesTable;
   service_items: ServiceItemsTable;
@@ -173,6 +539,28 @@ export interface Database {
   technician_tag_links: TechnicianTagLinksTable;
   banners: BannersTable;
   news: NewsTable;
+  help_questions: HelpQuestionsTable;
+  agreements: AgreementsTable;
+  feedback_types: FeedbackTypesTable;
+  feedbacks: FeedbacksTable;
+  follows: FollowsTable;
+  evaluations: EvaluationsTable;
+  addresses: AddressesTable;
+  booking_rules: BookingRulesTable;
+  coupon_offers: CouponOffersTable;
+  user_coupons: UserCouponsTable;
+  orders: OrdersTable;
+  order_events: OrderEventsTable;
+  slot_holds: SlotHoldsTable;
+  service_orders: ServiceOrdersTable;
+  service_additions: ServiceAdditionsTable;
+  payments: PaymentsTable;
+  refunds: RefundsTable;
+  payment_notifications: PaymentNotificationsTable;
+  wallets: WalletsTable;
+  ledger_entries: LedgerEntriesTable;
+  recharge_packages: RechargePackagesTable;
+  recharges: RechargesTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -171,9 +171,9 @@ export const demoTechnicianTypes = ["推拿师", "理疗师", "SPA芳疗师", "�
 export const demoTags = ["手法专业", "准时守约", "力度适中", "形象好", "服务热情", "经验丰富", "耐心细致", "沟通顺畅"];
 
 export const demoBanners = [
-  { target_type: "item_type", categoryIndex: 3 },
-  { target_type: "item_type", categoryIndex: 0 },
-  { target_type: "item_type", categoryIndex: 2 },
+  { target_type: "category", categoryIndex: 3 },
+  { target_type: "category", categoryIndex: 0 },
+  { target_type: "category", categoryIndex: 2 },
 ];
 
 export const demoNews = [

@@ -2,11 +2,23 @@ import type { Kysely, Transaction } from "kysely";
 import { listed, type Database } from "../db/schema.js";
 import { writeList } from "../db/json.js";
 import { cautionHtml, demoBanners, demoCategories, demoNews, demoTags, demoTechnicianTypes, introHtml, noticeHtml } from "./catalogue.js";
-import { mediaRotation, type MediaFolder } from "./media.js";
+import { insertUser } from "../accounts/users.js";
+import { mediaFile, mediaRotation, type MediaFolder } from "./media.js";
 import { demoCities, femaleGivenNames, femaleNicknames, maleGivenNames, maleNicknames, surnames, type DemoCity } from "./places.js";
 import { seededRandom, type Random } from "./random.js";
+import { demoReviewers, demoReviewTexts } from "./reviews.js";
+import { seedSupport } from "./support.js";
+import { seedBookingDemo } from "./booking.js";
+import { seedDemoAccounts } from "./accounts.js";
 
 type Picture = (folder: MediaFolder) => string;
+
+/** The sample certificates and licence shown on the qualification pages. */
+interface Documents {
+  licence: string;
+  certificate: string;
+  health: string;
+}
 
 const day = 24 * 60 * 60 * 1000;
 const kmPerDegree = 111.32;
@@ -72,7 +84,7 @@ async function seedNamed(trx: Transaction<Database>, table: "technician_types" |
   return ids;
 }
 
-async function seedShops(trx: Transaction<Database>, random: Random, picture: Picture, now: number) {
+async function seedShops(trx: Transaction<Database>, random: Random, picture: Picture, documents: Documents, now: number) {
   const shopIdsByCity = new Map<string, number[]>();
   for (const city of demoCities) {
     for (const name of city.shops) {
@@ -82,6 +94,8 @@ async function seedShops(trx: Transaction<Database>, random: Random, picture: Pi
           name,
           logo: picture("shops"),
           image: picture("shops"),
+          yyzz_images: documents.licence,
+          zgz_image: documents.certificate,
           city: city.city,
           address: `${city.city}${random.pick(city.districts)}`,
           tel: `0${random.integer(10, 99)}-${random.integer(6000_0000, 8999_9999)}`,
@@ -102,6 +116,7 @@ interface TechnicianLinks {
   typeIds: number[];
   tagIds: number[];
   shopIdsByCity: Map<string, number[]>;
+  documents: Documents;
 }
 
 async function seedTechnicians(trx: Transaction<Database>, random: Random, picture: Picture, links: TechnicianLinks, now: number) {
@@ -110,6 +125,7 @@ async function seedTechnicians(trx: Transaction<Database>, random: Random, pictu
     ...maleNicknames.map((nickname) => ({ nickname, sex: 1 })),
   ]);
   let next = 0;
+  const technicianIds: number[] = [];
   for (const city of demoCities) {
     for (const who of people.slice(next, next + city.technicians)) {
       const { id: technicianId } = await trx
@@ -130,12 +146,15 @@ async function seedTechnicians(trx: Transaction<Database>, random: Random, pictu
           service_order_number: random.integer(12, 1600),
           // Plainly not a real number: no region code starts with 9.
           card_code: `9${Array.from({ length: 17 }, () => random.integer(0, 9)).join("")}`,
+          hse: links.documents.health,
+          anmo: links.documents.certificate,
           life_photo: writeList(Array.from({ length: random.integer(2, 4) }, () => picture("photos")).filter(Boolean)),
           status: listed,
           created_at: now - random.integer(30, 400) * day,
         })
         .returning("id")
         .executeTakeFirstOrThrow();
+      technicianIds.push(technicianId);
       await trx
         .insertInto("technician_service_items")
         .values(random.sample(links.itemIds, random.integer(3, 6)).map((service_item_id) => ({ technician_id: technicianId, service_item_id })))
@@ -147,6 +166,20 @@ async function seedTechnicians(trx: Transaction<Database>, random: Random, pictu
     }
     next += city.technicians;
   }
+  return technicianIds;
+}
+
+/** Two to five reviews per technician from made-up customers, over the last months. */
+async function seedReviews(trx: Transaction<Database>, random: Random, picture: Picture, technicianIds: number[], now: number) {
+  const reviewerIds: number[] = [];
+  for (const nickname of demoReviewers) reviewerIds.push((await insertUser(trx, { nickname, avatar: picture("avatars") }, now - 200 * day)).id);
+  const reviews = technicianIds.flatMap((technician_id) =>
+    random.sample(reviewerIds, random.integer(2, 5)).map((user_id) => {
+      const [score, content] = random.pick(demoReviewTexts);
+      return { technician_id, user_id, score, content, created_at: now - random.integer(1, 120) * day - random.integer(0, day - 1) };
+    }),
+  );
+  await trx.insertInto("evaluations").values(reviews).execute();
 }
 
 /**
@@ -158,13 +191,19 @@ export async function seedDemoData(db: Kysely<Database>, mediaDir: string, now =
   if (existing) return false;
   const random = seededRandom(20_240_601);
   const picture = mediaRotation(mediaDir);
+  const documents: Documents = {
+    licence: mediaFile(mediaDir, "documents", "licence-1.jpg"),
+    certificate: mediaFile(mediaDir, "documents", "cert-1.jpg"),
+    health: mediaFile(mediaDir, "documents", "health-1.jpg"),
+  };
 
   await db.transaction().execute(async (trx) => {
     const { categoryIds, itemIds } = await seedCatalogue(trx, picture);
     const typeIds = await seedNamed(trx, "technician_types", demoTechnicianTypes);
     const tagIds = await seedNamed(trx, "technician_tags", demoTags);
-    const shopIdsByCity = await seedShops(trx, random, picture, now);
-    await seedTechnicians(trx, random, picture, { itemIds, typeIds, tagIds, shopIdsByCity }, now);
+    const shopIdsByCity = await seedShops(trx, random, picture, documents, now);
+    const technicianIds = await seedTechnicians(trx, random, picture, { itemIds, typeIds, tagIds, shopIdsByCity, documents }, now);
+    await seedReviews(trx, random, picture, technicianIds, now);
     await trx
       .insertInto("banners")
       .values(
@@ -180,6 +219,9 @@ export async function seedDemoData(db: Kysely<Database>, mediaDir: string, now =
       .insertInto("news")
       .values(demoNews.map(({ title, content, daysAgo }) => ({ title, content, created_at: now - daysAgo * day })))
       .execute();
+    await seedSupport(trx, now);
+    await seedBookingDemo(trx, categoryIds, technicianIds, now);
+    await seedDemoAccounts(trx, now);
   });
   return true;
 }

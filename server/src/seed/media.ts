@@ -1,4 +1,4 @@
-import { readdirSync } from "node:fs";
+import { existsSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { demoMediaPrefix } from "../statics.js";
 
@@ -29,4 +29,9 @@ export function mediaRotation(mediaDir: string): (folder: MediaFolder) => string
     const name = list[turn % Math.max(list.length, 1)];
     return name ? `${demoMediaPrefix}/${folder}/${name}` : "";
   };
+}
+
+/** A named demo picture (the sample documents); "" when the file is not there. */
+export function mediaFile(mediaDir: string, folder: string, name: string): string {
+  return existsSync(join(mediaDir, folder, name)) ? `${demoMediaPrefix}/${folder}/${name}` : "";
 }

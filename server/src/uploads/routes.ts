@@ -9,10 +9,9 @@ import type { AppContext } from "../context.js";
 import { publicAddresses } from "../wire/addresses.js";
 import { messages, ok, Refusal } from "../wire/envelope.js";
 import { param, parseParams } from "../wire/params.js";
+import { stripMetadata } from "./metadata.js";
+import { uploadsPrefix } from "./ownership.js";
 import { receiveUpload } from "./receive.js";
-
-/** Stored keys of uploads start with this; it is also the path they are served under. */
-const uploadsPrefix = "uploads";
 
 const uploadFields = z.object({ type: param.optionalText(40) });
 
@@ -37,11 +36,12 @@ export async function uploadRoutes(app: FastifyInstance, { db, config }: AppCont
     try {
       const { type } = parseParams(uploadFields, fields);
       if (file.kind.video && type !== "technician_video") throw new Refusal(415, messages.unsupportedFile);
+      const size = file.kind.encoder ? await stripMetadata(file.path, file.kind.encoder) : file.size;
       await rename(file.path, join(config.uploadDir, stored));
       const key = `${uploadsPrefix}/${stored}`;
       await db
         .insertInto("uploads")
-        .values({ key, user_id: user.id, kind: type ?? "", mime: file.kind.mime, size: file.size, created_at: Date.now() })
+        .values({ key, user_id: user.id, kind: type ?? "", mime: file.kind.mime, size, created_at: Date.now() })
         .execute();
       // The application forms take an upload as done only when `msg` is "成功".
       return ok({ open_path: publicAddresses(config.publicUrl, request)(key) }, "成功");

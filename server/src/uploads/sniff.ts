@@ -2,6 +2,7 @@ import { createWriteStream } from "node:fs";
 import { Transform, type Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { fileTypeFromBuffer } from "file-type";
+import type { FormatEnum } from "sharp";
 import { messages, Refusal } from "../wire/envelope.js";
 
 const mib = 1024 * 1024;
@@ -12,17 +13,19 @@ export interface FileKind {
   ext: string;
   video: boolean;
   maxBytes: number;
+  /** how pictures are written again without their metadata; videos have none */
+  encoder?: keyof FormatEnum;
 }
 
-const picture = (ext: string) => ({ ext, video: false, maxBytes: uploadLimits.pictureBytes });
+const picture = (ext: string, encoder: keyof FormatEnum) => ({ ext, video: false, maxBytes: uploadLimits.pictureBytes, encoder });
 const video = (ext: string) => ({ ext, video: true, maxBytes: uploadLimits.videoBytes });
 
 // Judged by the bytes alone: the name and the declared type are the sender's word.
 const accepted: Record<string, Omit<FileKind, "mime">> = {
-  "image/jpeg": picture("jpg"),
-  "image/png": picture("png"),
-  "image/webp": picture("webp"),
-  "image/gif": picture("gif"),
+  "image/jpeg": picture("jpg", "jpeg"),
+  "image/png": picture("png", "png"),
+  "image/webp": picture("webp", "webp"),
+  "image/gif": picture("gif", "gif"),
   "video/mp4": video("mp4"),
   "video/quicktime": video("mov"),
 };

@@ -23,7 +23,9 @@ function bounded(schema: z.ZodNumber, { min, max }: Bounds): z.ZodNumber {
   return result;
 }
 
-const integerSchema = (bounds: Bounds) => bounded(z.number(required("应为数字")).int({ error: "应为整数" }), bounds);
+// Integer columns are 32-bit: PostgreSQL fails on a larger number, so it is a parameter error instead.
+const int32 = 2_147_483_647;
+const integerSchema = ({ min = -int32, max = int32 }: Bounds) => bounded(z.number(required("应为数字")).int({ error: "应为整数" }), { min, max });
 const numberSchema = (bounds: Bounds) => bounded(z.number(required("应为数字")), bounds);
 const textSchema = (max: number) => z.string(required("应为文本")).trim().max(max, { error: `不能超过 ${max} 个字` });
 

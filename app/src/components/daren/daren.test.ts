@@ -1,7 +1,9 @@
-import { mount } from "@vue/test-utils";
+import { flushPromises, mount } from "@vue/test-utils";
+import { reactive } from "vue";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { TechnicianListItem } from "@/common/types";
 import { navigateTo } from "@/platform/navigator";
+import { pageKey } from "@/platform/pageStack";
 import daren from "./daren.vue";
 
 vi.mock("@/platform/navigator", () => ({ navigateTo: vi.fn() }));
@@ -54,5 +56,84 @@ describe("darenVue", () => {
     const wrapper = mount(daren);
     expect(wrapper.find(".daren-card").exists()).toBe(false);
     expect(wrapper.text()).toContain("暂无数据~");
+  });
+});
+
+describe("darenVue with hundreds of technicians", () => {
+  // A phone-sized layout: the grid starts 100 px down the page, each card is 228 px high, rows 12 px apart.
+  const CARD_HEIGHT = 228;
+  const PITCH = CARD_HEIGHT + 12;
+  const many = (count: number, from = 0) =>
+    Array.from({ length: count }, (_, index) => technician({ id: from + index + 1, name: `技师${from + index + 1}` }));
+
+  let page: { scrollTop: number; shown: boolean };
+  let laidOut: boolean;
+
+  beforeEach(() => {
+    page = reactive({ scrollTop: 0, shown: true });
+    laidOut = true;
+    vi.spyOn(window, "innerHeight", "get").mockReturnValue(768);
+    vi.spyOn(Element.prototype, "getClientRects").mockImplementation(() => (laidOut ? [new DOMRect()] : []) as unknown as DOMRectList);
+    vi.spyOn(Element.prototype, "getBoundingClientRect").mockImplementation(function (this: Element) {
+      if (!laidOut) return new DOMRect();
+      if (this.classList.contains("daren-grid")) return new DOMRect(0, 100 - page.scrollTop, 390, 0);
+      if (this.classList.contains("daren-card")) return new DOMRect(0, 0, 177, CARD_HEIGHT);
+      return new DOMRect();
+    });
+  });
+
+  async function mountGrid(dataList: TechnicianListItem[]) {
+    const wrapper = mount(daren, { props: { dataList }, global: { provide: { [pageKey as symbol]: page } } });
+    await flushPromises();
+    return wrapper;
+  }
+
+  async function scrollTo(offset: number) {
+    page.scrollTop = offset;
+    await flushPromises();
+  }
+
+  const shownIds = (wrapper: ReturnType<typeof mount>) => wrapper.findAll(".daren-card__name").map((name) => Number(name.text().slice(2)));
+  const range = (first: number, last: number) => Array.from({ length: last - first + 1 }, (_, index) => first + index);
+  const padding = (wrapper: ReturnType<typeof mount>) => {
+    const style = (wrapper.find(".daren-grid").element as HTMLElement).style;
+    return [style.paddingTop, style.paddingBottom];
+  };
+
+  it("draws only the rows in and near the screen, keeping the height of the rest", async () => {
+    const wrapper = await mountGrid(many(999));
+    expect(shownIds(wrapper)).toEqual(range(1, 12));
+    expect(padding(wrapper)).toEqual(["12px", `${12 + (500 - 6) * PITCH}px`]);
+  });
+
+  it("draws the technicians further down, in order, as the page scrolls there, and the first ones again on the way back", async () => {
+    const wrapper = await mountGrid(many(999));
+    await scrollTo(100 * PITCH);
+    expect(shownIds(wrapper)).toEqual(range(97 * 2 + 1, 106 * 2));
+    expect(padding(wrapper)).toEqual([`${12 + 97 * PITCH}px`, `${12 + (500 - 106) * PITCH}px`]);
+
+    await scrollTo(500 * PITCH);
+    expect(shownIds(wrapper).at(-1)).toBe(999);
+
+    await scrollTo(0);
+    expect(shownIds(wrapper)).toEqual(range(1, 12));
+  });
+
+  it("keeps what it drew while its page is hidden", async () => {
+    const wrapper = await mountGrid(many(999));
+    await scrollTo(100 * PITCH);
+    laidOut = false;
+    page.shown = false;
+    await scrollTo(0);
+    expect(shownIds(wrapper)).toEqual(range(97 * 2 + 1, 106 * 2));
+  });
+
+  it("starts again from the first card of a new, shorter list", async () => {
+    const wrapper = await mountGrid(many(999));
+    await scrollTo(100 * PITCH);
+    await wrapper.setProps({ dataList: many(3, 2000) });
+    await scrollTo(0);
+    expect(shownIds(wrapper)).toEqual([2001, 2002, 2003]);
+    expect(padding(wrapper)).toEqual(["12px", "12px"]);
   });
 });

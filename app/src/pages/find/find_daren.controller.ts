@@ -18,6 +18,8 @@ export interface FindDarenState {
   loading: boolean;
   /** The text typed into the search field. */
   technician: string;
+  /** The name last confirmed in the search field; "" lists every technician of the category. */
+  searched: string;
   /** Picture addresses: first the banners, then the category's own pictures. */
   swiperList: string[];
   dataList: TechnicianListItem[];
@@ -32,6 +34,7 @@ export function createFindDaren() {
     page: 1,
     loading: true,
     technician: "",
+    searched: "",
     swiperList: [],
     dataList: [],
   });
@@ -60,6 +63,7 @@ export function createFindDaren() {
       page: 1,
       limit: 999,
       sex: state.sex,
+      nickname: state.searched || undefined,
     }).then((list) => {
       state.dataList = list;
       state.loading = false;
@@ -84,8 +88,17 @@ export function createFindDaren() {
   }
 
   function search(value: string) {
-    if (!value.trim()) toast("不能为空");
+    const name = value.trim();
+    if (!name) return toast("不能为空");
+    state.searched = name;
+    getdarenlist();
   }
 
-  return { state, load, ready, show, search, getBanner, getItemType, getdarenlist };
+  function clearSearch() {
+    if (!state.searched) return;
+    state.searched = "";
+    getdarenlist();
+  }
+
+  return { state, load, ready, show, search, clearSearch, getBanner, getItemType, getdarenlist };
 }

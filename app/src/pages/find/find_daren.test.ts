@@ -109,15 +109,34 @@ describe("the technicians of a category", () => {
     expect(fake.sentTo("api/technicianList")).toHaveLength(1);
   });
 
+  async function confirmSearch(wrapper: ReturnType<typeof mount>, typed: string) {
+    const input = wrapper.find(".find-daren__search input");
+    await input.setValue(typed);
+    await input.trigger("keypress", { key: "Enter", keyCode: 13 });
+    await flush();
+  }
+
   it.each([
     ["", 1],
     ["   ", 1],
     ["李", 0],
   ])("confirming the search %j shows 不能为空 %i times", async (typed, toasts) => {
     const wrapper = await openFindDaren();
-    const input = wrapper.find(".find-daren__search input");
-    await input.setValue(typed);
-    await input.trigger("keypress", { key: "Enter", keyCode: 13 });
+    await confirmSearch(wrapper, typed);
     expect(vi.mocked(toast).mock.calls).toEqual(Array.from({ length: toasts }, () => ["不能为空"]));
+  });
+
+  it("searches the category's technicians by name, and lists them all again once cleared", async () => {
+    const wrapper = await openFindDaren();
+    await confirmSearch(wrapper, " 李 ");
+    await confirmSearch(wrapper, "");
+    expect(fake.sentTo("api/technicianList").map((req) => req.fields.nickname)).toEqual([undefined, "李"]);
+    expect(fake.sentTo("api/technicianList")[1]?.fields).toMatchObject({ service_item_type_id: "3", is_recommend: "0" });
+
+    await wrapper.find(".find-daren__search input").setValue("李");
+    await wrapper.find(".find-daren__search .van-field__clear").trigger("touchstart");
+    await flush();
+    expect(fake.sentTo("api/technicianList").map((req) => req.fields.nickname)).toEqual([undefined, "李", undefined]);
+    expect(wrapper.find(".page-loading").exists()).toBe(false);
   });
 });

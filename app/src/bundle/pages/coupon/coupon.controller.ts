@@ -1,0 +1,48 @@
+// The coupons the customer holds, and the offers not held yet, which can be taken.
+import { reactive } from "vue";
+import type { Coupon, CouponOffer } from "@/common/types";
+import { toast } from "@/platform/ui";
+import { HttpClient } from "@/services/HttpClient";
+
+export interface CouponState {
+  dataList: Coupon[];
+  dataList1: CouponOffer[];
+  loading: boolean;
+}
+
+/** The lines under a coupon's name: its validity while unused, and whether it is used or timed out. */
+export function couponLines(coupon: Pick<CouponOffer, "start_time" | "end_time" | "is_use" | "chaoshi">): string[] {
+  const lines: string[] = [];
+  if (Number(coupon.is_use) === 2) lines.push(`有效期始：${coupon.start_time ?? ""}`, `有效期至：${coupon.end_time ?? ""}`);
+  if (Number(coupon.is_use) === 1) lines.push("已使用");
+  if (Number(coupon.chaoshi) === 1) lines.push("已超时");
+  return lines;
+}
+
+export function createCoupon() {
+  const state = reactive<CouponState>({ dataList: [], dataList1: [], loading: true });
+
+  function getCouponLists() {
+    HttpClient.post<CouponOffer[]>("api/couponLists").then((offers) => {
+      const held = new Set(state.dataList.map((coupon) => Number(coupon.coupon_id)));
+      state.dataList1 = (Array.isArray(offers) ? offers : []).filter((offer) => !held.has(Number(offer.id)));
+    });
+  }
+
+  function getCouponList() {
+    HttpClient.post<{ coupon_list?: Coupon[] }>("api/couponList", { status: 0 }).then((answer) => {
+      state.dataList = answer?.coupon_list ?? [];
+      state.loading = false;
+      getCouponLists();
+    });
+  }
+
+  function receiveCoupon(offer: CouponOffer) {
+    HttpClient.post("api/receiveCoupon", { coupon_id: offer.id }).then(() => {
+      toast("领取成功", { icon: "success" });
+      getCouponList();
+    });
+  }
+
+  return { state, load: getCouponList, getCouponList, getCouponLists, receiveCoupon };
+}

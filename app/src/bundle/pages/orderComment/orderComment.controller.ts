@@ -1,0 +1,51 @@
+// Reviewing a served order: three star ratings and a comment, sent at once.
+import { reactive } from "vue";
+import { navigateBack } from "@/platform/navigator";
+import { afterOnPage } from "@/platform/timers";
+import { toast } from "@/platform/ui";
+import { HttpClient } from "@/services/HttpClient";
+
+export interface OrderCommentState {
+  /** The order's id, from the query's `id`. */
+  order_sn: string;
+  service_score1: number;
+  service_score2: number;
+  service_score3: number;
+  count: number;
+  content: string;
+}
+
+export function createOrderComment() {
+  const state = reactive<OrderCommentState>({ order_sn: "", service_score1: 0, service_score2: 0, service_score3: 0, count: 5, content: "" });
+
+  function load(query: Record<string, string>) {
+    state.order_sn = query.id ?? "";
+  }
+
+  // The first failing check, in the order the customer sees them refused.
+  function refusal(): string | undefined {
+    if (!state.content) return "请输入反馈内容";
+    if (!state.service_score1) return "请对时效评价";
+    if (!state.service_score2) return "请对服务评分";
+    if (!state.service_score3) return "请对形象评价";
+    return undefined;
+  }
+
+  function submit() {
+    const refused = refusal();
+    if (refused) return toast(refused);
+    const review = {
+      content: state.content,
+      score_level: state.service_score1,
+      service_level: state.service_score2,
+      image_level: state.service_score3,
+      order_id: state.order_sn,
+    };
+    HttpClient.post("api/userEvaluate", review).then(() => {
+      toast("评价成功", { icon: "success" });
+      afterOnPage(1000, () => navigateBack());
+    });
+  }
+
+  return { state, load, submit };
+}

@@ -1,0 +1,270 @@
+// One order: its progress, the technician, the booking and the on-site service. The customer
+// orders, pays and lengthens the service here; with `type` 1 staff move the order on.
+import { reactive } from "vue";
+import { storage } from "@/common/storage";
+import type { Order, OrderDetail, ServiceConfig, ServiceDuration, ServiceOrder } from "@/common/types";
+import { copyText } from "@/platform/clipboard";
+import { navigateTo } from "@/platform/navigator";
+import { dial } from "@/platform/phone";
+import { afterOnPage } from "@/platform/timers";
+import { modal, prompt, toast } from "@/platform/ui";
+import { HttpClient } from "@/services/HttpClient";
+import { payWithAlipay } from "@/services/payment";
+import { MANAGEMENT } from "@/pages/order/order.controller";
+import { COMPLETED, stepOf, type ManagementAction } from "@/pages/order/orderStatus";
+import { createServiceCountdown, shanghaiInstant } from "./serviceCountdown";
+
+export const ADD_TIME_MAX_UNITS = 10;
+
+const ALIPAY = { payment_channel: "alipay", payment_channel_type: "app" };
+const ORDER_LIST = "/pages/order/order";
+
+type Technician = NonNullable<OrderDetail["technician"]>;
+type ServiceItem = NonNullable<Order["service_item"]>;
+
+export interface OrderDetailsState {
+  loading: boolean;
+  /** The current step of the bar, from `order_status`. */
+  status: number;
+  technician: Technician;
+  appoint_detail: Order | undefined;
+  service_detail: ServiceOrder | undefined;
+  cancel_reason: string;
+  service_item: ServiceItem;
+  service_hour: number;
+  type2: number;
+  xudanvalue: number;
+  show2: boolean;
+  xudanshow: boolean;
+  djstime1: number;
+  coupon_id: number;
+  config: ServiceConfig;
+  id: string;
+  /** 0 the customer view; 1 the management view. */
+  type: number;
+  order_sn: string;
+}
+
+// Each staff move: its request, whether it names the service order, and its toast.
+const MOVES: Record<Exclude<ManagementAction, "取消订单">, { path: string; service?: true; done: string }> = {
+  去接单: { path: "api/orderTaking", done: "接单成功" },
+  出发: { path: "api/orderSetOut", done: "出发成功" },
+  到达: { path: "api/orderReach", done: "到达成功" },
+  开始服务: { path: "api/beginService", service: true, done: "开始服务成功" },
+  结束服务: { path: "api/endService", service: true, done: "结束服务成功" },
+};
+
+const fenOf = (yuan: string | number | undefined) => Math.round(Number(yuan ?? 0) * 100);
+
+export function createOrderDetails() {
+  const state = reactive<OrderDetailsState>({
+    loading: true,
+    status: 0,
+    technician: {},
+    appoint_detail: undefined,
+    service_detail: undefined,
+    cancel_reason: "",
+    service_item: {},
+    service_hour: 0,
+    type2: 0,
+    xudanvalue: 0,
+    show2: false,
+    xudanshow: false,
+    djstime1: 0,
+    coupon_id: 0,
+    config: {},
+    id: "",
+    type: 0,
+    order_sn: "",
+  });
+  const countdown = createServiceCountdown();
+  // The review page goes back here; the order is read again so "去评价" goes once reviewed.
+  let reviewing = false;
+
+  function load(query: Record<string, string>) {
+    state.id = query.id ?? "";
+    state.type = Number(query.type) === MANAGEMENT ? MANAGEMENT : 0;
+    state.order_sn = query.order_sn ?? "";
+    const config = storage.get("config");
+    state.config = config || {};
+    getDetail();
+  }
+
+  function show() {
+    if (!reviewing) return;
+    reviewing = false;
+    getDetail();
+  }
+
+  function getDetail() {
+    HttpClient.post<OrderDetail>("api/userOrderDetail", { order_id: state.id, type: state.type }).then((detail) => {
+      const order = detail?.appoint_detail ?? undefined;
+      state.technician = detail?.technician ?? {};
+      state.appoint_detail = order;
+      state.service_item = order?.service_item ?? {};
+      state.service_detail = detail?.service_detail ?? undefined;
+      const end = shanghaiInstant(state.service_detail?.order_end_time);
+      state.djstime1 = Number.isNaN(end) ? 0 : end - Date.now();
+      countdown.start(state.djstime1);
+      const first = durations()[0];
+      state.type2 = 0;
+      if (first) state.service_hour = first.hour;
+      state.status = stepOf(Number(order?.order_status ?? 0));
+      state.cancel_reason = detail?.cancel_reason ?? "";
+      state.loading = false;
+    });
+  }
+
+  function durations(): ServiceDuration[] {
+    return state.service_item.service_hour_list ?? [];
+  }
+
+  /** The unit of added time: the item's shortest duration. */
+  function addTimeUnit(): ServiceDuration | undefined {
+    return durations().reduce<ServiceDuration | undefined>((shortest, duration) => (!shortest || duration.hour < shortest.hour ? duration : shortest), undefined);
+  }
+
+  /** What the chosen added time comes to: minutes and yuan. */
+  function addTimeSummary(): { minutes: number; amount: string } {
+    const unit = addTimeUnit();
+    const units = state.xudanvalue;
+    return { minutes: units * (unit?.hour ?? 0), amount: ((fenOf(unit?.amount) * units) / 100).toFixed(2) };
+  }
+
+  const canReview = () => state.type !== MANAGEMENT && state.appoint_detail?.order_status === COMPLETED && !state.appoint_detail.is_evaluate;
+
+  function contact() {
+    const phone = state.config.kfPhone;
+    if (phone === undefined || phone === null || String(phone).trim() === "") return toast("客服暂未开通");
+    dial(String(phone));
+  }
+
+  function callPhone() {
+    const phone = state.appoint_detail?.phone;
+    if (phone) dial(phone);
+  }
+
+  function copyAddress() {
+    void copyText(state.appoint_detail?.address ?? "").then((copied) => (copied ? toast("复制成功", { icon: "success" }) : toast("复制失败")));
+  }
+
+  function cancelOrder() {
+    void modal({ content: "是否确认取消订单？" }).then(({ confirm }) => {
+      if (!confirm) return;
+      HttpClient.post("api/cancelOrder", { order_id: state.id }).then(() => {
+        toast("取消成功");
+        getDetail();
+        afterOnPage(5000, () => {
+          storage.set("tabsIndex", 0);
+          navigateTo(ORDER_LIST);
+        });
+      });
+    });
+  }
+
+  function continueService() {
+    if (state.status === 3) {
+      state.show2 = true;
+      return;
+    }
+    getDetail();
+    void modal({ title: "提示", content: "告知技师核销码，技师核销后可进行继续服务？", showCancel: false, confirmText: "知道了" });
+  }
+
+  function chooseDuration(index: number) {
+    const duration = durations()[index];
+    if (!duration) return;
+    state.type2 = index;
+    state.service_hour = duration.hour;
+  }
+
+  const paid = { title: "支付成功", icon: "success" } as const;
+
+  // Nothing is due when what was paid with the booking covers it: the server has settled it already.
+  function payIfDue(orderStr: string | null | undefined, settled: string) {
+    if (!orderStr) {
+      toast(settled, { icon: "success" });
+      getDetail();
+      return;
+    }
+    void payWithAlipay(orderStr, paid).then(getDetail);
+  }
+
+  function resumeService() {
+    const params = { order_id: state.id, ...ALIPAY, service_hour: state.service_hour, coupon_id: state.coupon_id };
+    HttpClient.post<{ pay_alipay?: string | null }>("api/resumeService", params).then((ticket) => {
+      state.show2 = false;
+      payIfDue(ticket?.pay_alipay, "下单成功");
+    });
+  }
+
+  function payServiceOrder() {
+    HttpClient.post<{ pay_alipay?: { orderStr?: string } }>("api/goPayOrder", { order_id: state.id, ...ALIPAY, action: "resumeService" }).then((ticket) => {
+      void payWithAlipay(ticket?.pay_alipay?.orderStr ?? "", { title: "支付成功" }).then(getDetail);
+    });
+  }
+
+  function openXudan() {
+    state.xudanshow = true;
+  }
+
+  function xudanpayment() {
+    const params = { order_id: Number(state.id), ...ALIPAY, service_hour: state.xudanvalue, coupon_id: state.coupon_id, service_order_id: state.service_detail?.id };
+    HttpClient.post<{ pay_alipay?: string | null }>("api/reorder", params).then((ticket) => {
+      getDetail();
+      state.xudanshow = false;
+      payIfDue(ticket?.pay_alipay, "续单成功");
+    });
+  }
+
+  function goComment() {
+    reviewing = true;
+    navigateTo(`/bundle/pages/orderComment/orderComment?id=${state.id}`);
+  }
+
+  function move(action: ManagementAction) {
+    if (action === "取消订单") return cancelAsStaff();
+    const { path, service, done } = MOVES[action];
+    const params = { order_id: state.appoint_detail?.id, ...(service ? { service_order_id: state.service_detail?.id } : {}) };
+    HttpClient.post(path, params).then(() => {
+      toast(done);
+      getDetail();
+    });
+  }
+
+  // A paid order is refunded when staff cancel it, so this asks first and keeps the reason for the customer.
+  function cancelAsStaff() {
+    void prompt({ title: "取消订单", content: "是否确认取消订单？", placeholder: "取消原因（选填），客户可见" }).then(({ confirm, value }) => {
+      if (!confirm) return;
+      HttpClient.post("api/orderCancel", { order_id: state.appoint_detail?.id, cancel_reason: value }).then(getDetail);
+    });
+  }
+
+  function unload() {
+    countdown.stop();
+  }
+
+  return {
+    state,
+    countdown,
+    load,
+    show,
+    unload,
+    getDetail,
+    addTimeUnit,
+    addTimeSummary,
+    canReview,
+    contact,
+    callPhone,
+    copyAddress,
+    cancelOrder,
+    continueService,
+    chooseDuration,
+    resumeService,
+    payServiceOrder,
+    openXudan,
+    xudanpayment,
+    goComment,
+    move,
+  };
+}

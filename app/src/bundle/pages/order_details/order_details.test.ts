@@ -1,0 +1,436 @@
+import { mount, type VueWrapper } from "@vue/test-utils";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { storage } from "@/common/storage";
+import type { Order, OrderDetail, ServiceOrder } from "@/common/types";
+import { copyText } from "@/platform/clipboard";
+import { navigateTo } from "@/platform/navigator";
+import { requestPayment } from "@/platform/payment";
+import { dial } from "@/platform/phone";
+import { modal, prompt, toast } from "@/platform/ui";
+import { ok, refused, useFakeTransport } from "../../../../test/fakeTransport";
+import { flush, logIn } from "../../../../test/helpers";
+import { forgetHooks, openPage, showPage } from "../../../../test/pageHooks";
+import orderDetails from "./order_details.vue";
+
+vi.mock("@/platform/navigator", () => ({ navigateTo: vi.fn() }));
+vi.mock("@/platform/ui", () => ({ toast: vi.fn(), modal: vi.fn(), prompt: vi.fn(), hideLoading: vi.fn() }));
+vi.mock("@/platform/page", () => import("../../../../test/pageHooks"));
+vi.mock("@/platform/payment", () => ({ requestPayment: vi.fn() }));
+vi.mock("@/platform/phone", () => ({ dial: vi.fn() }));
+vi.mock("@/platform/clipboard", () => ({ copyText: vi.fn() }));
+
+const durations = [
+  { hour: 60, title: "60分钟", amount: "198.00" },
+  { hour: 90, title: "90分钟", amount: "297.00" },
+  { hour: 120, title: "120分钟", amount: "396.00" },
+];
+
+const appoint = (order_status: number, extra: Partial<Order> = {}): Order => ({
+  id: 41,
+  order_number: "QV41",
+  order_status,
+  order_time: "2026-12-23 09:00:00",
+  order_payment_amount: "238.00",
+  phone: "13900001111",
+  address: "广东省深圳市南山区科技园1栋",
+  appoint_date: "2026-12-23 10:00",
+  order_fare: "40.00",
+  servicePrice: "198.00",
+  service_item: { name: "全身推拿", image: "", service_hour_list: durations },
+  ...extra,
+});
+
+const serviceOrder = (extra: Partial<ServiceOrder> = {}): ServiceOrder => ({
+  id: 77,
+  order_status: 2,
+  order_number: "S77",
+  service_item_name: "全身推拿",
+  order_start_time: "2026-12-23 10:00:00",
+  order_end_time: "2026-12-23 11:00:00",
+  order_total_amount: "198.00",
+  order_discount_amount: "0.00",
+  order_payment_amount: "0.00",
+  ...extra,
+});
+
+const detail = (order_status: number, extra: Partial<OrderDetail> = {}): OrderDetail => ({
+  technician: { avatar: "https://cdn.example.test/t.jpg", nickname: "李静", age: 28, height: 165, weight: 50 },
+  appoint_detail: appoint(order_status),
+  cancel_reason: "",
+  ...(order_status >= 6 && order_status <= 9 ? { service_detail: serviceOrder() } : {}),
+  ...extra,
+});
+
+const fake = useFakeTransport();
+let wrapper: VueWrapper;
+let opened: VueWrapper | undefined;
+
+function closeDetails() {
+  opened?.unmount();
+  opened = undefined;
+}
+
+beforeEach(() => {
+  vi.clearAllMocks();
+  localStorage.clear();
+  forgetHooks();
+  logIn();
+  storage.set("config", { kfPhone: "400-800-1234" });
+  fake.reply("api/userOrderDetail", ok(detail(3)));
+  vi.mocked(modal).mockResolvedValue({ confirm: true, cancel: false });
+  vi.mocked(requestPayment).mockResolvedValue({ ok: true });
+});
+
+afterEach(() => {
+  closeDetails();
+  vi.useRealTimers();
+});
+
+async function openDetails(answer: OrderDetail | number = 3, query: Record<string, string> = { id: "41", order_sn: "QV41" }) {
+  closeDetails();
+  forgetHooks();
+  fake.reply("api/userOrderDetail", ok(typeof answer === "number" ? detail(answer) : answer));
+  wrapper = opened = mount(orderDetails);
+  openPage(query);
+  await flush();
+}
+
+const managed = (answer: OrderDetail | number) => openDetails(answer, { id: "41", type: "1" });
+const barButtons = () => wrapper.findAll(".details__bar button").map((button) => button.text());
+const detailLoads = () => fake.sentTo("api/userOrderDetail").length;
+
+async function tap(text: string, scope = ".details") {
+  const button = wrapper.find(scope).findAll("button").find((candidate) => candidate.text() === text);
+  if (!button) throw new Error(`no button "${text}" in ${scope}`);
+  await button.trigger("click");
+  await flush();
+}
+
+describe("the step bar and the tips", () => {
+  // code → current step (0 "支付车费" … 5 "服务完成")
+  it.each([
+    [0, 1, "技师接单"],
+    [1, 1, "技师接单"],
+    [2, 1, "技师接单"],
+    [3, 1, "技师接单"],
+    [4, 2, "技师出发"],
+    [10, 2, "技师出发"],
+    [5, 3, "技师到达"],
+    [6, 4, "下单服务"],
+    [7, 4, "下单服务"],
+    [8, 4, "下单服务"],
+    [9, 5, "服务完成"],
+    [11, 5, "服务完成"],
+  ])("code %i stands at step %i (%s)", async (code, _step, title) => {
+    await openDetails(code);
+    expect(wrapper.findAll(".step-bar__step").map((step) => step.text())).toEqual(["支付车费", "技师接单", "技师出发", "技师到达", "下单服务", "服务完成"]);
+    expect(wrapper.find(".step-bar__step--current").text()).toBe(title);
+  });
+
+  it.each([
+    [1, "提示：支付车费成功，请等待技师接单.."],
+    [2, "提示：支付车费成功，请等待技师接单.."],
+    [5, "提示：技师已到达约定地点，请及时碰面"],
+  ])("code %i shows the tip %s", async (code, tip) => {
+    await openDetails(code);
+    expect(wrapper.findAll(".details__tip").map((line) => line.text())).toEqual([tip]);
+  });
+
+  it("shows the technician's cancellation reason, the figures only at the end and the booking rows", async () => {
+    await openDetails(detail(2, { cancel_reason: "临时有事" }));
+    expect(wrapper.text()).toContain("技师取消原因：临时有事");
+    expect(wrapper.find(".details__figures").exists()).toBe(false);
+    expect(wrapper.text()).toContain("支付状态支付成功");
+    await openDetails(detail(9, { appoint_detail: appoint(9) }));
+    expect(wrapper.findAll(".details__figures span").map((figure) => figure.text())).toEqual(["年龄:28", "身高:165cm", "体重:50kg"]);
+    await openDetails(detail(9, { technician: { nickname: "李静", age: 28, height: null } }));
+    expect(wrapper.findAll(".details__figures span").map((figure) => figure.text())).toEqual(["年龄:28"]);
+  });
+});
+
+describe("the service countdown", () => {
+  // 10:00:00 in Shanghai.
+  const NOW = Date.UTC(2026, 11, 23, 2, 0, 0);
+
+  it.each([
+    ["2026-12-23 11:02:05", "01:02:05", "01:02:02"],
+    ["2026-12-23 10:00:02", "00:00:02", "00:00:00"],
+    ["2026-12-23 09:30:00", "00:00:00", "00:00:00"],
+  ])("counts down to %s: %s, three seconds later %s", async (end, first, later) => {
+    vi.useFakeTimers({ now: NOW, toFake: ["Date", "setInterval", "clearInterval"] });
+    await openDetails(detail(8, { service_detail: serviceOrder({ order_end_time: end }) }));
+    expect(wrapper.find(".details__countdown").text()).toBe(first);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(wrapper.find(".details__countdown").text()).toBe(later);
+    expect(wrapper.find(".details__clock").text()).toContain("服务开始时间：2026-12-23 10:00:00");
+  });
+
+  it("shows 暂无 before the service has started, and restarts from each load", async () => {
+    vi.useFakeTimers({ now: NOW, toFake: ["Date", "setInterval", "clearInterval"] });
+    await openDetails(detail(7, { service_detail: serviceOrder({ order_start_time: "", order_end_time: "" }) }));
+    expect(wrapper.findAll(".details__clock > div").map((line) => line.text())).toEqual(["服务开始时间：暂无", "服务剩余时间：00:00:00"]);
+    fake.reply("api/userOrderDetail", ok(detail(8, { service_detail: serviceOrder({ order_end_time: "2026-12-23 10:30:00" }) })));
+    await wrapper.find(".details__refresh").trigger("click");
+    await flush();
+    expect(wrapper.find(".details__countdown").text()).toBe("00:30:00");
+  });
+});
+
+describe("the customer's bottom bar", () => {
+  it.each([
+    [3, undefined, ["联系客服", "取消订单", "继续服务"]],
+    [4, undefined, ["联系客服", "取消订单", "继续服务"]],
+    [5, undefined, ["联系客服", "继续服务"]],
+    [6, serviceOrder({ order_status: 1 }), ["联系客服", "下单支付", "续单"]],
+    [7, serviceOrder(), ["联系客服", "续单"]],
+    [9, serviceOrder(), ["联系客服", "去评价", "续单"]],
+  ])("code %i offers its step's actions", async (code, service, buttons) => {
+    await openDetails(detail(code, service ? { service_detail: service } : {}));
+    expect(barButtons()).toEqual(buttons);
+  });
+
+  it("drops 去评价 once the order is reviewed, and reads the order again after the review page", async () => {
+    await openDetails(9);
+    await tap("去评价", ".details__bar");
+    expect(navigateTo).toHaveBeenCalledWith("/bundle/pages/orderComment/orderComment?id=41");
+    fake.reply("api/userOrderDetail", ok(detail(9, { appoint_detail: appoint(9, { is_evaluate: 1 }) })));
+    showPage();
+    await flush();
+    expect(barButtons()).toEqual(["联系客服", "续单"]);
+    showPage();
+    await flush();
+    expect(detailLoads()).toBe(2);
+  });
+
+  it("calls customer service, or says it is not open yet without a stored number", async () => {
+    await openDetails(3);
+    await tap("联系客服", ".details__bar");
+    await tap("联系客服", ".details__technician");
+    expect(vi.mocked(dial).mock.calls).toEqual([["400-800-1234"], ["400-800-1234"]]);
+    storage.remove("config");
+    await openDetails(3);
+    await tap("联系客服", ".details__bar");
+    expect(dial).toHaveBeenCalledTimes(2);
+    expect(toast).toHaveBeenCalledWith("客服暂未开通");
+  });
+
+  it("calls the booking's phone and copies the address", async () => {
+    vi.mocked(copyText).mockResolvedValueOnce(true).mockResolvedValueOnce(false);
+    await openDetails(3);
+    await wrapper.find(".details__tappable").trigger("click");
+    expect(dial).toHaveBeenCalledWith("13900001111");
+    await tap("复制");
+    await tap("复制");
+    expect(copyText).toHaveBeenCalledWith("广东省深圳市南山区科技园1栋");
+    expect(vi.mocked(toast).mock.calls).toEqual([["复制成功", { icon: "success" }], ["复制失败"]]);
+  });
+
+  it("cancels after the question, reloads, and opens the list on 全部 5000 ms later", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    fake.reply("api/cancelOrder", ok());
+    await openDetails(3);
+    fake.reply("api/userOrderDetail", ok(detail(2)));
+    await tap("取消订单", ".details__bar");
+    expect(modal).toHaveBeenCalledWith({ content: "是否确认取消订单？" });
+    expect(fake.sentTo("api/cancelOrder").map((req) => req.fields)).toEqual([{ order_id: "41" }]);
+    expect(toast).toHaveBeenCalledWith("取消成功");
+    expect(detailLoads()).toBe(2);
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(navigateTo).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(storage.get("tabsIndex")).toBe(0);
+    expect(navigateTo).toHaveBeenCalledWith("/pages/order/order");
+  });
+
+  it("before the arrival, 继续服务 reloads and tells the customer about the code", async () => {
+    await openDetails(4);
+    await tap("继续服务", ".details__bar");
+    expect(detailLoads()).toBe(2);
+    expect(modal).toHaveBeenCalledWith({ title: "提示", content: "告知技师核销码，技师核销后可进行继续服务？", showCancel: false, confirmText: "知道了" });
+    expect(wrapper.find(".details__durations").exists()).toBe(false);
+  });
+});
+
+describe("ordering and paying the service", () => {
+  it("after the arrival offers every duration, the first chosen after each load, and pays the chosen one", async () => {
+    fake.reply("api/resumeService", ok({ pay_alipay: "ali-resume" }));
+    await openDetails(5);
+    await tap("继续服务", ".details__bar");
+    const boxes = () => wrapper.findAll(".details__duration");
+    expect(boxes().map((box) => box.text())).toEqual(["60分钟198.00元", "90分钟297.00元", "120分钟396.00元"]);
+    expect(wrapper.find(".details__popup-title").text()).toBe("全身推拿");
+    expect(wrapper.text()).toContain("优惠券（0 张可用）");
+    await boxes()[2]!.trigger("click");
+    await wrapper.find(".details__refresh").trigger("click");
+    await flush();
+    expect(wrapper.find(".details__duration--chosen").text()).toBe("60分钟198.00元");
+    await boxes()[1]!.trigger("click");
+    fake.reply("api/userOrderDetail", ok(detail(7)));
+    await tap("立即支付", ".details__popup");
+    expect(fake.sentTo("api/resumeService").map((req) => req.fields)).toEqual([
+      { order_id: "41", payment_channel: "alipay", payment_channel_type: "app", service_hour: "90", coupon_id: "0" },
+    ]);
+    expect(requestPayment).toHaveBeenCalledWith({ provider: "alipay", orderInfo: "ali-resume" });
+    expect(toast).toHaveBeenCalledWith("支付成功", { icon: "success" });
+    expect(detailLoads()).toBe(3);
+    expect(barButtons()).toEqual(["联系客服", "续单"]);
+  });
+
+  it.each([
+    ["api/resumeService", "继续服务", 5, "下单成功"],
+    ["api/reorder", "续单", 8, "续单成功"],
+  ])("opens no payment when %s answers nothing due", async (path, opener, code, settled) => {
+    fake.reply(path, ok({ pay_wechat: null, pay_alipay: null }));
+    await openDetails(code);
+    await tap(opener, ".details__bar");
+    const plus = wrapper.find(".van-stepper__plus");
+    if (plus.exists()) await plus.trigger("click");
+    await tap("立即支付", ".details__popup");
+    expect(requestPayment).not.toHaveBeenCalled();
+    expect(toast).toHaveBeenCalledWith(settled, { icon: "success" });
+    expect(fake.sentTo("api/userOrderDetail").length).toBeGreaterThan(1);
+  });
+
+  it("pays an unpaid service order with the orderStr of goPayOrder", async () => {
+    fake.reply("api/goPayOrder", ok({ pay_alipay: { orderStr: "ali-service" } }));
+    await openDetails(detail(6, { service_detail: serviceOrder({ order_status: 1 }) }));
+    expect(wrapper.text()).toContain("状态:未支付");
+    await tap("下单支付", ".details__bar");
+    expect(fake.sentTo("api/goPayOrder").map((req) => req.fields)).toEqual([{ order_id: "41", payment_channel: "alipay", payment_channel_type: "app", action: "resumeService" }]);
+    expect(requestPayment).toHaveBeenCalledWith({ provider: "alipay", orderInfo: "ali-service" });
+    expect(toast).toHaveBeenCalledWith("支付成功", { icon: "none" });
+    expect(detailLoads()).toBe(2);
+  });
+
+  it("keeps the order as it was after a failed payment", async () => {
+    vi.mocked(requestPayment).mockResolvedValue({ ok: false, errMsg: "cancel" });
+    fake.reply("api/goPayOrder", ok({ pay_alipay: { orderStr: "ali-service" } }));
+    await openDetails(detail(6, { service_detail: serviceOrder({ order_status: 1 }) }));
+    await tap("下单支付", ".details__bar");
+    expect(toast).toHaveBeenCalledWith("支付失败");
+    expect(detailLoads()).toBe(1);
+  });
+});
+
+describe("adding time", () => {
+  const summary = () => wrapper.find(".details__add-time-total").text();
+
+  it("steps from 0 to 10 units of the shortest duration and says the minutes and the amount", async () => {
+    await openDetails(8);
+    await tap("续单", ".details__bar");
+    expect(wrapper.find(".details__popup-title").text()).toBe("选择续单时长");
+    expect(wrapper.find(".details__unit").text()).toBe("× 60分钟");
+    expect(summary()).toBe("共 0 分钟，需支付 ¥0.00");
+    await wrapper.find(".van-stepper__minus").trigger("click");
+    expect(summary()).toBe("共 0 分钟，需支付 ¥0.00");
+    for (let tapCount = 0; tapCount < 12; tapCount += 1) await wrapper.find(".van-stepper__plus").trigger("click");
+    expect(summary()).toBe("共 600 分钟，需支付 ¥1980.00");
+    await wrapper.find(".van-stepper__minus").trigger("click");
+    expect(summary()).toBe("共 540 分钟，需支付 ¥1782.00");
+  });
+
+  it("takes the shortest duration as the unit, wherever it stands in the list", async () => {
+    const list = [durations[2]!, { hour: 45, title: "45分钟", amount: "149.50" }];
+    await openDetails(detail(8, { appoint_detail: appoint(8, { service_item: { name: "足疗", service_hour_list: list } }) }));
+    await tap("续单", ".details__bar");
+    await wrapper.find(".van-stepper__plus").trigger("click");
+    await wrapper.find(".van-stepper__plus").trigger("click");
+    expect(summary()).toBe("共 90 分钟，需支付 ¥299.00");
+  });
+
+  it("sends the units with the service order, reloads, closes, pays and reloads again", async () => {
+    fake.reply("api/reorder", ok({ pay_alipay: "ali-reorder" }));
+    await openDetails(8);
+    await tap("续单", ".details__bar");
+    await wrapper.find(".van-stepper__plus").trigger("click");
+    await tap("立即支付", ".details__popup");
+    expect(fake.sentTo("api/reorder").map((req) => req.fields)).toEqual([
+      { order_id: "41", payment_channel: "alipay", payment_channel_type: "app", service_hour: "1", coupon_id: "0", service_order_id: "77" },
+    ]);
+    expect(requestPayment).toHaveBeenCalledWith({ provider: "alipay", orderInfo: "ali-reorder" });
+    expect(toast).toHaveBeenCalledWith("支付成功", { icon: "success" });
+    expect(detailLoads()).toBe(3);
+    expect(wrapper.find(".van-popup--bottom").isVisible()).toBe(false);
+  });
+
+  it("shows the server's refusal and pays nothing", async () => {
+    fake.reply("api/reorder", refused("请选择续单时长"));
+    await openDetails(8);
+    await tap("续单", ".details__bar");
+    await tap("立即支付", ".details__popup");
+    expect(toast).toHaveBeenCalledWith("请选择续单时长");
+    expect(requestPayment).not.toHaveBeenCalled();
+    expect(detailLoads()).toBe(1);
+  });
+});
+
+describe("the management view", () => {
+  it.each([
+    [0, ["取消订单"]],
+    [1, ["取消订单"]],
+    [2, []],
+    [3, ["去接单", "取消订单"]],
+    [4, ["出发", "取消订单"]],
+    [10, ["到达", "取消订单"]],
+    [5, ["取消订单"]],
+    [6, ["取消订单"]],
+    [7, ["开始服务", "取消订单"]],
+    [8, ["结束服务", "取消订单"]],
+    [9, []],
+    [11, ["取消订单"]],
+  ])("code %i offers %j instead of the customer's bar", async (code, buttons) => {
+    await managed(code);
+    expect(barButtons()).toEqual(buttons);
+    expect(fake.sentTo("api/userOrderDetail").map((req) => req.fields)).toEqual([{ order_id: "41", type: "1" }]);
+  });
+
+  it.each([
+    [3, "去接单", "api/orderTaking", { order_id: "41" }, "接单成功"],
+    [4, "出发", "api/orderSetOut", { order_id: "41" }, "出发成功"],
+    [10, "到达", "api/orderReach", { order_id: "41" }, "到达成功"],
+    [7, "开始服务", "api/beginService", { order_id: "41", service_order_id: "77" }, "开始服务成功"],
+    [8, "结束服务", "api/endService", { order_id: "41", service_order_id: "77" }, "结束服务成功"],
+  ])("at code %i, %s sends %s at once, toasts and reloads", async (code, button, path, fields, done) => {
+    fake.reply(path, ok());
+    await managed(code);
+    await tap(button, ".details__bar");
+    expect(modal).not.toHaveBeenCalled();
+    expect(fake.sentTo(path).map((req) => req.fields)).toEqual([fields]);
+    expect(toast).toHaveBeenCalledWith(done);
+    expect(detailLoads()).toBe(2);
+  });
+
+  it("neither toasts nor reloads when a move is refused", async () => {
+    fake.reply("api/orderTaking", refused("订单状态已变化，请刷新", 409));
+    await managed(3);
+    await tap("去接单", ".details__bar");
+    expect(vi.mocked(toast).mock.calls).toEqual([["订单状态已变化，请刷新"]]);
+    expect(detailLoads()).toBe(1);
+  });
+
+  it("asks before cancelling, sends the reason typed, and shows it after the reload", async () => {
+    vi.mocked(prompt).mockResolvedValue({ confirm: true, value: "客户临时改约" });
+    fake.reply("api/orderCancel", ok());
+    await managed(4);
+    fake.reply("api/userOrderDetail", ok(detail(2, { cancel_reason: "客户临时改约" })));
+    await tap("取消订单", ".details__bar");
+    expect(prompt).toHaveBeenCalledWith(expect.objectContaining({ title: "取消订单", content: "是否确认取消订单？" }));
+    expect(fake.sentTo("api/orderCancel").map((req) => req.fields)).toEqual([{ order_id: "41", cancel_reason: "客户临时改约" }]);
+    expect(wrapper.text()).toContain("技师取消原因：客户临时改约");
+    expect(barButtons()).toEqual([]);
+  });
+
+  it("cancels nothing when the question is declined", async () => {
+    vi.mocked(prompt).mockResolvedValue({ confirm: false, value: "写了一半" });
+    await managed(4);
+    await tap("取消订单", ".details__bar");
+    expect(fake.sentTo("api/orderCancel")).toEqual([]);
+  });
+
+  it("calls the customer's number and offers no review", async () => {
+    await managed(9);
+    await wrapper.find(".details__tappable").trigger("click");
+    expect(dial).toHaveBeenCalledWith("13900001111");
+    expect(wrapper.text()).not.toContain("去评价");
+  });
+});

@@ -1,0 +1,121 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { storage } from "@/common/storage";
+import { navigateBack, navigateTo } from "@/platform/navigator";
+import { ok, refused, useFakeTransport } from "../../../../test/fakeTransport";
+import { advance, closeApp, openApp, type OpenedApp } from "../../../../test/harness";
+import { logIn } from "../../../../test/helpers";
+
+const fake = useFakeTransport();
+const record = { payType: "支付宝", order_sn: "QV20240503140000001", create_time: "2024-05-03 14:02:11", pay_money: "12.50" };
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  localStorage.clear();
+  logIn();
+  storage.set("order_info", record);
+  fake.reply("api/order/detail", ok({ status: 1 }));
+});
+
+afterEach(() => {
+  closeApp();
+  vi.useRealTimers();
+});
+
+const polls = () => fake.sentTo("api/order/detail").map((req) => req.fields);
+const openResult = () => openApp("bundle/pages/pay_success/pay_success");
+
+async function tap(app: OpenedApp, selector: string) {
+  await app.topElement().find(selector).trigger("click");
+  await app.flush();
+}
+
+describe("the payment result page", () => {
+  it("shows the stored payment record with the amount as a number", async () => {
+    const app = await openResult();
+    const page = app.topElement().text();
+    expect(app.title()).toBe("支付状态");
+    expect(page).toContain("支付成功");
+    expect(page).toContain("您已支付成功，请去订单查看");
+    expect(app.topElement().find(".pay-success__money").text()).toBe("￥12.5");
+    expect(app.topElement().findAll(".pay-success__row").map((row) => row.text())).toEqual([
+      "支付方式支付宝",
+      "支付单号QV20240503140000001",
+      "支付时间2024-05-03 14:02:11",
+    ]);
+  });
+
+  it("asks for the order every 3000 ms, the first time 3000 ms after it is shown", async () => {
+    await openResult();
+    await advance(2999);
+    expect(polls()).toEqual([]);
+    await advance(1);
+    expect(polls()).toEqual([{ order_sn: "QV20240503140000001" }]);
+    await advance(3000);
+    expect(polls()).toHaveLength(2);
+  });
+
+  it.each([
+    ["paid", 1, { status: 2 }],
+    ["cancelled with a reason", 2, { status: -1, cancel_reason: "超时未支付" }],
+    ["cancelled without a reason", "", { status: "-1", cancel_reason: "" }],
+  ])("stops asking once the order is %s and stores %j under order_status", async (_case, stored, answer) => {
+    fake.replyOnce("api/order/detail", ok({ status: 1 }));
+    fake.reply("api/order/detail", ok(answer));
+    await openResult();
+    await advance(6000);
+    expect(storage.get("order_status")).toBe(stored);
+    await advance(9000);
+    expect(polls()).toHaveLength(2);
+  });
+
+  it("stops asking while hidden and when left, and starts again when shown", async () => {
+    const app = await openResult();
+    await app.hide();
+    await advance(9000);
+    expect(polls()).toEqual([]);
+    await app.show();
+    await advance(3000);
+    expect(polls()).toHaveLength(1);
+
+    navigateTo("/bundle/pages/pay_fail/pay_fail");
+    await app.flush();
+    await advance(9000);
+    expect(polls()).toHaveLength(1);
+    navigateBack();
+    await app.flush();
+    await advance(3000);
+    expect(polls()).toHaveLength(2);
+  });
+
+  it("stops asking once the page is closed", async () => {
+    const app = await openResult();
+    await tap(app, ".pay-success__order");
+    expect(app.stack()).toEqual(["pages/order/order"]);
+    await advance(9000);
+    expect(polls()).toEqual([]);
+  });
+
+  it("stops asking after a refused answer, so its message shows once", async () => {
+    fake.reply("api/order/detail", refused("记录不存在", 404));
+    await openResult();
+    await advance(12000);
+    expect(polls()).toHaveLength(1);
+  });
+
+  it("asks nothing without a stored payment record", async () => {
+    storage.remove("order_info");
+    await openResult();
+    await advance(9000);
+    expect(polls()).toEqual([]);
+  });
+
+  it("goes back four pages from 返回", async () => {
+    const app = await openApp("pages/find/find");
+    for (const route of ["pages/my/cz", "bundle/pages/coupon/coupon", "bundle/pages/pay_fail/pay_fail", "bundle/pages/pay_success/pay_success"]) {
+      navigateTo(`/${route}`);
+      await app.flush();
+    }
+    await tap(app, ".pay-success__back");
+    expect(app.stack()).toEqual(["pages/find/find"]);
+  });
+});

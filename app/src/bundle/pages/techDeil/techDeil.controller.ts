@@ -1,0 +1,145 @@
+// One technician: media, state, shop, service items to book, and the reviews.
+import { reactive } from "vue";
+import { storage } from "@/common/storage";
+import type { CurrentSite, ServiceItem, Technician } from "@/common/types";
+import type { Slide } from "@/components/slides";
+import { navigateTo } from "@/platform/navigator";
+import { after } from "@/platform/timers";
+import { previewImage, toast } from "@/platform/ui";
+import { HttpClient } from "@/services/HttpClient";
+
+/** An element of "api/evaluateList"; the reviewer's name comes masked. */
+export interface Review {
+  id: number;
+  score: number;
+  content: string;
+  create_time: string;
+  nickname: string;
+  avatar: string;
+  [field: string]: unknown;
+}
+
+export interface TechDeilState {
+  /** The technician's id from the query. */
+  id: string;
+  loading: boolean;
+  detil: Technician | undefined;
+  /** Videos first, then photos. */
+  swipe: Slide[];
+  service: ServiceItem[];
+  /** Position of the item last chosen. */
+  index: number;
+  item: ServiceItem | undefined;
+  currentSite: CurrentSite | "";
+  reviews: Review[];
+  reviewPage: number;
+}
+
+const REVIEWS_PER_PAGE = 10;
+const BOOKING_DELAY_MS = 100;
+
+/** 0, false and an absent value mean not followed. */
+export const isFollowed = (value: unknown): boolean => Boolean(Number(value));
+
+const listOf = (value: unknown): string[] => (Array.isArray(value) ? value.filter((entry) => typeof entry === "string") : []);
+
+export function slidesOf(detil: Technician): Slide[] {
+  const info = detil.technician_info;
+  return [
+    ...listOf(info?.life_video).map((url): Slide => ({ url, type: "video", poster: detil.avatar })),
+    ...listOf(info?.life_photo).map((url): Slide => ({ url, type: "image" })),
+  ];
+}
+
+export function createTechDeil() {
+  const state = reactive<TechDeilState>({
+    id: "",
+    loading: true,
+    detil: undefined,
+    swipe: [],
+    service: [],
+    index: -1,
+    item: undefined,
+    currentSite: "",
+    reviews: [],
+    reviewPage: 1,
+  });
+
+  function getDetail() {
+    const site = state.currentSite;
+    HttpClient.post<Technician>("api/technicianDetail", {
+      technician_id: state.id,
+      lat: site ? site.latitude : 0,
+      lng: site ? site.longitude : 0,
+    }).then((detil) => {
+      state.detil = detil;
+      storage.set("dataList", detil);
+      state.swipe = slidesOf(detil);
+      state.service = Array.isArray(detil.service_item_list) ? detil.service_item_list : [];
+      state.loading = false;
+    });
+  }
+
+  function getEvaluateList() {
+    const page = state.reviewPage;
+    HttpClient.post<Review[]>("api/evaluateList", { technician_id: state.id, page, limit: REVIEWS_PER_PAGE }).then((list) => {
+      state.reviews = page === 1 ? list : [...state.reviews, ...list];
+    });
+  }
+
+  function load(query: Record<string, string>) {
+    state.id = query.id ?? "";
+    state.currentSite = storage.get("currentSite");
+    getDetail();
+    getEvaluateList();
+  }
+
+  function reachBottom() {
+    state.reviewPage += 1;
+    getEvaluateList();
+  }
+
+  // The picture turns at once; the back end's answer then brings the real state.
+  function follow() {
+    const detil = state.detil;
+    if (!detil) return;
+    const following = !isFollowed(detil.is_follow);
+    detil.is_follow = following ? 1 : 0;
+    HttpClient.post<string>("api/follow", { technician_id: state.id, action: following ? "follow" : "unfollow" }).then((message) => {
+      toast(String(message));
+      getDetail();
+    });
+  }
+
+  function previewAvatar() {
+    if (state.detil?.avatar) previewImage([state.detil.avatar]);
+  }
+
+  function goSj() {
+    const detil = state.detil;
+    if (!detil?.shop) return;
+    storage.set("card_code", detil.card_code ?? "");
+    storage.set("hse", detil.hse ?? "");
+    storage.set("anmo", detil.anmo ?? "");
+    storage.set("zgz_image", detil.shop.zgz_image ?? "");
+    storage.set("yyzz_images", detil.shop.yyzz_images ?? "");
+    storage.set("sname", detil.shop.name ?? "");
+    storage.set("sjname", detil.name ?? "");
+    navigateTo("/bundle/pages/techDeil/sj");
+  }
+
+  function goXiangqing(item: ServiceItem) {
+    navigateTo(`/bundle/pages/techDeil/xiangqing?id=${item.item_type_id}`);
+  }
+
+  function appointment(item: ServiceItem, index: number) {
+    if (!state.detil) return;
+    state.index = index;
+    state.item = item;
+    storage.set("dataList", state.detil);
+    const encoded = encodeURIComponent(JSON.stringify(item));
+    after(BOOKING_DELAY_MS, () => navigateTo(`/pages/confirm_order/confirm_order?item=${encoded}`));
+  }
+
+  return { state, load, reachBottom, getDetail, getEvaluateList, follow, previewAvatar, goSj, goXiangqing, appointment };
+}

@@ -1,0 +1,47 @@
+// The user's service addresses: pick one for the page below, edit, delete or add one.
+import { reactive } from "vue";
+import { storage } from "@/common/storage";
+import type { Address } from "@/common/types";
+import { navigateBack, navigateTo } from "@/platform/navigator";
+import { afterOnPage } from "@/platform/timers";
+import { modal, toast } from "@/platform/ui";
+import { HttpClient } from "@/services/HttpClient";
+
+export const ADDRESS_FORM = "/bundle/pages/address_edit/address_edit";
+
+export function createUserAddress() {
+  const state = reactive({ loading: true, list: [] as Address[] });
+
+  function getList() {
+    HttpClient.post<Address[]>("api/addressList").then((list) => {
+      state.list = list;
+      state.loading = false;
+    });
+  }
+
+  function pick(address: Address) {
+    storage.set("address_info", address);
+    navigateBack();
+  }
+
+  function edit(address: Address) {
+    storage.set("address_info", address);
+    navigateTo(`${ADDRESS_FORM}?id=${address.id}`);
+  }
+
+  function remove(address: Address) {
+    modal({ content: "是否确认删除此地址？" }).then(({ confirm }) => {
+      if (!confirm) return;
+      HttpClient.post("api/address/del", { id: address.id }).then(() => {
+        toast("删除成功", { icon: "success" });
+        afterOnPage(1000, () => navigateBack());
+      });
+    });
+  }
+
+  function add() {
+    navigateTo(ADDRESS_FORM);
+  }
+
+  return { state, show: getList, pick, edit, remove, add };
+}

@@ -1,0 +1,65 @@
+// WeChat web authorisation for launches inside the WeChat browser: reading what
+// comes back in the page address and sending the browser to be authorised.
+import { AppConfig } from "@/config/AppConfig";
+import { goTo, isWebLaunch, pageAddress } from "@/platform/webLaunch";
+
+const DIVFORM = "&divform=";
+
+function decodeLeniently(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
+/**
+ * Reads a page's query text (from "?" on): names and values as written, values not decoded,
+ * a later name replacing an earlier one; whatever follows "&divform=" is kept, decoded, as `divform`.
+ */
+export function getUrlCode(query: string): Record<string, string> {
+  const result: Record<string, string> = {};
+  let rest = query;
+  if (rest.includes(DIVFORM)) {
+    result.divform = decodeLeniently(rest.slice(rest.lastIndexOf(DIVFORM) + DIVFORM.length));
+    rest = rest.slice(0, rest.indexOf(DIVFORM));
+  }
+  if (!rest.includes("?")) return result;
+  for (const piece of rest.slice(rest.indexOf("?") + 1).split("&")) {
+    const equals = piece.indexOf("=");
+    const name = equals < 0 ? piece : piece.slice(0, equals);
+    if (name) result[name] = equals < 0 ? "" : piece.slice(equals + 1);
+  }
+  return result;
+}
+
+/** The query of the page address on a web launch; empty in the installed app and in other browsers. */
+export function webLaunchQuery(): Record<string, string> {
+  if (!isWebLaunch()) return {};
+  const address = pageAddress();
+  const question = address.indexOf("?");
+  return getUrlCode(question < 0 ? "" : address.slice(question));
+}
+
+/** WeChat's authorisation address that brings the browser back to `address` with a `code`. */
+export function authorizeUrl(address: string, appId: string, type?: number): string {
+  const page = new URL(address);
+  const back = `${page.origin}${page.pathname}${page.hash}`;
+  const codeAt = back.indexOf("&code");
+  const params = [
+    `appid=${encodeURIComponent(appId)}`,
+    `redirect_uri=${encodeURIComponent(codeAt < 0 ? back : back.slice(0, codeAt))}`,
+    "response_type=code",
+    "scope=snsapi_userinfo",
+    ...(type === undefined ? [] : [`type=${type}`]),
+    `state=${encodeURIComponent(page.origin)}`,
+  ];
+  return `${AppConfig.wechatAuthHost}/connect/oauth2/authorize?${params.join("&")}#wechat_redirect`;
+}
+
+/** On a web launch, sends the browser to be authorised and answers true; elsewhere does nothing. */
+export function startWechatAuth(appId: string, type?: number): boolean {
+  if (!isWebLaunch()) return false;
+  goTo(authorizeUrl(pageAddress(), appId, type));
+  return true;
+}

@@ -1,0 +1,70 @@
+// City names by their pinyin: the letter groups of the chooser and its search.
+import { pinyin } from "pinyin-pro";
+
+// Names whose first characters the dictionary reads wrongly in a place name.
+const READINGS: ReadonlyArray<readonly [prefix: string, syllables: readonly string[]]> = [["喀什", ["ka", "shi"]]];
+
+/** The heading of names that give no Latin letter, addressed as "0" in the letter index. */
+export const OTHER_HEADING = "#";
+const OTHER_KEY = "0";
+
+export interface IndexedCity<T> {
+  city: T;
+  name: string;
+  /** The whole pinyin without tones or spaces, "ü" written "v": "hangzhoushi". */
+  spelled: string;
+  /** The first letter of each syllable: "hzs". */
+  initials: string;
+}
+
+export interface LetterGroup<T> {
+  /** What the letter index addresses: the letter, or "0" for "#". */
+  key: string;
+  heading: string;
+  cities: IndexedCity<T>[];
+}
+
+/** Syllables of a name, a word at a time, so that 重庆 reads chong and 长沙 chang. */
+export function syllablesOf(name: string): string[] {
+  const reading = READINGS.find(([prefix]) => name.startsWith(prefix));
+  const rest = reading ? name.slice(reading[0].length) : name;
+  const spelled = rest ? pinyin(rest, { toneType: "none", type: "array", v: true, nonZh: "consecutive" }) : [];
+  return [...(reading?.[1] ?? []), ...spelled].map((syllable) => syllable.toLowerCase().replace(/\s+/g, ""));
+}
+
+export function indexCities<T>(cities: readonly T[], nameOf: (city: T) => string): IndexedCity<T>[] {
+  return cities.map((city) => {
+    const name = nameOf(city);
+    const syllables = syllablesOf(name);
+    return { city, name, spelled: syllables.join(""), initials: syllables.map((syllable) => syllable.charAt(0)).join("") };
+  });
+}
+
+function keyOf(spelled: string): string {
+  const letter = spelled.charAt(0).toUpperCase();
+  return /^[A-Z]$/.test(letter) ? letter : OTHER_KEY;
+}
+
+/** Groups in alphabetical order with "#" last; within a group, by pinyin. Empty groups are left out. */
+export function letterGroups<T>(cities: readonly IndexedCity<T>[]): LetterGroup<T>[] {
+  const groups = new Map<string, IndexedCity<T>[]>();
+  for (const city of cities) {
+    const key = keyOf(city.spelled);
+    groups.set(key, [...(groups.get(key) ?? []), city]);
+  }
+  const rank = (key: string) => (key === OTHER_KEY ? 26 : key.charCodeAt(0) - 65);
+  return [...groups.entries()]
+    .sort(([a], [b]) => rank(a) - rank(b))
+    .map(([key, members]) => ({
+      key,
+      heading: key === OTHER_KEY ? OTHER_HEADING : key,
+      cities: [...members].sort((a, b) => a.spelled.localeCompare(b.spelled)),
+    }));
+}
+
+/** Cities whose name holds the text, or whose pinyin or initials begin with it (杭州, hangzhou, hz). */
+export function matchCities<T>(cities: readonly IndexedCity<T>[], typed: string): IndexedCity<T>[] {
+  const text = typed.trim().toLowerCase().replace(/\s+/g, "");
+  if (!text) return [];
+  return cities.filter((city) => city.name.includes(text) || city.spelled.startsWith(text) || city.initials.startsWith(text));
+}

@@ -1,0 +1,48 @@
+// The new-user coupon pop-up of the home page: asked once per launch and login, shown while the server says it is due.
+import { computed, reactive } from "vue";
+import { isRecord } from "@/common/records";
+import { bearerToken } from "@/common/storage";
+import type { UserDetail } from "@/common/types";
+import { HttpClient } from "@/services/HttpClient";
+
+export interface NewUserCoupon {
+  amount?: string | number;
+  name?: string;
+}
+
+/** The closing that the server remembers, so that the pop-up is not due again. */
+const NEW_USER_POP = 4;
+
+// The login this launch has already asked for.
+let askedFor = "";
+
+function dueCoupon(user: UserDetail | undefined): NewUserCoupon | undefined {
+  const due = user?.is_new_user_pop;
+  const coupon = user?.newUserCoupon;
+  if (due === undefined || due === null || due === "" || Number(due) !== 0) return undefined;
+  return isRecord(coupon) && (coupon.amount !== undefined || coupon.name !== undefined) ? (coupon as NewUserCoupon) : undefined;
+}
+
+export function createNewUserCoupon() {
+  const state = reactive({ is_new_user_pop: false, newUserCoupon: {} as NewUserCoupon });
+  const visible = computed(() => state.is_new_user_pop && Object.keys(state.newUserCoupon).length > 0);
+
+  function show() {
+    const token = bearerToken();
+    if (!token || askedFor === token) return;
+    askedFor = token;
+    HttpClient.post<{ user_info?: UserDetail }>("api/userDetail").then((answer) => {
+      const coupon = dueCoupon(answer?.user_info);
+      if (!coupon) return;
+      state.newUserCoupon = coupon;
+      state.is_new_user_pop = true;
+    });
+  }
+
+  function close() {
+    state.is_new_user_pop = false;
+    HttpClient.post("api/pop", { pop_type: NEW_USER_POP });
+  }
+
+  return { state, visible, show, close };
+}

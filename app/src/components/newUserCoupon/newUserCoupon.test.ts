@@ -1,0 +1,87 @@
+import { mount, type VueWrapper } from "@vue/test-utils";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ok, refused, useFakeTransport } from "../../../test/fakeTransport";
+import { flush, logIn as storeLogin } from "../../../test/helpers";
+import { forgetHooks, showPage } from "../../../test/pageHooks";
+import newUserCoupon from "./newUserCoupon.vue";
+
+vi.mock("@/platform/ui", () => ({ toast: vi.fn(), hideLoading: vi.fn() }));
+vi.mock("@/platform/page", () => import("../../../test/pageHooks"));
+
+const fake = useFakeTransport();
+const due = (fields: Record<string, unknown> = {}) =>
+  ok({ user_info: { nickname: "新用户", is_new_user_pop: 0, newUserCoupon: { amount: "20.00", name: "新人无门槛券" }, ...fields } });
+let wrapper: VueWrapper;
+// The pop-up is asked once per launch and login: each test logs in anew.
+let logins = 0;
+const logIn = () => storeLogin(`tok-${++logins}`);
+
+beforeEach(() => {
+  localStorage.clear();
+  forgetHooks();
+  fake.reply("api/userDetail", due());
+  fake.reply("api/pop", ok(null));
+});
+
+afterEach(() => wrapper?.unmount());
+
+async function showHome() {
+  wrapper = mount(newUserCoupon);
+  showPage();
+  await flush();
+}
+
+const shown = () => wrapper.find(".new-user-coupon__card").exists() && wrapper.find(".new-user-coupon__card").isVisible();
+
+describe("the new-user coupon pop-up", () => {
+  it("asks for the user once per launch and shows the coupon while it is due", async () => {
+    logIn();
+    await showHome();
+    expect(shown()).toBe(true);
+    expect(wrapper.find(".new-user-coupon__amount").text()).toBe("20.00元");
+    expect(wrapper.find(".new-user-coupon__free").text()).toBe("无门槛使用");
+    expect(wrapper.find(".new-user-coupon__name").text()).toBe("新人无门槛券");
+    expect(wrapper.find(".new-user-coupon__go").text()).toBe("现在去下单");
+    showPage();
+    await flush();
+    expect(fake.sentTo("api/userDetail")).toHaveLength(1);
+  });
+
+  it("asks nothing while nobody is logged in, and asks once a login is there", async () => {
+    await showHome();
+    expect(fake.sentTo("api/userDetail")).toEqual([]);
+    logIn();
+    showPage();
+    await flush();
+    expect(fake.sentTo("api/userDetail")).toHaveLength(1);
+    expect(shown()).toBe(true);
+  });
+
+  it.each([
+    ["already closed", { is_new_user_pop: 1 }],
+    ["without a coupon", { newUserCoupon: null }],
+    ["with an empty coupon", { newUserCoupon: {} }],
+    ["without the flag", { is_new_user_pop: undefined }],
+  ])("stays hidden for a user %s", async (_case, fields) => {
+    logIn();
+    fake.reply("api/userDetail", due(fields));
+    await showHome();
+    expect(shown()).toBe(false);
+  });
+
+  it("stays hidden when the user is refused", async () => {
+    logIn();
+    fake.reply("api/userDetail", refused("服务器繁忙，请稍后再试", 500));
+    await showHome();
+    expect(shown()).toBe(false);
+  });
+
+  it.each([".new-user-coupon__go", ".new-user-coupon__close", ".van-overlay"])("closes from %s and tells the server", async (selector) => {
+    logIn();
+    await showHome();
+    await wrapper.find(selector).trigger("click");
+    await flush();
+    expect(shown()).toBe(false);
+    expect(fake.sentTo("api/pop").map((req) => req.fields)).toEqual([{ pop_type: "4" }]);
+  });
+});

@@ -1,0 +1,24 @@
+// What a tap on a home banner opens.
+import type { Banner, ServiceCategory } from "@/common/types";
+import { navigateTo } from "@/platform/navigator";
+import { toast } from "@/platform/ui";
+import { HttpClient } from "@/services/HttpClient";
+
+// The banner names a category by id; its technician list is titled and filtered by the name.
+function openCategory(id: number): void {
+  HttpClient.post<ServiceCategory[]>("api/itemType", { page: 1, limit: 999 }).then((categories) => {
+    const category = categories.find((candidate) => candidate.id === id);
+    if (!category) return toast("项目不存在");
+    navigateTo(`/pages/find/find_daren?title=${encodeURIComponent(category.name)}&id=${category.id}`);
+  });
+}
+
+export function openBanner({ target_type, target = "" }: Banner): void {
+  const value = String(target).trim();
+  const id = Number(value);
+  const isId = value !== "" && Number.isInteger(id) && id > 0;
+  if (target_type === "technician" && isId) navigateTo(`/bundle/pages/techDeil/techDeil?id=${id}`);
+  else if (target_type === "category" && isId) openCategory(id);
+  // The web page reads its address as JSON text and decides which hosts it shows.
+  else if (target_type === "url" && value) navigateTo(`/pages/web/web?url=${encodeURIComponent(JSON.stringify(value))}`);
+}

@@ -1,0 +1,197 @@
+// The home tab: the city, the banners, the notice and the recommended technicians near the customer.
+import { reactive } from "vue";
+import { storage } from "@/common/storage";
+import type { Banner, TechnicianListItem } from "@/common/types";
+import type { CityEntry } from "@/data/cities";
+import { off, on } from "@/platform/events";
+import { readPosition } from "@/platform/geolocation";
+import { navigateTo } from "@/platform/navigator";
+import { modal } from "@/platform/ui";
+import { HttpClient } from "@/services/HttpClient";
+import { locatingAgreed, reverseGeocode, storePosition, storeSite } from "@/services/location";
+import { openBanner } from "./bannerTarget";
+
+export const SLOGAN = "Quenvora 上门按摩：技师手法专业，海量技师任您挑选，优惠多多，24小时全天候上门服务";
+
+export const LOCATION_QUESTION = {
+  title: "获取设备的定位信息",
+  content: "为了展示您附近的技师，我们需要获取您的设备定位。不授权不影响您使用APP，但可能距离太远导致下单失败",
+};
+
+export interface IndexState {
+  /** The city in the header. */
+  city: string;
+  /** Position of the last successful locating on this page; "" until then. */
+  latitude: number | "";
+  longitude: number | "";
+  /** True: the body shows the location prompt instead of the cards. */
+  showButton: boolean;
+  notice: string;
+  swiperList: Banner[];
+  dataList: TechnicianListItem[];
+  /** The text typed into the search field. */
+  technician: string;
+  /** The name last confirmed in the search field; "" lists the recommended technicians. */
+  searched: string;
+  /** True: the coupon picture pop-up is shown. */
+  isCoupon: boolean;
+}
+
+interface News {
+  title: string;
+  [field: string]: unknown;
+}
+
+interface CityChoice {
+  item: CityEntry;
+}
+
+export function createIndex() {
+  const state = reactive<IndexState>({
+    city: "",
+    latitude: "",
+    longitude: "",
+    showButton: false,
+    notice: SLOGAN,
+    swiperList: [],
+    dataList: [],
+    technician: "",
+    searched: "",
+    isCoupon: false,
+  });
+
+  function getNews() {
+    HttpClient.post<News[]>("api/newsList").then((list) => {
+      if (list.length) state.notice = list[0]!.title;
+    });
+  }
+
+  function getBanner() {
+    HttpClient.post<Banner[]>("api/banner").then((list) => {
+      state.swiperList = list;
+    });
+  }
+
+  function getdarenlist() {
+    HttpClient.post<TechnicianListItem[]>("api/technicianList", {
+      is_recommend: 1,
+      city: storage.get("city"),
+      lat: storage.get("latitude"),
+      lng: storage.get("longitude"),
+      page: 1,
+      limit: 999,
+      sex: 0,
+      nickname: state.searched || undefined,
+    }).then((list) => {
+      state.dataList = list;
+    });
+  }
+
+  function Dzarr(longitude: number, latitude: number) {
+    reverseGeocode(longitude, latitude).then((site) => {
+      if (!site) return;
+      state.city = site.city;
+      storeSite(site);
+      getdarenlist();
+    });
+  }
+
+  // Without a position nothing happens: the header keeps "定位中..." and no list is asked for.
+  function getLocation() {
+    readPosition().then((position) => {
+      if (!position) return;
+      state.latitude = position.latitude;
+      state.longitude = position.longitude;
+      storePosition(position);
+      Dzarr(position.longitude, position.latitude);
+    });
+  }
+
+  function dingwei() {
+    if (locatingAgreed()) getLocation();
+    else state.showButton = true;
+  }
+
+  function dingwei1() {
+    modal(LOCATION_QUESTION).then(({ confirm }) => {
+      if (confirm) {
+        state.showButton = false;
+        getLocation();
+        storage.set("isDingWei", 1);
+      } else {
+        getdarenlist();
+        storage.set("isDingWei", 2);
+      }
+    });
+  }
+
+  // Every subscription made at a showing handles the choice; then all of them end, other screens' too.
+  function onCityChosen({ item }: CityChoice) {
+    state.city = item.cityName;
+    storage.set("city", item.cityName);
+    getdarenlist();
+    off("update");
+  }
+
+  function showCouponOnce() {
+    const shown = storage.get("isCoupon");
+    if (!storage.get("userInfo") || (shown !== "" && Number(shown) !== 0)) return;
+    state.isCoupon = true;
+    storage.set("isCoupon", 1);
+  }
+
+  function show() {
+    getNews();
+    if (state.latitude !== "") getdarenlist();
+    else dingwei();
+    getBanner();
+    on("update", onCityChosen);
+    showCouponOnce();
+  }
+
+  function goCity() {
+    navigateTo("/pages/index/city");
+  }
+
+  function search() {
+    const name = state.technician.trim();
+    if (!name && !state.searched) return;
+    state.searched = name;
+    getdarenlist();
+  }
+
+  function clearSearch() {
+    state.technician = "";
+    if (!state.searched) return;
+    state.searched = "";
+    getdarenlist();
+  }
+
+  function goCoupon() {
+    state.isCoupon = false;
+    navigateTo("/bundle/pages/coupon/coupon");
+  }
+
+  function closeCoupon() {
+    state.isCoupon = false;
+    HttpClient.post("api/pop", { pop_type: 4 });
+  }
+
+  return {
+    state,
+    show,
+    getNews,
+    getBanner,
+    getdarenlist,
+    dingwei,
+    dingwei1,
+    getLocation,
+    Dzarr,
+    goCity,
+    search,
+    clearSearch,
+    openBanner,
+    goCoupon,
+    closeCoupon,
+  };
+}

@@ -1,0 +1,359 @@
+// The home tab through the real page stack: locating, the list, the city choice, search, banners and the coupon picture.
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { storage } from "@/common/storage";
+import { emit, off, on } from "@/platform/events";
+import { resetPositionReader, setPositionReader, type DevicePosition } from "@/platform/geolocation";
+import { modal } from "@/platform/ui";
+import { AppConfig } from "@/config/AppConfig";
+import { reverseGeocode } from "@/services/location";
+import { closeApp, openApp, type OpenedApp } from "../../../test/harness";
+import { networkDown, ok, refused, useFakeTransport, type Reply, type SentRequest } from "../../../test/fakeTransport";
+import { logIn } from "../../../test/helpers";
+import { LOCATION_QUESTION, SLOGAN } from "./index.controller";
+
+vi.mock("@/platform/ui", async (original) => ({ ...(await original<typeof import("@/platform/ui")>()), modal: vi.fn() }));
+
+const SHENZHEN: DevicePosition = { latitude: 22.543096, longitude: 114.057865 };
+const regeo = (addressComponent: Record<string, unknown>, formatted_address = "广东省深圳市福田区福中三路"): Reply => ({
+  body: { status: "1", info: "OK", regeocode: { formatted_address, addressComponent } },
+});
+const SHENZHEN_ANSWER = regeo({ province: "广东省", city: "深圳市", district: "福田区" });
+const technicians = [
+  { id: 1, tid: 1, name: "李静", avatar: "https://cdn.example.test/a1.jpg", distance: 1.25, online_state: 1 },
+  { id: 2, tid: 2, name: "王芳", avatar: "https://cdn.example.test/a2.jpg", distance: 3.5, online_state: 2 },
+];
+
+const fake = useFakeTransport();
+const readPosition = vi.fn<() => Promise<DevicePosition | undefined>>();
+let writes: string[] = [];
+
+beforeEach(() => {
+  localStorage.clear();
+  off("update");
+  writes = [];
+  const setItem = Storage.prototype.setItem;
+  vi.spyOn(Storage.prototype, "setItem").mockImplementation(function (this: Storage, key: string, value: string) {
+    writes.push(key);
+    setItem.call(this, key, value);
+  });
+  readPosition.mockReset().mockResolvedValue(SHENZHEN);
+  setPositionReader({ read: readPosition });
+  vi.mocked(modal).mockReset().mockResolvedValue({ confirm: true, cancel: false });
+  fake.reply("api/newsList", ok([{ id: 9, title: "新店开业，首单立减" }, { id: 8, title: "旧消息" }]));
+  fake.reply("api/banner", ok([{ img_url: "https://cdn.example.test/b1.jpg", target_type: "", target: "" }]));
+  fake.reply("api/technicianList", ok(technicians));
+  fake.reply("v3/geocode/regeo", SHENZHEN_ANSWER);
+});
+
+afterEach(() => {
+  closeApp();
+  resetPositionReader();
+});
+
+const listRequests = () => fake.sentTo("api/technicianList").map((req) => req.fields);
+const geocodeQuery = (req: SentRequest) => Object.fromEntries(new URL(req.url).searchParams);
+const home = (app: OpenedApp) => app.topElement();
+const headerCity = (app: OpenedApp) => home(app).find(".home-header__city-name").text();
+const promptShown = (app: OpenedApp) => home(app).find(".home-prompt").exists();
+const cardNames = (app: OpenedApp) => home(app).findAll(".daren-card__name").map((name) => name.text());
+
+async function tapPrompt(app: OpenedApp) {
+  await home(app).find(".home-prompt__button").trigger("click");
+  await app.flush();
+}
+
+describe("first launch and the location question", () => {
+  it("shows the prompt and asks for no list until the customer answers", async () => {
+    const app = await openApp();
+    expect(app.stack()).toEqual(["pages/index/index"]);
+    expect(home(app).find(".home-prompt__text").text()).toBe("定位权限未开启，无法获取附近技师项目信息");
+    expect(home(app).find(".home-prompt__button").text()).toBe("去开启");
+    expect(headerCity(app)).toBe("定位中...");
+    expect(listRequests()).toEqual([]);
+    expect(readPosition).not.toHaveBeenCalled();
+    expect(fake.sent.map((req) => req.path)).toEqual(["api/newsList", "api/banner"]);
+  });
+
+  it("on confirm locates, stores the position and the place in order, then asks for the list once", async () => {
+    const app = await openApp();
+    writes = [];
+    await tapPrompt(app);
+
+    expect(modal).toHaveBeenCalledExactlyOnceWith(LOCATION_QUESTION);
+    expect(writes).toEqual(["isDingWei", "longitude", "latitude", "currentSite", "city"]);
+    expect(storage.get("isDingWei")).toBe(1);
+    expect([storage.get("longitude"), storage.get("latitude")]).toEqual([SHENZHEN.longitude, SHENZHEN.latitude]);
+    expect(storage.get("currentSite")).toEqual({
+      province: "广东省",
+      city: "深圳市",
+      district: "福田区",
+      address: "广东省深圳市福田区福中三路",
+      latitude: SHENZHEN.latitude,
+      longitude: SHENZHEN.longitude,
+    });
+    expect(geocodeQuery(fake.sentTo("v3/geocode/regeo")[0]!)).toEqual({ key: "", location: "114.057865,22.543096", output: "JSON" });
+    expect(fake.sentTo("v3/geocode/regeo")[0]?.method).toBe("GET");
+    const paths = fake.sent.map((req) => req.path);
+    expect(paths.indexOf("api/technicianList")).toBeGreaterThan(paths.indexOf("v3/geocode/regeo"));
+    expect(listRequests()).toEqual([
+      { is_recommend: "1", city: "深圳市", lat: "22.543096", lng: "114.057865", page: "1", limit: "999", sex: "0" },
+    ]);
+    expect(headerCity(app)).toBe("深圳市");
+    expect(promptShown(app)).toBe(false);
+    expect(cardNames(app)).toEqual(["李静", "王芳"]);
+    expect(home(app).findAll(".daren-card__distance").map((d) => d.text())).toEqual(["1.25Km", "3.5Km"]);
+  });
+
+  it("on decline records 2, asks for the list with empty place fields and keeps the prompt", async () => {
+    vi.mocked(modal).mockResolvedValue({ confirm: false, cancel: true });
+    const app = await openApp();
+    await tapPrompt(app);
+
+    expect(storage.get("isDingWei")).toBe(2);
+    expect(readPosition).not.toHaveBeenCalled();
+    expect(listRequests()).toEqual([{ is_recommend: "1", city: "", lat: "", lng: "", page: "1", limit: "999", sex: "0" }]);
+    expect(promptShown(app)).toBe(true);
+    expect(cardNames(app)).toEqual([]);
+  });
+
+  it.each([
+    [1, true],
+    ["1", true],
+    [2, false],
+    ["", false],
+  ])("with isDingWei %j stored, locates without asking: %s", async (stored, locates) => {
+    if (stored !== "") storage.set("isDingWei", stored as number);
+    const app = await openApp();
+    expect(modal).not.toHaveBeenCalled();
+    expect(readPosition).toHaveBeenCalledTimes(locates ? 1 : 0);
+    expect(promptShown(app)).toBe(!locates);
+    expect(headerCity(app)).toBe(locates ? "深圳市" : "定位中...");
+  });
+
+  it("stays silent when no position comes: no geocoding, no list, 定位中... stays", async () => {
+    readPosition.mockResolvedValue(undefined);
+    const app = await openApp();
+    await tapPrompt(app);
+    expect(fake.sentTo("v3/geocode/regeo")).toEqual([]);
+    expect(listRequests()).toEqual([]);
+    expect(headerCity(app)).toBe("定位中...");
+    expect(storage.get("isDingWei")).toBe(1);
+  });
+});
+
+describe("reverse geocoding answers", () => {
+  it.each([
+    ["a city", "深圳市", regeo({ province: "广东省", city: "深圳市", district: "南山区" })],
+    ["a municipality, whose city comes empty", "北京市", regeo({ province: "北京市", city: [], district: "朝阳区" })],
+    ["a municipality with an empty text", "上海市", regeo({ province: "上海市", city: "", district: "黄浦区" })],
+    ["a county under a province, without a city", "", regeo({ province: "湖北省", city: [], district: "仙桃市" })],
+    ["a place outside every city", "", regeo({ province: [], city: [], district: [] }, "")],
+  ])("for %s stores city %j and asks for the list with it", async (_case, city, answer) => {
+    fake.reply("v3/geocode/regeo", answer);
+    storage.set("isDingWei", 1);
+    const app = await openApp();
+    expect(storage.get("city")).toBe(city);
+    expect((storage.get("currentSite") as { city: string }).city).toBe(city);
+    expect(listRequests().map((fields) => fields.city)).toEqual([city]);
+    expect(headerCity(app)).toBe(city || "定位中...");
+  });
+
+  it.each([
+    ["an answer without regeocode", { body: { status: "0", info: "INVALID_USER_KEY", infocode: "10001" } }],
+    ["a body that is not JSON", { body: "<html>bad gateway</html>", status: 502 }],
+    ["no answer", networkDown],
+  ])("changes nothing on %s, keeping the earlier city beside the new position", async (_case, answer) => {
+    fake.reply("v3/geocode/regeo", answer as Reply);
+    storage.set("isDingWei", 1);
+    storage.set("city", "杭州市");
+    const app = await openApp();
+    expect(storage.get("city")).toBe("杭州市");
+    expect(storage.get("currentSite")).toBe("");
+    expect(storage.get("latitude")).toBe(SHENZHEN.latitude);
+    expect(listRequests()).toEqual([]);
+    expect(headerCity(app)).toBe("定位中...");
+  });
+
+  it("goes to the configured map host with the setting's key", async () => {
+    const settings = AppConfig as { amapHost: string; amapKey: string };
+    const kept = { ...settings };
+    Object.assign(settings, { amapHost: "https://restapi.example.test", amapKey: "0123456789abcdef0123456789abcdef" });
+    try {
+      await reverseGeocode(120.15507, 30.274085);
+    } finally {
+      Object.assign(settings, { amapHost: kept.amapHost, amapKey: kept.amapKey });
+    }
+    const [sent] = fake.sentTo("v3/geocode/regeo");
+    expect(sent?.url.startsWith("https://restapi.example.test/v3/geocode/regeo?")).toBe(true);
+    expect(geocodeQuery(sent!)).toEqual({ key: "0123456789abcdef0123456789abcdef", location: "120.15507,30.274085", output: "JSON" });
+  });
+});
+
+describe("each showing", () => {
+  it("after locating reloads the list with the stored position instead of locating again", async () => {
+    storage.set("isDingWei", 1);
+    const app = await openApp();
+    await app.show();
+    expect(readPosition).toHaveBeenCalledTimes(1);
+    expect(listRequests()).toHaveLength(2);
+    expect(fake.sentTo("api/newsList")).toHaveLength(2);
+    expect(fake.sentTo("api/banner")).toHaveLength(2);
+  });
+
+  it("shows the prompt again after a decline, on every showing", async () => {
+    storage.set("isDingWei", 2);
+    const app = await openApp();
+    await app.show();
+    expect(promptShown(app)).toBe(true);
+    expect(listRequests()).toEqual([]);
+  });
+
+  it.each([
+    ["the first news title", ok([{ title: "新店开业，首单立减" }, { title: "旧消息" }]), "新店开业，首单立减"],
+    ["the slogan for no news", ok([]), SLOGAN],
+    ["the slogan when the news is refused", refused("服务器繁忙，请稍后再试", 500), SLOGAN],
+  ])("shows as notice %s", async (_case, answer, notice) => {
+    fake.reply("api/newsList", answer);
+    const app = await openApp();
+    expect(home(app).find(".home-notice").text()).toContain(notice);
+  });
+});
+
+describe("the city chooser's notification", () => {
+  const hangzhou = { item: { id: 330100, pid: 330000, cityName: "杭州市" } };
+
+  it("changes the header, stores the city and reloads the list with the old position, once", async () => {
+    storage.set("isDingWei", 1);
+    const app = await openApp();
+    emit("update", hangzhou);
+    await app.flush();
+    expect(headerCity(app)).toBe("杭州市");
+    expect(storage.get("city")).toBe("杭州市");
+    expect(storage.get("currentSite")).toMatchObject({ city: "深圳市" });
+    expect(listRequests().at(-1)).toMatchObject({ city: "杭州市", lat: String(SHENZHEN.latitude), lng: String(SHENZHEN.longitude) });
+
+    emit("update", { item: { ...hangzhou.item, cityName: "宁波市" } });
+    await app.flush();
+    expect(headerCity(app)).toBe("杭州市");
+    expect(listRequests()).toHaveLength(2);
+  });
+
+  it("is handled by each subscription made at a showing, and ends every subscription, other screens' too", async () => {
+    const otherScreen = vi.fn();
+    const app = await openApp();
+    await app.show();
+    on("update", otherScreen);
+    emit("update", hangzhou);
+    await app.flush();
+    expect(listRequests().map((fields) => fields.city)).toEqual(["杭州市", "杭州市"]);
+    expect(otherScreen).toHaveBeenCalledTimes(1);
+    emit("update", hangzhou);
+    expect(otherScreen).toHaveBeenCalledTimes(1);
+  });
+
+  it("opens the chooser from the location block", async () => {
+    const app = await openApp();
+    await home(app).find(".home-header__city").trigger("click");
+    await app.flush();
+    expect(app.stack()).toEqual(["pages/index/index", "pages/index/city"]);
+  });
+});
+
+describe("searching by name", () => {
+  async function searchFor(app: OpenedApp, text: string) {
+    const input = home(app).find(".home-header__search input");
+    await input.setValue(text);
+    await input.trigger("keypress", { key: "Enter", keyCode: 13 });
+    await app.flush();
+  }
+
+  it("lists the matching technicians, and the recommended ones again once cleared", async () => {
+    storage.set("isDingWei", 1);
+    const app = await openApp();
+    await searchFor(app, "  李 ");
+    expect(listRequests().at(-1)).toEqual({
+      is_recommend: "1", city: "深圳市", lat: String(SHENZHEN.latitude), lng: String(SHENZHEN.longitude), page: "1", limit: "999", sex: "0", nickname: "李",
+    });
+
+    await home(app).find(".home-header__search .van-field__clear").trigger("touchstart");
+    await app.flush();
+    expect(listRequests()).toHaveLength(3);
+    expect(listRequests().at(-1)).not.toHaveProperty("nickname");
+  });
+
+  it("shows the results in place of the prompt, and asks for nothing on an empty confirm", async () => {
+    const app = await openApp();
+    await searchFor(app, "");
+    expect(listRequests()).toEqual([]);
+    await searchFor(app, "王");
+    expect(listRequests()).toEqual([{ is_recommend: "1", city: "", lat: "", lng: "", page: "1", limit: "999", sex: "0", nickname: "王" }]);
+    expect(promptShown(app)).toBe(false);
+    expect(cardNames(app)).toEqual(["李静", "王芳"]);
+  });
+});
+
+describe("banners", () => {
+  it.each([
+    [{ target_type: "technician", target: "42" }, "bundle/pages/techDeil/techDeil", { id: "42" }],
+    [{ target_type: "category", target: "3" }, "pages/find/find_daren", { title: "足疗", id: "3" }],
+    [{ target_type: "url", target: "https://example.test/a?b=1" }, "pages/web/web", { url: JSON.stringify("https://example.test/a?b=1") }],
+  ])("a banner with %j opens %s", async (target, route, query) => {
+    fake.reply("api/banner", ok([{ img_url: "https://cdn.example.test/b1.jpg", ...target }]));
+    fake.reply("api/itemType", ok([{ id: 2, name: "全身推拿" }, { id: 3, name: "足疗" }]));
+    const app = await openApp();
+    await home(app).find(".picture-swipe .van-swipe-item").trigger("click");
+    await app.flush();
+    expect(app.stack()).toEqual(["pages/index/index", route]);
+    expect(app.top().query).toEqual(query);
+  });
+
+  it.each([
+    [{ target_type: "", target: "" }],
+    [{ target_type: "technician", target: "" }],
+    [{ target_type: "category", target: "99" }],
+  ])("a banner with %j stays on the home tab", async (target) => {
+    fake.reply("api/banner", ok([{ img_url: "https://cdn.example.test/b1.jpg", ...target }]));
+    fake.reply("api/itemType", ok([{ id: 3, name: "足疗" }]));
+    const app = await openApp();
+    await home(app).find(".picture-swipe .van-swipe-item").trigger("click");
+    await app.flush();
+    expect(app.stack()).toEqual(["pages/index/index"]);
+  });
+});
+
+describe("the coupon picture", () => {
+  const couponShown = (app: OpenedApp) => home(app).find(".coupon-popup").exists() && home(app).find(".coupon-popup").isVisible();
+
+  it.each([
+    ["logged out", false, false, undefined],
+    ["logged in, never shown", true, true, undefined],
+    ["logged in after an SMS-code login", true, true, 0],
+    ["logged in, already shown", false, true, 1],
+  ])("%s: shown %s", async (_case, shown, loggedIn, stored) => {
+    if (loggedIn) logIn();
+    if (stored !== undefined) storage.set("isCoupon", stored);
+    const app = await openApp();
+    expect(couponShown(app)).toBe(shown);
+    expect(storage.get("isCoupon")).toBe(shown ? 1 : (stored ?? ""));
+  });
+
+  it("shows once, then leads to the coupon page from the picture", async () => {
+    logIn();
+    const app = await openApp();
+    await home(app).find(".coupon-popup__picture").trigger("click");
+    await app.flush();
+    expect(app.stack()).toEqual(["pages/index/index", "bundle/pages/coupon/coupon"]);
+    await app.back();
+    expect(couponShown(app)).toBe(false);
+  });
+
+  it("closes from the dimmed area and tells the back end", async () => {
+    logIn();
+    const app = await openApp();
+    await app.app.find(".van-overlay").trigger("click");
+    await app.flush();
+    expect(couponShown(app)).toBe(false);
+    expect(fake.sentTo("api/pop").map((req) => req.fields)).toEqual([{ pop_type: "4" }]);
+    expect(app.stack()).toEqual(["pages/index/index"]);
+  });
+});

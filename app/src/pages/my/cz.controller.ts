@@ -1,0 +1,47 @@
+// Recharging the balance with one of the packages, paid with WeChat Pay or Alipay.
+import { reactive } from "vue";
+import type { PaymentTicket, RechargePackage } from "@/common/types";
+import { actionSheet } from "@/platform/ui";
+import { HttpClient } from "@/services/HttpClient";
+import { payTicket } from "@/services/payment";
+
+export interface CzState {
+  list: RechargePackage[];
+  currentIndex: number;
+  payment_channel: "wechat" | "alipay";
+}
+
+const METHODS = ["微信支付", "支付宝支付"];
+
+export function createCz() {
+  const state = reactive<CzState>({ list: [], currentIndex: 0, payment_channel: "wechat" });
+
+  function load() {
+    HttpClient.post<RechargePackage[]>("api/mealList").then((list) => {
+      state.list = Array.isArray(list) ? list : [];
+    });
+  }
+
+  function choose(index: number) {
+    state.currentIndex = index;
+  }
+
+  function recharge(meal: RechargePackage) {
+    const channel = state.payment_channel;
+    HttpClient.post<PaymentTicket>("api/recharge", { id: meal.id, payment_channel: channel, payment_channel_type: "app" }).then((ticket) => {
+      void payTicket(channel, ticket ?? {}, { title: "充值成功", icon: "success" });
+    });
+  }
+
+  function submit() {
+    const meal = state.list[state.currentIndex];
+    if (!meal) return;
+    void actionSheet(METHODS).then((index) => {
+      if (index < 0) return;
+      state.payment_channel = index === 0 ? "wechat" : "alipay";
+      recharge(meal);
+    });
+  }
+
+  return { state, load, choose, submit };
+}

@@ -1,0 +1,90 @@
+import { mount, type VueWrapper } from "@vue/test-utils";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { requestPayment } from "@/platform/payment";
+import { actionSheet, toast } from "@/platform/ui";
+import { ok, useFakeTransport } from "../../../test/fakeTransport";
+import { flush, logIn } from "../../../test/helpers";
+import { forgetHooks, openPage, showPage } from "../../../test/pageHooks";
+import cz from "./cz.vue";
+
+vi.mock("@/platform/ui", () => ({ toast: vi.fn(), actionSheet: vi.fn(), hideLoading: vi.fn() }));
+vi.mock("@/platform/page", () => import("../../../test/pageHooks"));
+vi.mock("@/platform/payment", () => ({ requestPayment: vi.fn() }));
+
+const packages = [
+  { id: 1, name: "充100", price: "100.00" },
+  { id: 2, name: "充300", price: "300.00" },
+];
+const ticket = { pay_wechat: { appid: "wx", partnerid: 1230000109, prepayid: "p-9" }, pay_alipay: { orderStr: "alipay-recharge" } };
+
+const fake = useFakeTransport();
+let wrapper: VueWrapper;
+
+beforeEach(() => {
+  vi.clearAllMocks();
+  localStorage.clear();
+  forgetHooks();
+  logIn();
+  fake.reply("api/mealList", ok(packages));
+  fake.reply("api/recharge", ok(ticket));
+  vi.mocked(actionSheet).mockResolvedValue(0);
+  vi.mocked(requestPayment).mockResolvedValue({ ok: true });
+});
+
+afterEach(() => wrapper?.unmount());
+
+async function openRecharge() {
+  wrapper = mount(cz);
+  openPage();
+  await flush();
+}
+
+async function tap(selector: string, index = 0) {
+  await wrapper.findAll(selector)[index]!.trigger("click");
+  await flush();
+}
+
+describe("the recharge page", () => {
+  it("lists the packages once, the first chosen, and a tap chooses another", async () => {
+    await openRecharge();
+    showPage();
+    await flush();
+    expect(fake.sentTo("api/mealList").map((req) => req.fields)).toEqual([{}]);
+    expect(wrapper.findAll(".cz__tile").map((tile) => tile.text())).toEqual(["充100￥100.00", "充300￥300.00"]);
+    expect(wrapper.find(".cz__tile--current").text()).toBe("充100￥100.00");
+    await tap(".cz__tile", 1);
+    expect(wrapper.find(".cz__tile--current").text()).toBe("充300￥300.00");
+  });
+
+  it.each([
+    ["微信支付", 0, true, "wechat", { provider: "wxpay", orderInfo: { ...ticket.pay_wechat, partnerid: "1230000109" } }, ["支付成功", { icon: "success" }]],
+    ["支付宝支付", 1, true, "alipay", { provider: "alipay", orderInfo: "alipay-recharge" }, ["充值成功", { icon: "success" }]],
+    ["微信支付", 0, false, "wechat", { provider: "wxpay", orderInfo: { ...ticket.pay_wechat, partnerid: "1230000109" } }, ["取消支付"]],
+    ["支付宝支付", 1, false, "alipay", { provider: "alipay", orderInfo: "alipay-recharge" }, ["支付失败"]],
+  ])("%s (paid: %s) recharges the chosen package through %s", async (_method, index, paid, channel, handed, shown) => {
+    vi.mocked(actionSheet).mockResolvedValue(index as number);
+    vi.mocked(requestPayment).mockResolvedValue(paid ? { ok: true } : { ok: false, errMsg: "用户取消支付" });
+    await openRecharge();
+    await tap(".cz__tile", 1);
+    await tap(".cz__submit");
+    expect(actionSheet).toHaveBeenCalledWith(["微信支付", "支付宝支付"]);
+    expect(fake.sentTo("api/recharge").map((req) => req.fields)).toEqual([{ id: "2", payment_channel: channel, payment_channel_type: "app" }]);
+    expect(requestPayment).toHaveBeenCalledWith(handed);
+    expect(vi.mocked(toast).mock.calls).toEqual([shown]);
+  });
+
+  it("starts nothing when the method sheet is dismissed", async () => {
+    vi.mocked(actionSheet).mockResolvedValue(-1);
+    await openRecharge();
+    await tap(".cz__submit");
+    expect(fake.sentTo("api/recharge")).toEqual([]);
+  });
+
+  it("sends nothing without packages", async () => {
+    fake.reply("api/mealList", ok([]));
+    await openRecharge();
+    await tap(".cz__submit");
+    expect(actionSheet).not.toHaveBeenCalled();
+    expect(fake.sentTo("api/recharge")).toEqual([]);
+  });
+});

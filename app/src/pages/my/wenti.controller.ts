@@ -1,0 +1,37 @@
+// The frequent questions, each opening in place under its row.
+import { reactive } from "vue";
+import { HttpClient } from "@/services/HttpClient";
+
+export interface HelpQuestion {
+  title: string;
+  /** The answer, HTML. */
+  content: string;
+  [field: string]: unknown;
+}
+
+export interface WentiState {
+  loading: boolean;
+  list: HelpQuestion[];
+  /** Index of the open question; -1 for none. */
+  cindex: number;
+  /** The answer of the question tapped last. */
+  context: string;
+}
+
+export function createWenti() {
+  const state = reactive<WentiState>({ loading: true, list: [], cindex: -1, context: "" });
+
+  function load() {
+    HttpClient.post<HelpQuestion[]>("api/helpCentre").then((list) => {
+      state.list = list;
+      state.loading = false;
+    });
+  }
+
+  function toggleQuestion(index: number) {
+    state.context = state.list[index]?.content ?? "";
+    state.cindex = state.cindex === index ? -1 : index;
+  }
+
+  return { state, load, toggleQuestion };
+}

@@ -1,0 +1,16 @@
+// One question with its answer, as stored under "wen".
+import { reactive } from "vue";
+import { storage } from "@/common/storage";
+import { isRecord } from "@/common/records";
+
+export function createWentiDetil() {
+  const state = reactive({ item: { title: "", content: "" } });
+
+  function load() {
+    const stored: unknown = storage.get("wen");
+    if (!isRecord(stored)) return;
+    state.item = { title: String(stored.title ?? ""), content: String(stored.content ?? "") };
+  }
+
+  return { state, load };
+}

@@ -1,0 +1,258 @@
+import { mount, type VueWrapper } from "@vue/test-utils";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { storage } from "@/common/storage";
+import type { Order } from "@/common/types";
+import { navigateTo, setTitle } from "@/platform/navigator";
+import { requestPayment } from "@/platform/payment";
+import { actionSheet, modal, showLoading, toast } from "@/platform/ui";
+import { ok, useFakeTransport } from "../../../test/fakeTransport";
+import { flush, logIn } from "../../../test/helpers";
+import { forgetHooks, openPage, reachBottom, showPage } from "../../../test/pageHooks";
+import orderPage from "./order.vue";
+
+vi.mock("@/platform/navigator", () => ({ navigateTo: vi.fn(), setTitle: vi.fn() }));
+vi.mock("@/platform/ui", () => ({ toast: vi.fn(), modal: vi.fn(), actionSheet: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }));
+vi.mock("@/platform/page", () => import("../../../test/pageHooks"));
+vi.mock("@/platform/payment", () => ({ requestPayment: vi.fn() }));
+
+const order = (id: number, order_status: number, extra: Partial<Order> = {}): Order => ({
+  id,
+  order_number: `QV${id}`,
+  order_status,
+  order_time: "2026-12-20 10:00:00",
+  order_payment_amount: "238.00",
+  technician: { avatar: "https://cdn.example.test/t.jpg", nickname: "李静" },
+  service_item: { image: "https://cdn.example.test/i.jpg", name: "全身推拿" },
+  ...extra,
+});
+
+const fake = useFakeTransport();
+let wrapper: VueWrapper;
+
+beforeEach(() => {
+  vi.clearAllMocks();
+  localStorage.clear();
+  forgetHooks();
+  logIn();
+  fake.reply("api/userOrderList", ok([]));
+  fake.reply("api/orderList", ok([]));
+  fake.reply("api/cancelOrder", ok());
+  vi.mocked(modal).mockResolvedValue({ confirm: true, cancel: false });
+  vi.mocked(requestPayment).mockResolvedValue({ ok: true });
+});
+
+afterEach(() => wrapper?.unmount());
+
+async function openList(query: Record<string, string> = {}) {
+  wrapper = mount(orderPage);
+  openPage(query);
+  await flush();
+}
+
+const cards = () => wrapper.findAll(".order-card");
+const listAsked = (path = "api/userOrderList") => fake.sentTo(path).map((req) => req.fields);
+
+async function tapText(text: string, card = 0) {
+  const button = cards()[card]!.findAll("button").find((candidate) => candidate.text() === text);
+  if (!button) throw new Error(`no button "${text}"`);
+  await button.trigger("click");
+  await flush();
+}
+
+describe("the order card by status", () => {
+  // code, label, buttons, what a tap on the card does
+  it.each([
+    [0, "", [], "opens"],
+    [1, "待支付", ["取消订单", "去支付"], "该订单未支付"],
+    [2, "已取消", [], "该订单已取消"],
+    [3, "待服务", ["取消订单"], "opens"],
+    [4, "服务中", [], "opens"],
+    [10, "服务中", [], "opens"],
+    [5, "服务中", [], "opens"],
+    [6, "服务中", [], "opens"],
+    [7, "服务中", [], "opens"],
+    [8, "服务中", ["续单"], "opens"],
+    [9, "已完成", ["续单"], "opens"],
+    [11, "", [], "opens"],
+  ])("code %i shows %j with %j; a tap %s", async (code, label, buttons, tapped) => {
+    fake.reply("api/userOrderList", ok([order(41, code)]));
+    await openList();
+    expect(cards()[0]!.find(".order-card__label").text()).toBe(label);
+    expect(cards()[0]!.findAll("button").map((button) => button.text())).toEqual(buttons);
+    for (const part of [".order-card__head", ".order-card__body"]) {
+      await cards()[0]!.find(part).trigger("click");
+      await flush();
+    }
+    if (tapped === "opens") {
+      expect(toast).not.toHaveBeenCalled();
+      expect(vi.mocked(navigateTo).mock.calls).toEqual(Array(2).fill(["/bundle/pages/order_details/order_details?order_sn=QV41&id=41&type=0"]));
+    } else {
+      expect(navigateTo).not.toHaveBeenCalled();
+      expect(vi.mocked(toast).mock.calls).toEqual([[tapped], [tapped]]);
+    }
+  });
+
+  it("stands in the default avatar, the logo and the texts for a missing technician and item", async () => {
+    fake.reply("api/userOrderList", ok([order(41, 3, { technician: null, service_item: undefined })]));
+    await openList();
+    expect(cards()[0]!.find(".order-card__avatar").attributes("src")).toContain("tx");
+    expect(cards()[0]!.find(".order-card__image").attributes("src")).toContain("logo");
+    expect(cards()[0]!.text()).toContain("teacher");
+    expect(cards()[0]!.text()).toContain("技师该服务项目已删除");
+    expect(cards()[0]!.text()).toContain("￥238.00");
+  });
+
+  it("opens the details from 续单 of a running order", async () => {
+    fake.reply("api/userOrderList", ok([order(41, 8)]));
+    await openList();
+    await tapText("续单");
+    expect(navigateTo).toHaveBeenCalledWith("/bundle/pages/order_details/order_details?order_sn=QV41&id=41&type=0");
+  });
+});
+
+describe("tabs and paging", () => {
+  it.each([
+    [0, undefined],
+    [1, ["1"]],
+    [2, ["3"]],
+    [3, ["4", "5", "6", "7", "8", "10"]],
+    [4, ["9"]],
+  ])("tab %i asks its codes %j from page 1, ten at a time", async (index, codes) => {
+    await openList();
+    fake.sent = [];
+    await wrapper.findAll(".order-list__tab")[index]!.trigger("click");
+    await flush();
+    expect(listAsked()).toEqual([{ ...(codes ? { order_status: codes } : {}), page: "1", limit: "10" }]);
+    expect(wrapper.find(".order-list__tab--current").text()).toBe(["全部", "待支付", "待服务", "服务中", "已完成"][index]);
+  });
+
+  it("opens on the stored tab and removes the key; a stored 0 stays", async () => {
+    storage.set("tabsIndex", 3);
+    await openList();
+    expect(wrapper.find(".order-list__tab--current").text()).toBe("服务中");
+    expect(storage.get("tabsIndex")).toBe("");
+    wrapper.unmount();
+    forgetHooks();
+    storage.set("tabsIndex", 0);
+    await openList();
+    expect(wrapper.find(".order-list__tab--current").text()).toBe("全部");
+    expect(storage.get("tabsIndex")).toBe(0);
+  });
+
+  it("appends later pages, asks again after an empty one, and starts again from page 1 on each show", async () => {
+    fake.reply("api/userOrderList", (req) => ok(req.fields.page === "1" ? [order(1, 3)] : req.fields.page === "2" ? [order(2, 4)] : []));
+    await openList();
+    reachBottom();
+    await flush();
+    reachBottom();
+    await flush();
+    reachBottom();
+    await flush();
+    expect(listAsked().map((fields) => fields.page)).toEqual(["1", "2", "3", "4"]);
+    expect(cards()).toHaveLength(2);
+    showPage();
+    await flush();
+    expect(cards()).toHaveLength(1);
+  });
+
+  it("drops a late answer for a tab no longer shown", async () => {
+    await openList();
+    fake.hold("api/userOrderList");
+    await wrapper.findAll(".order-list__tab")[1]!.trigger("click");
+    await wrapper.findAll(".order-list__tab")[4]!.trigger("click");
+    const [unpaid, completed] = fake.held("api/userOrderList");
+    completed!.answer(ok([order(9, 9)]));
+    await flush();
+    unpaid!.answer(ok([order(1, 1)]));
+    await flush();
+    expect(cards().map((card) => card.find(".order-card__label").text())).toEqual(["已完成"]);
+  });
+
+  it("asks nothing without a login and keeps the loading animation; an empty list shows the empty picture", async () => {
+    localStorage.clear();
+    await openList();
+    expect(listAsked()).toEqual([]);
+    expect(wrapper.find(".page-loading").exists()).toBe(true);
+    logIn();
+    showPage();
+    await flush();
+    expect(wrapper.find(".z-no").exists()).toBe(true);
+  });
+});
+
+describe("the customer's actions", () => {
+  it("cancels after the question, then shows 全部 again from page 1", async () => {
+    fake.reply("api/userOrderList", ok([order(41, 1)]));
+    await openList();
+    await wrapper.findAll(".order-list__tab")[1]!.trigger("click");
+    await flush();
+    fake.sent = [];
+    await tapText("取消订单");
+    expect(modal).toHaveBeenCalledWith({ content: "是否确认取消订单？" });
+    expect(fake.sentTo("api/cancelOrder").map((req) => req.fields)).toEqual([{ order_id: "41" }]);
+    expect(toast).toHaveBeenCalledWith("取消成功");
+    expect(wrapper.find(".order-list__tab--current").text()).toBe("全部");
+    expect(listAsked()).toEqual([{ page: "1", limit: "10" }]);
+  });
+
+  it("sends nothing when the cancellation is declined", async () => {
+    vi.mocked(modal).mockResolvedValue({ confirm: false, cancel: true });
+    fake.reply("api/userOrderList", ok([order(41, 3)]));
+    await openList();
+    await tapText("取消订单");
+    expect(fake.sentTo("api/cancelOrder")).toEqual([]);
+  });
+
+  it.each([
+    [0, "wechat", ["支付成功", { icon: "success" }]],
+    [1, "alipay", ["支付成功", { icon: "success" }]],
+  ])("pays an unpaid order with the method at %i (%s) under 支付中, then reloads from page 1", async (index, channel, shown) => {
+    vi.mocked(actionSheet).mockResolvedValue(index);
+    fake.reply("api/userOrderList", ok([order(41, 1)]));
+    fake.reply("api/goPayOrder", ok({ pay_wechat: { appid: "wx", partnerid: 9, prepayid: "p" }, pay_alipay: { orderStr: "ali-41" } }));
+    await openList();
+    fake.sent = [];
+    await tapText("去支付");
+    expect(actionSheet).toHaveBeenCalledWith(["微信支付", "支付宝支付"]);
+    expect(showLoading).toHaveBeenCalledWith("支付中");
+    expect(fake.sentTo("api/goPayOrder").map((req) => req.fields)).toEqual([{ order_id: "41", payment_channel: channel, payment_channel_type: "app", action: "appointMeet" }]);
+    expect(toast).toHaveBeenCalledWith(...shown);
+    expect(listAsked()).toEqual([{ page: "1", limit: "10" }]);
+  });
+
+  it("starts nothing when the method sheet is dismissed, and does not reload after a failed payment", async () => {
+    fake.reply("api/userOrderList", ok([order(41, 1)]));
+    fake.reply("api/goPayOrder", ok({ pay_alipay: { orderStr: "ali-41" } }));
+    await openList();
+    vi.mocked(actionSheet).mockResolvedValue(-1);
+    await tapText("去支付");
+    expect(fake.sentTo("api/goPayOrder")).toEqual([]);
+    vi.mocked(actionSheet).mockResolvedValue(1);
+    vi.mocked(requestPayment).mockResolvedValue({ ok: false, errMsg: "cancel" });
+    fake.sent = [];
+    await tapText("去支付");
+    expect(toast).toHaveBeenCalledWith("支付失败");
+    expect(listAsked()).toEqual([]);
+  });
+});
+
+describe("the management view", () => {
+  it("is titled 管理订单, asks api/orderList 999 at a time, shows no buttons and opens details with type 1", async () => {
+    fake.reply("api/orderList", ok([order(41, 3), order(42, 1)]));
+    await openList({ type: "1" });
+    expect(setTitle).toHaveBeenCalledWith("管理订单");
+    expect(listAsked()).toEqual([]);
+    expect(listAsked("api/orderList")).toEqual([{ page: "1", limit: "999" }]);
+    expect(wrapper.findAll(".order-card button")).toEqual([]);
+    await cards()[0]!.find(".order-card__body").trigger("click");
+    await cards()[1]!.find(".order-card__body").trigger("click");
+    await flush();
+    expect(navigateTo).toHaveBeenCalledWith("/bundle/pages/order_details/order_details?order_sn=QV41&id=41&type=1");
+    expect(toast).toHaveBeenCalledWith("该订单未支付");
+  });
+
+  it("keeps the route's title in the customer view", async () => {
+    await openList({ type: "0" });
+    expect(setTitle).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,97 @@
+// Signing in with a phone number and an SMS code; also the return leg of WeChat's web authorisation.
+import { computed, reactive } from "vue";
+import { passes, phoneChecks } from "@/common/checks";
+import { createCountdown, shortLabel } from "@/common/countdown";
+import { hasToken, keepLogin } from "@/common/login";
+import { storage } from "@/common/storage";
+import type { LoginReply } from "@/common/types";
+import { webLaunchQuery } from "@/common/wechatAuth";
+import { redirectTo, switchTab } from "@/platform/navigator";
+import { after } from "@/platform/timers";
+import { hideLoading, showLoading, toast } from "@/platform/ui";
+import { HttpClient } from "@/services/HttpClient";
+import { HOME_TAB, sendAccountCode, takeInvitation } from "./signIn";
+
+export const loginCountdown = createCountdown(shortLabel);
+
+export function createLogin() {
+  const state = reactive({
+    phone: "",
+    code: "",
+    msg: computed(() => loginCountdown.label),
+    readonly: computed(() => loginCountdown.running),
+    isXz: false,
+    show: false,
+    title: "服务协议及隐私保护",
+    invite_code: "",
+    link_type: "",
+  });
+
+  function load(query: Record<string, string>) {
+    takeInvitation(state, query);
+  }
+
+  function show() {
+    const { code } = webLaunchQuery();
+    if (code) after(1000, () => wechatLogin(code));
+  }
+
+  function wechatLogin(code: string) {
+    HttpClient.post<LoginReply>("api/wechatLogin", { code, invite_code: state.invite_code, link_type: state.link_type }).then((reply) => {
+      if (!hasToken(reply)) return;
+      keepLogin(reply);
+      const openid = reply.userInfo?.openid;
+      storage.set("openid", typeof openid === "string" && openid ? openid : storage.get("openid"));
+      switchTab(HOME_TAB);
+    });
+  }
+
+  function sendMsg() {
+    sendAccountCode(state.phone, "login", loginCountdown);
+  }
+
+  function submit() {
+    showLoading("登录中");
+    if (!state.isXz) {
+      hideLoading();
+      state.show = true;
+      return;
+    }
+    if (!passes([...phoneChecks(state.phone), [!state.code, "请输入验证码"]])) {
+      hideLoading();
+      return;
+    }
+    HttpClient.post<LoginReply>("api/codeLogin", { phone: state.phone, code: state.code }).then((reply) => {
+      hideLoading();
+      if (!hasToken(reply)) return;
+      keepLogin(reply);
+      storage.set("isCoupon", 0);
+      toast("登录成功");
+      switchTab(HOME_TAB);
+    });
+  }
+
+  function agree() {
+    state.show = false;
+    state.isXz = true;
+    submit();
+  }
+
+  function refuse() {
+    state.show = false;
+  }
+
+  function toggleXz() {
+    state.isXz = !state.isXz;
+  }
+
+  function skip() {
+    switchTab(HOME_TAB);
+  }
+
+  function goRegister() {
+    redirectTo("/pages/user/register");
+  }
+
+  return { state, load, show, sendMsg, submit, agree, refuse, toggleXz, skip, goRegister };
+}

@@ -1,0 +1,93 @@
+// The map location chooser: a full-screen overlay with a place search and the current position.
+import { reactive } from "vue";
+import { currentPlace, searchPlaces, type ChosenPlace } from "./mapChooserSearch";
+import { ownedByTopPage } from "./overlayOwner";
+import { after, type Cancel } from "./timers";
+
+export type { ChosenPlace } from "./mapChooserSearch";
+
+const TYPING_PAUSE_MS = 300;
+
+export interface MapChooserState {
+  open: boolean;
+  keyword: string;
+  /** The located position, listed first. */
+  current: ChosenPlace | undefined;
+  results: ChosenPlace[];
+  selected: ChosenPlace | undefined;
+  searching: boolean;
+  failed: boolean;
+}
+
+export const mapChooser = reactive<MapChooserState>({
+  open: false,
+  keyword: "",
+  current: undefined,
+  results: [],
+  selected: undefined,
+  searching: false,
+  failed: false,
+});
+
+let finish: ((place: ChosenPlace | undefined) => void) | undefined;
+let release: (() => void) | undefined;
+let pendingSearch: Cancel | undefined;
+// Only the answer to the latest words is shown.
+let searchNumber = 0;
+
+function close(place: ChosenPlace | undefined): void {
+  const done = finish;
+  finish = undefined;
+  release?.();
+  release = undefined;
+  pendingSearch?.();
+  searchNumber += 1;
+  mapChooser.open = false;
+  done?.(place);
+}
+
+/** Resolves with the place chosen, or undefined when the chooser is left. */
+export function chooseLocation(): Promise<ChosenPlace | undefined> {
+  if (mapChooser.open) close(undefined);
+  const current = currentPlace();
+  Object.assign(mapChooser, { open: true, keyword: "", current, results: [], selected: current, searching: false, failed: false });
+  return new Promise((resolve) => {
+    finish = resolve;
+    release = ownedByTopPage(leaveChooser);
+  });
+}
+
+async function search(keywords: string, number: number): Promise<void> {
+  try {
+    const results = await searchPlaces(keywords);
+    if (number === searchNumber) Object.assign(mapChooser, { results, searching: false });
+  } catch {
+    if (number === searchNumber) Object.assign(mapChooser, { results: [], searching: false, failed: true });
+  }
+}
+
+/** Searches once typing pauses; empty words clear the results. */
+export function typeKeyword(text: string): void {
+  mapChooser.keyword = text;
+  pendingSearch?.();
+  const number = ++searchNumber;
+  const keywords = text.trim();
+  Object.assign(mapChooser, { failed: false, searching: keywords !== "" });
+  if (!keywords) {
+    mapChooser.results = [];
+    return;
+  }
+  pendingSearch = after(TYPING_PAUSE_MS, () => void search(keywords, number));
+}
+
+export function selectPlace(place: ChosenPlace): void {
+  mapChooser.selected = place;
+}
+
+export function confirmPlace(): void {
+  if (mapChooser.selected) close(mapChooser.selected);
+}
+
+export function leaveChooser(): void {
+  if (mapChooser.open) close(undefined);
+}

@@ -1,0 +1,145 @@
+// The payment facility in the real shell: the sandbox cashier, the browser's back button, the native seam.
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { installSandboxSettler, SANDBOX_NOTIFY_PATH } from "@/services/payment";
+import { ok, refused, useFakeTransport } from "../../test/fakeTransport";
+import { closeApp, openApp, type OpenedApp } from "../../test/harness";
+import { logIn } from "../../test/helpers";
+import { isInstalledApp } from "./nativeApp";
+import { requestPayment, type PaymentOutcome } from "./payment";
+import { setNativePayment } from "./paymentNative";
+import { setSandboxSettler } from "./paymentSandbox";
+
+vi.mock("./nativeApp", async (original) => ({ ...(await original<typeof import("./nativeApp")>()), isInstalledApp: vi.fn(() => false) }));
+
+const ticket = (channel: string, amount = "128.00") => `sandbox=1&trade_no=PAY20240503140000123&channel=${channel}&amount=${amount}&sign=abc_-9`;
+const alipay = { provider: "alipay" as const, orderInfo: ticket("alipay") };
+const wechat = { provider: "wxpay" as const, orderInfo: { appid: "sandbox", partnerid: "sandbox", prepayid: ticket("wechat", "0.50") } };
+
+const fake = useFakeTransport();
+let app: OpenedApp;
+
+beforeEach(async () => {
+  localStorage.clear();
+  logIn();
+  installSandboxSettler();
+  fake.reply(SANDBOX_NOTIFY_PATH, ok({ trade_no: "PAY20240503140000123", result: "paid" }));
+  app = await openApp("bundle/pages/pay_fail/pay_fail");
+});
+
+afterEach(() => {
+  closeApp();
+  setSandboxSettler(undefined);
+  vi.mocked(isInstalledApp).mockReturnValue(false);
+});
+
+const sheet = () => app.app.find(".cashier__body");
+
+async function tap(selector: string) {
+  await app.app.find(selector).trigger("click");
+  await app.flush();
+}
+
+/** Starts a payment and lets the sheet open; the outcome is read once it has settled. */
+function pay(request: Parameters<typeof requestPayment>[0]) {
+  let outcome: PaymentOutcome | undefined;
+  void requestPayment(request).then((result) => (outcome = result));
+  return { outcome: () => outcome };
+}
+
+describe("the sandbox cashier", () => {
+  it.each([
+    ["an Alipay order string", alipay, "支付宝", "￥128.00"],
+    ["a WeChat Pay record", wechat, "微信支付", "￥0.50"],
+  ])("shows the amount of %s and settles it on 确认支付 as a notification would", async (_case, request, channel, amount) => {
+    const payment = pay(request);
+    await app.flush();
+    expect(sheet().find(".cashier__channel").text()).toBe(channel);
+    expect(sheet().find(".cashier__amount").text()).toBe(amount);
+
+    await tap(".cashier__confirm");
+    const [sent] = fake.sentTo(SANDBOX_NOTIFY_PATH);
+    expect(sent!.fields).toEqual({ ticket: typeof request.orderInfo === "string" ? request.orderInfo : request.orderInfo.prepayid, notify_id: expect.stringMatching(/^[0-9a-f]{32}$/) });
+    expect(payment.outcome()).toEqual({ ok: true });
+    expect(sheet().exists()).toBe(false);
+  });
+
+  it("stays open when the server refuses, and sends the same confirmation again on the next tap", async () => {
+    fake.replyOnce(SANDBOX_NOTIFY_PATH, refused("支付通知验签失败"));
+    const payment = pay(alipay);
+    await app.flush();
+    await tap(".cashier__confirm");
+    expect(payment.outcome()).toBeUndefined();
+    expect(document.body.querySelector(".van-toast")?.textContent).toContain("支付通知验签失败");
+    expect(sheet().exists()).toBe(true);
+
+    await tap(".cashier__confirm");
+    const [first, second] = fake.sentTo(SANDBOX_NOTIFY_PATH);
+    expect(second!.fields).toEqual(first!.fields);
+    expect(payment.outcome()).toEqual({ ok: true });
+  });
+
+  it("says so when the order could no longer take the money, and reports failure when closed", async () => {
+    fake.reply(SANDBOX_NOTIFY_PATH, ok({ trade_no: "PAY20240503140000123", result: "refunded" }));
+    const payment = pay(alipay);
+    await app.flush();
+    await tap(".cashier__confirm");
+    expect(sheet().find(".cashier__refunded").text()).toBe("订单已取消，款项已原路退回");
+    expect(sheet().find(".cashier__confirm").exists()).toBe(false);
+    expect(payment.outcome()).toBeUndefined();
+    await tap(".cashier__cancel");
+    expect(payment.outcome()).toEqual({ ok: false, errMsg: "订单已取消，款项已原路退回" });
+  });
+
+  it("reports a cancellation on 取消 and sends nothing", async () => {
+    const payment = pay(alipay);
+    await app.flush();
+    await tap(".cashier__cancel");
+    expect(payment.outcome()).toEqual({ ok: false, errMsg: "用户取消支付" });
+    expect(fake.sentTo(SANDBOX_NOTIFY_PATH)).toEqual([]);
+  });
+
+  it("closes on the browser's back button as a cancellation, and the page stays", async () => {
+    const payment = pay(alipay);
+    await app.flush();
+    await app.back();
+    expect(payment.outcome()).toEqual({ ok: false, errMsg: "用户取消支付" });
+    expect(app.stack()).toEqual(["bundle/pages/pay_fail/pay_fail"]);
+  });
+
+  it("ignores 取消 while the payment is being settled", async () => {
+    fake.hold(SANDBOX_NOTIFY_PATH);
+    const payment = pay(alipay);
+    await app.flush();
+    await tap(".cashier__confirm");
+    await tap(".cashier__cancel");
+    expect(payment.outcome()).toBeUndefined();
+    fake.held(SANDBOX_NOTIFY_PATH)[0]!.answer(ok({ trade_no: "PAY20240503140000123", result: "ignored" }));
+    await app.flush();
+    expect(payment.outcome()).toEqual({ ok: true });
+  });
+});
+
+describe("a real ticket", () => {
+  const real = { provider: "wxpay" as const, orderInfo: { appid: "wx1", partnerid: "1900000109", prepayid: "wx2024" } };
+
+  it("is refused in the browser without a cashier", async () => {
+    const payment = pay(real);
+    await app.flush();
+    expect(sheet().exists()).toBe(false);
+    expect(payment.outcome()).toEqual({ ok: false, errMsg: "请在App中完成支付" });
+  });
+
+  it("goes to the installed app's SDKs, which report failure until they are added", async () => {
+    vi.mocked(isInstalledApp).mockReturnValue(true);
+    const payment = pay(real);
+    await app.flush();
+    expect(payment.outcome()).toEqual({ ok: false, errMsg: "当前版本暂不支持微信支付" });
+
+    const sdk = vi.fn(async () => ({ ok: true as const }));
+    setNativePayment({ pay: sdk });
+    const paid = pay({ provider: "alipay", orderInfo: "app_id=2021&biz_content=x" });
+    await app.flush();
+    expect(sdk).toHaveBeenCalledWith({ provider: "alipay", orderInfo: "app_id=2021&biz_content=x" });
+    expect(paid.outcome()).toEqual({ ok: true });
+  });
+});

@@ -1,0 +1,4 @@
+/** Width of the app's window in CSS pixels. */
+export function screenWidth(): number {
+  return window.innerWidth;
+}

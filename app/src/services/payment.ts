@@ -1,0 +1,57 @@
+// What the screens share around the device's payment facility.
+import type { PaymentChannel, PaymentTicket } from "@/common/types";
+import { utils } from "@/config/utils";
+import { setSandboxSettler, type SandboxSettlement } from "@/platform/paymentSandbox";
+import { requestPayment } from "@/platform/payment";
+import { toast, type ToastOptions } from "@/platform/ui";
+import { HttpClient } from "./HttpClient";
+
+/** The server's stand-in for the providers' payment notifications. */
+export const SANDBOX_NOTIFY_PATH = "api/pay/sandbox/notify";
+
+// The order could no longer take the money, which went back at once.
+const REFUNDED = "订单已取消，款项已原路退回";
+
+// "ignored": the payment had been settled already, by an earlier confirmation.
+function settlementOf(result: string | undefined): SandboxSettlement {
+  if (result === "paid" || result === "ignored") return { state: "paid" };
+  if (result === "refunded") return { state: "refunded", message: REFUNDED };
+  return { state: "refused" };
+}
+
+/** Lets the sandbox cashier settle its tickets on the server. */
+export function installSandboxSettler(): void {
+  setSandboxSettler(
+    (ticket, notifyId) =>
+      new Promise<SandboxSettlement>((resolve) => {
+        HttpClient.post<{ result?: string } | null>(SANDBOX_NOTIFY_PATH, { ticket, notify_id: notifyId }, { fail: () => resolve({ state: "refused" }) }).then(
+          (answer) => resolve(settlementOf(answer?.result)),
+        );
+      }),
+  );
+}
+
+export interface SuccessToast {
+  title: string;
+  icon?: ToastOptions["icon"];
+}
+
+/** Pays an Alipay order string; resolves only on success, after its toast. A failure shows "支付失败". */
+export function payWithAlipay(orderStr: string, success: SuccessToast): Promise<void> {
+  return new Promise((resolve) => {
+    void requestPayment({ provider: "alipay", orderInfo: orderStr }).then((outcome) => {
+      if (!outcome.ok) return toast("支付失败");
+      toast(success.title, { icon: success.icon ?? "none" });
+      resolve();
+    });
+  });
+}
+
+/**
+ * Pays a ticket whose Alipay order string is the `orderStr` of `pay_alipay`: WeChat Pay through `utils.pay`,
+ * Alipay with its own success toast. Resolves only on success.
+ */
+export function payTicket(channel: Exclude<PaymentChannel, "balance">, ticket: PaymentTicket, alipaySuccess: SuccessToast): Promise<void> {
+  if (channel === "wechat") return utils.pay(ticket.pay_wechat ?? {});
+  return payWithAlipay(ticket.pay_alipay?.orderStr ?? "", alipaySuccess);
+}

@@ -1,0 +1,157 @@
+// Bookings per second through the real HTTP stack: a slot-free set (many
+// technicians, every booking its own slot) and one contended slot (everyone
+// asks for the same time; one wins). Run from the repository root:
+//   npx tsx bench/booking.ts            (SQLite; PostgreSQL too with TEST_DATABASE_URL)
+// Writes bench/results/booking.json and .md.
+import { mkdirSync, writeFileSync } from "node:fs";
+import { cpus, totalmem } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import qs from "qs";
+import { addBookingWorld, addCustomer, addCustomerAddress, bearer, type Customer } from "../server/test/booking-fixtures.js";
+import { backends, startTestApp, type Backend } from "../server/test/harness.js";
+import { toShanghaiDate } from "../server/src/wire/time.js";
+
+const technicians = Number(process.env.BENCH_TECHNICIANS ?? 200);
+const slotsPerTechnician = 6;
+const contenders = Number(process.env.BENCH_CONTENDERS ?? 300);
+const concurrency = Number(process.env.BENCH_CONCURRENCY ?? 16);
+
+interface Attempt {
+  customer: Customer;
+  form: Record<string, unknown>;
+}
+
+interface Run {
+  scenario: string;
+  requests: number;
+  booked: number;
+  refused: number;
+  seconds: number;
+  perSecond: number;
+  p50ms: number;
+  p95ms: number;
+}
+
+const tomorrow = toShanghaiDate(Date.now() + 86_400_000);
+// Every hour and a half: an hour of service, half an hour of travel.
+const starts = Array.from({ length: slotsPerTechnician }, (_, index) => {
+  const minute = 9 * 60 + index * 90;
+  return `${tomorrow} ${String(Math.floor(minute / 60)).padStart(2, "0")}:${String(minute % 60).padStart(2, "0")}`;
+});
+
+const percentile = (sorted: number[], share: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))] ?? 0;
+
+async function post(base: string, path: string, form: Record<string, unknown>, customer: Customer) {
+  const response = await fetch(`${base}${path}`, {
+    method: "POST",
+    headers: { "content-type": "application/x-www-form-urlencoded", ...bearer(customer.token) },
+    body: qs.stringify(form, { arrayFormat: "indices" }),
+  });
+  return (await response.json()) as { code: number; msg: string; data: unknown };
+}
+
+/** Sends every attempt, `concurrency` at a time, and times them. */
+async function measure(scenario: string, base: string, attempts: Attempt[]): Promise<Run> {
+  const latencies: number[] = [];
+  let booked = 0;
+  let refused = 0;
+  let next = 0;
+  const started = performance.now();
+  const worker = async () => {
+    while (next < attempts.length) {
+      const attempt = attempts[next];
+      next += 1;
+      if (!attempt) break;
+      const sent = performance.now();
+      const answer = await post(base, "/api/appointMeet", attempt.form, attempt.customer);
+      latencies.push(performance.now() - sent);
+      if (answer.code === 200) booked += 1;
+      else if (answer.code === 409) refused += 1;
+      else throw new Error(`${scenario}: ${answer.code} ${answer.msg}`);
+    }
+  };
+  await Promise.all(Array.from({ length: concurrency }, worker));
+  const seconds = (performance.now() - started) / 1000;
+  latencies.sort((a, b) => a - b);
+  return {
+    scenario,
+    requests: attempts.length,
+    booked,
+    refused,
+    seconds: Number(seconds.toFixed(3)),
+    perSecond: Math.round(attempts.length / seconds),
+    p50ms: Number(percentile(latencies, 0.5).toFixed(1)),
+    p95ms: Number(percentile(latencies, 0.95).toFixed(1)),
+  };
+}
+
+/** The form of "api/appointMeet" at the server's own quote. */
+async function priced(base: string, customer: Customer, fields: Record<string, unknown>): Promise<Attempt> {
+  const quote = await post(base, "/api/computeFare", { ...fields, coupon_id: 0 }, customer);
+  const { total_amount } = quote.data as { total_amount: string };
+  const form = { ...fields, phone: "13800000000", payment_channel: "wechat", payment_channel_type: "app", coupon_id: 0, order_desc: "", taxi_fare: total_amount };
+  return { customer, form: { ...form, appoint_date_str: fields.appoint_date } };
+}
+
+async function runOn(backend: Backend): Promise<Run[]> {
+  const t = await startTestApp(backend, { config: { logLevel: "warn" } });
+  try {
+    const base = await t.app.listen({ port: 0, host: "127.0.0.1" });
+    const world = await addBookingWorld(t.db, technicians + 1);
+    const [contended, ...free] = world.technicianIds;
+    const customers: Customer[] = [];
+    for (let index = 0; index < Math.max(contenders, 50); index += 1) customers.push(await addCustomer(t.db));
+    const addresses = await Promise.all(customers.map((customer) => addCustomerAddress(t.app, customer)));
+    const customerAt = (index: number) => ({ customer: customers[index % customers.length] as Customer, address_id: addresses[index % customers.length] });
+
+    const freeSet: Attempt[] = [];
+    for (const [technicianIndex, technician_id] of free.entries()) {
+      for (const [slotIndex, appoint_date] of starts.entries()) {
+        const { customer, address_id } = customerAt(technicianIndex * slotsPerTechnician + slotIndex);
+        freeSet.push(await priced(base, customer, { technician_id, service_item_id: world.itemId, address_id, appoint_date }));
+      }
+    }
+    const oneSlot: Attempt[] = [];
+    for (let index = 0; index < contenders; index += 1) {
+      const { customer, address_id } = customerAt(index);
+      oneSlot.push(await priced(base, customer, { technician_id: contended, service_item_id: world.itemId, address_id, appoint_date: starts[2] }));
+    }
+
+    const runs = [
+      await measure(`${backend.name}: slot-free (${free.length} technicians × ${slotsPerTechnician} slots)`, base, freeSet),
+      await measure(`${backend.name}: one contended slot (${contenders} customers)`, base, oneSlot),
+    ];
+    if (runs[0]?.booked !== freeSet.length || runs[1]?.booked !== 1) throw new Error(`unexpected outcome: ${JSON.stringify(runs)}`);
+    return runs;
+  } finally {
+    await t.close();
+  }
+}
+
+const runs: Run[] = [];
+for (const backend of backends) runs.push(...(await runOn(backend)));
+
+const machine = { node: process.version, cpus: cpus().length, cpu: cpus()[0]?.model ?? "", memoryGiB: Math.round(totalmem() / 2 ** 30) };
+const results = { measuredAt: new Date().toISOString(), machine, concurrency, runs };
+const folder = join(dirname(fileURLToPath(import.meta.url)), "results");
+mkdirSync(folder, { recursive: true });
+writeFileSync(join(folder, "booking.json"), `${JSON.stringify(results, null, 2)}\n`);
+const table = [
+  "| scenario | requests | booked | refused (409) | seconds | bookings/s (requests/s) | p50 ms | p95 ms |",
+  "|---|---|---|---|---|---|---|---|",
+  ...runs.map((run) => `| ${run.scenario} | ${run.requests} | ${run.booked} | ${run.refused} | ${run.seconds} | ${run.perSecond} | ${run.p50ms} | ${run.p95ms} |`),
+];
+writeFileSync(
+  join(folder, "booking.md"),
+  [
+    "# Booking benchmark",
+    "",
+    `Measured ${results.measuredAt} on Node ${machine.node}, ${machine.cpus} × ${machine.cpu}, ${machine.memoryGiB} GiB; ${concurrency} requests in flight over HTTP on 127.0.0.1.`,
+    "Each request is a whole \"api/appointMeet\" (WeChat Pay ticket): the quote checked again, the order, its slot holds and its payment record in one transaction.",
+    "",
+    ...table,
+    "",
+  ].join("\n"),
+);
+console.log(table.join("\n"));

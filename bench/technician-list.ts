@@ -1,0 +1,205 @@
+// Throughput of "api/technicianList" as the home tab asks it (limit 999, city
+// and position), beside a bare route, on a throwaway database of 100,000
+// technicians (999 of them in 深圳市). Run from the repository root:
+//   npx tsx bench/technician-list.ts            (SQLite; PostgreSQL too with TEST_DATABASE_URL)
+// Writes bench/results/technician-list.json and .md.
+import { execFile } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
+import { CompiledQuery, sql, type Kysely } from "kysely";
+import qs from "qs";
+import { buildApp } from "../server/src/app.js";
+import { boundingBox } from "../server/src/catalogue/distance.js";
+import { candidatesInBox, technicianListParams } from "../server/src/catalogue/technicianList.js";
+import { loadConfig } from "../server/src/config.js";
+import { openDatabase, type DatabaseHandle } from "../server/src/db/connection.js";
+import { migrateToLatest } from "../server/src/db/migrate.js";
+import type { Database } from "../server/src/db/schema.js";
+import { ok } from "../server/src/wire/envelope.js";
+import { cityCentres } from "../server/src/maps/places.js";
+import { seededRandom } from "../server/src/seed/random.js";
+import { backends, type Backend } from "../server/test/harness.js";
+
+const here = fileURLToPath(new URL(".", import.meta.url));
+const total = 100_000;
+const inHomeCity = 999;
+const shenzhen = { lat: 22.5431, lng: 114.0579 };
+const seconds = Number(process.env.BENCH_SECONDS ?? 8);
+const connections = Number(process.env.BENCH_CONNECTIONS ?? 16);
+
+const homeForm = { is_recommend: 1, city: "深圳市", lat: shenzhen.lat, lng: shenzhen.lng, page: 1, limit: 999, sex: 0 };
+const encode = (form: Record<string, unknown>) => qs.stringify(form, { arrayFormat: "indices" });
+
+// Repeated asks are what the home tab sends; distinct positions (more than the
+// cache keeps) show the cost of reading the list afresh each time.
+const scenarios = [
+  { name: "bare route (api/ping)", path: "/api/ping", bodies: [""] },
+  { name: "home list, repeated", path: "/api/technicianList", bodies: [encode(homeForm)] },
+  {
+    name: "home list, 400 distinct positions",
+    path: "/api/technicianList",
+    bodies: Array.from({ length: 400 }, (_, n) => encode({ ...homeForm, lat: (shenzhen.lat + (n % 20) * 0.003).toFixed(4), lng: (shenzhen.lng + Math.floor(n / 20) * 0.003).toFixed(4) })),
+  },
+  {
+    name: "municipality home list (no city), 400 distinct positions",
+    path: "/api/technicianList",
+    bodies: Array.from({ length: 400 }, (_, n) => encode({ ...homeForm, city: "", lat: (39.9042 + (n % 20) * 0.003).toFixed(4), lng: (116.4074 + Math.floor(n / 20) * 0.003).toFixed(4) })),
+  },
+];
+
+function near(random: ReturnType<typeof seededRandom>, centre: { lat: number; lng: number }, km: number) {
+  const distance = km * Math.sqrt(random.next());
+  const angle = 2 * Math.PI * random.next();
+  return {
+    lat: Number((centre.lat + (distance * Math.cos(angle)) / 111.32).toFixed(6)),
+    lng: Number((centre.lng + (distance * Math.sin(angle)) / (111.32 * Math.cos((centre.lat * Math.PI) / 180))).toFixed(6)),
+  };
+}
+
+async function seed(db: Kysely<Database>): Promise<void> {
+  const random = seededRandom(42);
+  const tagIds: number[] = [];
+  for (const name of ["手法专业", "准时守约", "力度适中", "服务热情"]) {
+    tagIds.push((await db.insertInto("technician_tags").values({ name }).returning("id").executeTakeFirstOrThrow()).id);
+  }
+  const others = cityCentres.filter((centre) => centre.city !== "深圳市");
+  const now = Date.now();
+  const batch = 1000;
+  for (let start = 0; start < total; start += batch) {
+    const rows = Array.from({ length: Math.min(batch, total - start) }, (_, k) => {
+      const n = start + k;
+      const home = n < inHomeCity;
+      const centre = home ? { city: "深圳市", province: "广东省", ...shenzhen } : (others[n % others.length] ?? others[0]!);
+      return {
+        nickname: `技师${n}`,
+        sex: random.integer(1, 2),
+        province: centre.province,
+        city: centre.city,
+        ...near(random, centre, 15),
+        online_state: random.integer(1, 3),
+        // The home city's technicians are all recommended: the home list answers all 999.
+        is_recommend: home || random.next() < 0.45 ? 1 : 0,
+        service_order_number: random.integer(0, 1600),
+        avatar: "demo-media/avatars/avatar-1.jpg",
+        status: 1,
+        created_at: now,
+      };
+    });
+    const ids = await db.insertInto("technicians").values(rows).returning("id").execute();
+    await db
+      .insertInto("technician_tag_links")
+      .values(ids.flatMap(({ id }) => random.sample(tagIds, 2).map((tag_id) => ({ technician_id: id, tag_id }))))
+      .execute();
+  }
+  await sql`analyze`.execute(db);
+}
+
+/** How the first bounding box of a home list is read, within a city and across the country. */
+async function plansOfHomeList(db: Kysely<Database>, dialect: string): Promise<Record<string, string>> {
+  const plans: Record<string, string> = {};
+  for (const [name, form] of [["city", homeForm], ["no city", { ...homeForm, city: "" }]] as const) {
+    const query = candidatesInBox(db, technicianListParams.parse(form), boundingBox(shenzhen, 25)).compile();
+    const explain = dialect === "sqlite" ? "explain query plan " : "explain ";
+    const { rows } = await db.executeQuery<Record<string, string>>(CompiledQuery.raw(explain + query.sql, [...query.parameters]));
+    plans[name] = rows.map((row) => row.detail ?? row["QUERY PLAN"] ?? "").join("\n");
+  }
+  return plans;
+}
+
+const load = promisify(execFile);
+
+interface LoadFigures {
+  requests: number;
+  errors: number;
+  requestsPerSecond: number;
+  p50Ms: number;
+  p99Ms: number;
+  maxMs: number;
+}
+
+async function measure(url: string, bodies: string[]): Promise<LoadFigures> {
+  const script = join(here, "technician-list.load.mjs");
+  // A short warm-up, then the measured run.
+  await load(process.execPath, [script, JSON.stringify({ url, bodies, connections, seconds: 1 })]);
+  const { stdout } = await load(process.execPath, [script, JSON.stringify({ url, bodies, connections, seconds })], { maxBuffer: 1 << 20 });
+  return JSON.parse(stdout) as LoadFigures;
+}
+
+async function run(database: DatabaseHandle, databaseUrl: string) {
+  await migrateToLatest(database);
+  const seedStarted = Date.now();
+  await seed(database.db);
+  console.log(`${database.dialect}: seeded ${total} technicians in ${((Date.now() - seedStarted) / 1000).toFixed(1)} s`);
+  const plans = await plansOfHomeList(database.db, database.dialect);
+  const config = { ...loadConfig({ NODE_ENV: "test", LOG_LEVEL: "silent" }), databaseUrl, appDist: join(tmpdir(), "no-app") };
+  const app = await buildApp({ config, db: database.db });
+  // Only here: the cheapest possible answer in the same envelope, for comparison.
+  app.post("/api/ping", async () => ok("pong"));
+  const address = await app.listen({ host: "127.0.0.1", port: 0 });
+  const home = await app.inject({ method: "POST", url: "/api/technicianList", payload: homeForm });
+  const homeRows = (JSON.parse(home.body) as { data: unknown[] }).data.length;
+  const results = [];
+  for (const scenario of scenarios) {
+    const figures = await measure(address + scenario.path, scenario.bodies);
+    console.log(`${database.dialect}: ${scenario.name}: ${figures.requestsPerSecond} req/s, p50 ${figures.p50Ms} ms, p99 ${figures.p99Ms} ms`);
+    results.push({ scenario: scenario.name, ...figures });
+  }
+  await app.close();
+  return { database: database.dialect, homeListRows: homeRows, homeListAnswer: home.body, plans, results };
+}
+
+async function runOn(backend: Backend, dir: string) {
+  const scratch = await backend.scratch(dir);
+  const database = await openDatabase(scratch.url);
+  try {
+    return await run(database, scratch.url);
+  } finally {
+    await database.close();
+    await scratch.drop();
+  }
+}
+
+const dir = mkdtempSync(join(tmpdir(), "quenvora-bench-"));
+try {
+  const runs: Awaited<ReturnType<typeof run>>[] = [];
+  for (const backend of backends) runs.push(await runOn(backend, dir));
+  const sameAnswer = runs.every((entry) => entry.homeListAnswer === runs[0]?.homeListAnswer);
+  const report = {
+    date: new Date().toISOString(),
+    node: process.version,
+    technicians: total,
+    inHomeCity,
+    connections,
+    seconds,
+    homeRequest: homeForm,
+    sameAnswerOnEveryDatabase: sameAnswer,
+    runs: runs.map(({ homeListAnswer: _answer, ...entry }) => entry),
+  };
+  writeFileSync(join(here, "results", "technician-list.json"), `${JSON.stringify(report, null, 2)}\n`);
+  const table = runs.flatMap((entry) =>
+    entry.results.map((row) => `| ${entry.database} | ${row.scenario} | ${row.requestsPerSecond} | ${row.p50Ms} | ${row.p99Ms} | ${row.errors} |`),
+  );
+  writeFileSync(
+    join(here, "results", "technician-list.md"),
+    [
+      "# api/technicianList under load",
+      "",
+      `${report.date}, Node ${report.node}; ${total} technicians, ${inHomeCity} of them in 深圳市; ${connections} keep-alive connections for ${seconds} s per row, from a second process.`,
+      `The home request (limit 999, 深圳市 and its centre) answers ${runs[0]?.homeListRows ?? 0} technicians; the answers are ${sameAnswer ? "identical" : "NOT identical"} on every database run.`,
+      "",
+      "| database | request | requests/s | p50 ms | p99 ms | errors |",
+      "|---|---|---|---|---|---|",
+      ...table,
+      "",
+      ...runs.flatMap((entry) =>
+        Object.entries(entry.plans).flatMap(([name, plan]) => [`First box of the home list (${name}) on ${entry.database}:`, "", "```", plan, "```", ""]),
+      ),
+    ].join("\n"),
+  );
+  console.log("results written to bench/results/technician-list.json and .md");
+} finally {
+  rmSync(dir, { recursive: true, force: true });
+}

@@ -1,0 +1,51 @@
+// What journeys do again and again with the app and its server.
+import type { Page } from "playwright-core";
+import { expect } from "vitest";
+import type { RunningServer } from "./server.js";
+
+/** The visible elements of the page and its route; the page is read at each call, as journeys open it in beforeAll. */
+export function appPage(page: () => Page) {
+  const shown = (selector: string) => page().locator(`${selector}:visible`);
+  const route = () => page().evaluate(() => location.hash.replace(/^#\//, "").split("?")[0]);
+
+  /** Opens a route as if its address were typed. */
+  async function openByAddress(address: string) {
+    await page().evaluate((hash) => (location.hash = hash), `#/${address}`);
+    await expect.poll(route).toBe(address.split("?")[0]);
+  }
+
+  return { shown, route, openByAddress };
+}
+
+/** A form POST to the server, resolving with the data of a success; a refusal fails the journey. */
+export async function callApi<T>(server: RunningServer, path: string, fields: Record<string, string | number> = {}, token = ""): Promise<T> {
+  const answer = await fetch(`${server.url}${path}`, {
+    method: "POST",
+    headers: { "content-type": "application/x-www-form-urlencoded", ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    body: new URLSearchParams(Object.entries(fields).map(([name, value]) => [name, String(value)])),
+  });
+  const envelope = (await answer.json()) as { code: number; msg: string; data: T };
+  expect(envelope.code, `${path}: ${envelope.msg}`).toBe(200);
+  return envelope.data;
+}
+
+/** The code the development SMS provider printed last for the phone. */
+export async function smsCode(server: RunningServer, phone: string): Promise<string> {
+  let code: string | undefined;
+  await expect
+    .poll(() => {
+      code = [...server.logs.join("").matchAll(new RegExp(`\\[dev-sms\\] ${phone} code (\\d+)`, "g"))].at(-1)?.[1];
+      return code;
+    })
+    .toBeTruthy();
+  return code!;
+}
+
+/** Logs in with an SMS code through the API and keeps the login in the page's storage, as the login screen does. */
+export async function logInThroughApi(server: RunningServer, page: Page, phone: string): Promise<void> {
+  await callApi(server, "api/sendCode", { phone, platform: "user", event: "login" });
+  const reply = await callApi<{ token: string }>(server, "api/codeLogin", { phone, code: await smsCode(server, phone) });
+  await page.goto(server.url);
+  await page.evaluate((login) => localStorage.setItem("userInfo", JSON.stringify({ token: login })), reply);
+  await page.reload();
+}

@@ -1,0 +1,126 @@
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { z } from "zod";
+import type { User } from "../db/schema.js";
+import { publicAddresses } from "../wire/addresses.js";
+import { messages, ok, Refusal } from "../wire/envelope.js";
+import { param, parseParams } from "../wire/params.js";
+import { requireUser } from "./auth.js";
+import { accountView, loginReply } from "./logins.js";
+import { codeParam, inviteCodeParam, oneOf, oneOfNumbers, passwordParam, phoneParam } from "./params.js";
+import type { AccountDeps } from "./routes.js";
+import type { CodePurpose } from "./sms.js";
+import { grantNewUserCoupon } from "../coupons/coupons.js";
+import { bindPhone, insertUserUnlessTaken, liveUserBy, nicknameForPhone, setPassword, type UserFields } from "./users.js";
+
+const sendCodeParams = z.object({ phone: phoneParam, platform: param.optionalText(20), event: oneOf(["login", "register"]) });
+
+// The purposes of "api/open/v1/send_sms" by their `type`.
+const smsTypes = { 3102: "reset", 3104: "bind" } as const satisfies Record<number, CodePurpose>;
+const sendSmsParams = z.object({ phone: phoneParam, type: oneOfNumbers([3102, 3104]) });
+
+const codeLoginParams = z.object({ phone: phoneParam, code: codeParam });
+const codeRegisterParams = codeLoginParams.extend({ invite_code: inviteCodeParam, link_type: param.optionalText(40) });
+const forgetPasswordParams = codeLoginParams.extend({ password: passwordParam });
+const thirdBindParams = codeLoginParams.extend({
+  openId: param.text(128),
+  type: oneOfNumbers([1101]),
+  // WeChat's own answer at login is what counts, never the app's copy.
+  unionid: param.optionalText(128),
+  recommendCode: inviteCodeParam,
+});
+const wechatLoginParams = z.object({ code: param.text(256), invite_code: inviteCodeParam, link_type: param.optionalText(40) });
+
+const phoneTaken = () => new Refusal(409, "该手机号已注册");
+const phoneUnknown = () => new Refusal(404, "该手机号未注册");
+const sent = () => ok(null, "验证码已发送");
+
+export function loginRoutes(app: FastifyInstance, { db, config, services, codes }: AccountDeps): void {
+  const answerLogin = async (user: User, request: FastifyRequest) =>
+    ok(await loginReply(db, user, publicAddresses(config.publicUrl, request), services.now()), "登录成功");
+
+  /** The account holding `identity`, made now when there is none (once, also against a parallel first login). */
+  async function accountFor(identity: "phone" | "wechat_openid", value: string, newAccount: () => Promise<UserFields>): Promise<User> {
+    const existing = await liveUserBy(db, identity, value);
+    if (existing) return existing;
+    const fields = { ...(await newAccount()), [identity]: value };
+    const inserted = await insertUserUnlessTaken(db, identity, fields, services.now());
+    if (inserted) await grantNewUserCoupon(db, inserted.id, services.now());
+    const created = inserted ?? (await liveUserBy(db, identity, value));
+    if (!created) throw new Error(`no account for the ${identity} after inserting it`);
+    return created;
+  }
+
+  /** The inviter an invitation code names, for a code carried by a link: an unknown one is ignored. */
+  const linkedInviter = async (inviteCode: string | undefined) => (inviteCode ? liveUserBy(db, "invite_code", inviteCode) : undefined);
+
+  app.post("/api/sendCode", async (request) => {
+    const { phone, event } = parseParams(sendCodeParams, request.body);
+    // A login code for an unknown phone is fine: the first login makes the account.
+    if (event === "register" && (await liveUserBy(db, "phone", phone))) throw phoneTaken();
+    await codes.send(phone, event, request.ip, request.log);
+    return sent();
+  });
+
+  app.post("/api/open/v1/send_sms", async (request) => {
+    const { phone, type } = parseParams(sendSmsParams, request.body);
+    const purpose = smsTypes[type];
+    if (purpose === "reset" && !(await liveUserBy(db, "phone", phone))) throw phoneUnknown();
+    await codes.send(phone, purpose, request.ip, request.log);
+    return sent();
+  });
+
+  app.post("/api/codeLogin", async (request) => {
+    const { phone, code } = parseParams(codeLoginParams, request.body);
+    await codes.consume(phone, "login", code);
+    return answerLogin(await accountFor("phone", phone, async () => ({ nickname: nicknameForPhone(phone) })), request);
+  });
+
+  app.post("/api/codeRegister", async (request) => {
+    const { phone, code, invite_code, link_type = "" } = parseParams(codeRegisterParams, request.body);
+    if (await liveUserBy(db, "phone", phone)) throw phoneTaken();
+    // A typed code that names nobody is refused before the SMS code is spent, so it can be corrected.
+    const inviter = invite_code ? await liveUserBy(db, "invite_code", invite_code) : undefined;
+    if (invite_code && !inviter) throw new Refusal(400, "推荐码不存在");
+    await codes.consume(phone, "register", code);
+    const invitation = inviter ? { inviter_id: inviter.id, link_type } : {};
+    const user = await insertUserUnlessTaken(db, "phone", { phone, nickname: nicknameForPhone(phone), ...invitation }, services.now());
+    if (!user) throw phoneTaken();
+    await grantNewUserCoupon(db, user.id, services.now());
+    return answerLogin(user, request);
+  });
+
+  app.post("/api/open/v1/forget_password", async (request) => {
+    const { phone, code, password } = parseParams(forgetPasswordParams, request.body);
+    const user = await liveUserBy(db, "phone", phone);
+    if (!user) throw phoneUnknown();
+    await codes.consume(phone, "reset", code);
+    await setPassword(db, user.id, password);
+    return ok(null, "密码修改成功");
+  });
+
+  // The caller proves the WeChat identity with the login it got for it, and the phone with the code.
+  app.post("/api/open/v1/third_bind", async (request) => {
+    const user = await requireUser(db, request);
+    const { openId, phone, code, recommendCode } = parseParams(thirdBindParams, request.body);
+    if (!user.wechat_openid || user.wechat_openid !== openId) throw new Refusal(403, messages.forbidden);
+    const holder = await liveUserBy(db, "phone", phone);
+    const phoneTakenByOther = () => new Refusal(409, "该手机号已绑定其他账号");
+    if (holder && holder.id !== user.id) throw phoneTakenByOther();
+    await codes.consume(phone, "bind", code);
+    const inviter = user.inviter_id === null ? await linkedInviter(recommendCode) : undefined;
+    const bound = await bindPhone(db, user.id, phone, inviter && inviter.id !== user.id ? inviter.id : undefined);
+    if (!bound) throw phoneTakenByOther();
+    return ok(accountView(bound, publicAddresses(config.publicUrl, request)), "绑定成功");
+  });
+
+  app.post("/api/wechatLogin", async (request) => {
+    const { code, invite_code, link_type = "" } = parseParams(wechatLoginParams, request.body);
+    if (!services.wechat) throw new Refusal(409, "微信登录暂未开通");
+    const { openid, unionid } = await services.wechat(code, request.log);
+    const user = await accountFor("wechat_openid", openid, async () => {
+      const inviter = await linkedInviter(invite_code);
+      return { nickname: "微信用户", wechat_unionid: unionid ?? null, ...(inviter ? { inviter_id: inviter.id, link_type } : {}) };
+    });
+    return answerLogin(user, request);
+  });
+}

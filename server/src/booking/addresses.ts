@@ -1,0 +1,52 @@
+import type { Kysely, Selectable } from "kysely";
+import { z } from "zod";
+import type { AddressesTable, Database } from "../db/schema.js";
+import { Refusal } from "../wire/envelope.js";
+import { param } from "../wire/params.js";
+import { addressColumns, addressKinds, missingAddress, saveAddress } from "./addressBook.js";
+
+export type Address = Selectable<AddressesTable>;
+
+/** The `Address` fields of "api/address"; `id` 0 (or none) asks for a new one. */
+export const newAddressParams = z.object({
+  id: param.optionalInteger({ min: 0, max: 0 }),
+  name: param.optionalText(50),
+  // The booking form sends one space for the place it picked: no number yet.
+  phone: param.optionalText(20),
+  province: param.optionalText(50),
+  city: param.optionalText(50),
+  area: param.optionalText(50),
+  address: param.text(200),
+  is_default: param.optionalInteger({ min: 0, max: 2 }),
+  lat: param.optionalNumber({ min: -90, max: 90 }),
+  lng: param.optionalNumber({ min: -180, max: 180 }),
+});
+
+export type NewAddress = z.output<typeof newAddressParams>;
+
+/** Keeps a new address of the user; a new default address makes the earlier one ordinary. */
+export async function createAddress(db: Kysely<Database>, userId: number, fields: NewAddress, now: number): Promise<number> {
+  return saveAddress(db, userId, fields.is_default === addressKinds.default, async (trx) => {
+    const { id } = await trx
+      .insertInto("addresses")
+      .values({ user_id: userId, ...addressColumns(fields), created_at: now })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    return id;
+  });
+}
+
+/** One of the user's addresses with a position, for a booking. */
+export async function placedAddress(db: Kysely<Database>, userId: number, addressId: number): Promise<Address & { lat: number; lng: number }> {
+  const address = await db
+    .selectFrom("addresses")
+    .selectAll()
+    .where("id", "=", addressId)
+    .where("user_id", "=", userId)
+    .where("deleted_at", "is", null)
+    .executeTakeFirst();
+  if (!address) throw new Refusal(404, missingAddress);
+  const { lat, lng } = address;
+  if (lat === null || lng === null) throw new Refusal(400, "该地址没有位置，请在地图上重新选择服务地址");
+  return { ...address, lat, lng };
+}

@@ -1,0 +1,96 @@
+import { z } from "zod";
+import { spendCoupon } from "../coupons/coupons.js";
+import type { User } from "../db/schema.js";
+import { holdSlots } from "../orders/holds.js";
+import { insertUnpaidOrder, type Order } from "../orders/orders.js";
+import { paymentFields } from "../payments/params.js";
+import { noTicket } from "../payments/provider.js";
+import { openPayment, paidPayment, ticketFor, type Payment } from "../payments/records.js";
+import { postEntry } from "../wallet/ledger.js";
+import { Refusal } from "../wire/envelope.js";
+import { param } from "../wire/params.js";
+import { scheduleOf } from "./calendar.js";
+import { expireDueOrders, type BookingDeps } from "./expiry.js";
+import { quoteBooking, quoteParams } from "./quoting.js";
+import { settlers } from "./settlers.js";
+import { isBookableStart, unitsOfService } from "./slots.js";
+import { yuanParam } from "./textParams.js";
+
+export const bookingRefusals = {
+  slotUnavailable: "该时段不可预约，请重新选择时间",
+  slotTaken: "该时段已被预约",
+  priceChanged: "价格已变化，请重新确认",
+  balanceTooLow: "余额不足",
+} as const;
+
+export const appointParams = z.object({
+  ...quoteParams,
+  ...paymentFields.withBalance,
+  phone: param.text(20),
+  // The total of the quote the customer saw.
+  taxi_fare: yuanParam(),
+  order_desc: param.optionalText(200),
+  // The same start as appoint_date, written for display.
+  appoint_date_str: param.optionalText(16),
+});
+
+export type AppointParams = z.output<typeof appointParams>;
+
+/**
+ * Places a booking: everything is checked again inside one transaction, the
+ * technician's time is taken through the holds' key, the coupon with a
+ * compare-and-set, and the amount the customer saw must be the server's own
+ * quote. Balance bookings are paid in the same transaction.
+ */
+export async function placeBooking(deps: BookingDeps, user: User, params: AppointParams, now: number) {
+  const { db, gateway } = deps;
+  await expireDueOrders(deps, { technicianId: params.technician_id }, now);
+  const { order, payment } = await db.transaction().execute(async (trx): Promise<{ order: Order; payment: Payment }> => {
+    const quoted = await quoteBooking(trx, user.id, params, now);
+    const { technician, item, address, coupon, rules } = quoted;
+    const schedule = scheduleOf(technician, rules, now);
+    if (!isBookableStart(quoted.startsAt, schedule)) throw new Refusal(409, bookingRefusals.slotUnavailable);
+    if (quoted.quote.totalFen !== params.taxi_fare) throw new Refusal(409, bookingRefusals.priceChanged);
+
+    const order = await insertUnpaidOrder(
+      trx,
+      {
+        user_id: user.id,
+        technician_id: technician.id,
+        service_item_id: item.id,
+        item_type_id: item.item_type_id,
+        service_item_name: item.name,
+        service_minutes: item.service_hour,
+        address_id: address.id,
+        address: address.address,
+        lat: address.lat,
+        lng: address.lng,
+        phone: params.phone,
+        order_desc: params.order_desc ?? "",
+        appoint_start: quoted.startsAt,
+        distance_meters: quoted.distanceMeters,
+        item_fen: quoted.quote.itemFen,
+        discount_fen: quoted.quote.discountFen,
+        fare_fen: quoted.quote.fareFen,
+        total_fen: quoted.quote.totalFen,
+        user_coupon_id: coupon?.id ?? null,
+        payment_channel: params.payment_channel,
+        expires_at: now + rules.unpaidExpiryMinutes * 60_000,
+      },
+      now,
+    );
+    const units = unitsOfService(quoted.startsAt, item.service_hour, schedule);
+    if (!(await holdSlots(trx, technician.id, order.id, units))) throw new Refusal(409, bookingRefusals.slotTaken);
+    if (coupon) await spendCoupon(trx, user.id, coupon.id, order.id, now);
+
+    const bill = { purpose: "order", subjectId: order.id, userId: user.id, amountFen: order.total_fen, now } as const;
+    if (params.payment_channel !== "balance") return { order, payment: await openPayment(trx, gateway, { ...bill, channel: params.payment_channel }) };
+    const payment = await paidPayment(trx, { ...bill, channel: "balance" });
+    const debited = await postEntry(trx, { userId: user.id, account: "balance", amountFen: -order.total_fen, reason: "order_payment", reference: payment.trade_number, now });
+    if (!debited) throw new Refusal(409, bookingRefusals.balanceTooLow);
+    if (!(await settlers.order?.(trx, payment, now))) throw new Error(`order ${order.order_number} could not be paid`);
+    return { order, payment };
+  });
+  const ticket = payment.status === "created" ? await ticketFor(gateway, payment, `上门服务-${order.service_item_name}`) : noTicket;
+  return { order_info: { id: order.id, order_number: order.order_number }, ...ticket };
+}

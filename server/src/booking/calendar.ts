@@ -1,0 +1,42 @@
+import type { Kysely } from "kysely";
+import { listed, type Database } from "../db/schema.js";
+import { heldUnits } from "../orders/holds.js";
+import { Refusal } from "../wire/envelope.js";
+import { technicianMissing } from "./quoting.js";
+import { bookingRules, type BookingRules } from "./rules.js";
+import { calendarWindow, workDays, type Schedule } from "./slots.js";
+
+export function scheduleOf(technician: { work_start_minute: number; work_end_minute: number }, rules: BookingRules, now: number): Schedule {
+  return {
+    now,
+    leadMinutes: rules.leadMinutes,
+    travelBufferMinutes: rules.travelBufferMinutes,
+    workStartMinute: technician.work_start_minute,
+    workEndMinute: technician.work_end_minute,
+  };
+}
+
+/** The answer of "api/appointTime": the technician's days with their start times. */
+export async function technicianCalendar(db: Kysely<Database>, technicianId: number, now: number) {
+  const technician = await db
+    .selectFrom("technicians")
+    .select(["id", "work_start_minute", "work_end_minute"])
+    .where("id", "=", technicianId)
+    .where("status", "=", listed)
+    .executeTakeFirst();
+  if (!technician) throw new Refusal(404, technicianMissing);
+  const { from, to } = calendarWindow(now);
+  const [rules, held, shortest] = await Promise.all([
+    bookingRules(db),
+    heldUnits(db, technician.id, from, to),
+    db
+      .selectFrom("technician_service_items as offer")
+      .innerJoin("service_items as item", "item.id", "offer.service_item_id")
+      .select((eb) => eb.fn.min<number>("item.service_hour").as("minutes"))
+      .where("offer.technician_id", "=", technician.id)
+      .where("item.status", "=", listed)
+      .executeTakeFirst(),
+  ]);
+  const minutes = shortest?.minutes ?? null;
+  return workDays(scheduleOf(technician, rules, now), held, minutes === null ? undefined : Number(minutes));
+}

@@ -1,0 +1,57 @@
+import type { Kysely } from "kysely";
+import type { Database } from "../db/schema.js";
+import { tryMove } from "../orders/moves.js";
+import { orderStatus } from "../orders/status.js";
+import type { PaymentGateway } from "../payments/gateway.js";
+import { openPaymentsOf } from "../payments/records.js";
+import { settleNotification } from "../payments/settlement.js";
+import { settlers } from "./settlers.js";
+
+export interface BookingDeps {
+  db: Kysely<Database>;
+  gateway: PaymentGateway;
+}
+
+/** Which unpaid orders to look at; none given: all of them. */
+export interface ExpiryScope {
+  technicianId?: number;
+  userId?: number;
+  orderId?: number;
+}
+
+/** Settles an order's payment that went through but whose notification has not come (yet). */
+async function settleIfPaidMeanwhile({ db, gateway }: BookingDeps, orderId: number, now: number): Promise<void> {
+  for (const payment of await openPaymentsOf(db, "order", orderId)) {
+    const provider = gateway.named(payment.provider);
+    // An unreachable provider does not stop the expiry: money that comes later is refunded.
+    const answer = await provider?.query(payment.trade_number).catch(() => undefined);
+    if (provider && answer?.state === "paid") await settleNotification(db, gateway, provider, answer.notification, settlers, now);
+  }
+}
+
+/**
+ * Cancels the unpaid orders whose time to pay has run out: their slots freed,
+ * their coupons returned, their payments closed. Run before slots or orders are
+ * read, and by the sweep; running it again changes nothing. Answers how many
+ * orders it cancelled.
+ */
+export async function expireDueOrders(deps: BookingDeps, scope: ExpiryScope, now: number): Promise<number> {
+  const { technicianId, userId, orderId } = scope;
+  const due = await deps.db
+    .selectFrom("orders")
+    .select("id")
+    .where("status", "=", orderStatus.unpaid)
+    .where("expires_at", "<=", now)
+    .$if(technicianId !== undefined, (query) => query.where("technician_id", "=", technicianId ?? 0))
+    .$if(userId !== undefined, (query) => query.where("user_id", "=", userId ?? 0))
+    .$if(orderId !== undefined, (query) => query.where("id", "=", orderId ?? 0))
+    .orderBy("id")
+    .execute();
+  let expired = 0;
+  for (const { id } of due) {
+    await settleIfPaidMeanwhile(deps, id, now);
+    const moved = await deps.db.transaction().execute((trx) => tryMove(trx, { orderId: id, action: "expire", actor: "system", note: "超时未支付", now }));
+    if (moved) expired += 1;
+  }
+  return expired;
+}

@@ -1,0 +1,52 @@
+import { z } from "zod";
+import type { User } from "../db/schema.js";
+import { ownOrder } from "../orders/orders.js";
+import { payServiceOrder } from "../orders/servicePayments.js";
+import { orderStatus } from "../orders/status.js";
+import { paymentFields } from "../payments/params.js";
+import type { ExternalChannel } from "../payments/provider.js";
+import { closeOpenPayments, openPayment, ticketFor } from "../payments/records.js";
+import { Refusal } from "../wire/envelope.js";
+import { param } from "../wire/params.js";
+import { expireDueOrders, type BookingDeps } from "./expiry.js";
+
+type PayAction = (deps: BookingDeps, user: User, orderId: number, channel: ExternalChannel, now: number) => Promise<object>;
+
+/** A new payment for an unpaid order of the caller; the earlier ones are closed (paid late, they are refunded). */
+const payUnpaidOrder: PayAction = async (deps, user, orderId, channel, now) => {
+  const { db, gateway } = deps;
+  await ownOrder(db, user.id, { id: orderId });
+  await expireDueOrders(deps, { orderId }, now);
+  const { order, payment } = await db.transaction().execute(async (trx) => {
+    // The order row is claimed first, as every path that moves an order and its payments does.
+    const order = await trx
+      .updateTable("orders")
+      .set({ updated_at: now })
+      .where("id", "=", orderId)
+      .where("status", "=", orderStatus.unpaid)
+      .returningAll()
+      .executeTakeFirst();
+    if (!order) {
+      const { status } = await ownOrder(trx, user.id, { id: orderId });
+      throw new Refusal(409, status === orderStatus.cancelled ? "订单已取消" : "订单已支付");
+    }
+    await closeOpenPayments(trx, "order", order.id, now);
+    return { order, payment: await openPayment(trx, gateway, { purpose: "order", subjectId: order.id, userId: user.id, amountFen: order.total_fen, channel, now }) };
+  });
+  const ticket = await ticketFor(gateway, payment, `上门服务-${order.service_item_name}`);
+  return { order_info: { id: order.id, order_number: order.order_number }, ...ticket };
+};
+
+/** What "api/goPayOrder" pays, by `action`: the booking, or the on-site service ordered after the arrival. */
+const payActions = { appointMeet: payUnpaidOrder, resumeService: payServiceOrder } satisfies Record<string, PayAction>;
+const actionNames = Object.keys(payActions) as [keyof typeof payActions, ...(keyof typeof payActions)[]];
+
+export const goPayParams = z.object({
+  order_id: param.integer({ min: 1 }),
+  ...paymentFields.external,
+  action: z.enum(actionNames, { error: "不支持的支付类型" }),
+});
+
+export function goPay(deps: BookingDeps, user: User, params: z.output<typeof goPayParams>, now: number) {
+  return payActions[params.action](deps, user, params.order_id, params.payment_channel, now);
+}

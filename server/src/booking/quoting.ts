@@ -1,0 +1,81 @@
+import type { Kysely } from "kysely";
+import { z } from "zod";
+import { distanceKm } from "../catalogue/distance.js";
+import { spendableCoupon, type HeldCoupon } from "../coupons/coupons.js";
+import { listed, type Database } from "../db/schema.js";
+import { Refusal } from "../wire/envelope.js";
+import { param } from "../wire/params.js";
+import { placedAddress, type Address } from "./addresses.js";
+import { quote, type Quote } from "./quote.js";
+import { bookingRules, type BookingRules } from "./rules.js";
+import { startParam } from "./textParams.js";
+
+/** The fields a quote is asked with, by "api/computeFare" and again by "api/appointMeet". */
+export const quoteParams = {
+  technician_id: param.integer({ min: 1 }),
+  address_id: param.integer({ min: 1 }),
+  appoint_date: startParam(),
+  service_item_id: param.integer({ min: 1 }),
+  // 0: no coupon
+  coupon_id: param.optionalInteger({ min: 0 }).default(0),
+};
+
+export const quoteRequestParams = z.object(quoteParams);
+export type QuoteParams = z.output<typeof quoteRequestParams>;
+
+export interface Quoted {
+  technician: { id: number; work_start_minute: number; work_end_minute: number };
+  item: { id: number; item_type_id: number; name: string; service_hour: number; price_fen: number };
+  address: Address & { lat: number; lng: number };
+  coupon: HeldCoupon | undefined;
+  startsAt: number;
+  distanceMeters: number;
+  rules: BookingRules;
+  quote: Quote;
+}
+
+export const technicianMissing = "技师不存在";
+
+/**
+ * Everything a booking is priced from, each checked: a listed technician with a
+ * position, an item that technician offers, one of the caller's own addresses,
+ * and the caller's coupon when one is named. Used for the quote shown and,
+ * inside the booking's transaction, for the amount charged.
+ */
+export async function quoteBooking(db: Kysely<Database>, userId: number, params: QuoteParams, now: number): Promise<Quoted> {
+  const technician = await db
+    .selectFrom("technicians")
+    .select(["id", "lat", "lng", "work_start_minute", "work_end_minute"])
+    .where("id", "=", params.technician_id)
+    .where("status", "=", listed)
+    .executeTakeFirst();
+  if (!technician) throw new Refusal(404, technicianMissing);
+  const item = await db
+    .selectFrom("technician_service_items as offer")
+    .innerJoin("service_items as item", "item.id", "offer.service_item_id")
+    .innerJoin("item_types as type", "type.id", "item.item_type_id")
+    .select(["item.id", "item.item_type_id", "item.name", "item.service_hour", "item.price_fen"])
+    .where("offer.technician_id", "=", technician.id)
+    .where("item.id", "=", params.service_item_id)
+    .where("item.status", "=", listed)
+    .where("type.status", "=", listed)
+    .executeTakeFirst();
+  if (!item) throw new Refusal(404, "该技师没有这个服务项目");
+  const address = await placedAddress(db, userId, params.address_id);
+  const { lat, lng } = technician;
+  if (lat === null || lng === null) throw new Refusal(409, "该技师暂不可预约");
+  const coupon = params.coupon_id === 0 ? undefined : await spendableCoupon(db, userId, params.coupon_id, item.item_type_id, now);
+  const rules = await bookingRules(db);
+  const distanceMeters = Math.round(distanceKm({ lat, lng }, address) * 1000);
+  const startsAt = params.appoint_date;
+  return {
+    technician,
+    item,
+    address,
+    coupon,
+    startsAt,
+    distanceMeters,
+    rules,
+    quote: quote({ itemFen: item.price_fen, couponFen: coupon?.amount_fen ?? 0, distanceMeters, startsAt, rules }),
+  };
+}

@@ -1,0 +1,67 @@
+import type { FastifyInstance } from "fastify";
+import { z } from "zod";
+import { requireUser } from "../accounts/auth.js";
+import type { AppContext } from "../context.js";
+import { ownOrder } from "../orders/orders.js";
+import type { PaymentGateway } from "../payments/gateway.js";
+import { ok } from "../wire/envelope.js";
+import { fenToYuan } from "../wire/money.js";
+import { param, parseParams } from "../wire/params.js";
+import { addressBookRoutes } from "./addressBookRoutes.js";
+import { createAddress, newAddressParams } from "./addresses.js";
+import { appointParams, placeBooking } from "./appoint.js";
+import { technicianCalendar } from "./calendar.js";
+import { expireDueOrders } from "./expiry.js";
+import { goPay, goPayParams } from "./payOrder.js";
+import { paymentState } from "./orderStatus.js";
+import { quoteBooking, quoteRequestParams } from "./quoting.js";
+import { bookingRules } from "./rules.js";
+import { fareRuleTexts } from "./ruleTexts.js";
+
+const calendarParams = z.object({ technician_id: param.integer({ min: 1 }) });
+const orderDetailParams = z.object({ order_sn: param.text(40) });
+
+export function bookingRoutes(app: FastifyInstance, { db }: AppContext, gateway: PaymentGateway): void {
+  const deps = { db, gateway };
+
+  app.post("/api/appointTime", async (request) => {
+    const { technician_id } = parseParams(calendarParams, request.body);
+    const now = Date.now();
+    await expireDueOrders(deps, { technicianId: technician_id }, now);
+    return ok(await technicianCalendar(db, technician_id, now));
+  });
+
+  app.post("/api/address", async (request) => {
+    const user = await requireUser(db, request);
+    const fields = parseParams(newAddressParams, request.body);
+    return ok({ id: await createAddress(db, user.id, fields, Date.now()) });
+  });
+
+  addressBookRoutes(app, { db });
+
+  app.post("/api/fareRule", async () => ok(fareRuleTexts(await bookingRules(db))));
+
+  app.post("/api/computeFare", async (request) => {
+    const user = await requireUser(db, request);
+    const { quote } = await quoteBooking(db, user.id, parseParams(quoteRequestParams, request.body), Date.now());
+    return ok({ total_amount: fenToYuan(quote.totalFen), total_fare: fenToYuan(quote.fareFen), amount: fenToYuan(quote.itemFen) });
+  });
+
+  app.post("/api/appointMeet", async (request) => {
+    const user = await requireUser(db, request);
+    return ok(await placeBooking(deps, user, parseParams(appointParams, request.body), Date.now()));
+  });
+
+  app.post("/api/goPayOrder", async (request) => {
+    const user = await requireUser(db, request);
+    return ok(await goPay(deps, user, parseParams(goPayParams, request.body), Date.now()));
+  });
+
+  app.post("/api/order/detail", async (request) => {
+    const user = await requireUser(db, request);
+    const { order_sn } = parseParams(orderDetailParams, request.body);
+    const { id } = await ownOrder(db, user.id, { order_number: order_sn });
+    await expireDueOrders(deps, { orderId: id }, Date.now());
+    return ok(await paymentState(db, await ownOrder(db, user.id, { id })));
+  });
+}

@@ -1,0 +1,84 @@
+import { parseShanghaiDateTime, toShanghaiDate, toShanghaiTimeOfDay } from "../wire/time.js";
+
+/** Bookings start on this grid of the day and hold the technician in units of it. */
+export const slotMinutes = 30;
+/** Today and the next six days. */
+export const bookableDays = 7;
+
+const minuteMs = 60_000;
+const slotMs = slotMinutes * minuteMs;
+const dayMs = 24 * 60 * minuteMs;
+const weekdays = ["周日", "周一", "周二", "周三", "周四", "周五", "周六"];
+
+export function shanghaiMidnight(epochMs: number): number {
+  const midnight = parseShanghaiDateTime(toShanghaiDate(epochMs));
+  if (midnight === undefined) throw new RangeError(`no Shanghai day for ${epochMs}`);
+  return midnight;
+}
+
+export const minuteOfShanghaiDay = (epochMs: number) => Math.floor((epochMs - shanghaiMidnight(epochMs)) / minuteMs);
+
+/** The grid units an order starting at `start` holds for `minutes` (service and travel buffer). */
+function occupiedUnits(start: number, minutes: number): number[] {
+  return Array.from({ length: Math.max(1, Math.ceil(minutes / slotMinutes)) }, (_, index) => start + index * slotMs);
+}
+
+export interface Schedule {
+  now: number;
+  leadMinutes: number;
+  travelBufferMinutes: number;
+  /** start times run from this minute of the day to the end minute, both included */
+  workStartMinute: number;
+  workEndMinute: number;
+}
+
+/** The window the calendar covers: today's midnight to the midnight after the last day. */
+export function calendarWindow(now: number): { from: number; to: number } {
+  const from = shanghaiMidnight(now);
+  return { from, to: from + bookableDays * dayMs };
+}
+
+const farEnoughAhead = (start: number, schedule: Schedule) => start >= schedule.now + schedule.leadMinutes * minuteMs;
+
+/** Whether the calendar offers this start: on the grid, in the working hours, within the days shown, far enough ahead. */
+export function isBookableStart(start: number, schedule: Schedule): boolean {
+  const { from, to } = calendarWindow(schedule.now);
+  const minute = minuteOfShanghaiDay(start);
+  const inHours = minute % slotMinutes === 0 && minute >= schedule.workStartMinute && minute <= schedule.workEndMinute;
+  return inHours && start >= from && start < to && farEnoughAhead(start, schedule);
+}
+
+/** The units a service of `serviceMinutes` holds, its travel buffer after it included. */
+export const unitsOfService = (start: number, serviceMinutes: number, schedule: Schedule) => occupiedUnits(start, serviceMinutes + schedule.travelBufferMinutes);
+
+function canStart(start: number, serviceMinutes: number, schedule: Schedule, held: ReadonlySet<number>): boolean {
+  return farEnoughAhead(start, schedule) && unitsOfService(start, serviceMinutes, schedule).every((unit) => !held.has(unit));
+}
+
+/** `TimeSlot.status`: 2 bookable, 1 busy. */
+const bookable = 2;
+const busy = 1;
+
+/**
+ * The `WorkDay` list of "api/appointTime". Without an item chosen, a start is
+ * bookable when the technician's shortest service fits there; booking a
+ * longer one checks its own length again.
+ */
+export function workDays(schedule: Schedule, held: ReadonlySet<number>, shortestServiceMinutes: number | undefined) {
+  const { from } = calendarWindow(schedule.now);
+  const firstMinute = Math.ceil(schedule.workStartMinute / slotMinutes) * slotMinutes;
+  return Array.from({ length: bookableDays }, (_, index) => {
+    // Shanghai keeps no daylight saving: every day is 24 hours long.
+    const midnight = from + index * dayMs;
+    const starts: number[] = [];
+    for (let minute = firstMinute; minute <= schedule.workEndMinute; minute += slotMinutes) starts.push(midnight + minute * minuteMs);
+    return {
+      date: toShanghaiDate(midnight),
+      week: weekdays[new Date(midnight + 8 * 60 * minuteMs).getUTCDay()] ?? "",
+      everyday_time_list: starts.map((start) => ({
+        start_time: toShanghaiTimeOfDay(start),
+        status: shortestServiceMinutes !== undefined && canStart(start, shortestServiceMinutes, schedule, held) ? bookable : busy,
+      })),
+    };
+  });
+}

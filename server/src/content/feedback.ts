@@ -1,0 +1,64 @@
+import type { FastifyInstance } from "fastify";
+import { z } from "zod";
+import { requireUser } from "../accounts/auth.js";
+import type { AppContext } from "../context.js";
+import { readList, writeList } from "../db/json.js";
+import { listed } from "../db/schema.js";
+import { ownPictureKeys } from "../uploads/ownership.js";
+import { publicAddresses, publicBase } from "../wire/addresses.js";
+import { ok, Refusal } from "../wire/envelope.js";
+import { pageWindow, pagingParams, param, parseParams } from "../wire/params.js";
+import { toShanghaiDateTime } from "../wire/time.js";
+
+const feedbackLimits = { contentChars: 1000, pictures: 3 } as const;
+
+const feedbackParams = z.object({
+  content: param.optionalText(feedbackLimits.contentChars),
+  image: z.array(z.string({ error: "应为图片地址" }), { error: "应为图片地址列表" }).optional(),
+});
+
+const feedbackListParams = z.object(pagingParams);
+
+export function feedbackRoutes(app: FastifyInstance, { db, config }: AppContext): void {
+  // The form loads these and keeps them; no type is chosen or sent with a feedback.
+  app.post("/api/sys/feedback/type", async () =>
+    ok(await db.selectFrom("feedback_types").select(["id", "name"]).where("status", "=", listed).orderBy("sort").orderBy("id").execute()),
+  );
+
+  app.post("/api/feedback", async (request) => {
+    const user = await requireUser(db, request);
+    const { content, image = [] } = parseParams(feedbackParams, request.body);
+    if (!content) throw new Refusal(400, "请输入反馈内容");
+    if (!image.length) throw new Refusal(400, "请上传反馈图");
+    if (image.length > feedbackLimits.pictures) throw new Refusal(400, `反馈图片最多${feedbackLimits.pictures}张`);
+    const keys = await ownPictureKeys(db, user.id, image, publicBase(config.publicUrl, request));
+    const { id } = await db
+      .insertInto("feedbacks")
+      .values({ user_id: user.id, content, images: writeList(keys), created_at: Date.now() })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    return ok({ id }, "提交成功");
+  });
+
+  app.post("/api/feedback/list", async (request) => {
+    const user = await requireUser(db, request);
+    const { offset, limit } = pageWindow(parseParams(feedbackListParams, request.body));
+    const rows = await db
+      .selectFrom("feedbacks")
+      .select(["id", "content", "images", "admin_reply", "created_at"])
+      .where("user_id", "=", user.id)
+      .orderBy("created_at", "desc")
+      .orderBy("id", "desc")
+      .limit(limit)
+      .offset(offset)
+      .execute();
+    const address = publicAddresses(config.publicUrl, request);
+    return ok(
+      rows.map((row) => {
+        const sentAt = toShanghaiDateTime(row.created_at);
+        // `content` is the user's plain text: the app shows it as text, never as HTML.
+        return { ...row, images: readList(row.images).map(address), created_at: sentAt };
+      }),
+    );
+  });
+}

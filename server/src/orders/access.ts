@@ -1,0 +1,51 @@
+import type { Expression, ExpressionBuilder, Kysely, SqlBool } from "kysely";
+import type { Database, User } from "../db/schema.js";
+import { messages, Refusal } from "../wire/envelope.js";
+import type { Order } from "./orders.js";
+
+/** A merchant whose application was approved: administers the orders of the technicians of `users.shop_id`. */
+export const approvedMerchant = 3;
+
+/** Who may see and move an order besides its customer: its technician, an administrator of the technician's shop, a platform administrator. */
+export async function handlesTechnician(db: Kysely<Database>, user: User, technicianId: number): Promise<boolean> {
+  if (user.is_admin === 1) return true;
+  const technician = await db.selectFrom("technicians").select(["user_id", "shop_id"]).where("id", "=", technicianId).executeTakeFirst();
+  if (!technician) return false;
+  if (technician.user_id === user.id) return true;
+  return user.is_shop === approvedMerchant && user.shop_id !== null && technician.shop_id === user.shop_id;
+}
+
+export interface VisibleOrder {
+  order: Order;
+  asCustomer: boolean;
+  asStaff: boolean;
+}
+
+/** An order the caller may see, and in which role; anyone else gets the refusal of an order that does not exist. */
+export async function visibleOrder(db: Kysely<Database>, user: User, orderId: number): Promise<VisibleOrder> {
+  const order = await db.selectFrom("orders").selectAll().where("id", "=", orderId).executeTakeFirst();
+  if (order) {
+    const asCustomer = order.user_id === user.id;
+    const asStaff = await handlesTechnician(db, user, order.technician_id);
+    if (asCustomer || asStaff) return { order, asCustomer, asStaff };
+  }
+  throw new Refusal(404, messages.notFound);
+}
+
+/** Which orders a list shows a user. */
+export type OrderScope = (user: User) => (eb: ExpressionBuilder<Database, "orders">) => Expression<SqlBool>;
+
+export const ownedBy: OrderScope = (user) => (eb) => eb("orders.user_id", "=", user.id);
+
+/** The orders the caller handles (all of them for a platform administrator). */
+export const handledBy: OrderScope = (user) => {
+  return (eb) => {
+    const technicianIds = eb.selectFrom("technicians").select("technicians.id");
+    const own = technicianIds.where("technicians.user_id", "=", user.id);
+    if (user.is_admin === 1) return eb("orders.id", ">", 0);
+    if (user.is_shop === approvedMerchant && user.shop_id !== null) {
+      return eb.or([eb("orders.technician_id", "in", own), eb("orders.technician_id", "in", technicianIds.where("technicians.shop_id", "=", user.shop_id))]);
+    }
+    return eb("orders.technician_id", "in", own);
+  };
+};

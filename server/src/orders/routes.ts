@@ -1,0 +1,116 @@
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { z } from "zod";
+import { requireUser } from "../accounts/auth.js";
+import type { AppContext } from "../context.js";
+import type { PaymentGateway } from "../payments/gateway.js";
+import { publicAddresses } from "../wire/addresses.js";
+import { ok } from "../wire/envelope.js";
+import { pageWindow, pagingParams, param, parseParams } from "../wire/params.js";
+import { handledBy, ownedBy, visibleOrder, type OrderScope } from "./access.js";
+import { applyMove, type MoveAsk } from "./actions.js";
+import { evaluateOrder, evaluateParams } from "./review.js";
+import { reorder, reorderParams, resumeService, resumeServiceParams } from "./servicePayments.js";
+import { orderDetail, orderRecords } from "./views.js";
+
+// A list of codes is sent as order_status[0]=4&order_status[1]=5; none (the "全部" tab): every order.
+const statusCodes = z.preprocess(
+  (value) => (value === undefined || value === "" ? [] : Array.isArray(value) ? value : [value]),
+  z.array(param.integer({ min: 0, max: 10 })).max(11, { error: "最多 11 个状态" }),
+);
+
+const listParams = z.object({ ...pagingParams, order_status: statusCodes });
+const orderIdParams = z.object({ order_id: param.integer({ min: 1 }) });
+const detailParams = z.object({ order_id: param.optionalInteger({ min: 1 }), id: param.optionalInteger({ min: 1 }), type: param.optionalInteger() });
+const serviceParams = orderIdParams.extend({ service_order_id: param.optionalInteger({ min: 1 }) });
+const staffCancelParams = orderIdParams.extend({ cancel_reason: param.optionalText(200) });
+
+/** The staff moves of the management view, by path: the action and the success text. */
+const staffMoves = {
+  "/api/orderTaking": { action: "accept", msg: "接单成功", params: orderIdParams },
+  "/api/orderSetOut": { action: "setOut", msg: "出发成功", params: orderIdParams },
+  "/api/orderReach": { action: "arrive", msg: "到达成功", params: orderIdParams },
+  "/api/beginService": { action: "begin", msg: "开始服务成功", params: serviceParams },
+  "/api/endService": { action: "end", msg: "结束服务成功", params: serviceParams },
+} as const;
+
+export function orderRoutes(app: FastifyInstance, { config, db }: AppContext, gateway: PaymentGateway): void {
+  const deps = { db, gateway };
+  const moved = (order: { status: number }, msg: string) => ok({ order_status: order.status }, msg);
+
+  /** A page of orders, filtered by the tab's codes, newest first. */
+  const listed = async (request: FastifyRequest, scope: OrderScope) => {
+    const user = await requireUser(db, request);
+    const params = parseParams(listParams, request.body);
+    const { offset, limit } = pageWindow(params);
+    const orders = await db
+      .selectFrom("orders")
+      .selectAll()
+      .where(scope(user))
+      .$if(params.order_status.length > 0, (query) => query.where("status", "in", params.order_status))
+      .orderBy("created_at", "desc")
+      .orderBy("id", "desc")
+      .limit(limit)
+      .offset(offset)
+      .execute();
+    return ok(await orderRecords(db, orders, publicAddresses(config.publicUrl, request)));
+  };
+
+  app.post("/api/userOrderList", (request) => listed(request, ownedBy));
+  app.post("/api/orderList", (request) => listed(request, handledBy));
+
+  app.post("/api/userOrderDetail", async (request) => {
+    const user = await requireUser(db, request);
+    const params = parseParams(detailParams, request.body);
+    const { order, asCustomer } = await visibleOrder(db, user, params.order_id ?? params.id ?? 0);
+    return ok(await orderDetail(db, order, asCustomer, publicAddresses(config.publicUrl, request)));
+  });
+
+  const move = async (request: FastifyRequest, ask: (body: unknown) => MoveAsk, msg: string) => {
+    const user = await requireUser(db, request);
+    return moved(await applyMove(deps, user, ask(request.body), Date.now()), msg);
+  };
+
+  app.post("/api/cancelOrder", (request) =>
+    move(request, (body) => ({ orderId: parseParams(orderIdParams, body).order_id, action: "cancel", actor: "customer" }), "取消成功"),
+  );
+
+  app.post("/api/orderCancel", (request) =>
+    move(
+      request,
+      (body) => {
+        const { order_id, cancel_reason } = parseParams(staffCancelParams, body);
+        return { orderId: order_id, action: "cancel", actor: "staff", patch: { cancel_reason: cancel_reason ?? "" } };
+      },
+      "取消成功",
+    ),
+  );
+
+  for (const [path, { action, msg, params }] of Object.entries(staffMoves)) {
+    app.post(path, (request) =>
+      move(
+        request,
+        (body) => {
+          const parsed: { order_id: number; service_order_id?: number | undefined } = parseParams(params, body);
+          return { orderId: parsed.order_id, action, actor: "staff", serviceOrderId: parsed.service_order_id };
+        },
+        msg,
+      ),
+    );
+  }
+
+  app.post("/api/resumeService", async (request) => {
+    const user = await requireUser(db, request);
+    return ok(await resumeService(deps, user, parseParams(resumeServiceParams, request.body), Date.now()));
+  });
+
+  app.post("/api/reorder", async (request) => {
+    const user = await requireUser(db, request);
+    return ok(await reorder(deps, user, parseParams(reorderParams, request.body), Date.now()));
+  });
+
+  app.post("/api/userEvaluate", async (request) => {
+    const user = await requireUser(db, request);
+    await evaluateOrder(db, user, parseParams(evaluateParams, request.body), Date.now());
+    return ok(null, "评价成功");
+  });
+}

@@ -1,0 +1,20 @@
+import type { FastifyInstance } from "fastify";
+import type { AppContext } from "../context.js";
+import { messages, ok, Refusal } from "../wire/envelope.js";
+import type { PaymentGateway } from "./gateway.js";
+import { settleNotification, type Settlers } from "./settlement.js";
+
+/** Where the app's sandbox cashier confirms a sandbox payment; open only while the sandbox serves. */
+export const sandboxNotifyPath = "/api/pay/sandbox/notify";
+
+export function paymentRoutes(app: FastifyInstance, { db }: AppContext, gateway: PaymentGateway, settlers: Settlers): void {
+  const { sandbox } = gateway;
+  if (!sandbox) return;
+  app.post(sandboxNotifyPath, async (request) => {
+    const notification = await sandbox.verifyNotification(request.body);
+    const { outcome, tradeNumber } = await settleNotification(db, gateway, sandbox, notification, settlers);
+    if (outcome === "unknown") throw new Refusal(404, messages.notFound);
+    if (outcome === "mismatch") throw new Refusal(409, "支付金额与订单不符");
+    return ok({ trade_no: tradeNumber, result: outcome }, outcome === "refunded" ? "订单已取消，款项已原路退回" : "支付成功");
+  });
+}

@@ -1,0 +1,37 @@
+import type { Kysely } from "kysely";
+import type { Database } from "../db/schema.js";
+import { Refusal } from "../wire/envelope.js";
+
+/** Stored keys of uploads start with this; it is also the path they are served under. */
+export const uploadsPrefix = "uploads";
+
+const notOwnPicture = "图片无效，请重新上传";
+
+/**
+ * The stored keys behind addresses (under `base`, see wire/addresses.ts) of
+ * pictures that `userId` uploaded, in the order given; any other address
+ * (someone else's upload, a video, another site, a demo picture) is refused.
+ */
+export async function ownPictureKeys(
+  db: Kysely<Database>,
+  userId: number,
+  addresses: readonly string[],
+  base: string,
+): Promise<string[]> {
+  const prefix = `${base}/${uploadsPrefix}/`;
+  const keys = addresses.map((address) => {
+    if (!address.startsWith(prefix)) throw new Refusal(400, notOwnPicture);
+    return `${uploadsPrefix}/${address.slice(prefix.length)}`;
+  });
+  if (!keys.length) return [];
+  const owned = await db
+    .selectFrom("uploads")
+    .select("key")
+    .where("key", "in", keys)
+    .where("user_id", "=", userId)
+    .where("mime", "like", "image/%")
+    .execute();
+  const ownedKeys = new Set(owned.map((row) => row.key));
+  if (!keys.every((key) => ownedKeys.has(key))) throw new Refusal(400, notOwnPicture);
+  return keys;
+}

@@ -1,0 +1,17 @@
+import type { FastifyInstance } from "fastify";
+import { requireUser } from "../accounts/auth.js";
+import type { AppContext } from "../context.js";
+import type { PaymentGateway } from "../payments/gateway.js";
+import { ok } from "../wire/envelope.js";
+import { parseParams } from "../wire/params.js";
+import { rechargePackages, rechargeParams, startRecharge } from "./recharge.js";
+
+export function walletRoutes(app: FastifyInstance, { db }: AppContext, gateway: PaymentGateway): void {
+  app.post("/api/mealList", async () => ok(await rechargePackages(db)));
+
+  app.post("/api/recharge", async (request) => {
+    const user = await requireUser(db, request);
+    const { id, payment_channel } = parseParams(rechargeParams, request.body);
+    return ok(await startRecharge(db, gateway, user.id, id, payment_channel, Date.now()));
+  });
+}
