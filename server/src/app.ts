@@ -3,6 +3,7 @@ import Fastify, { type FastifyInstance } from "fastify";
 import type { Kysely } from "kysely";
 import { profileUpdateRoutes } from "./accounts/profileUpdate.js";
 import { accountRoutes } from "./accounts/routes.js";
+import { applicationRoutes } from "./applications/routes.js";
 import { bookingRoutes } from "./booking/routes.js";
 import { settlers } from "./booking/settlers.js";
 import { catalogueRoutes } from "./catalogue/routes.js";
@@ -58,6 +59,7 @@ export async function buildApp({ config, db, logStream }: BuildOptions): Promise
   feedbackRoutes(app, context);
   mapRoutes(app, context);
   await uploadRoutes(app, context);
+  applicationRoutes(app, context);
   const payments = await paymentGateway(config.payment, db);
   bookingRoutes(app, context, payments);
   orderRoutes(app, context, payments);

@@ -59,6 +59,8 @@ export async function saveAddress<T>(db: Kysely<Database>, userId: number, makes
     try {
       return await db.transaction().execute(async (trx) => {
         if (makesDefault) {
+          // Claims the user's row first, so that one user's default changes run one after another.
+          await trx.updateTable("users").set((eb) => ({ id: eb.ref("id") })).where("id", "=", userId).execute();
           await trx
             .updateTable("addresses")
             .set({ is_default: addressKinds.ordinary })

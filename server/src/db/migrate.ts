@@ -7,6 +7,7 @@ import * as booking from "./migrations/0004_booking.js";
 import * as support from "./migrations/0005_support.js";
 import * as orders from "./migrations/0006_orders.js";
 import * as addresses from "./migrations/0007_addresses.js";
+import * as applications from "./migrations/0008_applications.js";
 
 interface Step {
   up(db: Kysely<unknown>, dialect: DialectName): Promise<void>;
@@ -21,6 +22,7 @@ const steps: Record<string, Step> = {
   "0005_support": support,
   "0006_orders": orders,
   "0007_addresses": addresses,
+  "0008_applications": applications,
 };
 
 export async function migrateToLatest({ db, dialect }: DatabaseHandle): Promise<void> {

@@ -520,6 +520,77 @@ export interface RechargesTable {
   paid_at: number | null;
 }
 
+export type ApplicationStatus = "under_review" | "approved" | "rejected";
+
+interface ReviewColumns {
+  id: Generated<number>;
+  user_id: number;
+  status: Generated<ApplicationStatus>;
+  /** why it was rejected */
+  reason: Generated<string>;
+  reviewed_by: number | null;
+  created_at: number;
+  reviewed_at: number | null;
+}
+
+export interface TechnicianApplicationsTable extends ReviewColumns {
+  name: string;
+  phone: Generated<string>;
+  avatar: string;
+  /** 1 male, 2 female */
+  sex: number;
+  shop_id: number;
+  /** JSON lists of ids */
+  service_item_type_ids: string;
+  technician_tag_ids: string;
+  hse: string;
+  anmo: string;
+  /** JSON lists of upload keys */
+  life_photos: string;
+  life_videos: string;
+  province: Generated<string>;
+  city: Generated<string>;
+  area: Generated<string>;
+  address: Generated<string>;
+  lat: number | null;
+  lng: number | null;
+  phone_code: Generated<string>;
+  age: Generated<string>;
+  strong_point: Generated<string>;
+  star_sign: Generated<string>;
+  height: Generated<string>;
+  weight: Generated<string>;
+}
+
+/** The identity card of a technician application; the photo keys are private files, never served under /uploads/. */
+export interface IdentityDocumentsTable {
+  id: Generated<number>;
+  technician_application_id: number;
+  user_id: number;
+  card_name: string;
+  card_code: string;
+  front_key: string;
+  back_key: string;
+  holding_key: string;
+  created_at: number;
+}
+
+export interface ShopApplicationsTable extends ReviewColumns {
+  name: string;
+  logo: string;
+  image: string;
+  /** JSON list of upload keys */
+  images: string;
+  address: string;
+  address_detail: string;
+  longitude: number | null;
+  latitude: number | null;
+  yyzz_images: string;
+  zgz_image: string;
+  tel: string;
+  content: string;
+}
+
 export interface Database {
   users: UsersTable;
   auth_tokens: AuthTokensTable;
@@ -529,6 +600,9 @@ export interface Database {
   settings: SettingsTable;
   server_secrets: ServerSecretsTable;
   uploads: UploadsTable;
+  technician_applications: TechnicianApplicationsTable;
+  identity_documents: IdentityDocumentsTable;
+  shop_applications: ShopApplicationsTable;
   item_types: ItemTypesTable;
   service_items: ServiceItemsTable;
   shops: ShopsTable;

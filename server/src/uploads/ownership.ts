@@ -5,22 +5,30 @@ import { Refusal } from "../wire/envelope.js";
 /** Stored keys of uploads start with this; it is also the path they are served under. */
 export const uploadsPrefix = "uploads";
 
-const notOwnPicture = "图片无效，请重新上传";
+const notOwn = { image: "图片无效，请重新上传", video: "视频无效，请重新上传" } as const;
+
+export type UploadMedia = keyof typeof notOwn;
 
 /**
  * The stored keys behind addresses (under `base`, see wire/addresses.ts) of
  * pictures that `userId` uploaded, in the order given; any other address
  * (someone else's upload, a video, another site, a demo picture) is refused.
  */
-export async function ownPictureKeys(
+export function ownPictureKeys(db: Kysely<Database>, userId: number, addresses: readonly string[], base: string): Promise<string[]> {
+  return ownUploadKeys(db, userId, addresses, base, "image");
+}
+
+/** As `ownPictureKeys`, for uploads of the given media. */
+export async function ownUploadKeys(
   db: Kysely<Database>,
   userId: number,
   addresses: readonly string[],
   base: string,
+  media: UploadMedia,
 ): Promise<string[]> {
   const prefix = `${base}/${uploadsPrefix}/`;
   const keys = addresses.map((address) => {
-    if (!address.startsWith(prefix)) throw new Refusal(400, notOwnPicture);
+    if (!address.startsWith(prefix)) throw new Refusal(400, notOwn[media]);
     return `${uploadsPrefix}/${address.slice(prefix.length)}`;
   });
   if (!keys.length) return [];
@@ -29,9 +37,9 @@ export async function ownPictureKeys(
     .select("key")
     .where("key", "in", keys)
     .where("user_id", "=", userId)
-    .where("mime", "like", "image/%")
+    .where("mime", "like", `${media}/%`)
     .execute();
   const ownedKeys = new Set(owned.map((row) => row.key));
-  if (!keys.every((key) => ownedKeys.has(key))) throw new Refusal(400, notOwnPicture);
+  if (!keys.every((key) => ownedKeys.has(key))) throw new Refusal(400, notOwn[media]);
   return keys;
 }

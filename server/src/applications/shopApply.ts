@@ -1,0 +1,73 @@
+import type { FastifyInstance } from "fastify";
+import { z } from "zod";
+import { requireUser } from "../accounts/auth.js";
+import type { AppContext } from "../context.js";
+import { writeList } from "../db/json.js";
+import { approvedMerchant } from "../orders/access.js";
+import { ownPictureKeys } from "../uploads/ownership.js";
+import { publicBase } from "../wire/addresses.js";
+import { ok, Refusal } from "../wire/envelope.js";
+import { param, parseParams } from "../wire/params.js";
+import { requireFilled } from "./checks.js";
+import { position, uploadAddress, uploadAddresses } from "./formParams.js";
+import { refuseWhileUnderReview, storeApplication } from "./reviewState.js";
+
+const merchantUnderReview = 2;
+
+const shopParams = z.object({
+  name: param.optionalText(50),
+  logo: uploadAddress,
+  image: uploadAddress,
+  images: uploadAddresses,
+  address: param.optionalText(200),
+  address_detail: param.optionalText(200),
+  ...position,
+  yyzz_images: uploadAddress,
+  zgz_image: uploadAddress,
+  tel: param.optionalText(30),
+  content: param.optionalText(500),
+});
+
+function checkForm(form: z.output<typeof shopParams>) {
+  requireFilled([
+    [form.name, "请填店铺名称"],
+    [form.logo, "请上传logo"],
+    [form.image, "请上传封面图"],
+    [form.images, "请上传店铺环境照"],
+    [form.address, "请选择店铺地址"],
+    [form.address_detail, "请填详细地址"],
+    [form.yyzz_images, "请上传营业执照"],
+    [form.zgz_image, "请上传资格证书"],
+    [form.tel, "请填写电话号码"],
+    [form.content, "请填写店铺介绍"],
+  ]);
+  return {
+    name: form.name ?? "",
+    address: form.address ?? "",
+    address_detail: form.address_detail ?? "",
+    longitude: form.longitude ?? null,
+    latitude: form.latitude ?? null,
+    tel: form.tel ?? "",
+    content: form.content ?? "",
+    pictures: [form.logo ?? "", form.image ?? "", form.yyzz_images ?? "", form.zgz_image ?? "", ...(form.images ?? [])],
+  };
+}
+
+export function shopApplyRoutes(app: FastifyInstance, { db, config }: AppContext): void {
+  app.post("/api/shopApply", async (request) => {
+    const user = await requireUser(db, request);
+    const { pictures, ...form } = checkForm(parseParams(shopParams, request.body));
+    if (user.is_shop === approvedMerchant) throw new Refusal(409, "您已是平台商家，无需重复申请");
+    await refuseWhileUnderReview(db, "shop_applications", user.id);
+    const [logo = "", image = "", yyzz = "", zgz = "", ...images] = await ownPictureKeys(db, user.id, pictures, publicBase(config.publicUrl, request));
+
+    await storeApplication(db, async (trx) => {
+      await trx
+        .insertInto("shop_applications")
+        .values({ ...form, user_id: user.id, created_at: Date.now(), logo, image, images: writeList(images), yyzz_images: yyzz, zgz_image: zgz })
+        .execute();
+      await trx.updateTable("users").set({ is_shop: merchantUnderReview }).where("id", "=", user.id).execute();
+    });
+    return ok(null, "提交成功");
+  });
+}

@@ -1,0 +1,265 @@
+import { randomBytes } from "node:crypto";
+import { existsSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createUserWithToken } from "../src/accounts/fixtures.js";
+import { privatePath } from "../src/uploads/private.js";
+import { addCategory, addNamed } from "./fixtures.js";
+import { backends, postForm, send, startTestApp, type TestApp } from "./harness.js";
+
+const site = "https://m.quenvora.test";
+const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1, 0xff, 0xd9]);
+
+interface Applicant {
+  id: number;
+  token: string;
+}
+
+describe.each(backends)("provider applications on $name", (backend) => {
+  let t: TestApp;
+  let categories: number[];
+  let tags: number[];
+  let shopId: number;
+  let hiddenShopId: number;
+  let hiddenTagId: number;
+
+  beforeAll(async () => {
+    t = await startTestApp(backend, { config: { publicUrl: site } });
+    categories = await Promise.all(["全身推拿", "足疗", "精油开背", "肩颈理疗", "艾灸", "拔罐"].map((name) => addCategory(t.db, { name })));
+    tags = await Promise.all(["手法专业", "准时守约"].map((name) => addNamed(t.db, "technician_tags", name)));
+    hiddenTagId = await addNamed(t.db, "technician_tags", "已下架", 0);
+    const shop = async (status: number) =>
+      (await t.db.insertInto("shops").values({ name: "静心养生馆", status, created_at: Date.now() }).returning("id").executeTakeFirstOrThrow()).id;
+    [shopId, hiddenShopId] = await Promise.all([shop(1), shop(0)]);
+  });
+  afterAll(() => t.close());
+
+  const applicant = async (fields: { technician_tag?: number; is_shop?: number } = {}): Promise<Applicant> => {
+    const { user, token } = await createUserWithToken(t.db, fields);
+    return { id: user.id, token };
+  };
+
+  /** A file that api/upload kept for `userId`, on disk and in the records; answers its address. */
+  async function uploaded(userId: number, mime = "image/jpeg"): Promise<string> {
+    const name = `${randomBytes(16).toString("hex")}.${mime === "image/jpeg" ? "jpg" : "mp4"}`;
+    writeFileSync(join(t.config.uploadDir, name), jpeg);
+    await t.db.insertInto("uploads").values({ key: `uploads/${name}`, user_id: userId, kind: "technician", mime, size: jpeg.length, created_at: Date.now() }).execute();
+    return `${site}/uploads/${name}`;
+  }
+
+  const submit = (path: string, user: Applicant, form: Record<string, unknown>) => postForm(t.app, path, form, { authorization: `Bearer ${user.token}` });
+  const served = async (address: string) => (await t.app.inject({ method: "GET", url: address.slice(site.length) })).statusCode;
+  const refusal = (code: number, msg: string) => ({ status: code, body: { code, success: false, msg, data: null } });
+  const userFlags = (id: number) => t.db.selectFrom("users").select(["technician_tag", "is_shop"]).where("id", "=", id).executeTakeFirstOrThrow();
+
+  async function technicianForm(user: Applicant): Promise<Record<string, unknown>> {
+    const [avatar, front, back, holding, hse, anmo, photo1, photo2] = await Promise.all(Array.from({ length: 8 }, () => uploaded(user.id)));
+    return {
+      card_name: "林雅婷",
+      card_code: "11010519491231002X",
+      shop_id: shopId,
+      ocr_front: front,
+      ocr_back: back,
+      ocr_sc: holding,
+      hse,
+      anmo,
+      province: "广东省",
+      city: "深圳市",
+      area: "南山区",
+      address: "科技园",
+      name: " 小雅 ",
+      phone: "",
+      phone_code: "",
+      age: "",
+      avatar,
+      sex: 2,
+      lng: 113.95,
+      lat: 22.54,
+      strong_point: "",
+      star_sign: "",
+      height: "",
+      weight: "",
+      technician_tag_id: [{ id: tags[0] }],
+      service_item_type_id: [{ id: categories[1] }, { id: categories[0] }],
+      life_photo: [photo1, photo2],
+      life_video: [await uploaded(user.id, "video/mp4")],
+    };
+  }
+
+  async function shopForm(user: Applicant): Promise<Record<string, unknown>> {
+    const [logo, image, licence, certificate, room] = await Promise.all(Array.from({ length: 5 }, () => uploaded(user.id)));
+    return {
+      name: "静心养生馆",
+      logo,
+      image,
+      images: [room],
+      address: "广东省深圳市南山区科技园",
+      address_detail: "A座 301",
+      longitude: "",
+      latitude: "",
+      yyzz_images: licence,
+      zgz_image: certificate,
+      tel: "0755-12345678",
+      content: "安静舒适",
+    };
+  }
+
+  describe("api/technicianEnter", () => {
+    it("keeps the application under review and the identity photos out of public reach", async () => {
+      const user = await applicant();
+      const form = await technicianForm(user);
+      const answer = await submit("/api/technicianEnter", user, form);
+      expect(answer.body).toEqual({ code: 200, success: true, msg: "提交成功", data: null });
+      expect((await userFlags(user.id)).technician_tag).toBe(1);
+
+      const stored = await t.db.selectFrom("technician_applications").selectAll().where("user_id", "=", user.id).executeTakeFirstOrThrow();
+      expect(stored).toMatchObject({ status: "under_review", name: "小雅", sex: 2, shop_id: shopId, city: "深圳市", lat: 22.54, lng: 113.95 });
+      expect(JSON.parse(stored.service_item_type_ids)).toEqual([categories[1], categories[0]]);
+      expect(JSON.parse(stored.life_videos)).toHaveLength(1);
+      expect(`${site}/${stored.avatar}`).toBe(form.avatar);
+      expect(await served(form.avatar as string)).toBe(200);
+
+      const identity = await t.db.selectFrom("identity_documents").selectAll().where("technician_application_id", "=", stored.id).executeTakeFirstOrThrow();
+      expect(identity).toMatchObject({ user_id: user.id, card_name: "林雅婷", card_code: "11010519491231002X" });
+      for (const [address, key] of [[form.ocr_front, identity.front_key], [form.ocr_back, identity.back_key], [form.ocr_sc, identity.holding_key]] as const) {
+        const name = (address as string).slice(`${site}/uploads/`.length);
+        expect(key).toBe(`private/${name}`);
+        expect(existsSync(privatePath(t.config.uploadDir, key))).toBe(true);
+        expect(await served(address as string)).toBe(404);
+        expect(await served(`${site}/uploads/.private/${name}`)).toBe(404);
+      }
+      // Nor may the photo be named as a public picture afterwards.
+      const reuse = await postForm(t.app, "/api/feedback", { content: "试试", image: [form.ocr_front] }, { authorization: `Bearer ${user.token}` });
+      expect(reuse).toMatchObject(refusal(400, "图片无效，请重新上传"));
+    });
+
+    it.each([
+      ["avatar", { avatar: "" }, "请填写头像"],
+      ["name", { name: "  " }, "请输入技师姓名"],
+      ["card_name", { card_name: "" }, "请输入身份证姓名"],
+      ["card_code", { card_code: "" }, "请输入身份证号"],
+      ["card_code", { card_code: "110105194912310029" }, "身份证号格式不正确"],
+      ["service_item_type_id", { service_item_type_id: undefined }, "请选择服务项目"],
+      ["technician_tag_id", { technician_tag_id: undefined }, "请选择技师标签"],
+      ["shop_id", { shop_id: 0 }, "请选择商家"],
+      ["ocr_front", { ocr_front: "" }, "请上传身份证正面"],
+      ["ocr_back", { ocr_back: "" }, "请上传身份证反面"],
+      ["ocr_sc", { ocr_sc: "" }, "请上传手持身份证"],
+      ["hse", { hse: "" }, "请上传健康证"],
+      ["anmo", { anmo: "" }, "请上传按摩证"],
+      ["life_photo", { life_photo: undefined }, "请上传本人照片"],
+      ["sex", { sex: 3 }, "参数错误：sex 不能大于 2"],
+      ["shop_id", { shop_id: -1 }, "参数错误：shop_id 不能小于 0"],
+    ])("refuses a form with a bad %s: %s", async (_field, change, msg) => {
+      const user = await applicant();
+      const answer = await submit("/api/technicianEnter", user, { ...(await technicianForm(user)), ...change });
+      expect(answer).toMatchObject(refusal(400, msg));
+      expect((await userFlags(user.id)).technician_tag).toBe(0);
+    });
+
+    it("checks in the form's order: the first empty field is named", async () => {
+      const user = await applicant();
+      const answer = await submit("/api/technicianEnter", user, { sex: 1, card_name: "林雅婷" });
+      expect(answer).toMatchObject(refusal(400, "请填写头像"));
+    });
+
+    it.each<[string, (user: Applicant, other: Applicant, form: Record<string, unknown>) => Promise<Record<string, unknown>>, string]>([
+      ["someone else's picture", async (_user, other) => ({ hse: await uploaded(other.id) }), "图片无效，请重新上传"],
+      ["a video as a life photo", async (user) => ({ life_photo: [await uploaded(user.id, "video/mp4")] }), "图片无效，请重新上传"],
+      ["a picture as a life video", async (user) => ({ life_video: [await uploaded(user.id)] }), "视频无效，请重新上传"],
+      ["a picture of another site", async () => ({ anmo: "https://elsewhere.test/uploads/a.jpg" }), "图片无效，请重新上传"],
+      ["an identity photo also used as the avatar", async (_user, _other, form) => ({ avatar: form.ocr_sc }), "身份证照片请分别上传，不要与其他图片重复"],
+      ["one photo for two identity slots", async (_user, _other, form) => ({ ocr_back: form.ocr_front }), "身份证照片请分别上传，不要与其他图片重复"],
+      ["a hidden tag", async () => ({ technician_tag_id: [{ id: hiddenTagId }] }), "所选技师标签已下架，请重新选择"],
+      ["an unknown category", async () => ({ service_item_type_id: [{ id: 999_999 }] }), "所选服务项目已下架，请重新选择"],
+      ["six categories", async () => ({ service_item_type_id: categories.map((id) => ({ id })) }), "服务项目最多选5个"],
+      ["a hidden shop", async () => ({ shop_id: hiddenShopId }), "所选商家不存在，请重新选择"],
+    ])("refuses %s and keeps nothing", async (_case, change, msg) => {
+      const [user, other] = await Promise.all([applicant(), applicant()]);
+      const form = await technicianForm(user);
+      expect(await submit("/api/technicianEnter", user, { ...form, ...(await change(user, other, form)) })).toMatchObject(refusal(400, msg));
+      expect(await t.db.selectFrom("technician_applications").select("id").where("user_id", "=", user.id).execute()).toEqual([]);
+      expect(await served(form.ocr_front as string)).toBe(200);
+    });
+
+    it("counts a category chosen twice once", async () => {
+      const user = await applicant();
+      const form = { ...(await technicianForm(user)), service_item_type_id: [...categories.slice(0, 5), categories[0]].map((id) => ({ id })) };
+      expect((await submit("/api/technicianEnter", user, form)).status).toBe(200);
+    });
+
+    it("takes a new application after a rejection", async () => {
+      const user = await applicant();
+      expect((await submit("/api/technicianEnter", user, await technicianForm(user))).status).toBe(200);
+      await t.db.updateTable("technician_applications").set({ status: "rejected", reason: "照片不清晰" }).where("user_id", "=", user.id).execute();
+      await t.db.updateTable("users").set({ technician_tag: 3 }).where("id", "=", user.id).execute();
+      expect((await submit("/api/technicianEnter", user, await technicianForm(user))).status).toBe(200);
+      expect((await userFlags(user.id)).technician_tag).toBe(1);
+      expect(await t.db.selectFrom("identity_documents").select("id").where("user_id", "=", user.id).execute()).toHaveLength(2);
+    });
+
+    it("refuses a user who is a technician already", async () => {
+      const user = await applicant({ technician_tag: 2 });
+      expect(await submit("/api/technicianEnter", user, await technicianForm(user))).toMatchObject(refusal(409, "您已是平台技师，无需重复申请"));
+      expect((await userFlags(user.id)).technician_tag).toBe(2);
+    });
+
+  });
+
+  describe("api/shopApply", () => {
+    it("keeps the application under review", async () => {
+      const user = await applicant();
+      const form = await shopForm(user);
+      expect((await submit("/api/shopApply", user, form)).body).toEqual({ code: 200, success: true, msg: "提交成功", data: null });
+      expect((await userFlags(user.id)).is_shop).toBe(2);
+      const stored = await t.db.selectFrom("shop_applications").selectAll().where("user_id", "=", user.id).executeTakeFirstOrThrow();
+      expect(stored).toMatchObject({ status: "under_review", name: "静心养生馆", address_detail: "A座 301", longitude: null, latitude: null, tel: "0755-12345678" });
+      expect(JSON.parse(stored.images).map((key: string) => `${site}/${key}`)).toEqual(form.images);
+      expect(`${site}/${stored.yyzz_images}`).toBe(form.yyzz_images);
+    });
+
+    it.each([
+      [{ name: "" }, "请填店铺名称"],
+      [{ logo: "" }, "请上传logo"],
+      [{ image: "" }, "请上传封面图"],
+      [{ images: undefined }, "请上传店铺环境照"],
+      [{ address: "" }, "请选择店铺地址"],
+      [{ address_detail: "" }, "请填详细地址"],
+      [{ yyzz_images: "" }, "请上传营业执照"],
+      [{ zgz_image: "" }, "请上传资格证书"],
+      [{ tel: " " }, "请填写电话号码"],
+      [{ content: "" }, "请填写店铺介绍"],
+      [{ images: ["https://elsewhere.test/a.jpg"] }, "图片无效，请重新上传"],
+    ])("refuses %o with %s", async (change, msg) => {
+      const user = await applicant();
+      expect(await submit("/api/shopApply", user, { ...(await shopForm(user)), ...change })).toMatchObject(refusal(400, msg));
+      expect((await userFlags(user.id)).is_shop).toBe(0);
+    });
+
+    it("refuses a user who is a merchant already", async () => {
+      const user = await applicant({ is_shop: 3 });
+      expect(await submit("/api/shopApply", user, await shopForm(user))).toMatchObject(refusal(409, "您已是平台商家，无需重复申请"));
+    });
+  });
+
+  describe.each([
+    { path: "/api/technicianEnter", formOf: technicianForm, table: "technician_applications" as const },
+    { path: "/api/shopApply", formOf: shopForm, table: "shop_applications" as const },
+  ])("$path", ({ path, formOf, table }) => {
+    it("needs a login", async () => {
+      expect(await send(t.app, { method: "POST", url: path, payload: {} })).toMatchObject(refusal(401, "请先登录"));
+    });
+
+    it("refuses a second application while one is under review, even in parallel", async () => {
+      const user = await applicant();
+      const forms = await Promise.all(Array.from({ length: 4 }, () => formOf(user)));
+      const answers = await Promise.all(forms.map((form) => submit(path, user, form)));
+      expect(answers.filter((answer) => answer.status === 200)).toHaveLength(1);
+      for (const answer of answers.filter((one) => one.status !== 200)) expect(answer).toMatchObject(refusal(409, "申请审核中，请勿重复提交"));
+      expect(await t.db.selectFrom(table).select("id").where("user_id", "=", user.id).execute()).toHaveLength(1);
+      // A refused one leaves its pictures where they were.
+      const refused = forms.filter((_form, index) => answers[index]?.status !== 200);
+      for (const form of refused) expect(await served(Object.values(form).find((value) => typeof value === "string" && value.startsWith(site)) as string)).toBe(200);
+    });
+  });
+});
