@@ -3,8 +3,17 @@ import type { PaymentChannel, PaymentTicket } from "@/common/types";
 import { utils } from "@/config/utils";
 import { setSandboxSettler, type SandboxSettlement } from "@/platform/paymentSandbox";
 import { requestPayment } from "@/platform/payment";
-import { toast, type ToastOptions } from "@/platform/ui";
+import { actionSheet, toast, type ToastOptions } from "@/platform/ui";
 import { HttpClient } from "./HttpClient";
+
+const CHANNEL_CHOICES = ["微信支付", "支付宝支付"];
+
+/** The action sheet of payment methods: "wechat", "alipay", or undefined when dismissed. */
+export async function askPaymentChannel(): Promise<"wechat" | "alipay" | undefined> {
+  const index = await actionSheet(CHANNEL_CHOICES);
+  if (index < 0) return undefined;
+  return index === 0 ? "wechat" : "alipay";
+}
 
 /** The server's stand-in for the providers' payment notifications. */
 export const SANDBOX_NOTIFY_PATH = "api/pay/sandbox/notify";

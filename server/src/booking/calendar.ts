@@ -32,9 +32,11 @@ export async function technicianCalendar(db: Kysely<Database>, technicianId: num
     db
       .selectFrom("technician_service_items as offer")
       .innerJoin("service_items as item", "item.id", "offer.service_item_id")
+      .innerJoin("item_types as type", "type.id", "item.item_type_id")
       .select((eb) => eb.fn.min<number>("item.service_hour").as("minutes"))
       .where("offer.technician_id", "=", technician.id)
       .where("item.status", "=", listed)
+      .where("type.status", "=", listed)
       .executeTakeFirst(),
   ]);
   const minutes = shortest?.minutes ?? null;

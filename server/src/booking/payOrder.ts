@@ -9,6 +9,7 @@ import { closeOpenPayments, openPayment, ticketFor } from "../payments/records.j
 import { Refusal } from "../wire/envelope.js";
 import { param } from "../wire/params.js";
 import { expireDueOrders, type BookingDeps } from "./expiry.js";
+import { claimOrder } from "../orders/servicePayments.js";
 
 type PayAction = (deps: BookingDeps, user: User, orderId: number, channel: ExternalChannel, now: number) => Promise<object>;
 
@@ -19,13 +20,7 @@ const payUnpaidOrder: PayAction = async (deps, user, orderId, channel, now) => {
   await expireDueOrders(deps, { orderId }, now);
   const { order, payment } = await db.transaction().execute(async (trx) => {
     // The order row is claimed first, as every path that moves an order and its payments does.
-    const order = await trx
-      .updateTable("orders")
-      .set({ updated_at: now })
-      .where("id", "=", orderId)
-      .where("status", "=", orderStatus.unpaid)
-      .returningAll()
-      .executeTakeFirst();
+    const order = await claimOrder(trx, orderId, [orderStatus.unpaid], now);
     if (!order) {
       const { status } = await ownOrder(trx, user.id, { id: orderId });
       throw new Refusal(409, status === orderStatus.cancelled ? "订单已取消" : "订单已支付");

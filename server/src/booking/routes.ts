@@ -60,8 +60,8 @@ export function bookingRoutes(app: FastifyInstance, { db }: AppContext, gateway:
   app.post("/api/order/detail", async (request) => {
     const user = await requireUser(db, request);
     const { order_sn } = parseParams(orderDetailParams, request.body);
-    const { id } = await ownOrder(db, user.id, { order_number: order_sn });
-    await expireDueOrders(deps, { orderId: id }, Date.now());
-    return ok(await paymentState(db, await ownOrder(db, user.id, { id })));
+    const order = await ownOrder(db, user.id, { order_number: order_sn });
+    const expired = await expireDueOrders(deps, { orderId: order.id }, Date.now());
+    return ok(await paymentState(db, expired > 0 ? await ownOrder(db, user.id, { id: order.id }) : order));
   });
 }

@@ -5,6 +5,7 @@ import { messages, Refusal } from "../wire/envelope.js";
 import { visibleOrder } from "./access.js";
 import { moveFor, tryMove, type Actor } from "./moves.js";
 import { sendOrderRefunds } from "./orderMoney.js";
+import { serviceOrderOf } from "./serviceOrders.js";
 import type { Order } from "./orders.js";
 import { orderStatus } from "./status.js";
 
@@ -50,8 +51,7 @@ export async function applyMove(deps: { db: Kysely<Database>; gateway: PaymentGa
   const { order, asCustomer, asStaff } = await visibleOrder(db, user, ask.orderId);
   if (!(ask.actor === "customer" ? asCustomer : asStaff)) throw new Refusal(403, messages.forbidden);
   if (ask.serviceOrderId !== undefined) {
-    const serviceOrder = await db.selectFrom("service_orders").select("id").where("order_id", "=", order.id).executeTakeFirst();
-    if (serviceOrder?.id !== ask.serviceOrderId) throw new Refusal(404, messages.notFound);
+    if ((await serviceOrderOf(db, order.id))?.id !== ask.serviceOrderId) throw new Refusal(404, messages.notFound);
   }
   let status = order.status;
   for (let attempt = 0; attempt < attempts; attempt += 1) {
@@ -60,7 +60,8 @@ export async function applyMove(deps: { db: Kysely<Database>; gateway: PaymentGa
       tryMove(trx, { orderId: order.id, action: ask.action, actor: ask.actor, actorId: user.id, patch: ask.patch, note: ask.patch?.cancel_reason ?? "", now }),
     );
     if (moved) {
-      await sendOrderRefunds(db, gateway, order.id, now);
+      // Only a cancellation records refunds.
+      if (moved.status === orderStatus.cancelled) await sendOrderRefunds(db, gateway, order.id, now);
       return moved;
     }
     ({ status } = await db.selectFrom("orders").select("status").where("id", "=", order.id).executeTakeFirstOrThrow());

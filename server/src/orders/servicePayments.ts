@@ -91,8 +91,8 @@ export async function resumeService({ db, gateway }: OrderDeps, user: User, para
   return bareTicket(await ticketIfDue(gateway, payment, order));
 }
 
-/** Claims the order row for a service payment while it is in one of `statuses`; undefined otherwise. */
-async function claimOrder(trx: Transaction<Database>, orderId: number, statuses: number[], now: number): Promise<Order | undefined> {
+/** Claims the order row for a payment while it is in one of `statuses`; undefined otherwise. */
+export async function claimOrder(trx: Transaction<Database>, orderId: number, statuses: number[], now: number): Promise<Order | undefined> {
   return trx.updateTable("orders").set({ updated_at: now }).where("id", "=", orderId).where("status", "in", statuses).returningAll().executeTakeFirst();
 }
 

@@ -1,17 +1,14 @@
 // Recharging the balance with one of the packages, paid with WeChat Pay or Alipay.
 import { reactive } from "vue";
 import type { PaymentTicket, RechargePackage } from "@/common/types";
-import { actionSheet } from "@/platform/ui";
 import { HttpClient } from "@/services/HttpClient";
-import { payTicket } from "@/services/payment";
+import { askPaymentChannel, payTicket } from "@/services/payment";
 
 export interface CzState {
   list: RechargePackage[];
   currentIndex: number;
   payment_channel: "wechat" | "alipay";
 }
-
-const METHODS = ["微信支付", "支付宝支付"];
 
 export function createCz() {
   const state = reactive<CzState>({ list: [], currentIndex: 0, payment_channel: "wechat" });
@@ -36,9 +33,9 @@ export function createCz() {
   function submit() {
     const meal = state.list[state.currentIndex];
     if (!meal) return;
-    void actionSheet(METHODS).then((index) => {
-      if (index < 0) return;
-      state.payment_channel = index === 0 ? "wechat" : "alipay";
+    void askPaymentChannel().then((channel) => {
+      if (!channel) return;
+      state.payment_channel = channel;
       recharge(meal);
     });
   }

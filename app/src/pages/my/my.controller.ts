@@ -1,9 +1,10 @@
 // The user's centre: who the user is, the figures, the order shortcuts and the tools menu.
 import { reactive } from "vue";
+import { callCustomerService } from "@/common/customerService";
+import { LOGIN_SCREEN } from "@/common/session";
 import { storage, storedLogin } from "@/common/storage";
 import type { ServiceConfig, UserDetail } from "@/common/types";
 import { navigateTo, reLaunch } from "@/platform/navigator";
-import { dial } from "@/platform/phone";
 import { after } from "@/platform/timers";
 import { modal, toast } from "@/platform/ui";
 import { HttpClient } from "@/services/HttpClient";
@@ -33,7 +34,6 @@ export interface ToolRow {
   url: string;
 }
 
-const LOGIN_PAGE = "/pages/user/login";
 const ORDER_LIST = "/pages/order/order";
 const MANAGEMENT_VIEW = "/pages/order/order?type=1";
 const MERCHANT_APPLICATION = "/bundle/pages/settled/settled1";
@@ -79,7 +79,7 @@ export function createMy() {
 
   function show() {
     if (!storage.get("userInfo")) {
-      navigateTo(LOGIN_PAGE);
+      navigateTo(LOGIN_SCREEN);
       return;
     }
     getUserDetail();
@@ -129,9 +129,7 @@ export function createMy() {
   }
 
   function callService() {
-    const number = state.config.kfPhone;
-    if (number === undefined || number === null || String(number).trim() === "") toast("客服暂未开通");
-    else dial(String(number));
+    callCustomerService(state.config.kfPhone);
   }
 
   // The toast shows at once; the application opens a second later.
@@ -169,7 +167,7 @@ export function createMy() {
 
   function Gologin() {
     storage.remove("userInfo");
-    after(1000, () => reLaunch(LOGIN_PAGE));
+    after(1000, () => reLaunch(LOGIN_SCREEN));
   }
 
   // One tap must not destroy an account: ask first.

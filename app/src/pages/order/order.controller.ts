@@ -3,9 +3,9 @@ import { reactive } from "vue";
 import { bearerToken, storage } from "@/common/storage";
 import type { Order, PaymentTicket } from "@/common/types";
 import { navigateTo, setTitle } from "@/platform/navigator";
-import { actionSheet, modal, showLoading, toast } from "@/platform/ui";
+import { modal, showLoading, toast } from "@/platform/ui";
 import { HttpClient } from "@/services/HttpClient";
-import { payTicket } from "@/services/payment";
+import { askPaymentChannel, payTicket } from "@/services/payment";
 import { closedReason } from "./orderStatus";
 
 export interface OrderTab {
@@ -26,7 +26,6 @@ export const MANAGEMENT = 1;
 
 const CUSTOMER_PAGE_SIZE = 10;
 const MANAGEMENT_PAGE_SIZE = 999;
-const METHODS = ["微信支付", "支付宝支付"];
 
 export interface OrderListState {
   listdata: OrderTab[];
@@ -105,9 +104,8 @@ export function createOrderList() {
   }
 
   function goPay(order: Order) {
-    void actionSheet(METHODS).then((index) => {
-      if (index < 0) return;
-      const channel = index === 0 ? "wechat" : "alipay";
+    void askPaymentChannel().then((channel) => {
+      if (!channel) return;
       showLoading("支付中");
       const params = { order_id: order.id, payment_channel: channel, payment_channel_type: "app", action: "appointMeet" };
       HttpClient.post<PaymentTicket>("api/goPayOrder", params).then((ticket) => {

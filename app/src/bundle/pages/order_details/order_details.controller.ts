@@ -5,6 +5,7 @@ import { storage } from "@/common/storage";
 import type { Order, OrderDetail, ServiceConfig, ServiceDuration, ServiceOrder } from "@/common/types";
 import { copyText } from "@/platform/clipboard";
 import { navigateTo } from "@/platform/navigator";
+import { callCustomerService } from "@/common/customerService";
 import { dial } from "@/platform/phone";
 import { afterOnPage } from "@/platform/timers";
 import { modal, prompt, toast } from "@/platform/ui";
@@ -134,9 +135,7 @@ export function createOrderDetails() {
   const canReview = () => state.type !== MANAGEMENT && state.appoint_detail?.order_status === COMPLETED && !state.appoint_detail.is_evaluate;
 
   function contact() {
-    const phone = state.config.kfPhone;
-    if (phone === undefined || phone === null || String(phone).trim() === "") return toast("客服暂未开通");
-    dial(String(phone));
+    callCustomerService(state.config.kfPhone);
   }
 
   function callPhone() {
