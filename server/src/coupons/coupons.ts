@@ -25,7 +25,9 @@ export interface HeldFilter {
   expired?: boolean | undefined;
 }
 
-const fitsItemType = (itemTypeId: number) => sql<boolean>`(offer.item_type_id is null or offer.item_type_id = ${itemTypeId})`;
+/** A held coupon that can be spent now on an item of this category: the list and the booking ask the same. */
+const spendableNow = (itemTypeId: number, now: number) =>
+  sql<boolean>`(held.used_at is null and held.start_at <= ${now} and held.end_at > ${now} and (offer.item_type_id is null or offer.item_type_id = ${itemTypeId}))`;
 
 function heldQuery(db: Kysely<Database>, userId: number) {
   return db
@@ -51,13 +53,7 @@ export type HeldCoupon = Awaited<ReturnType<ReturnType<typeof heldQuery>["execut
 export async function heldCoupons(db: Kysely<Database>, userId: number, filter: HeldFilter, now: number): Promise<HeldCoupon[]> {
   const { usableForItemType, unused, expired } = filter;
   return heldQuery(db, userId)
-    .$if(usableForItemType !== undefined, (query) =>
-      query
-        .where("held.used_at", "is", null)
-        .where("held.start_at", "<=", now)
-        .where("held.end_at", ">", now)
-        .where(fitsItemType(usableForItemType ?? 0)),
-    )
+    .$if(usableForItemType !== undefined, (query) => query.where(spendableNow(usableForItemType ?? 0, now)))
     .$if(unused !== undefined, (query) => query.where("held.used_at", unused ? "is" : "is not", null))
     .$if(expired !== undefined, (query) => query.where("held.end_at", expired ? "<=" : ">", now))
     .orderBy("offer.amount_fen", "desc")
@@ -82,10 +78,7 @@ export async function heldCouponCount(db: Kysely<Database>, userId: number, now 
 export async function spendableCoupon(db: Kysely<Database>, userId: number, couponId: number, itemTypeId: number, now: number): Promise<HeldCoupon> {
   const coupon = await heldQuery(db, userId)
     .where("held.id", "=", couponId)
-    .where("held.used_at", "is", null)
-    .where("held.start_at", "<=", now)
-    .where("held.end_at", ">", now)
-    .where(fitsItemType(itemTypeId))
+    .where(spendableNow(itemTypeId, now))
     .executeTakeFirst();
   if (!coupon) throw new Refusal(409, couponRefusals.unusable);
   return coupon;
