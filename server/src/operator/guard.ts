@@ -1,0 +1,12 @@
+import type { FastifyRequest } from "fastify";
+import type { Kysely } from "kysely";
+import { requireUser } from "../accounts/auth.js";
+import type { Database, User } from "../db/schema.js";
+import { messages, Refusal } from "../wire/envelope.js";
+
+/** Operator endpoints are open to operator accounts (`is_admin` 1) only. */
+export async function requireOperator(db: Kysely<Database>, request: FastifyRequest): Promise<User> {
+  const user = await requireUser(db, request);
+  if (user.is_admin !== 1) throw new Refusal(403, messages.forbidden);
+  return user;
+}

@@ -1,0 +1,3 @@
+import type { OperatorCommand } from "../operator/commands.js";
+
+export const promotionCommands: OperatorCommand[] = [];
