@@ -1,7 +1,7 @@
 // What journeys do again and again with the app and its server.
 import type { Page } from "playwright-core";
 import { expect } from "vitest";
-import type { RunningServer } from "./server.js";
+import { smsCode, type RunningServer } from "./server.js";
 
 /** The visible elements of the page and its route; the page is read at each call, as journeys open it in beforeAll. */
 export function appPage(page: () => Page) {
@@ -27,18 +27,6 @@ export async function callApi<T>(server: RunningServer, path: string, fields: Re
   const envelope = (await answer.json()) as { code: number; msg: string; data: T };
   expect(envelope.code, `${path}: ${envelope.msg}`).toBe(200);
   return envelope.data;
-}
-
-/** The code the development SMS provider printed last for the phone. */
-export async function smsCode(server: RunningServer, phone: string): Promise<string> {
-  let code: string | undefined;
-  await expect
-    .poll(() => {
-      code = [...server.logs.join("").matchAll(new RegExp(`\\[dev-sms\\] ${phone} code (\\d+)`, "g"))].at(-1)?.[1];
-      return code;
-    })
-    .toBeTruthy();
-  return code!;
 }
 
 /** Logs in with an SMS code through the API and keeps the login in the page's storage, as the login screen does. */

@@ -12,6 +12,8 @@ export interface RunningServer {
   logs: string[];
   /** The server's own SQLite file, for journeys that prepare records the demo data lacks. */
   databaseFile: string;
+  /** Where the server keeps its data, for commands run beside it. */
+  storage: { DATABASE_URL: string; UPLOAD_DIR: string };
   stop(): Promise<void>;
 }
 
@@ -47,6 +49,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   const port = await freePort();
   const logs: string[] = [];
   const databaseFile = join(dataDir, "quenvora.sqlite");
+  const storage = { DATABASE_URL: `sqlite:${databaseFile}`, UPLOAD_DIR: join(dataDir, "uploads") };
   const child = spawn(process.execPath, [join(root, "server", "dist", "main.js")], {
     cwd: root,
     env: {
@@ -54,8 +57,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
       NODE_ENV: "test",
       PORT: String(port),
       HOST: "127.0.0.1",
-      DATABASE_URL: `sqlite:${databaseFile}`,
-      UPLOAD_DIR: join(dataDir, "uploads"),
+      ...storage,
       APP_DIST: join(root, "app", "dist"),
       QUENVORA_DEMO: "1",
       ...env,
@@ -70,6 +72,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     url,
     logs,
     databaseFile,
+    storage,
     async stop() {
       if (child.exitCode === null) {
         const exited = new Promise((r) => child.once("exit", r));
