@@ -1,108 +1,29 @@
-import { randomBytes } from "node:crypto";
-import { existsSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { existsSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createUserWithToken } from "../src/accounts/fixtures.js";
 import { privatePath } from "../src/uploads/private.js";
-import { addCategory, addNamed } from "./fixtures.js";
+import { addFormChoices, applicationHelpers, refusal, site, type Applicant, type FormChoices } from "./applicationsSupport.js";
+import { addNamed } from "./fixtures.js";
 import { backends, postForm, send, startTestApp, type TestApp } from "./harness.js";
-
-const site = "https://m.quenvora.test";
-const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1, 0xff, 0xd9]);
-
-interface Applicant {
-  id: number;
-  token: string;
-}
 
 describe.each(backends)("provider applications on $name", (backend) => {
   let t: TestApp;
+  let choices: FormChoices;
   let categories: number[];
-  let tags: number[];
-  let shopId: number;
   let hiddenShopId: number;
   let hiddenTagId: number;
+  const { applicant, uploaded, submit, served, shopForm, ...forms } = applicationHelpers(() => t);
+  const technicianForm = (user: Applicant) => forms.technicianForm(user, choices);
 
   beforeAll(async () => {
     t = await startTestApp(backend, { config: { publicUrl: site } });
-    categories = await Promise.all(["全身推拿", "足疗", "精油开背", "肩颈理疗", "艾灸", "拔罐"].map((name) => addCategory(t.db, { name })));
-    tags = await Promise.all(["手法专业", "准时守约"].map((name) => addNamed(t.db, "technician_tags", name)));
+    choices = await addFormChoices(t);
+    categories = choices.categories;
     hiddenTagId = await addNamed(t.db, "technician_tags", "已下架", 0);
-    const shop = async (status: number) =>
-      (await t.db.insertInto("shops").values({ name: "静心养生馆", status, created_at: Date.now() }).returning("id").executeTakeFirstOrThrow()).id;
-    [shopId, hiddenShopId] = await Promise.all([shop(1), shop(0)]);
+    hiddenShopId = (await t.db.insertInto("shops").values({ name: "静心养生馆", status: 0, created_at: Date.now() }).returning("id").executeTakeFirstOrThrow()).id;
   });
   afterAll(() => t.close());
 
-  const applicant = async (fields: { technician_tag?: number; is_shop?: number } = {}): Promise<Applicant> => {
-    const { user, token } = await createUserWithToken(t.db, fields);
-    return { id: user.id, token };
-  };
-
-  /** A file that api/upload kept for `userId`, on disk and in the records; answers its address. */
-  async function uploaded(userId: number, mime = "image/jpeg"): Promise<string> {
-    const name = `${randomBytes(16).toString("hex")}.${mime === "image/jpeg" ? "jpg" : "mp4"}`;
-    writeFileSync(join(t.config.uploadDir, name), jpeg);
-    await t.db.insertInto("uploads").values({ key: `uploads/${name}`, user_id: userId, kind: "technician", mime, size: jpeg.length, created_at: Date.now() }).execute();
-    return `${site}/uploads/${name}`;
-  }
-
-  const submit = (path: string, user: Applicant, form: Record<string, unknown>) => postForm(t.app, path, form, { authorization: `Bearer ${user.token}` });
-  const served = async (address: string) => (await t.app.inject({ method: "GET", url: address.slice(site.length) })).statusCode;
-  const refusal = (code: number, msg: string) => ({ status: code, body: { code, success: false, msg, data: null } });
   const userFlags = (id: number) => t.db.selectFrom("users").select(["technician_tag", "is_shop"]).where("id", "=", id).executeTakeFirstOrThrow();
-
-  async function technicianForm(user: Applicant): Promise<Record<string, unknown>> {
-    const [avatar, front, back, holding, hse, anmo, photo1, photo2] = await Promise.all(Array.from({ length: 8 }, () => uploaded(user.id)));
-    return {
-      card_name: "林雅婷",
-      card_code: "11010519491231002X",
-      shop_id: shopId,
-      ocr_front: front,
-      ocr_back: back,
-      ocr_sc: holding,
-      hse,
-      anmo,
-      province: "广东省",
-      city: "深圳市",
-      area: "南山区",
-      address: "科技园",
-      name: " 小雅 ",
-      phone: "",
-      phone_code: "",
-      age: "",
-      avatar,
-      sex: 2,
-      lng: 113.95,
-      lat: 22.54,
-      strong_point: "",
-      star_sign: "",
-      height: "",
-      weight: "",
-      technician_tag_id: [{ id: tags[0] }],
-      service_item_type_id: [{ id: categories[1] }, { id: categories[0] }],
-      life_photo: [photo1, photo2],
-      life_video: [await uploaded(user.id, "video/mp4")],
-    };
-  }
-
-  async function shopForm(user: Applicant): Promise<Record<string, unknown>> {
-    const [logo, image, licence, certificate, room] = await Promise.all(Array.from({ length: 5 }, () => uploaded(user.id)));
-    return {
-      name: "静心养生馆",
-      logo,
-      image,
-      images: [room],
-      address: "广东省深圳市南山区科技园",
-      address_detail: "A座 301",
-      longitude: "",
-      latitude: "",
-      yyzz_images: licence,
-      zgz_image: certificate,
-      tel: "0755-12345678",
-      content: "安静舒适",
-    };
-  }
 
   describe("api/technicianEnter", () => {
     it("keeps the application under review and the identity photos out of public reach", async () => {
@@ -113,7 +34,7 @@ describe.each(backends)("provider applications on $name", (backend) => {
       expect((await userFlags(user.id)).technician_tag).toBe(1);
 
       const stored = await t.db.selectFrom("technician_applications").selectAll().where("user_id", "=", user.id).executeTakeFirstOrThrow();
-      expect(stored).toMatchObject({ status: "under_review", name: "小雅", sex: 2, shop_id: shopId, city: "深圳市", lat: 22.54, lng: 113.95 });
+      expect(stored).toMatchObject({ status: "under_review", name: "小雅", sex: 2, shop_id: choices.shopId, city: "深圳市", lat: 22.54, lng: 113.95 });
       expect(JSON.parse(stored.service_item_type_ids)).toEqual([categories[1], categories[0]]);
       expect(JSON.parse(stored.life_videos)).toHaveLength(1);
       expect(`${site}/${stored.avatar}`).toBe(form.avatar);

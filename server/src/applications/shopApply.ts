@@ -3,16 +3,14 @@ import { z } from "zod";
 import { requireUser } from "../accounts/auth.js";
 import type { AppContext } from "../context.js";
 import { writeList } from "../db/json.js";
-import { approvedMerchant } from "../orders/access.js";
 import { ownPictureKeys } from "../uploads/ownership.js";
 import { publicBase } from "../wire/addresses.js";
 import { ok, Refusal } from "../wire/envelope.js";
 import { param, parseParams } from "../wire/params.js";
+import { merchantState } from "./applicantStates.js";
 import { requireFilled } from "./checks.js";
 import { position, uploadAddress, uploadAddresses } from "./formParams.js";
 import { refuseWhileUnderReview, storeApplication } from "./reviewState.js";
-
-const merchantUnderReview = 2;
 
 const shopParams = z.object({
   name: param.optionalText(50),
@@ -57,7 +55,7 @@ export function shopApplyRoutes(app: FastifyInstance, { db, config }: AppContext
   app.post("/api/shopApply", async (request) => {
     const user = await requireUser(db, request);
     const { pictures, ...form } = checkForm(parseParams(shopParams, request.body));
-    if (user.is_shop === approvedMerchant) throw new Refusal(409, "您已是平台商家，无需重复申请");
+    if (user.is_shop === merchantState.approved) throw new Refusal(409, "您已是平台商家，无需重复申请");
     await refuseWhileUnderReview(db, "shop_applications", user.id);
     const [logo = "", image = "", yyzz = "", zgz = "", ...images] = await ownPictureKeys(db, user.id, pictures, publicBase(config.publicUrl, request));
 
@@ -66,7 +64,7 @@ export function shopApplyRoutes(app: FastifyInstance, { db, config }: AppContext
         .insertInto("shop_applications")
         .values({ ...form, user_id: user.id, created_at: Date.now(), logo, image, images: writeList(images), yyzz_images: yyzz, zgz_image: zgz })
         .execute();
-      await trx.updateTable("users").set({ is_shop: merchantUnderReview }).where("id", "=", user.id).execute();
+      await trx.updateTable("users").set({ is_shop: merchantState.underReview }).where("id", "=", user.id).execute();
     });
     return ok(null, "提交成功");
   });

@@ -10,11 +10,10 @@ import { param, parseParams } from "../wire/params.js";
 import { requireFilled } from "./checks.js";
 import { categoryChoices, listedChoices, requireListedShop, tagChoices } from "./choices.js";
 import { position, uploadAddress, uploadAddresses } from "./formParams.js";
+import { technicianState } from "./applicantStates.js";
 import { isValidIdentityNumber } from "./identityNumber.js";
 import { refuseWhileUnderReview } from "./reviewState.js";
 import { storeTechnicianApplication } from "./technicianStore.js";
-
-const approved = 2;
 
 const idRecords = z.array(z.object({ id: param.integer({ min: 1 }) }), { error: "应为列表" }).optional();
 const shortText = param.optionalText(50);
@@ -88,7 +87,7 @@ export function technicianEnterRoutes(app: FastifyInstance, { db, config }: AppC
   app.post("/api/technicianEnter", async (request) => {
     const user = await requireUser(db, request);
     const form = checkForm(parseParams(technicianParams, request.body));
-    if (user.technician_tag === approved) throw new Refusal(409, "您已是平台技师，无需重复申请");
+    if (user.technician_tag === technicianState.approved) throw new Refusal(409, "您已是平台技师，无需重复申请");
     await refuseWhileUnderReview(db, "technician_applications", user.id);
 
     const [categoryIds, tagIds] = await Promise.all([

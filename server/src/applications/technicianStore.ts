@@ -1,9 +1,8 @@
 import type { Insertable, Kysely } from "kysely";
 import type { Database, TechnicianApplicationsTable } from "../db/schema.js";
 import { makeUploadsPrivate, type PrivateFiles } from "../uploads/private.js";
+import { technicianState } from "./applicantStates.js";
 import { storeApplication } from "./reviewState.js";
-
-const underReview = 1;
 
 export interface IdentityCard {
   card_name: string;
@@ -37,7 +36,7 @@ export async function storeTechnicianApplication(db: Kysely<Database>, uploadDir
           created_at: now,
         })
         .execute();
-      await trx.updateTable("users").set({ technician_tag: underReview }).where("id", "=", application.user_id).execute();
+      await trx.updateTable("users").set({ technician_tag: technicianState.underReview }).where("id", "=", application.user_id).execute();
     });
   } catch (error) {
     await moved.files?.undo();

@@ -4,9 +4,14 @@ import { requireUser } from "../accounts/auth.js";
 import type { Database, User } from "../db/schema.js";
 import { messages, Refusal } from "../wire/envelope.js";
 
-/** Operator endpoints are open to operator accounts (`is_admin` 1) only. */
+/** Operator accounts are those with `is_admin` 1. */
+export function isOperator(user: User): boolean {
+  return user.is_admin === 1;
+}
+
+/** Operator endpoints are open to operator accounts only. */
 export async function requireOperator(db: Kysely<Database>, request: FastifyRequest): Promise<User> {
   const user = await requireUser(db, request);
-  if (user.is_admin !== 1) throw new Refusal(403, messages.forbidden);
+  if (!isOperator(user)) throw new Refusal(403, messages.forbidden);
   return user;
 }
