@@ -274,3 +274,39 @@ export interface OrderDetail {
   service_detail?: ServiceOrder | null;
   cancel_reason?: string | null;
 }
+
+/** The answer of "api/myExtend". */
+export interface PromoterSummary {
+  /** 1 may apply, 2 under review, 3 a promoter, 4 rejected (may apply again). */
+  is_extend: number | string;
+  extend_money: number | string;
+  extend_total_money: number | string;
+  extend_number: number | string;
+  extend_link: string;
+  [field: string]: unknown;
+}
+
+/** The answer of "api/myInvite". */
+export interface InviteSummary {
+  invite_number: number;
+  first_order_number: number;
+  invite_link: string;
+  [field: string]: unknown;
+}
+
+/** One withdrawal request, as "api/withdrawList" and "api/withdrawDetail" answer it. */
+export interface WithdrawalRecord {
+  id: number;
+  /** 1 under review, 2 invalid, 3 approved and waiting for payment; anything else paid. */
+  order_status: number;
+  account: string;
+  /** Yuan text, "10.00". */
+  amount: string;
+  create_time: string;
+  /** "" until paid. */
+  trade_no: string;
+  /** 1: Alipay, the only kind. */
+  account_type: number;
+  account_type_text: string;
+  [field: string]: unknown;
+}

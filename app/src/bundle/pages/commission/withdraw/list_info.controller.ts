@@ -1,0 +1,23 @@
+// One withdrawal record in detail.
+import { reactive } from "vue";
+import type { WithdrawalRecord } from "@/common/types";
+import { HttpClient } from "@/services/HttpClient";
+
+export interface ListInfoState {
+  loading: boolean;
+  record: WithdrawalRecord | null;
+}
+
+export function createListInfo() {
+  const state = reactive<ListInfoState>({ loading: true, record: null });
+
+  function load(query: Record<string, string>) {
+    if (!query.id) return;
+    HttpClient.post<WithdrawalRecord>("api/withdrawDetail", { id: query.id }).then((record) => {
+      state.record = record;
+      state.loading = false;
+    });
+  }
+
+  return { state, load };
+}

@@ -1,0 +1,62 @@
+// The withdrawal form. The back end owns every amount rule; the form sends what was typed.
+import { reactive } from "vue";
+import { navigateBack } from "@/platform/navigator";
+import { afterOnPage } from "@/platform/timers";
+import { toast } from "@/platform/ui";
+import { HttpClient } from "@/services/HttpClient";
+
+const ALIPAY = 1;
+
+export interface WithdrawState {
+  pool: number | string;
+  info: Record<string, unknown>;
+  /** As typed; a number while the text reads as one. */
+  extract: number | string;
+  realname: string;
+  account: string;
+  confirm_account: string;
+  submitting: boolean;
+}
+
+export function createWithdraw() {
+  const state = reactive<WithdrawState>({ pool: 0, info: {}, extract: 0, realname: "", account: "", confirm_account: "", submitting: false });
+
+  function load() {
+    HttpClient.post<Record<string, unknown>>("api/withdraw/withdraw").then((info) => {
+      state.info = info ?? {};
+      state.pool = (info?.balance as number | string | undefined) ?? 0;
+    });
+  }
+
+  function typeAmount(text: string) {
+    state.extract = text.trim() !== "" && Number.isFinite(Number(text)) && String(Number(text)) === text ? Number(text) : text;
+  }
+
+  /** The whole-yuan part of the available amount. */
+  function takeAll() {
+    const pool = typeof state.pool === "string" && state.pool.trim() === "" ? NaN : Number(state.pool);
+    if (!Number.isFinite(pool)) {
+      state.extract = "";
+      return toast("输入金额不合法");
+    }
+    state.extract = Math.trunc(pool);
+  }
+
+  function submit() {
+    if (state.submitting) return;
+    state.submitting = true;
+    const params = {
+      username: state.realname.trim(),
+      account: state.account.trim(),
+      confirm_account: state.confirm_account.trim(),
+      amount: state.extract,
+      account_type: ALIPAY,
+    };
+    HttpClient.post("api/extendWithdraw", params, { fail: () => (state.submitting = false) }).then(() => {
+      toast("提现成功", { icon: "success" });
+      afterOnPage(1000, () => navigateBack());
+    });
+  }
+
+  return { state, load, typeAmount, takeAll, submit };
+}

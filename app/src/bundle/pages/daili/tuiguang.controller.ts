@@ -1,0 +1,100 @@
+// The promoter's centre: who the user is, the commission figures, and the way to the promoter pages.
+import { reactive } from "vue";
+import { bearerToken } from "@/common/storage";
+import type { PromoterSummary, UserDetail } from "@/common/types";
+import { navigateTo } from "@/platform/navigator";
+import { afterOnPage } from "@/platform/timers";
+import { toast } from "@/platform/ui";
+import { HttpClient } from "@/services/HttpClient";
+
+export const PROMOTER = 3;
+const APPLICATION_PAGE = "/bundle/pages/daili/totuiguang";
+
+export interface PromotionRow {
+  text: string;
+  text1: string;
+  /** "" for a row without a page of its own. */
+  url: string;
+}
+
+export interface TuiguangState {
+  loading: boolean;
+  nickname: string;
+  phone: string;
+  avatar: string;
+  extend_money: number | string;
+  coupon_number: number | string;
+  is_extend: number;
+  options2: PromotionRow[];
+}
+
+const startRows = (): PromotionRow[] => [
+  { text: "我要推广", text1: "去推广", url: "/bundle/pages/daili/wytuiguang" },
+  { text: "提现明细", text1: "详情", url: "/bundle/pages/commission/withdraw/withdrawlist" },
+  // The invitation statistics stand behind the invited-people count.
+  { text: "我已邀请人数", text1: "100人", url: "/pages/index/yaoqing" },
+];
+
+const figure = (value: unknown): number | string => (value === "" || value === null || value === undefined ? 0 : (value as number | string));
+
+export function createTuiguang() {
+  const state = reactive<TuiguangState>({
+    loading: true,
+    nickname: "",
+    phone: "",
+    avatar: "",
+    extend_money: 0,
+    coupon_number: 0,
+    is_extend: 0,
+    options2: startRows(),
+  });
+
+  function getUser() {
+    HttpClient.post<{ user_info: UserDetail }>("api/userDetail").then(({ user_info }) => {
+      state.loading = false;
+      state.nickname = user_info.nickname ?? "";
+      state.phone = user_info.phone ?? "";
+      state.avatar = user_info.avatar ?? "";
+    });
+  }
+
+  function getSummary() {
+    HttpClient.post<PromoterSummary>("api/myExtend").then((summary) => {
+      state.extend_money = figure(summary.extend_money);
+      state.coupon_number = figure(summary.extend_total_money);
+      state.is_extend = Number(summary.is_extend) || 0;
+      state.options2[2]!.text1 = String(summary.extend_number ?? "");
+      state.loading = false;
+    });
+  }
+
+  function show() {
+    if (bearerToken()) getUser();
+    getSummary();
+  }
+
+  /** Every way into a promoter page passes here first. */
+  function openForPromoter(url: string) {
+    if (state.is_extend !== PROMOTER) return toast("请先申请成为推广员");
+    navigateTo(url);
+  }
+
+  function apply() {
+    if (state.is_extend === 1) navigateTo(APPLICATION_PAGE);
+    else if (state.is_extend === 2) toast("申请审核中");
+    else if (state.is_extend === 4) {
+      toast("申请驳回,请重新申请");
+      afterOnPage(1000, () => navigateTo(APPLICATION_PAGE));
+    }
+  }
+
+  return {
+    state,
+    show,
+    apply,
+    goWithdraw: () => openForPromoter("/bundle/pages/commission/withdraw/withdraw"),
+    goCoupon: () => openForPromoter("/bundle/pages/coupon/coupon"),
+    goRow: (row: PromotionRow) => openForPromoter(row.url),
+    goRules: () => openForPromoter("/bundle/pages/daili/tuiguangtext"),
+  };
+}
