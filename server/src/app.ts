@@ -18,6 +18,8 @@ import { mapRoutes } from "./maps/routes.js";
 import { orderRoutes } from "./orders/routes.js";
 import { paymentGateway } from "./payments/gateway.js";
 import { paymentRoutes } from "./payments/routes.js";
+import { promotionOperatorRoutes } from "./promotion/operatorRoutes.js";
+import { promotionRoutes } from "./promotion/routes.js";
 import { serveStatics } from "./statics.js";
 import { uploadRoutes } from "./uploads/routes.js";
 import { walletRoutes } from "./wallet/routes.js";
@@ -60,6 +62,8 @@ export async function buildApp({ config, db, logStream }: BuildOptions): Promise
   mapRoutes(app, context);
   await uploadRoutes(app, context);
   applicationRoutes(app, context);
+  promotionRoutes(app, context);
+  promotionOperatorRoutes(app, context);
   const payments = await paymentGateway(config.payment, db);
   bookingRoutes(app, context, payments);
   orderRoutes(app, context, payments);

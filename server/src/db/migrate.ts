@@ -8,6 +8,7 @@ import * as support from "./migrations/0005_support.js";
 import * as orders from "./migrations/0006_orders.js";
 import * as addresses from "./migrations/0007_addresses.js";
 import * as applications from "./migrations/0008_applications.js";
+import * as promotion from "./migrations/0009_promotion.js";
 
 interface Step {
   up(db: Kysely<unknown>, dialect: DialectName): Promise<void>;
@@ -23,6 +24,7 @@ const steps: Record<string, Step> = {
   "0006_orders": orders,
   "0007_addresses": addresses,
   "0008_applications": applications,
+  "0009_promotion": promotion,
 };
 
 export async function migrateToLatest({ db, dialect }: DatabaseHandle): Promise<void> {

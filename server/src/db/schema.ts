@@ -591,6 +591,55 @@ export interface ShopApplicationsTable extends ReviewColumns {
   content: string;
 }
 
+export interface PromoterApplicationsTable extends ReviewColumns {
+  username: string;
+  phone: string;
+  province: Generated<string>;
+  city: string;
+  area: Generated<string>;
+  remark: Generated<string>;
+}
+
+/** A promoter's share of one completed order, credited to the "commission" account. */
+export interface CommissionsTable {
+  id: Generated<number>;
+  order_id: number;
+  promoter_id: number;
+  customer_id: number;
+  /** what the order's payments took */
+  paid_fen: number;
+  percent: number;
+  amount_fen: number;
+  created_at: number;
+}
+
+/** `status` 1 under review (the amount is held), 2 rejected (given back), 3 approved, 4 paid. */
+export interface WithdrawalsTable {
+  id: Generated<number>;
+  user_id: number;
+  username: string;
+  account: string;
+  /** 1: Alipay */
+  account_type: number;
+  amount_fen: number;
+  status: Generated<number>;
+  reason: Generated<string>;
+  /** the transfer's number, "" until paid */
+  trade_no: Generated<string>;
+  reviewed_by: number | null;
+  created_at: number;
+  reviewed_at: number | null;
+  paid_at: number | null;
+}
+
+/** A user's drawn invitation picture per kind of link ("invite", "extend"). */
+export interface PostersTable {
+  user_id: number;
+  kind: string;
+  key: string;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   auth_tokens: AuthTokensTable;
@@ -603,6 +652,10 @@ export interface Database {
   technician_applications: TechnicianApplicationsTable;
   identity_documents: IdentityDocumentsTable;
   shop_applications: ShopApplicationsTable;
+  promoter_applications: PromoterApplicationsTable;
+  commissions: CommissionsTable;
+  withdrawals: WithdrawalsTable;
+  posters: PostersTable;
   item_types: ItemTypesTable;
   service_items: ServiceItemsTable;
   shops: ShopsTable;

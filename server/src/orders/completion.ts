@@ -1,3 +1,4 @@
+import { creditCommission } from "../promotion/commission.js";
 import type { Effect } from "./moves.js";
 
 const countServedOrder: Effect = async (trx, order) => {
@@ -10,8 +11,7 @@ const countServedOrder: Effect = async (trx, order) => {
 
 /**
  * What follows an order's completion (8 → 9), inside the move's transaction.
- * Whatever hangs on completed orders (a promoter's commission) joins this list;
- * no path refunds a completed order today, and one that comes must undo these
- * effects in its own transaction.
+ * No path refunds a completed order today; one that comes must undo these
+ * effects (the served count, the promoter's commission) in its own transaction.
  */
-export const onOrderCompleted: readonly Effect[] = [countServedOrder];
+export const onOrderCompleted: readonly Effect[] = [countServedOrder, creditCommission];

@@ -1,3 +1,90 @@
-import type { OperatorCommand } from "../operator/commands.js";
+import { type OperatorCommand, UsageError } from "../operator/commands.js";
+import { listPromoterApplications, reviewPromoterApplication } from "./promoterApplications.js";
+import { decideWithdrawal, listWithdrawals, withdrawalState } from "./withdrawals.js";
 
-export const promotionCommands: OperatorCommand[] = [];
+const everything = { offset: 0, limit: 500 };
+
+function idOf(text: string | undefined): number {
+  const id = Number(text);
+  if (!Number.isSafeInteger(id) || id < 1) throw new UsageError(`not an id: ${text ?? "(none)"}`);
+  return id;
+}
+
+function rest(args: string[], what: string): string {
+  const text = args.join(" ").trim();
+  if (!text) throw new UsageError(`${what} is required`);
+  if (text.length > 200) throw new UsageError(`${what} has at most 200 characters`);
+  return text;
+}
+
+const statusNames: Record<string, number> = {
+  review: withdrawalState.underReview,
+  rejected: withdrawalState.rejected,
+  approved: withdrawalState.approved,
+  paid: withdrawalState.paid,
+};
+
+export const promotionCommands: OperatorCommand[] = [
+  {
+    name: "promoters:list",
+    usage: "",
+    summary: "promoter applications under review",
+    run: ({ db }) => listPromoterApplications(db, "under_review", everything),
+  },
+  {
+    name: "promoters:approve",
+    usage: "<id>",
+    summary: "make the applicant a promoter",
+    run: async ({ db }, [id]) => {
+      await reviewPromoterApplication(db, idOf(id), null, { approve: true });
+      return `promoter application ${id} approved`;
+    },
+  },
+  {
+    name: "promoters:reject",
+    usage: "<id> <reason…>",
+    summary: "turn a promoter application down (the user may apply again)",
+    run: async ({ db }, [id, ...reason]) => {
+      await reviewPromoterApplication(db, idOf(id), null, { approve: false, reason: rest(reason, "a reason") });
+      return `promoter application ${id} rejected`;
+    },
+  },
+  {
+    name: "withdrawals:list",
+    usage: "[review|approved|paid|rejected|1-4]",
+    summary: "withdrawal requests (all without a status)",
+    run: ({ db }, [status]) => {
+      if (status === undefined) return listWithdrawals(db, undefined, everything);
+      const wanted = statusNames[status] ?? Number(status);
+      if (!Object.values(statusNames).includes(wanted)) throw new UsageError(`unknown status: ${status}`);
+      return listWithdrawals(db, wanted, everything);
+    },
+  },
+  {
+    name: "withdrawals:approve",
+    usage: "<id>",
+    summary: "approve a withdrawal under review (to be paid)",
+    run: async ({ db }, [id]) => {
+      await decideWithdrawal(db, idOf(id), null, { to: "approved" });
+      return `withdrawal ${id} approved`;
+    },
+  },
+  {
+    name: "withdrawals:paid",
+    usage: "<id> <trade-no>",
+    summary: "record the transfer of an approved withdrawal",
+    run: async ({ db }, [id, tradeNo]) => {
+      await decideWithdrawal(db, idOf(id), null, { to: "paid", tradeNo: rest(tradeNo === undefined ? [] : [tradeNo], "a trade number") });
+      return `withdrawal ${id} paid`;
+    },
+  },
+  {
+    name: "withdrawals:reject",
+    usage: "<id> <reason…>",
+    summary: "turn a withdrawal down; the amount goes back to the commission",
+    run: async ({ db }, [id, ...reason]) => {
+      await decideWithdrawal(db, idOf(id), null, { to: "rejected", reason: rest(reason, "a reason") });
+      return `withdrawal ${id} rejected`;
+    },
+  },
+];

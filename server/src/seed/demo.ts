@@ -10,6 +10,7 @@ import { demoReviewers, demoReviewTexts } from "./reviews.js";
 import { seedSupport } from "./support.js";
 import { seedBookingDemo } from "./booking.js";
 import { seedDemoAccounts } from "./accounts.js";
+import { seedPromotionSettings } from "./promotion.js";
 
 type Picture = (folder: MediaFolder) => string;
 
@@ -222,6 +223,7 @@ export async function seedDemoData(db: Kysely<Database>, mediaDir: string, now =
     await seedSupport(trx, now);
     await seedBookingDemo(trx, categoryIds, technicianIds, now);
     await seedDemoAccounts(trx, now);
+    await seedPromotionSettings(trx);
   });
   return true;
 }
