@@ -40,3 +40,8 @@ export function showPage(): void {
 export function reachBottom(): void {
   for (const fn of hooks.reachBottom) fn();
 }
+
+/** The back key, as the stack offers it to the page: true when the page took it. */
+export function pressBack(): boolean {
+  return hooks.backPress.some((fn) => fn() === true);
+}

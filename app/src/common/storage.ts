@@ -37,7 +37,6 @@ export interface StorageCatalogue {
   openid: string;
   wen: { title: string; content: string };
   user: { phone: string };
-  token: string;
 }
 
 export type StorageKey = keyof StorageCatalogue;

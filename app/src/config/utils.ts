@@ -1,4 +1,5 @@
 // Two operations many screens share; each completes only on success.
+import { isRecord } from "@/common/records";
 import { bearerToken } from "@/common/storage";
 import type { LocalFile, WechatPayment } from "@/common/types";
 import { AppConfig } from "./AppConfig";
@@ -17,8 +18,11 @@ export interface UploadOptions {
   fail?(): void;
 }
 
-/** Sends a picture to "api/upload" and completes with the answer's `data`, whatever its status. */
-function uploadImage<T = unknown>(local: LocalFile, kind?: string, options: UploadOptions = {}): Promise<T> {
+/**
+ * Sends a file to "api/upload" with the bare login token and completes with the answer's JSON record,
+ * whatever its status. Without a login, without an answer or with a body that is not JSON it never completes.
+ */
+export function uploadFile(local: LocalFile, kind?: string, options: UploadOptions = {}): Promise<Record<string, unknown>> {
   const failed = (): Promise<never> => {
     options.fail?.();
     return never;
@@ -36,16 +40,20 @@ function uploadImage<T = unknown>(local: LocalFile, kind?: string, options: Uplo
     headers: { token },
     timeoutMs: UPLOAD_TIMEOUT_MS,
     onProgress: options.onProgress,
-  }).then(
-    (answer) => {
-      try {
-        return (JSON.parse(answer.text) as { data: T }).data;
-      } catch {
-        return failed();
-      }
-    },
-    failed,
-  );
+  }).then((answer) => {
+    let body: unknown;
+    try {
+      body = JSON.parse(answer.text);
+    } catch {
+      return failed();
+    }
+    return isRecord(body) ? body : failed();
+  }, failed);
+}
+
+/** Sends a picture to "api/upload" and completes with the answer's `data`, whatever its status. */
+function uploadImage<T = unknown>(local: LocalFile, kind?: string, options: UploadOptions = {}): Promise<T> {
+  return uploadFile(local, kind, options).then((body) => body.data as T);
 }
 
 /** WeChat Pay of a `pay_wechat` record: "支付成功" and completion, or "取消支付" and nothing more. */

@@ -1,6 +1,7 @@
 // Choosing pictures from the camera or the album. The web chooser is a hidden file input,
 // which the installed app's web view serves as well; a native chooser can take its place.
 import type { LocalFile } from "@/common/types";
+import { openFileInput } from "./fileInput";
 
 export interface PictureRequest {
   source: "camera" | "album";
@@ -46,50 +47,17 @@ async function compressed(picture: LocalFile): Promise<LocalFile> {
   }
 }
 
-let closeOpenInput: (() => void) | undefined;
-
 export const webPictureChooser: PictureChooser = {
-  choose(request) {
-    // A chooser left open without an answer (a browser without the cancel event) counts as cancelled.
-    closeOpenInput?.();
-    return new Promise((resolve) => {
-      const input = document.createElement("input");
-      input.type = "file";
-      input.accept = "image/*";
-      input.multiple = request.count > 1;
-      if (request.source === "camera") input.setAttribute("capture", "environment");
-      input.className = "picture-chooser__input";
-      input.hidden = true;
-
-      let settled = false;
-      const settle = (choice: PictureChoice) => {
-        if (settled) return;
-        settled = true;
-        input.remove();
-        if (closeOpenInput === close) closeOpenInput = undefined;
-        resolve(choice);
-      };
-      const close = () => settle({ outcome: "cancelled" });
-      closeOpenInput = close;
-
-      input.addEventListener("cancel", close);
-      input.addEventListener("change", () => {
-        const files = [...(input.files ?? [])].slice(0, Math.max(1, request.count));
-        if (!files.length) return close();
-        const pictures = files.map((file) => ({ file, name: file.name }));
-        Promise.all(request.size === "compressed" ? pictures.map(compressed) : pictures).then((ready) =>
-          settle({ outcome: "chosen", pictures: ready }),
-        );
-      });
-
-      document.body.appendChild(input);
-      try {
-        if (typeof input.showPicker === "function") input.showPicker();
-        else input.click();
-      } catch {
-        settle({ outcome: "refused" });
-      }
+  async choose(request) {
+    const choice = await openFileInput({
+      accept: "image/*",
+      multiple: request.count > 1,
+      capture: request.source === "camera" ? "environment" : undefined,
+      className: "picture-chooser__input",
     });
+    if (choice.outcome !== "chosen") return choice;
+    const pictures = choice.files.slice(0, Math.max(1, request.count)).map((file) => ({ file, name: file.name }));
+    return { outcome: "chosen", pictures: await Promise.all(request.size === "compressed" ? pictures.map(compressed) : pictures) };
   },
 };
 
