@@ -29,10 +29,15 @@ export async function callApi<T>(server: RunningServer, path: string, fields: Re
   return envelope.data;
 }
 
+/** Logs in with an SMS code through the API; resolves with the login's reply, whose `token` is the bearer. */
+export async function logInWithCode(server: RunningServer, phone: string): Promise<{ token: string }> {
+  await callApi(server, "api/sendCode", { phone, platform: "user", event: "login" });
+  return callApi<{ token: string }>(server, "api/codeLogin", { phone, code: await smsCode(server, phone) });
+}
+
 /** Logs in with an SMS code through the API and keeps the login in the page's storage, as the login screen does. */
 export async function logInThroughApi(server: RunningServer, page: Page, phone: string): Promise<void> {
-  await callApi(server, "api/sendCode", { phone, platform: "user", event: "login" });
-  const reply = await callApi<{ token: string }>(server, "api/codeLogin", { phone, code: await smsCode(server, phone) });
+  const reply = await logInWithCode(server, phone);
   await page.goto(server.url);
   await page.evaluate((login) => localStorage.setItem("userInfo", JSON.stringify({ token: login })), reply);
   await page.reload();

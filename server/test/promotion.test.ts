@@ -109,7 +109,11 @@ describe.each(backends)("promotion on $name", (backend) => {
 
       const extendLinks = new Set((await Promise.all([promoterState(promoter), promoterState(promoter)])).map((state) => state.extend_link));
       expect(extendLinks.size).toBe(1);
-      expect([...extendLinks][0]).not.toBe(inviteLink);
+      const [extendLink = ""] = extendLinks;
+      expect(extendLink).not.toBe(inviteLink);
+      // The promotion code is a square card that the app lays on its own poster.
+      const card = await t.app.inject({ method: "GET", url: extendLink.slice(site.length) });
+      expect(await sharp(card.rawPayload).metadata()).toMatchObject({ format: "png", width: 600, height: 600 });
       expect((await post("/api/myInvite", promoter)).body.data).toMatchObject({ invite_link: inviteLink });
       expect(pngFiles().length).toBe(before + 2);
       expect(await t.db.selectFrom("posters").select("kind").where("user_id", "=", promoter.id).orderBy("kind").execute()).toEqual([{ kind: "extend" }, { kind: "invite" }]);
