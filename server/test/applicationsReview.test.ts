@@ -42,7 +42,7 @@ describe.each(backends)("reviewing applications on $name", (backend) => {
     return { user, id: (await applicationOf("shop_applications", user.id)).id };
   }
 
-  const inCity = async () => (await listOf<{ id: number; nickname: string }>(t.app, "/api/technicianList", { city: "深圳市", limit: 999 })).map((row) => row.id);
+  const inCity = async () => (await listOf<{ id: number; nickname: string }>(t.app, "/api/technicianList", { city: "深圳市", is_recommend: 1, limit: 999 })).map((row) => row.id);
 
   describe("approving a technician", () => {
     it("lists the technician in their city at once, with what the detail shows and no identity data", async () => {

@@ -44,6 +44,8 @@ export async function enlistTechnician(trx: Trx, applicationId: number): Promise
       height: wholeNumber(application.height),
       weight: wholeNumber(application.weight),
       status: listed,
+      // Shown on the home page from the start; an operator may take it off.
+      is_recommend: 1,
       created_at: Date.now(),
     })
     .returning("id")

@@ -65,7 +65,7 @@ export function useFormDriver(form: Component, camera: { take(...names: string[]
       await flush();
     },
     toasts: () => vi.mocked(toast).mock.calls.map(([text]) => text),
-    input: (placeholder: string) => page().find(`input[placeholder="${placeholder}"]`),
+    input: (placeholder: string) => page().find(`input[placeholder="${placeholder}"], textarea[placeholder="${placeholder}"]`),
     value: (placeholder: string) => (driver.input(placeholder).element as HTMLInputElement).value,
     button: (text: string) => page().findAll("button").find((candidate) => candidate.text() === text)!,
     byLabel: (label: string) => page().find(`[aria-label="${label}"]`),
