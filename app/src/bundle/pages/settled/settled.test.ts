@@ -75,8 +75,14 @@ async function tapChips(rowTitle: string, sheetTitle: string, names: string[]) {
   for (const name of names) await tap(sheet(sheetTitle).findAll(".choice-sheet__chip").find((chip) => chip.text() === name)!);
 }
 
-async function cropAvatar() {
+/** The cropper is loaded when first asked for. */
+async function openCropper() {
   await tap(row("头像"));
+  await vi.waitFor(() => expect(driver.page().find(".avatar-cropper").exists()).toBe(true));
+}
+
+async function cropAvatar() {
+  await openCropper();
   camera.take("me.jpg");
   await flush();
   await tap(button("确定"));
@@ -361,8 +367,7 @@ describe("photos and videos", () => {
 describe("the avatar", () => {
   it("the cropper replaces the form; its result is uploaded as avatar and shown", async () => {
     await openForm();
-    await tap(row("头像"));
-    expect(driver.page().find(".avatar-cropper").exists()).toBe(true);
+    await openCropper();
     expect(input("请输入姓名").exists()).toBe(false);
     expect(camera.requests).toEqual([{ source: "album", count: 1, size: "compressed" }]);
     camera.take("me.jpg");
@@ -377,7 +382,7 @@ describe("the avatar", () => {
   it("取消 brings the form back with what was typed, uploads nothing and keeps the avatar", async () => {
     await openForm();
     await input("请输入姓名").setValue("林晓雨");
-    await tap(row("头像"));
+    await openCropper();
     camera.take("me.jpg");
     await flush();
     await tap(button("取消"));
@@ -390,7 +395,7 @@ describe("the avatar", () => {
   it("the back key leaves the cropper for the form, and the page only when no cropper is shown", async () => {
     await openForm();
     await input("请输入姓名").setValue("林晓雨");
-    await tap(row("头像"));
+    await openCropper();
     expect(pressBack()).toBe(true);
     await flush();
     expect(input("请输入姓名").element).toHaveProperty("value", "林晓雨");
