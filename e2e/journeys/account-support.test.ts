@@ -1,18 +1,11 @@
-import { readFileSync } from "node:fs";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { appPage, callApi, logInThroughApi } from "../support/app.js";
+import { appPage, callApi, demoPicture, logInThroughApi, storedToken } from "../support/app.js";
 import { keepScreenshot, launchBrowser, phoneContext } from "../support/browser.js";
 import { startServer, type RunningServer } from "../support/server.js";
 
 const PHONE = "13922223333";
 const NICKNAME = "小周按摩爱好者";
-const media = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "server", "demo-media");
-
-/** One of our own demo pictures, as a file the phone's camera would hand over. */
-const picture = (folder: string, name: string) => ({ name, mimeType: "image/jpeg", buffer: readFileSync(join(media, folder, name)) });
 
 describe("a customer's account and support pages: profile, addresses, follows, help, agreements, feedback", () => {
   let server: RunningServer;
@@ -21,21 +14,11 @@ describe("a customer's account and support pages: profile, addresses, follows, h
   let token = "";
   let followed = { id: 0, name: "" };
 
-  const { shown, route, openByAddress } = appPage(() => page);
-  const lastToast = () => page.locator(".van-toast__text:visible").last().innerText();
+  const { shown, route, openByAddress, lastToast, openMy, tapMenu } = appPage(() => page);
   const api = <T>(path: string, fields: Record<string, string | number> = {}) => callApi<T>(server, path, fields, token);
 
-  async function openTool(text: string) {
-    await shown(".my__tool").getByText(text, { exact: true }).click();
-  }
-
-  async function openMy() {
-    await openByAddress("pages/my/my");
-    await shown(".my__figures").waitFor();
-  }
-
   /** Takes pictures through the chooser that `tap` opens, as the camera would hand them back, and waits for their upload. */
-  async function takePictures(tap: () => Promise<void>, files: ReturnType<typeof picture>[]) {
+  async function takePictures(tap: () => Promise<void>, files: ReturnType<typeof demoPicture>[]) {
     const chooser = page.waitForEvent("filechooser");
     await tap();
     await (await chooser).setFiles(files);
@@ -55,7 +38,7 @@ describe("a customer's account and support pages: profile, addresses, follows, h
 
   it("logs a new user in with an SMS code, who follows a technician", async () => {
     await logInThroughApi(server, page, PHONE);
-    token = await page.evaluate(() => (JSON.parse(localStorage.getItem("userInfo") ?? "{}") as { token: { token: string } }).token.token);
+    token = await storedToken(page);
 
     const [technician] = await api<{ id: number; tid?: number; name: string }[]>("api/technicianList", { page: 1, limit: 1 });
     followed = { id: technician!.tid ?? technician!.id, name: technician!.name };
@@ -67,7 +50,7 @@ describe("a customer's account and support pages: profile, addresses, follows, h
     await shown(".my__edit").click();
     await expect.poll(route).toBe("bundle/pages/user_profile/user_profile");
     await shown(".user-profile__name input").fill(NICKNAME);
-    await takePictures(() => shown(".user-profile__avatar").click(), [picture("avatars", "avatar-3.jpg")]);
+    await takePictures(() => shown(".user-profile__avatar").click(), [demoPicture("avatars", "avatar-3.jpg")]);
     await expect.poll(() => shown(".user-profile__avatar img").getAttribute("src")).toContain("/uploads/");
     const avatar = await shown(".user-profile__avatar img").getAttribute("src");
     await keepScreenshot(page, "account-support-1-profile");
@@ -138,7 +121,7 @@ describe("a customer's account and support pages: profile, addresses, follows, h
 
   it("opens and closes a frequent question in place", async () => {
     await openMy();
-    await openTool("常见问题");
+    await tapMenu("常见问题");
     await expect.poll(route).toBe("pages/my/wenti");
     const firstRow = shown(".wenti__row").first();
     expect(await firstRow.innerText()).toMatch(/^1,/);
@@ -159,10 +142,10 @@ describe("a customer's account and support pages: profile, addresses, follows, h
 
   it("sends a feedback with two pictures, which the records list as 未回复", async () => {
     await openMy();
-    await openTool("申诉反馈");
+    await tapMenu("申诉反馈");
     await expect.poll(route).toBe("bundle/pages/feedback/feedback");
     await shown(".feedback__content textarea").fill("技师比约定时间晚到了二十分钟，希望改进。");
-    await takePictures(() => shown(".feedback__add").click(), [picture("photos", "photo-1.jpg"), picture("photos", "photo-2.jpg")]);
+    await takePictures(() => shown(".feedback__add").click(), [demoPicture("photos", "photo-1.jpg"), demoPicture("photos", "photo-2.jpg")]);
     await expect.poll(() => shown(".feedback__tile img").count()).toBe(2);
     await keepScreenshot(page, "account-support-8-feedback");
     await shown(".feedback__submit").click();

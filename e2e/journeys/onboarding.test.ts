@@ -1,9 +1,6 @@
-import { readFileSync } from "node:fs";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { appPage, callApi, logInThroughApi } from "../support/app.js";
+import { appPage, callApi, demoPicture, logInThroughApi, storedToken } from "../support/app.js";
 import { keepScreenshot, launchBrowser, phoneContext } from "../support/browser.js";
 import { runOperator } from "../support/operator.js";
 import { smsCode, startServer, type RunningServer } from "../support/server.js";
@@ -14,10 +11,6 @@ type Person = typeof TECHNICIAN;
 const MERCHANT = { phone: "13977770002", shop: "静心推拿馆", tel: "0755-26880000" };
 const STRANGER_PHONE = "13977770004";
 const REJECTED: Person = { phone: "13977770003", name: "韩一舟", cardName: "韩舟", cardCode: "110105198807150018" };
-const media = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "server", "demo-media");
-
-/** One of our own demo pictures, as a file the phone's album would hand over. */
-const picture = (folder: string, name: string) => ({ name, mimeType: "image/jpeg", buffer: readFileSync(join(media, folder, name)) });
 
 interface ListedApplication {
   id: number;
@@ -50,7 +43,7 @@ async function applicantPhone(browser: Browser, server: RunningServer, phone: st
   // The coupon picture of a first login has been seen: it would cover the home page.
   await page.evaluate(() => localStorage.setItem("isCoupon", "1"));
   await page.reload();
-  const token = await page.evaluate(() => (JSON.parse(localStorage.getItem("userInfo") ?? "{}") as { token: { token: string } }).token.token);
+  const token = await storedToken(page);
   return { context, page, token };
 }
 
@@ -59,8 +52,7 @@ type Applicant = Awaited<ReturnType<typeof applicantPhone>>;
 /** What an applicant does on the app's pages. */
 function onPhone(applicant: () => Applicant) {
   const page = () => applicant().page;
-  const { shown, route, openByAddress } = appPage(page);
-  const lastToast = () => page().locator(".van-toast__text:visible").last().innerText();
+  const { shown, route, openByAddress, lastToast, openMy, tapMenu } = appPage(page);
   const field = (label: string) => shown(".van-field").filter({ has: page().getByText(label, { exact: true }) }).locator("input, textarea");
   const rowValue = (title: string) => shown(".van-cell").filter({ has: page().getByText(title, { exact: true }) }).locator(".van-cell__value");
 
@@ -72,22 +64,13 @@ function onPhone(applicant: () => Applicant) {
     await expect.poll(() => shown(".home-header__city-name").innerText()).toBe("深圳市");
   }
 
-  async function openMy() {
-    await openByAddress("pages/my/my");
-    await shown(".my__figures").waitFor();
-  }
-
   const menu = () => shown(".my__tool").allInnerTexts();
-
-  async function tapMenu(text: string) {
-    await shown(".my__tool").getByText(text, { exact: true }).click();
-  }
 
   // Toasts fade out for a moment after closing; several may be on screen at once.
   const toastsGone = () => expect.poll(() => page().locator(".van-toast:visible").count(), { timeout: 5000 }).toBe(0);
 
   /** Hands one picture to the chooser that `tap` opens. */
-  async function choose(tap: () => Promise<void>, file: ReturnType<typeof picture>) {
+  async function choose(tap: () => Promise<void>, file: ReturnType<typeof demoPicture>) {
     const chooser = page().waitForEvent("filechooser");
     await tap();
     await (await chooser).setFiles(file);
@@ -101,7 +84,7 @@ function onPhone(applicant: () => Applicant) {
     await expect.poll(() => page().locator(".van-toast--loading:visible").count()).toBe(0);
   }
 
-  const takePicture = (tap: () => Promise<void>, file: ReturnType<typeof picture>) => uploading(() => choose(tap, file));
+  const takePicture = (tap: () => Promise<void>, file: ReturnType<typeof demoPicture>) => uploading(() => choose(tap, file));
 
   const addTile = (label: string) => () => page().getByRole("button", { name: label, exact: true }).click();
 
@@ -149,7 +132,7 @@ async function fillTechnicianForm(phone: Phone, person: Person, screenshots?: { 
 
   await shown(".settled__avatar-row").click();
   await shown(".avatar-cropper").waitFor();
-  await choose(() => shown(".avatar-cropper__button").getByText("选择图片", { exact: true }).click(), picture("avatars", "avatar-5.jpg"));
+  await choose(() => shown(".avatar-cropper__button").getByText("选择图片", { exact: true }).click(), demoPicture("avatars", "avatar-5.jpg"));
   await shown(".avatar-cropper .vue-advanced-cropper__image").waitFor();
   if (screenshots) await screenshot(screenshots.cropper);
   await uploading(() => shown(".avatar-cropper__button--confirm").click());
@@ -181,15 +164,15 @@ async function fillTechnicianForm(phone: Phone, person: Person, screenshots?: { 
     expect(await rowValue(row).innerText()).toBe(chipName);
   }
 
-  const slots: Array<[string, ReturnType<typeof picture>]> = [
-    ["身份证正面", picture("photos", "photo-11.jpg")],
-    ["身份证反面", picture("photos", "photo-12.jpg")],
-    ["手持身份证", picture("photos", "photo-13.jpg")],
-    ["健康证", picture("documents", "health-1.jpg")],
-    ["按摩证", picture("documents", "cert-1.jpg")],
+  const slots: Array<[string, ReturnType<typeof demoPicture>]> = [
+    ["身份证正面", demoPicture("photos", "photo-11.jpg")],
+    ["身份证反面", demoPicture("photos", "photo-12.jpg")],
+    ["手持身份证", demoPicture("photos", "photo-13.jpg")],
+    ["健康证", demoPicture("documents", "health-1.jpg")],
+    ["按摩证", demoPicture("documents", "cert-1.jpg")],
   ];
   for (const [title, file] of slots) await takePicture(addTile(`上传${title}`), file);
-  await takePicture(addTile("添加生活照"), picture("photos", "photo-4.jpg"));
+  await takePicture(addTile("添加生活照"), demoPicture("photos", "photo-4.jpg"));
   await expect.poll(() => shown(".settled__photos .media-grid__item img").count()).toBe(slots.length + 1);
 }
 
@@ -323,8 +306,8 @@ describe("providers apply: a technician and a merchant are approved, another tec
       expect(await page().title()).toBe("商家入驻");
 
       await field("店铺名字").fill(MERCHANT.shop);
-      await takePicture(addTile("上传logo"), picture("shops", "shop-1.jpg"));
-      await takePicture(addTile("上传封面图"), picture("shops", "shop-2.jpg"));
+      await takePicture(addTile("上传logo"), demoPicture("shops", "shop-1.jpg"));
+      await takePicture(addTile("上传封面图"), demoPicture("shops", "shop-2.jpg"));
       await field("地址").click();
       await shown(".map-chooser").waitFor();
       await shown(".map-chooser__search input").fill("世界之窗");
@@ -333,9 +316,9 @@ describe("providers apply: a technician and a merchant are approved, another tec
       await shown(".map-chooser").waitFor({ state: "detached" });
       await expect.poll(() => field("地址").inputValue()).toContain("世界之窗");
       await field("详细地址").fill("3 号楼 201 室");
-      await takePicture(addTile("添加店铺环境照"), picture("shops", "shop-3.jpg"));
-      await takePicture(addTile("上传营业执照"), picture("documents", "licence-1.jpg"));
-      await takePicture(addTile("上传资格证书"), picture("documents", "cert-1.jpg"));
+      await takePicture(addTile("添加店铺环境照"), demoPicture("shops", "shop-3.jpg"));
+      await takePicture(addTile("上传营业执照"), demoPicture("documents", "licence-1.jpg"));
+      await takePicture(addTile("上传资格证书"), demoPicture("documents", "cert-1.jpg"));
       await expect.poll(() => shown(".media-grid__item img").count()).toBe(5);
       await field("电话号码").fill(MERCHANT.tel);
       await field("店铺介绍").fill("中式推拿与足疗，地铁口步行五分钟。");

@@ -1,7 +1,7 @@
 import Database from "better-sqlite3";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { appPage, callApi, logInThroughApi } from "../support/app.js";
+import { appPage, callApi, logInThroughApi, storedToken } from "../support/app.js";
 import { keepScreenshot, launchBrowser, phoneContext } from "../support/browser.js";
 import { startServer, type RunningServer } from "../support/server.js";
 
@@ -136,7 +136,7 @@ describe("an order from booking to review, with the customer and the technician 
   it("the technician finds it in the management view and accepts, sets out and arrives", async () => {
     await logInThroughApi(server, technician, TECHNICIAN);
     await asTechnician.openByAddress("pages/my/my");
-    await asTechnician.shown(".my__tool").getByText("管理订单", { exact: true }).click();
+    await asTechnician.tapMenu("管理订单");
     await expect.poll(() => technician.title()).toBe("管理订单");
     const card = asTechnician.shown(".order-card").first();
     await card.waitFor();
@@ -227,7 +227,7 @@ describe("an order from booking to review, with the customer and the technician 
   });
 
   it("the technician cancels a paid order after saying why; the customer sees the reason and gets the balance back", async () => {
-    const token = await customer.evaluate(() => (JSON.parse(localStorage.getItem("userInfo") ?? "{}") as { token: { token: string } }).token.token);
+    const token = await storedToken(customer);
     const balance = async () => (await callApi<{ user_info: { money: string } }>(server, "api/userDetail", {}, token)).user_info.money;
     const before = await balance();
     const cancelled = await bookWithBalance(2);

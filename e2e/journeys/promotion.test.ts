@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { appPage, callApi, logInThroughApi, logInWithCode } from "../support/app.js";
+import { appPage, callApi, logInThroughApi, logInWithCode, storedToken } from "../support/app.js";
 import { keepScreenshot, launchBrowser, phoneContext } from "../support/browser.js";
 import { runOperator } from "../support/operator.js";
 import { smsCode, startServer, type RunningServer } from "../support/server.js";
@@ -18,8 +18,6 @@ const COMMISSION_PERCENT = 10;
 const fenOf = (yuan: string) => Math.round(Number(yuan) * 100);
 const yuanOf = (fen: number) => (fen / 100).toFixed(2);
 
-/** The bearer of the login the app keeps in the page's storage. */
-const bearerOf = (page: Page) => page.evaluate(() => (JSON.parse(localStorage.getItem("userInfo") ?? "{}") as { token: { token: string } }).token.token);
 
 describe("a new user becomes a promoter, invites a friend whose completed order earns a commission, and withdraws it", () => {
   let server: RunningServer;
@@ -58,7 +56,7 @@ describe("a new user becomes a promoter, invites a friend whose completed order 
 
   async function openFromMyPage(entry: string, route: string) {
     await asPromoter.openByAddress("pages/my/my");
-    await asPromoter.shown(".my__tool").getByText(entry, { exact: true }).click();
+    await asPromoter.tapMenu(entry);
     await expect.poll(asPromoter.route).toBe(route);
   }
 
@@ -143,7 +141,7 @@ describe("a new user becomes a promoter, invites a friend whose completed order 
   let friendToken = "";
 
   it("a friend registers through the invitation address and books an order, paid in the sandbox", async () => {
-    const promoterToken = await bearerOf(promoter);
+    const promoterToken = await storedToken(promoter);
     const { user_info } = await callApi<{ user_info: { invite_code: string } }>(server, "api/userDetail", {}, promoterToken);
     await friend.goto(server.url);
     await asFriend.openByAddress(`pages/user/register?invite_code=${user_info.invite_code}&link_type=invite`);
@@ -159,7 +157,7 @@ describe("a new user becomes a promoter, invites a friend whose completed order 
     await welcome.locator(".van-dialog__confirm").click();
     await expect.poll(asFriend.route).toBe("pages/index/index");
 
-    const token = await bearerOf(friend);
+    const token = await storedToken(friend);
     const [technician] = await callApi<{ tid: number }[]>(server, "api/technicianList", { city: "深圳市", is_recommend: 0, page: 1, limit: 1 });
     const technicianId = technician!.tid;
     const { service_item_list: items } = await callApi<{ service_item_list: { service_item_id: number; service_hour: number }[] }>(

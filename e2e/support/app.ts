@@ -1,7 +1,19 @@
 // What journeys do again and again with the app and its server.
+import { readFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { expect } from "vitest";
 import { smsCode, type RunningServer } from "./server.js";
+
+const demoMedia = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "server", "demo-media");
+
+/** One of our own demo pictures, as a file the phone's camera or album would hand over. */
+export const demoPicture = (folder: string, name: string) => ({ name, mimeType: "image/jpeg", buffer: readFileSync(join(demoMedia, folder, name)) });
+
+/** The bearer of the login the app keeps in the page's storage. */
+export const storedToken = (page: Page) =>
+  page.evaluate(() => (JSON.parse(localStorage.getItem("userInfo") ?? "{}") as { token: { token: string } }).token.token);
 
 /** The visible elements of the page and its route; the page is read at each call, as journeys open it in beforeAll. */
 export function appPage(page: () => Page) {
@@ -14,7 +26,17 @@ export function appPage(page: () => Page) {
     await expect.poll(route).toBe(address.split("?")[0]);
   }
 
-  return { shown, route, openByAddress };
+  const lastToast = () => page().locator(".van-toast__text:visible").last().innerText();
+
+  async function openMy() {
+    await openByAddress("pages/my/my");
+    await shown(".my__figures").waitFor();
+  }
+
+  /** Taps an entry of the my page's tools. */
+  const tapMenu = (text: string) => shown(".my__tool").getByText(text, { exact: true }).click();
+
+  return { shown, route, openByAddress, lastToast, openMy, tapMenu };
 }
 
 /** A form POST to the server, resolving with the data of a success; a refusal fails the journey. */
