@@ -1,17 +1,15 @@
 import { randomBytes } from "node:crypto";
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { createUserWithToken } from "../src/accounts/fixtures.js";
+import { bearer, type Customer } from "./booking-fixtures.js";
 import { addCategory, addNamed } from "./fixtures.js";
 import { postForm, type TestApp } from "./harness.js";
+import { addPerson } from "./promotion-support.js";
 
 export const site = "https://m.quenvora.test";
 const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1, 0xff, 0xd9]);
 
-export interface Applicant {
-  id: number;
-  token: string;
-}
+export type Applicant = Customer;
 
 export interface FormChoices {
   categories: number[];
@@ -31,10 +29,7 @@ export const refusal = (code: number, msg: string) => ({ status: code, body: { c
 
 /** Applicants, their uploads and their forms, on the app that `current` answers once it is started. */
 export function applicationHelpers(current: () => TestApp) {
-  const applicant = async (fields: { technician_tag?: number; is_shop?: number; is_admin?: number } = {}): Promise<Applicant> => {
-    const { user, token } = await createUserWithToken(current().db, fields);
-    return { id: user.id, token };
-  };
+  const applicant = (fields: { technician_tag?: number; is_shop?: number; is_admin?: number } = {}) => addPerson(current().db, fields);
 
   /** A file that api/upload kept for `userId`, on disk and in the records; answers its address. */
   async function uploaded(userId: number, mime = "image/jpeg"): Promise<string> {
@@ -45,7 +40,7 @@ export function applicationHelpers(current: () => TestApp) {
     return `${site}/uploads/${name}`;
   }
 
-  const submit = (path: string, user: Applicant, form: Record<string, unknown> = {}) => postForm(current().app, path, form, { authorization: `Bearer ${user.token}` });
+  const submit = (path: string, user: Applicant, form: Record<string, unknown> = {}) => postForm(current().app, path, form, bearer(user.token));
   const served = async (address: string) => (await current().app.inject({ method: "GET", url: address.slice(site.length) })).statusCode;
 
   async function technicianForm(user: Applicant, { categories, tags, shopId }: FormChoices): Promise<Record<string, unknown>> {

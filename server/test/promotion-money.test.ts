@@ -199,7 +199,7 @@ describe.each(backends)("commission and withdrawals on $name", (backend) => {
       const command = (name: string) => promotionCommands.find((candidate) => candidate.name === name)!;
       const context = { config: t.config, db: t.db };
       await expect(command("withdrawals:reject").run(context, [String(id)])).rejects.toBeInstanceOf(UsageError);
-      await expect(command("withdrawals:approve").run(context, ["x"])).rejects.toBeInstanceOf(UsageError);
+      for (const notAnId of ["x", "0x10", "1e2"]) await expect(command("withdrawals:approve").run(context, [notAnId])).rejects.toBeInstanceOf(UsageError);
       const listed = (await command("withdrawals:list").run(context, ["review"])) as { id: number }[];
       expect(listed.map((row) => row.id)).toContain(id);
       await command("withdrawals:reject").run(context, [String(id), "信息", "不符"]);

@@ -49,6 +49,7 @@ describe.each(backends)("promotion on $name", (backend) => {
       const pending = (await post("/api/operator/promoterApplications", operator, { status: "under_review" })).body.data as { id: number; user_id: number }[];
       const first = pending.find((row) => row.user_id === applicant.id);
       expect(first).toBeDefined();
+      expect((await post("/api/operator/promoterApplications", operator, { status: "pending" })).body).toMatchObject({ code: 400, msg: "参数错误：status 应为 under_review、approved 或 rejected" });
       expect((await post("/api/operator/rejectPromoter", operator, { id: first?.id, reason: "资料不全" })).body.code).toBe(200);
       expect(await promoterState(applicant)).toMatchObject({ is_extend: 4, extend_link: "" });
       expect(await applicationOf(applicant)).toMatchObject({ status: "rejected", reason: "资料不全", reviewed_by: operator.id });

@@ -1,5 +1,6 @@
-import { type OperatorCommand, UsageError } from "../operator/commands.js";
+import { idArgument, type OperatorCommand, UsageError } from "../operator/commands.js";
 import { privatePath } from "../uploads/private.js";
+import { maxPageSize } from "../wire/params.js";
 import { approveApplication, rejectApplication } from "./reviewDecisions.js";
 import { applicationKinds, isApplicationKind, isApplicationStatus, type ApplicationKind } from "./reviewKinds.js";
 import { listApplications, showApplication } from "./reviewQueries.js";
@@ -11,9 +12,7 @@ const kinds = applicationKinds.join("|");
 
 function kindAndId([kind, id]: string[]): { kind: ApplicationKind; id: number } {
   if (!isApplicationKind(kind)) throw new UsageError(`The kind must be ${kinds}.`);
-  const number = Number(id);
-  if (!/^\d+$/.test(id ?? "") || !Number.isSafeInteger(number) || number < 1) throw new UsageError("The id must be a whole number from 1.");
-  return { kind, id: number };
+  return { kind, id: idArgument(id) };
 }
 
 export const applicationCommands: OperatorCommand[] = [
@@ -24,7 +23,7 @@ export const applicationCommands: OperatorCommand[] = [
     async run({ db }, [kind, status]) {
       if (kind !== undefined && !isApplicationKind(kind)) throw new UsageError(`The kind must be ${kinds}.`);
       if (status !== undefined && !isApplicationStatus(status)) throw new UsageError("The status must be under_review, approved or rejected.");
-      const lists = await Promise.all((kind ? [kind] : applicationKinds).map((one) => listApplications(db, { kind: one, status, page: 1, limit: 999 })));
+      const lists = await Promise.all((kind ? [kind] : applicationKinds).map((one) => listApplications(db, { kind: one, status, page: 1, limit: maxPageSize })));
       return lists.flat();
     },
   },

@@ -5,7 +5,7 @@ import type { PublicAddress } from "../wire/addresses.js";
 import { pageWindow, type Paging } from "../wire/params.js";
 import { toShanghaiDateTime } from "../wire/time.js";
 import { identityPhotoKeyColumns, identityPhotoSides, type IdentityPhotoSide } from "./identityPhotos.js";
-import { unknownApplication } from "./reviewDecisions.js";
+import { unknownApplication } from "./reviewState.js";
 import { applicationTables, type ApplicationKind } from "./reviewKinds.js";
 import { readIds } from "./storedIds.js";
 

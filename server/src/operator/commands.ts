@@ -12,3 +12,10 @@ export interface OperatorCommand {
 
 /** Wrong arguments: the command's usage is printed with the message. */
 export class UsageError extends Error {}
+
+/** A record id given as an argument: digits only, from 1. */
+export function idArgument(text: string | undefined): number {
+  const id = Number(text);
+  if (!/^\d+$/.test(text ?? "") || !Number.isSafeInteger(id) || id < 1) throw new UsageError("The id must be a whole number from 1.");
+  return id;
+}

@@ -1,14 +1,8 @@
-import { type OperatorCommand, UsageError } from "../operator/commands.js";
+import { idArgument, type OperatorCommand, UsageError } from "../operator/commands.js";
 import { listPromoterApplications, reviewPromoterApplication } from "./promoterApplications.js";
 import { decideWithdrawal, listWithdrawals, withdrawalState } from "./withdrawals.js";
 
 const everything = { offset: 0, limit: 500 };
-
-function idOf(text: string | undefined): number {
-  const id = Number(text);
-  if (!Number.isSafeInteger(id) || id < 1) throw new UsageError(`not an id: ${text ?? "(none)"}`);
-  return id;
-}
 
 function rest(args: string[], what: string): string {
   const text = args.join(" ").trim();
@@ -36,7 +30,7 @@ export const promotionCommands: OperatorCommand[] = [
     usage: "<id>",
     summary: "make the applicant a promoter",
     run: async ({ db }, [id]) => {
-      await reviewPromoterApplication(db, idOf(id), null, { approve: true });
+      await reviewPromoterApplication(db, idArgument(id), null, { approve: true });
       return `promoter application ${id} approved`;
     },
   },
@@ -45,7 +39,7 @@ export const promotionCommands: OperatorCommand[] = [
     usage: "<id> <reason…>",
     summary: "turn a promoter application down (the user may apply again)",
     run: async ({ db }, [id, ...reason]) => {
-      await reviewPromoterApplication(db, idOf(id), null, { approve: false, reason: rest(reason, "a reason") });
+      await reviewPromoterApplication(db, idArgument(id), null, { approve: false, reason: rest(reason, "a reason") });
       return `promoter application ${id} rejected`;
     },
   },
@@ -65,7 +59,7 @@ export const promotionCommands: OperatorCommand[] = [
     usage: "<id>",
     summary: "approve a withdrawal under review (to be paid)",
     run: async ({ db }, [id]) => {
-      await decideWithdrawal(db, idOf(id), null, { to: "approved" });
+      await decideWithdrawal(db, idArgument(id), null, { to: "approved" });
       return `withdrawal ${id} approved`;
     },
   },
@@ -74,7 +68,7 @@ export const promotionCommands: OperatorCommand[] = [
     usage: "<id> <trade-no>",
     summary: "record the transfer of an approved withdrawal",
     run: async ({ db }, [id, tradeNo]) => {
-      await decideWithdrawal(db, idOf(id), null, { to: "paid", tradeNo: rest(tradeNo === undefined ? [] : [tradeNo], "a trade number") });
+      await decideWithdrawal(db, idArgument(id), null, { to: "paid", tradeNo: rest(tradeNo === undefined ? [] : [tradeNo], "a trade number") });
       return `withdrawal ${id} paid`;
     },
   },
@@ -83,7 +77,7 @@ export const promotionCommands: OperatorCommand[] = [
     usage: "<id> <reason…>",
     summary: "turn a withdrawal down; the amount goes back to the commission",
     run: async ({ db }, [id, ...reason]) => {
-      await decideWithdrawal(db, idOf(id), null, { to: "rejected", reason: rest(reason, "a reason") });
+      await decideWithdrawal(db, idArgument(id), null, { to: "rejected", reason: rest(reason, "a reason") });
       return `withdrawal ${id} rejected`;
     },
   },

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { z } from "zod";
+import { statusParam } from "../applications/reviewKinds.js";
 import type { AppContext } from "../context.js";
 import { requireOperator } from "../operator/guard.js";
 import { ok } from "../wire/envelope.js";
@@ -7,9 +8,7 @@ import { pageWindow, pagingParams, param, parseParams } from "../wire/params.js"
 import { listPromoterApplications, reviewPromoterApplication } from "./promoterApplications.js";
 import { decideWithdrawal, listWithdrawals } from "./withdrawals.js";
 
-const emptyAsAll = (value: unknown) => (value === "" ? undefined : value);
-
-const promoterListParams = z.object({ status: z.preprocess(emptyAsAll, z.enum(["under_review", "approved", "rejected"]).optional()), ...pagingParams });
+const promoterListParams = z.object({ status: statusParam, ...pagingParams });
 const withdrawalListParams = z.object({ status: param.optionalInteger({ min: 1, max: 4 }), ...pagingParams });
 const idParams = z.object({ id: param.integer({ min: 1 }) });
 const reasonParams = idParams.extend({ reason: param.text(200) });

@@ -1,5 +1,5 @@
 import type { Kysely } from "kysely";
-import { storeApplication, underReviewMessage } from "../applications/reviewState.js";
+import { settleReview, storeApplication, underReviewMessage, type ReviewerId } from "../applications/reviewState.js";
 import type { ApplicationStatus, Database, User } from "../db/schema.js";
 import { findCityCentre } from "../maps/places.js";
 import { Refusal } from "../wire/envelope.js";
@@ -60,26 +60,14 @@ export async function listPromoterApplications(db: Kysely<Database>, status: App
 export type Verdict = { approve: true } | { approve: false; reason: string };
 
 /** Decides an application under review; the user becomes a promoter (3) or may apply again (4). */
-export async function reviewPromoterApplication(db: Kysely<Database>, applicationId: number, reviewerId: number | null, verdict: Verdict): Promise<void> {
-  const now = Date.now();
+export async function reviewPromoterApplication(db: Kysely<Database>, applicationId: number, reviewedBy: ReviewerId, verdict: Verdict): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    const decided = await trx
-      .updateTable("promoter_applications")
-      .set({ status: verdict.approve ? "approved" : "rejected", reason: verdict.approve ? "" : verdict.reason, reviewed_by: reviewerId, reviewed_at: now })
-      .where("id", "=", applicationId)
-      .where("status", "=", "under_review")
-      .returning("user_id")
-      .executeTakeFirst();
-    if (!decided) throw await notUnderReview(trx, applicationId);
+    const decision = verdict.approve ? { status: "approved" as const, reason: "" } : { status: "rejected" as const, reason: verdict.reason };
+    const userId = await settleReview(trx, "promoter_applications", applicationId, { ...decision, reviewedBy });
     await trx
       .updateTable("users")
       .set({ is_extend: verdict.approve ? promoterState.promoter : promoterState.rejected })
-      .where("id", "=", decided.user_id)
+      .where("id", "=", userId)
       .execute();
   });
-}
-
-async function notUnderReview(db: Kysely<Database>, applicationId: number): Promise<Refusal> {
-  const known = await db.selectFrom("promoter_applications").select("id").where("id", "=", applicationId).executeTakeFirst();
-  return known ? new Refusal(409, "申请已处理") : new Refusal(404, "申请不存在");
 }
