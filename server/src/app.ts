@@ -1,7 +1,6 @@
 import multipart from "@fastify/multipart";
 import Fastify, { type FastifyInstance } from "fastify";
 import type { Kysely } from "kysely";
-import { profileUpdateRoutes } from "./accounts/profileUpdate.js";
 import { accountRoutes } from "./accounts/routes.js";
 import { applicationRoutes } from "./applications/routes.js";
 import { bookingRoutes } from "./booking/routes.js";
@@ -9,9 +8,6 @@ import { settlers } from "./booking/settlers.js";
 import { catalogueRoutes } from "./catalogue/routes.js";
 import type { Config } from "./config.js";
 import { couponRoutes } from "./coupons/routes.js";
-import { agreementRoutes } from "./content/agreements.js";
-import { feedbackRoutes } from "./content/feedback.js";
-import { helpRoutes } from "./content/help.js";
 import { contentRoutes } from "./content/routes.js";
 import type { Database } from "./db/schema.js";
 import { mapRoutes } from "./maps/routes.js";
@@ -53,12 +49,8 @@ export async function buildApp({ config, db, logStream }: BuildOptions): Promise
 
   const context = { config, db };
   accountRoutes(app, context);
-  profileUpdateRoutes(app, context);
   catalogueRoutes(app, context);
   contentRoutes(app, context);
-  helpRoutes(app, context);
-  agreementRoutes(app, context);
-  feedbackRoutes(app, context);
   mapRoutes(app, context);
   await uploadRoutes(app, context);
   applicationRoutes(app, context);

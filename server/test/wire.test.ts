@@ -5,7 +5,7 @@ import { Refusal } from "../src/wire/envelope.js";
 import { parseForm } from "../src/wire/form.js";
 import { fenToYuan, parseYuan } from "../src/wire/money.js";
 import { pagingParams, param, parseParams } from "../src/wire/params.js";
-import { parseShanghaiDateTime, toShanghaiDate, toShanghaiDateTime, toShanghaiTimeOfDay } from "../src/wire/time.js";
+import { parseShanghaiDateTime, shanghaiMidnight, toShanghaiDate, toShanghaiDateTime, toShanghaiTimeOfDay } from "../src/wire/time.js";
 
 describe("money", () => {
   it.each([
@@ -68,6 +68,14 @@ describe("Shanghai times", () => {
     expect(toShanghaiDate(lateEvening)).toBe("2024-03-09");
     expect(toShanghaiTimeOfDay(lateEvening)).toBe("23:30");
     expect(toShanghaiDate(Date.UTC(2024, 2, 9, 16, 0, 0))).toBe("2024-03-10");
+  });
+
+  it.each([
+    ["the last second of a Shanghai day", Date.UTC(2024, 2, 10, 15, 59, 59), Date.UTC(2024, 2, 9, 16)],
+    ["its first instant", Date.UTC(2024, 2, 10, 16), Date.UTC(2024, 2, 10, 16)],
+    ["a UTC morning, already the Shanghai afternoon", Date.UTC(2024, 2, 10, 7), Date.UTC(2024, 2, 9, 16)],
+  ])("starts the day at Shanghai midnight: %s", (_case, epochMs, midnight) => {
+    expect(shanghaiMidnight(epochMs)).toBe(midnight);
   });
 
   it.each([

@@ -1,7 +1,7 @@
 import type { Kysely } from "kysely";
 import type { Database } from "../db/schema.js";
 
-export const cancelledNickname = "已注销用户";
+const cancelledNickname = "已注销用户";
 
 /**
  * Ends every login and removes what identifies the person; orders and money

@@ -4,14 +4,14 @@ import type { Kysely, Transaction } from "kysely";
 import type { SmsSettings } from "../config.js";
 import type { Database } from "../db/schema.js";
 import { messages, Refusal } from "../wire/envelope.js";
-import { parseShanghaiDateTime, toShanghaiDate } from "../wire/time.js";
+import { shanghaiMidnight } from "../wire/time.js";
 import type { AccountServices } from "./services.js";
 import type { CodePurpose } from "./sms.js";
 import { storedSecret } from "./secrets.js";
 import { claimTry, endOnce } from "./tries.js";
 
-export const codeLifetimeMs = 5 * 60 * 1000;
-export const resendAfterMs = 60 * 1000;
+const codeLifetimeMs = 5 * 60 * 1000;
+const resendAfterMs = 60 * 1000;
 
 const refusal = {
   tooSoon: () => new Refusal(429, "验证码已发送，请60秒后再试"),
@@ -25,10 +25,6 @@ const refusal = {
 };
 
 const newCode = () => String(randomInt(0, 1_000_000)).padStart(6, "0");
-
-function startOfShanghaiDay(now: number): number {
-  return parseShanghaiDateTime(toShanghaiDate(now)) ?? now;
-}
 
 /**
  * Takes the throttle row of `key`: on PostgreSQL the row stays locked until the
@@ -82,7 +78,7 @@ export function codeBook(db: Kysely<Database>, settings: SmsSettings, services: 
     return db.transaction().execute(async (trx) => {
       if (!(await takeThrottle(trx, `phone:${phone}`, now, resendAfterMs))) throw refusal.tooSoon();
       await takeThrottle(trx, `address:${clientAddress}`, now);
-      const today = startOfShanghaiDay(now);
+      const today = shanghaiMidnight(now);
       if ((await sentSince(trx, "phone", phone, today)) >= settings.dailyLimitPerPhone) throw refusal.phoneDailyLimit();
       if ((await sentSince(trx, "client_address", clientAddress, today)) >= settings.dailyLimitPerAddress) throw refusal.addressDailyLimit();
       const { id } = await trx

@@ -8,7 +8,7 @@ import { randomToken, tokenHash } from "./tokens.js";
 import { claimTry, endOnce, maxTries } from "./tries.js";
 
 const gestureTokenLifetimeMs = 30 * 24 * 60 * 60 * 1000;
-export const gestureLockMs = 30 * 60 * 1000;
+const gestureLockMs = 30 * 60 * 1000;
 
 /** The points of the 3 × 3 grid, 1 to 9, in the order drawn; at least four. */
 export const gestureParam = param.text(9).pipe(z.string().regex(/^[1-9]{4,9}$/, { error: "至少连接4个点" }));

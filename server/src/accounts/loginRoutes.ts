@@ -38,20 +38,24 @@ export function loginRoutes(app: FastifyInstance, { db, config, services, codes 
   const answerLogin = async (user: User, request: FastifyRequest) =>
     ok(await loginReply(db, user, publicAddresses(config.publicUrl, request), services.now()), "登录成功");
 
-  /** The account holding `identity`, made now when there is none (once, also against a parallel first login). */
-  async function accountFor(identity: "phone" | "wechat_openid", value: string, newAccount: () => Promise<UserFields>): Promise<User> {
-    const existing = await liveUserBy(db, identity, value);
-    if (existing) return existing;
-    const fields = { ...(await newAccount()), [identity]: value };
+  /** A new account with its new-user coupon; undefined when its phone or WeChat identity is already held. */
+  async function newAccount(identity: "phone" | "wechat_openid", fields: UserFields): Promise<User | undefined> {
     const inserted = await insertUserUnlessTaken(db, identity, fields, services.now());
     if (inserted) await grantNewUserCoupon(db, inserted.id, services.now());
-    const created = inserted ?? (await liveUserBy(db, identity, value));
+    return inserted;
+  }
+
+  /** The account holding `identity`, made now when there is none (once, also against a parallel first login). */
+  async function accountFor(identity: "phone" | "wechat_openid", value: string, fieldsOfNew: () => Promise<UserFields>): Promise<User> {
+    const existing = await liveUserBy(db, identity, value);
+    if (existing) return existing;
+    const created = (await newAccount(identity, { ...(await fieldsOfNew()), [identity]: value })) ?? (await liveUserBy(db, identity, value));
     if (!created) throw new Error(`no account for the ${identity} after inserting it`);
     return created;
   }
 
-  /** The inviter an invitation code names, for a code carried by a link: an unknown one is ignored. */
-  const linkedInviter = async (inviteCode: string | undefined) => (inviteCode ? liveUserBy(db, "invite_code", inviteCode) : undefined);
+  /** The live account an invitation code names, if any. */
+  const inviterOf = async (inviteCode: string | undefined) => (inviteCode ? liveUserBy(db, "invite_code", inviteCode) : undefined);
 
   app.post("/api/sendCode", async (request) => {
     const { phone, event } = parseParams(sendCodeParams, request.body);
@@ -79,13 +83,12 @@ export function loginRoutes(app: FastifyInstance, { db, config, services, codes 
     const { phone, code, invite_code, link_type = "" } = parseParams(codeRegisterParams, request.body);
     if (await liveUserBy(db, "phone", phone)) throw phoneTaken();
     // A typed code that names nobody is refused before the SMS code is spent, so it can be corrected.
-    const inviter = invite_code ? await liveUserBy(db, "invite_code", invite_code) : undefined;
+    const inviter = await inviterOf(invite_code);
     if (invite_code && !inviter) throw new Refusal(400, "推荐码不存在");
     await codes.consume(phone, "register", code);
     const invitation = inviter ? { inviter_id: inviter.id, link_type } : {};
-    const user = await insertUserUnlessTaken(db, "phone", { phone, nickname: nicknameForPhone(phone), ...invitation }, services.now());
+    const user = await newAccount("phone", { phone, nickname: nicknameForPhone(phone), ...invitation });
     if (!user) throw phoneTaken();
-    await grantNewUserCoupon(db, user.id, services.now());
     return answerLogin(user, request);
   });
 
@@ -107,7 +110,7 @@ export function loginRoutes(app: FastifyInstance, { db, config, services, codes 
     const phoneTakenByOther = () => new Refusal(409, "该手机号已绑定其他账号");
     if (holder && holder.id !== user.id) throw phoneTakenByOther();
     await codes.consume(phone, "bind", code);
-    const inviter = user.inviter_id === null ? await linkedInviter(recommendCode) : undefined;
+    const inviter = user.inviter_id === null ? await inviterOf(recommendCode) : undefined;
     const bound = await bindPhone(db, user.id, phone, inviter && inviter.id !== user.id ? inviter.id : undefined);
     if (!bound) throw phoneTakenByOther();
     return ok(accountView(bound, publicAddresses(config.publicUrl, request)), "绑定成功");
@@ -118,7 +121,7 @@ export function loginRoutes(app: FastifyInstance, { db, config, services, codes 
     if (!services.wechat) throw new Refusal(409, "微信登录暂未开通");
     const { openid, unionid } = await services.wechat(code, request.log);
     const user = await accountFor("wechat_openid", openid, async () => {
-      const inviter = await linkedInviter(invite_code);
+      const inviter = await inviterOf(invite_code);
       return { nickname: "微信用户", wechat_unionid: unionid ?? null, ...(inviter ? { inviter_id: inviter.id, link_type } : {}) };
     });
     return answerLogin(user, request);

@@ -35,7 +35,7 @@ function changedPhone(user: User, phone = ""): string | undefined {
   return phone;
 }
 
-export interface ProfileSources {
+interface ProfileSources {
   /** The current avatar as the app was given it. */
   currentAvatar: string;
   /** Where this server's uploads are addressed. */
@@ -50,7 +50,7 @@ async function avatarKey(db: Kysely<Database>, user: User, sent = "", { currentA
 }
 
 /** Saves nickname, avatar and phone together, or refuses without changing anything. */
-export async function updateProfile(db: Kysely<Database>, user: User, edit: ProfileEdit, sources: ProfileSources): Promise<void> {
+async function updateProfile(db: Kysely<Database>, user: User, edit: ProfileEdit, sources: ProfileSources): Promise<void> {
   const nickname = checkedNickname(edit.nickname);
   const phone = changedPhone(user, edit.phone);
   const avatar = await avatarKey(db, user, edit.avatar, sources);

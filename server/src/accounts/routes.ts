@@ -3,6 +3,7 @@ import type { AppContext } from "../context.js";
 import { codeBook, type CodeBook } from "./codes.js";
 import { gestureRoutes } from "./gestureRoutes.js";
 import { loginRoutes } from "./loginRoutes.js";
+import { profileUpdateRoutes } from "./profileUpdate.js";
 import { profileRoutes } from "./profileRoutes.js";
 import { accountServices, type AccountServices } from "./services.js";
 
@@ -18,4 +19,5 @@ export function accountRoutes(app: FastifyInstance, context: AppContext): void {
   loginRoutes(app, deps);
   gestureRoutes(app, deps);
   profileRoutes(app, deps);
+  profileUpdateRoutes(app, context);
 }

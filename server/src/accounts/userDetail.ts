@@ -5,7 +5,6 @@ import { fenToYuan } from "../wire/money.js";
 import { heldCouponCount, newUserCoupon } from "../coupons/coupons.js";
 import { balanceFen } from "../wallet/ledger.js";
 
-// The wallet and coupon domains answer these once they keep balances and coupons.
 async function walletFigures(db: Kysely<Database>, userId: number) {
   const [balance, coupons, gift] = await Promise.all([balanceFen(db, userId), heldCouponCount(db, userId), newUserCoupon(db)]);
   return { money: fenToYuan(balance), coupon_number: coupons, newUserCoupon: gift ?? null };

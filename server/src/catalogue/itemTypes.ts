@@ -7,7 +7,6 @@ import { Refusal } from "../wire/envelope.js";
 import { fenToYuan } from "../wire/money.js";
 import { pageWindow, pagingParams, param, type Paging } from "../wire/params.js";
 import { z } from "zod";
-import { idRange } from "./ids.js";
 
 export const itemTypeParams = z.object({ ...pagingParams, name: param.optionalText(50) });
 
@@ -38,7 +37,7 @@ export function itemTypeView(row: Selectable<ItemTypesTable>, address: PublicAdd
   };
 }
 
-export const serviceDetailParams = z.object({ id: param.integer(idRange) });
+export const serviceDetailParams = z.object({ id: param.integer({ min: 1 }) });
 
 /** A listed category's own page: its picture and the operator's three texts (HTML). */
 export async function serviceDetail(db: Kysely<Database>, id: number, address: PublicAddress) {

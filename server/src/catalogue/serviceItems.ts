@@ -5,10 +5,9 @@ import { readList } from "../db/json.js";
 import type { PublicAddress } from "../wire/addresses.js";
 import { fenToYuan } from "../wire/money.js";
 import { pageWindow, pagingParams, param, type Paging } from "../wire/params.js";
-import { idFilterRange } from "./ids.js";
 
 // 0 or "" for the category: items of every category.
-export const serviceItemParams = z.object({ ...pagingParams, item_type_id: param.optionalInteger(idFilterRange) });
+export const serviceItemParams = z.object({ ...pagingParams, item_type_id: param.optionalInteger({ min: 0 }) });
 
 /** Listed items of listed categories. */
 export function listedServiceItems(db: Kysely<Database>) {

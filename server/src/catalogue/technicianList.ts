@@ -4,7 +4,6 @@ import { contains } from "../db/text.js";
 import { listed, type Database } from "../db/schema.js";
 import type { PublicAddress } from "../wire/addresses.js";
 import { pageWindow, pagingParams, param } from "../wire/params.js";
-import { idFilterRange } from "./ids.js";
 import { boundingBox, kmTo, positionParams, sentPosition, type Box, type Position } from "./distance.js";
 import { cardColumns, measured, technicianCards, type MeasuredRow } from "./technicianCards.js";
 
@@ -14,8 +13,8 @@ export const technicianListParams = z.object({
   is_recommend: param.optionalInteger({ min: 0, max: 1 }),
   city: param.optionalText(50),
   ...positionParams,
-  service_item_type_id: param.optionalInteger(idFilterRange),
-  technician_type_id: param.optionalInteger(idFilterRange),
+  service_item_type_id: param.optionalInteger({ min: 0 }),
+  technician_type_id: param.optionalInteger({ min: 0 }),
   sex: param.optionalInteger({ min: 0, max: 2 }),
   nickname: param.optionalText(50),
 });

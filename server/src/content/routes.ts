@@ -6,10 +6,14 @@ import { publicAddresses } from "../wire/addresses.js";
 import { ok } from "../wire/envelope.js";
 import { pageWindow, pagingParams, parseParams } from "../wire/params.js";
 import { toShanghaiDateTime } from "../wire/time.js";
+import { agreementRoutes } from "./agreements.js";
+import { feedbackRoutes } from "./feedback.js";
+import { helpRoutes } from "./help.js";
 
 const newsParams = z.object(pagingParams);
 
-export function contentRoutes(app: FastifyInstance, { db, config }: AppContext): void {
+export function contentRoutes(app: FastifyInstance, context: AppContext): void {
+  const { db, config } = context;
   app.post("/api/banner", async (request) => {
     const rows = await db
       .selectFrom("banners")
@@ -36,4 +40,8 @@ export function contentRoutes(app: FastifyInstance, { db, config }: AppContext):
       .execute();
     return ok(rows.map((row) => ({ ...row, created_at: toShanghaiDateTime(row.created_at) })));
   });
+
+  helpRoutes(app, context);
+  agreementRoutes(app, context);
+  feedbackRoutes(app, context);
 }

@@ -13,7 +13,7 @@ export interface Regeocode {
 }
 
 /** Farther than this from every city centre is taken as outside the country. */
-export const coverageKm = 150;
+const coverageKm = 150;
 /** A landmark this close names the place. */
 const landmarkKm = 1;
 
@@ -102,7 +102,7 @@ const searchable: readonly Searchable[] = [
   }),
 ];
 
-export const maxPois = 20;
+const maxPois = 20;
 
 export interface PlaceQuery {
   keywords: string;

@@ -15,7 +15,7 @@ function text(query: unknown, name: string): string {
 }
 
 /** "lng,lat" as the map service writes it; undefined when malformed or off the globe. */
-export function parseLngLat(location: string): Position | undefined {
+function parseLngLat(location: string): Position | undefined {
   const match = /^(-?\d+(?:\.\d+)?),(-?\d+(?:\.\d+)?)$/.exec(location);
   if (!match) return undefined;
   const lng = Number(match[1]);

@@ -2,7 +2,7 @@ import type { Transaction } from "kysely";
 import type { Database } from "../db/schema.js";
 import { defaultRuleHtml, type PromotionSettings } from "../promotion/settings.js";
 
-export const demoPromotionSettings: PromotionSettings = { commissionPercent: 10, withdrawMinFen: 100, extendRule: defaultRuleHtml };
+const demoPromotionSettings: PromotionSettings = { commissionPercent: 10, withdrawMinFen: 100, extendRule: defaultRuleHtml };
 
 /** The promotion settings, as rows the operator edits. */
 export async function seedPromotionSettings(trx: Transaction<Database>): Promise<void> {

@@ -26,6 +26,13 @@ export function toShanghaiDateTime(epochMs: number): string {
   return `${toShanghaiDate(epochMs)} ${toShanghaiTimeOfDay(epochMs)}:${two(clock.getUTCSeconds())}`;
 }
 
+/** The instant the Shanghai day holding `epochMs` began. */
+export function shanghaiMidnight(epochMs: number): number {
+  const midnight = parseShanghaiDateTime(toShanghaiDate(epochMs));
+  if (midnight === undefined) throw new RangeError(`no Shanghai day for ${epochMs}`);
+  return midnight;
+}
+
 const dateTimeText = /^(\d{4})-(\d{2})-(\d{2})(?: (\d{2}):(\d{2})(?::(\d{2}))?)?$/;
 
 /**
