@@ -3,7 +3,7 @@
 import { reactive } from "vue";
 import { every, type Cancel } from "@/platform/timers";
 
-export const IDLE_LABEL = "获取验证码";
+const IDLE_LABEL = "获取验证码";
 const SECONDS = 120;
 
 export interface Countdown {

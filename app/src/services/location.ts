@@ -9,7 +9,7 @@ import type { DevicePosition } from "@/platform/geolocation";
 const GEOCODE_TIMEOUT_MS = 60_000;
 
 /** Province-level names that are cities themselves; the map service leaves their `city` empty. */
-export const MUNICIPALITIES: readonly string[] = ["北京市", "天津市", "重庆市", "上海市", "香港特别行政区", "澳门特别行政区"];
+const MUNICIPALITIES: readonly string[] = ["北京市", "天津市", "重庆市", "上海市", "香港特别行政区", "澳门特别行政区"];
 
 /** Whether the customer agreed to be located ("isDingWei" 1, also when kept as the text "1"). */
 export function locatingAgreed(): boolean {

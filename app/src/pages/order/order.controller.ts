@@ -14,7 +14,7 @@ export interface OrderTab {
   codes: number[];
 }
 
-export const ORDER_TABS: OrderTab[] = [
+const ORDER_TABS: OrderTab[] = [
   { name: "全部", codes: [] },
   { name: "待支付", codes: [1] },
   { name: "待服务", codes: [3] },

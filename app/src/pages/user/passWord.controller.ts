@@ -6,7 +6,7 @@ import type { LoginReply } from "@/common/types";
 import { startWechatAuth } from "@/common/wechatAuth";
 import { navigateBack, quitApp, switchTab } from "@/platform/navigator";
 import { screenWidth } from "@/platform/screen";
-import { after, type Cancel } from "@/platform/timers";
+import { after, afterOnPage, type Cancel } from "@/platform/timers";
 import { modal, toast } from "@/platform/ui";
 import { HttpClient } from "@/services/HttpClient";
 import { HOME_TAB } from "./signIn";
@@ -150,13 +150,9 @@ export function createPassWord(clearDrawing: () => void) {
     HttpClient.post("api/user/update/gesture", { gesture: patternText(state.password) }).then(() => {
       toast("手势密码设置成功", { duration: 1000 });
     });
+    // A second tap restarts the wait rather than adding a second move back.
     cancelLeaving?.();
-    cancelLeaving = after(2000, () => navigateBack());
-  }
-
-  // A page already left must not take another one with it.
-  function unload() {
-    cancelLeaving?.();
+    cancelLeaving = afterOnPage(2000, () => navigateBack());
   }
 
   function resetLock() {
@@ -178,5 +174,5 @@ export function createPassWord(clearDrawing: () => void) {
     return true;
   }
 
-  return { state, load, onEnd, lockConfirm, resetLock, backPress, unload };
+  return { state, load, onEnd, lockConfirm, resetLock, backPress };
 }

@@ -3,7 +3,7 @@ import { reactive } from "vue";
 import { AppConfig } from "@/config/AppConfig";
 
 /** The query's `url`: a web address written as JSON text; "" when there is none to read. */
-export function addressOf(queryUrl: string | undefined): string {
+function addressOf(queryUrl: string | undefined): string {
   if (!queryUrl) return "";
   try {
     const value: unknown = JSON.parse(queryUrl);
