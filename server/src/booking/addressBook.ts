@@ -1,6 +1,7 @@
 import type { ExpressionBuilder, Kysely, Transaction } from "kysely";
 import { z } from "zod";
 import { phoneParam } from "../accounts/params.js";
+import { positionParams, sentPosition } from "../catalogue/distance.js";
 import { isUniqueViolation } from "../accounts/uniqueViolation.js";
 import type { Database } from "../db/schema.js";
 import { Refusal } from "../wire/envelope.js";
@@ -31,7 +32,7 @@ export interface AddressFields {
 
 /** The stored columns of the fields; without both coordinates (0 or empty counts as none) there is no position. */
 export function addressColumns(fields: AddressFields) {
-  const placed = Boolean(fields.lat && fields.lng);
+  const position = sentPosition(fields);
   return {
     name: fields.name ?? "",
     phone: fields.phone ?? "",
@@ -39,8 +40,8 @@ export function addressColumns(fields: AddressFields) {
     city: fields.city ?? "",
     area: fields.area ?? "",
     address: fields.address,
-    lat: placed ? (fields.lat ?? null) : null,
-    lng: placed ? (fields.lng ?? null) : null,
+    lat: position?.lat ?? null,
+    lng: position?.lng ?? null,
     is_default: fields.is_default ?? addressKinds.ordinary,
   };
 }
@@ -90,17 +91,21 @@ export async function listAddressBook(db: Kysely<Database>, userId: number) {
   return rows.map((row) => ({ ...row, lat: row.lat ?? 0, lng: row.lng ?? 0 }));
 }
 
-export const addressEditParams = z.object({
-  id: param.integer({ min: 1 }),
+/** The form fields of an address that come before its street text. */
+export const addressContactParams = {
   name: param.optionalText(50),
   phone: param.optionalText(20),
   province: param.optionalText(50),
   city: param.optionalText(50),
   area: param.optionalText(50),
+};
+
+export const addressEditParams = z.object({
+  id: param.integer({ min: 1 }),
+  ...addressContactParams,
   address: param.optionalText(200),
   is_default: param.optionalInteger({ min: addressKinds.ordinary, max: addressKinds.default }),
-  lat: param.optionalNumber({ min: -90, max: 90 }),
-  lng: param.optionalNumber({ min: -180, max: 180 }),
+  ...positionParams,
 });
 
 export type AddressEdit = z.output<typeof addressEditParams>;

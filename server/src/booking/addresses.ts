@@ -1,25 +1,21 @@
 import type { Kysely, Selectable } from "kysely";
 import { z } from "zod";
+import { positionParams } from "../catalogue/distance.js";
 import type { AddressesTable, Database } from "../db/schema.js";
 import { Refusal } from "../wire/envelope.js";
 import { param } from "../wire/params.js";
-import { addressColumns, addressKinds, missingAddress, saveAddress } from "./addressBook.js";
+import { addressColumns, addressContactParams, addressKinds, missingAddress, saveAddress } from "./addressBook.js";
 
 export type Address = Selectable<AddressesTable>;
 
 /** The `Address` fields of "api/address"; `id` 0 (or none) asks for a new one. */
 export const newAddressParams = z.object({
   id: param.optionalInteger({ min: 0, max: 0 }),
-  name: param.optionalText(50),
-  // The booking form sends one space for the place it picked: no number yet.
-  phone: param.optionalText(20),
-  province: param.optionalText(50),
-  city: param.optionalText(50),
-  area: param.optionalText(50),
+  // The phone may be one space: the booking form sends that for the place it picked, no number yet.
+  ...addressContactParams,
   address: param.text(200),
   is_default: param.optionalInteger({ min: 0, max: 2 }),
-  lat: param.optionalNumber({ min: -90, max: 90 }),
-  lng: param.optionalNumber({ min: -180, max: 180 }),
+  ...positionParams,
 });
 
 export type NewAddress = z.output<typeof newAddressParams>;

@@ -2,10 +2,10 @@ import { z } from "zod";
 import { spendCoupon } from "../coupons/coupons.js";
 import type { User } from "../db/schema.js";
 import { holdSlots } from "../orders/holds.js";
-import { insertUnpaidOrder, type Order } from "../orders/orders.js";
+import { insertUnpaidOrder, orderPaymentAnswer, orderTicket, type Order } from "../orders/orders.js";
 import { paymentFields } from "../payments/params.js";
 import { noTicket } from "../payments/provider.js";
-import { openPayment, paidPayment, ticketFor, type Payment } from "../payments/records.js";
+import { openPayment, paidPayment, type Payment } from "../payments/records.js";
 import { postEntry } from "../wallet/ledger.js";
 import { Refusal } from "../wire/envelope.js";
 import { param } from "../wire/params.js";
@@ -16,7 +16,7 @@ import { settlers } from "./settlers.js";
 import { isBookableStart, unitsOfService } from "./slots.js";
 import { yuanParam } from "./textParams.js";
 
-export const bookingRefusals = {
+const bookingRefusals = {
   slotUnavailable: "该时段不可预约，请重新选择时间",
   slotTaken: "该时段已被预约",
   priceChanged: "价格已变化，请重新确认",
@@ -91,6 +91,5 @@ export async function placeBooking(deps: BookingDeps, user: User, params: Appoin
     if (!(await settlers.order?.(trx, payment, now))) throw new Error(`order ${order.order_number} could not be paid`);
     return { order, payment };
   });
-  const ticket = payment.status === "created" ? await ticketFor(gateway, payment, `上门服务-${order.service_item_name}`) : noTicket;
-  return { order_info: { id: order.id, order_number: order.order_number }, ...ticket };
+  return orderPaymentAnswer(order, payment.status === "created" ? await orderTicket(gateway, payment, order) : noTicket);
 }

@@ -2,7 +2,7 @@ import type { Kysely } from "kysely";
 import { listed, type Database } from "../db/schema.js";
 import { heldUnits } from "../orders/holds.js";
 import { Refusal } from "../wire/envelope.js";
-import { technicianMissing } from "./quoting.js";
+import { itemsOfferedBy, technicianMissing } from "./quoting.js";
 import { bookingRules, type BookingRules } from "./rules.js";
 import { calendarWindow, workDays, type Schedule } from "./slots.js";
 
@@ -29,14 +29,8 @@ export async function technicianCalendar(db: Kysely<Database>, technicianId: num
   const [rules, held, shortest] = await Promise.all([
     bookingRules(db),
     heldUnits(db, technician.id, from, to),
-    db
-      .selectFrom("technician_service_items as offer")
-      .innerJoin("service_items as item", "item.id", "offer.service_item_id")
-      .innerJoin("item_types as type", "type.id", "item.item_type_id")
-      .select((eb) => eb.fn.min<number>("item.service_hour").as("minutes"))
-      .where("offer.technician_id", "=", technician.id)
-      .where("item.status", "=", listed)
-      .where("type.status", "=", listed)
+    itemsOfferedBy(db, technician.id)
+      .select((eb) => eb.fn.min<number>("service_items.service_hour").as("minutes"))
       .executeTakeFirst(),
   ]);
   const minutes = shortest?.minutes ?? null;

@@ -1,15 +1,14 @@
 import { z } from "zod";
 import type { User } from "../db/schema.js";
-import { ownOrder } from "../orders/orders.js";
-import { payServiceOrder } from "../orders/servicePayments.js";
+import { orderPaymentAnswer, orderTicket, ownOrder } from "../orders/orders.js";
+import { claimOrder, payServiceOrder } from "../orders/servicePayments.js";
 import { orderStatus } from "../orders/status.js";
 import { paymentFields } from "../payments/params.js";
 import type { ExternalChannel } from "../payments/provider.js";
-import { closeOpenPayments, openPayment, ticketFor } from "../payments/records.js";
+import { closeOpenPayments, openPayment } from "../payments/records.js";
 import { Refusal } from "../wire/envelope.js";
 import { param } from "../wire/params.js";
 import { expireDueOrders, type BookingDeps } from "./expiry.js";
-import { claimOrder } from "../orders/servicePayments.js";
 
 type PayAction = (deps: BookingDeps, user: User, orderId: number, channel: ExternalChannel, now: number) => Promise<object>;
 
@@ -28,8 +27,7 @@ const payUnpaidOrder: PayAction = async (deps, user, orderId, channel, now) => {
     await closeOpenPayments(trx, "order", order.id, now);
     return { order, payment: await openPayment(trx, gateway, { purpose: "order", subjectId: order.id, userId: user.id, amountFen: order.total_fen, channel, now }) };
   });
-  const ticket = await ticketFor(gateway, payment, `上门服务-${order.service_item_name}`);
-  return { order_info: { id: order.id, order_number: order.order_number }, ...ticket };
+  return orderPaymentAnswer(order, await orderTicket(gateway, payment, order));
 };
 
 /** What "api/goPayOrder" pays, by `action`: the booking, or the on-site service ordered after the arrival. */

@@ -1,6 +1,7 @@
 import type { Kysely } from "kysely";
 import { z } from "zod";
 import { distanceKm } from "../catalogue/distance.js";
+import { listedServiceItems } from "../catalogue/serviceItems.js";
 import { spendableCoupon, type HeldCoupon } from "../coupons/coupons.js";
 import { listed, type Database } from "../db/schema.js";
 import { Refusal } from "../wire/envelope.js";
@@ -36,6 +37,10 @@ export interface Quoted {
 
 export const technicianMissing = "技师不存在";
 
+/** The listed items (of listed categories) a technician offers. */
+export const itemsOfferedBy = (db: Kysely<Database>, technicianId: number) =>
+  listedServiceItems(db).innerJoin("technician_service_items as offer", "offer.service_item_id", "service_items.id").where("offer.technician_id", "=", technicianId);
+
 /**
  * Everything a booking is priced from, each checked: a listed technician with a
  * position, an item that technician offers, one of the caller's own addresses,
@@ -50,15 +55,9 @@ export async function quoteBooking(db: Kysely<Database>, userId: number, params:
     .where("status", "=", listed)
     .executeTakeFirst();
   if (!technician) throw new Refusal(404, technicianMissing);
-  const item = await db
-    .selectFrom("technician_service_items as offer")
-    .innerJoin("service_items as item", "item.id", "offer.service_item_id")
-    .innerJoin("item_types as type", "type.id", "item.item_type_id")
-    .select(["item.id", "item.item_type_id", "item.name", "item.service_hour", "item.price_fen"])
-    .where("offer.technician_id", "=", technician.id)
-    .where("item.id", "=", params.service_item_id)
-    .where("item.status", "=", listed)
-    .where("type.status", "=", listed)
+  const item = await itemsOfferedBy(db, technician.id)
+    .select(["service_items.id", "service_items.item_type_id", "service_items.name", "service_items.service_hour", "service_items.price_fen"])
+    .where("service_items.id", "=", params.service_item_id)
     .executeTakeFirst();
   if (!item) throw new Refusal(404, "该技师没有这个服务项目");
   const address = await placedAddress(db, userId, params.address_id);

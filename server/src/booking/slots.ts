@@ -3,14 +3,14 @@ import { parseShanghaiDateTime, toShanghaiDate, toShanghaiTimeOfDay } from "../w
 /** Bookings start on this grid of the day and hold the technician in units of it. */
 export const slotMinutes = 30;
 /** Today and the next six days. */
-export const bookableDays = 7;
+const bookableDays = 7;
 
 const minuteMs = 60_000;
 const slotMs = slotMinutes * minuteMs;
 const dayMs = 24 * 60 * minuteMs;
 const weekdays = ["周日", "周一", "周二", "周三", "周四", "周五", "周六"];
 
-export function shanghaiMidnight(epochMs: number): number {
+function shanghaiMidnight(epochMs: number): number {
   const midnight = parseShanghaiDateTime(toShanghaiDate(epochMs));
   if (midnight === undefined) throw new RangeError(`no Shanghai day for ${epochMs}`);
   return midnight;

@@ -1,4 +1,4 @@
-import { sql, type Kysely, type Selectable, type Transaction } from "kysely";
+import { sql, type ExpressionBuilder, type Kysely, type Selectable, type Transaction } from "kysely";
 import { listed, type CouponOffersTable, type Database } from "../db/schema.js";
 import { Refusal } from "../wire/envelope.js";
 import { fenToYuan } from "../wire/money.js";
@@ -8,7 +8,7 @@ const day = 24 * 60 * 60 * 1000;
 
 export type CouponOffer = Selectable<CouponOffersTable>;
 
-export const couponRefusals = {
+const couponRefusals = {
   unusable: "优惠券不可用",
   unknownOffer: "优惠券不存在",
   taken: "您已领取过该优惠券",
@@ -102,14 +102,16 @@ export async function returnCoupon(trx: Transaction<Database>, couponId: number,
   await trx.updateTable("user_coupons").set({ used_at: null, order_id: null }).where("id", "=", couponId).where("order_id", "=", orderId).execute();
 }
 
+/** An offer that can be taken by hand now: listed, not the new-user gift, not ended (the list and the taking ask the same). */
+const takeableByHand = (now: number) => (eb: ExpressionBuilder<Database & { offer: CouponOffersTable }, "offer">) =>
+  eb.and([eb("offer.status", "=", listed), eb("offer.is_new_user", "=", 0), eb.or([eb("offer.ends_at", "is", null), eb("offer.ends_at", ">", now)])]);
+
 /** Offers that can be taken now by hand (not the new-user gift), those the user holds already left out. */
 export async function offersNotHeld(db: Kysely<Database>, userId: number | undefined, now: number): Promise<CouponOffer[]> {
   return db
     .selectFrom("coupon_offers as offer")
     .selectAll("offer")
-    .where("offer.status", "=", listed)
-    .where("offer.is_new_user", "=", 0)
-    .where((eb) => eb.or([eb("offer.ends_at", "is", null), eb("offer.ends_at", ">", now)]))
+    .where(takeableByHand(now))
     .where((eb) => eb.or([eb("offer.stock", "is", null), eb("offer.stock", ">", 0)]))
     .$if(userId !== undefined, (query) =>
       query.where(({ not, exists, selectFrom }) =>
@@ -142,14 +144,7 @@ async function grant(db: Kysely<Database>, userId: number, offer: CouponOffer, n
 /** Takes an offered coupon: once per user, and within its stock (a conditional decrement), in one transaction. */
 export async function receiveCoupon(db: Kysely<Database>, userId: number, offerId: number, now: number): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    const offer = await trx
-      .selectFrom("coupon_offers")
-      .selectAll()
-      .where("id", "=", offerId)
-      .where("status", "=", listed)
-      .where("is_new_user", "=", 0)
-      .where((eb) => eb.or([eb("ends_at", "is", null), eb("ends_at", ">", now)]))
-      .executeTakeFirst();
+    const offer = await trx.selectFrom("coupon_offers as offer").selectAll().where("offer.id", "=", offerId).where(takeableByHand(now)).executeTakeFirst();
     if (!offer) throw new Refusal(404, couponRefusals.unknownOffer);
     if (!(await grant(trx, userId, offer, now))) throw new Refusal(409, couponRefusals.taken);
     if (offer.stock === null) return;

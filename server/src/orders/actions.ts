@@ -1,6 +1,6 @@
-import type { Kysely, Updateable } from "kysely";
-import type { Database, OrdersTable, User } from "../db/schema.js";
-import type { PaymentGateway } from "../payments/gateway.js";
+import type { Updateable } from "kysely";
+import type { BookingDeps } from "../booking/expiry.js";
+import type { OrdersTable, User } from "../db/schema.js";
 import { messages, Refusal } from "../wire/envelope.js";
 import { visibleOrder } from "./access.js";
 import { moveFor, tryMove, type Actor } from "./moves.js";
@@ -46,7 +46,7 @@ const attempts = 3;
  * table does not allow from the current status a 409 and nothing changes.
  * Refunds the move recorded are sent after its commit.
  */
-export async function applyMove(deps: { db: Kysely<Database>; gateway: PaymentGateway }, user: User, ask: MoveAsk, now: number): Promise<Order> {
+export async function applyMove(deps: BookingDeps, user: User, ask: MoveAsk, now: number): Promise<Order> {
   const { db, gateway } = deps;
   const { order, asCustomer, asStaff } = await visibleOrder(db, user, ask.orderId);
   if (!(ask.actor === "customer" ? asCustomer : asStaff)) throw new Refusal(403, messages.forbidden);

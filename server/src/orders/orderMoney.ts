@@ -22,7 +22,7 @@ export function orderPayments(db: Reader, orderId: number) {
     .orderBy("id");
 }
 
-export const cancellationCause = "order_cancel";
+const cancellationCause = "order_cancel";
 
 /**
  * Refunds what the order's payments took, each the way it came; `keepFen` of

@@ -1,7 +1,10 @@
 import { randomInt } from "node:crypto";
 import type { Insertable, Kysely, Selectable, Transaction } from "kysely";
 import type { Database, OrdersTable } from "../db/schema.js";
+import type { PaymentGateway } from "../payments/gateway.js";
 import { serialNumber } from "../payments/numbers.js";
+import type { PaymentTicket } from "../payments/provider.js";
+import { ticketFor, type Payment } from "../payments/records.js";
 import { Refusal, messages } from "../wire/envelope.js";
 import { orderStatus } from "./status.js";
 
@@ -38,3 +41,10 @@ export async function ownOrder(db: Kysely<Database>, userId: number, key: { id: 
   if (!order) throw new Refusal(404, messages.notFound);
   return order;
 }
+
+/** The device's ticket for a payment towards an order, named after its item. */
+export const orderTicket = (gateway: PaymentGateway, payment: Payment, order: Order): Promise<PaymentTicket> =>
+  ticketFor(gateway, payment, `上门服务-${order.service_item_name}`);
+
+/** The answer of a payment started for an order: which order, and the device's ticket. */
+export const orderPaymentAnswer = (order: Order, ticket: PaymentTicket) => ({ order_info: { id: order.id, order_number: order.order_number }, ...ticket });

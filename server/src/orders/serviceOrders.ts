@@ -15,7 +15,7 @@ export const serviceStatus = { unpaid: 1, paid: 2, void: 3 } as const;
 const minuteMs = 60_000;
 
 /** The lengths the on-site service can be ordered for: the booked item's length, twice and three times it, at its price per length. */
-export const durationMultiples = [1, 2, 3] as const;
+const durationMultiples = [1, 2, 3] as const;
 
 export function serviceDurations(order: Pick<Order, "service_minutes" | "item_fen">) {
   return durationMultiples.map((times) => ({

@@ -1,16 +1,17 @@
-import type { Kysely, Transaction } from "kysely";
+import type { Transaction } from "kysely";
 import { z } from "zod";
+import type { BookingDeps } from "../booking/expiry.js";
 import type { Database, User } from "../db/schema.js";
 import type { PaymentGateway } from "../payments/gateway.js";
 import { paymentFields } from "../payments/params.js";
-import type { ExternalChannel, PaymentTicket, Purpose } from "../payments/provider.js";
-import { closeOpenPayments, openPayment, ticketFor, type Payment } from "../payments/records.js";
+import { noTicket, type ExternalChannel, type PaymentTicket, type Purpose } from "../payments/provider.js";
+import { closeOpenPayments, openPayment, type Payment } from "../payments/records.js";
 import type { Settler } from "../payments/settlement.js";
 import { messages, Refusal } from "../wire/envelope.js";
 import { param } from "../wire/params.js";
 import { moveRefusal } from "./actions.js";
 import { moves, tryMove } from "./moves.js";
-import { ownOrder, type Order } from "./orders.js";
+import { orderPaymentAnswer, orderTicket, ownOrder, type Order } from "./orders.js";
 import {
   additionUnits,
   applyAddition,
@@ -26,11 +27,6 @@ import {
 } from "./serviceOrders.js";
 import { holdServiceTime } from "./serviceTime.js";
 import { orderStatus } from "./status.js";
-
-export interface OrderDeps {
-  db: Kysely<Database>;
-  gateway: PaymentGateway;
-}
 
 const couponParam = { coupon_id: param.optionalInteger({ min: 0 }) };
 
@@ -56,8 +52,8 @@ function bareTicket(ticket: PaymentTicket) {
 }
 
 async function ticketIfDue(gateway: PaymentGateway, payment: Payment | undefined, order: Order): Promise<PaymentTicket> {
-  if (!payment) return { pay_wechat: null, pay_alipay: null };
-  return ticketFor(gateway, payment, `上门服务-${order.service_item_name}`);
+  if (!payment) return noTicket;
+  return orderTicket(gateway, payment, order);
 }
 
 interface PaymentAsk {
@@ -73,7 +69,7 @@ const openFor = (trx: Transaction<Database>, gateway: PaymentGateway, ask: Payme
   openPayment(trx, gateway, { purpose: ask.purpose, subjectId: ask.subjectId, userId: ask.order.user_id, amountFen: ask.amountFen, channel: ask.channel, now: ask.now });
 
 /** "api/resumeService": the customer orders the on-site service for one of the offered lengths (5 → 6); paid, the order is ready to start (→ 7). */
-export async function resumeService({ db, gateway }: OrderDeps, user: User, params: z.output<typeof resumeServiceParams>, now: number) {
+export async function resumeService({ db, gateway }: BookingDeps, user: User, params: z.output<typeof resumeServiceParams>, now: number) {
   const booked = await ownOrder(db, user.id, { id: params.order_id });
   if (!serviceDurations(booked).some(({ hour }) => hour === params.service_hour)) throw new Refusal(400, "请选择服务时长");
   const { order, payment } = await db.transaction().execute(async (trx) => {
@@ -103,7 +99,7 @@ async function serviceOrderFor(trx: Transaction<Database>, orderId: number): Pro
 }
 
 /** "api/goPayOrder" with `action` "resumeService": a new payment for the order's unpaid service order, the earlier ones closed. */
-export async function payServiceOrder({ db, gateway }: OrderDeps, user: User, orderId: number, channel: ExternalChannel, now: number) {
+export async function payServiceOrder({ db, gateway }: BookingDeps, user: User, orderId: number, channel: ExternalChannel, now: number) {
   await ownOrder(db, user.id, { id: orderId });
   const { order, payment } = await db.transaction().execute(async (trx) => {
     const order = await claimOrder(trx, orderId, [orderStatus.serviceOrdered], now);
@@ -112,14 +108,14 @@ export async function payServiceOrder({ db, gateway }: OrderDeps, user: User, or
     await closeOpenPayments(trx, "service_order", serviceOrder.id, now);
     return { order, payment: await openFor(trx, gateway, { purpose: "service_order", subjectId: serviceOrder.id, order, amountFen: serviceOrder.payment_fen, channel, now }) };
   });
-  return { order_info: { id: order.id, order_number: order.order_number }, ...(await ticketFor(gateway, payment, `上门服务-${order.service_item_name}`)) };
+  return orderPaymentAnswer(order, await orderTicket(gateway, payment, order));
 }
 
 /** The statuses at which time can be added: those the table lets "addTime" start from. */
 const addTimeStatuses = moves.filter(({ action }) => action === "addTime").map(({ from }) => from);
 
 /** "api/reorder": more time, in units of the booked item's length, paid before it counts; an earlier unpaid ask is replaced. */
-export async function reorder({ db, gateway }: OrderDeps, user: User, params: z.output<typeof reorderParams>, now: number) {
+export async function reorder({ db, gateway }: BookingDeps, user: User, params: z.output<typeof reorderParams>, now: number) {
   if (params.service_hour < additionUnits.min) throw new Refusal(400, "请选择续单时长");
   if (params.service_hour > additionUnits.max) throw new Refusal(400, `续单时长最多 ${additionUnits.max} 个`);
   await ownOrder(db, user.id, { id: params.order_id });

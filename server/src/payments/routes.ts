@@ -5,7 +5,7 @@ import type { PaymentGateway } from "./gateway.js";
 import { settleNotification, type Settlers } from "./settlement.js";
 
 /** Where the app's sandbox cashier confirms a sandbox payment; open only while the sandbox serves. */
-export const sandboxNotifyPath = "/api/pay/sandbox/notify";
+const sandboxNotifyPath = "/api/pay/sandbox/notify";
 
 export function paymentRoutes(app: FastifyInstance, { db }: AppContext, gateway: PaymentGateway, settlers: Settlers): void {
   const { sandbox } = gateway;

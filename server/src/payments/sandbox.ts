@@ -6,7 +6,7 @@ import { param, parseParams } from "../wire/params.js";
 import { externalChannels, type ExternalChannel, type PaymentProvider, type PaymentTicket, type TicketRequest, type VerifiedNotification } from "./provider.js";
 
 /** Every sandbox ticket text starts with this, so the app can tell it from a real one. */
-export const sandboxTicketPrefix = "sandbox=1&";
+const sandboxTicketPrefix = "sandbox=1&";
 
 const refusedNotification = "支付通知验签失败";
 
