@@ -33,8 +33,9 @@ export interface MediaProbe {
 // A browser that says nothing about a file within this time cannot tell its length.
 const PROBE_TIMEOUT_MS = 10_000;
 
-/** The video's length in seconds; undefined when the browser cannot tell, so the server judges. */
-export function videoDuration(file: Blob, probe: MediaProbe = document.createElement("video")): Promise<number | undefined> {
+/** The video's length in seconds; undefined when the browser cannot tell, and then the video is let through. */
+function videoDuration(file: Blob): Promise<number | undefined> {
+  const probe: MediaProbe = document.createElement("video");
   return new Promise((resolve) => {
     const address = URL.createObjectURL(file);
     let settled = false;

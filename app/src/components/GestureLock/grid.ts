@@ -23,7 +23,7 @@ export function pointAt(x: number, y: number): GridPoint | undefined {
 }
 
 /** The point a straight stroke from `from` to `to` passes over on its way (1 → 3 passes 2), if any. */
-export function pointBetween(from: GridPoint, to: GridPoint): GridPoint | undefined {
+function pointBetween(from: GridPoint, to: GridPoint): GridPoint | undefined {
   const x = (from.x + to.x) / 2;
   const y = (from.y + to.y) / 2;
   return gridPoints.find((point) => point.x === x && point.y === y && point !== from && point !== to);

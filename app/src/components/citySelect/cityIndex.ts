@@ -5,7 +5,7 @@ import { pinyin } from "pinyin-pro";
 const READINGS: ReadonlyArray<readonly [prefix: string, syllables: readonly string[]]> = [["喀什", ["ka", "shi"]]];
 
 /** The heading of names that give no Latin letter, addressed as "0" in the letter index. */
-export const OTHER_HEADING = "#";
+const OTHER_HEADING = "#";
 const OTHER_KEY = "0";
 
 export interface IndexedCity<T> {

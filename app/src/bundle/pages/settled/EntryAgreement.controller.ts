@@ -1,6 +1,6 @@
 // The technician cooperation pledge, as the platform words it.
 import { reactive } from "vue";
-import { HttpClient } from "@/services/HttpClient";
+import { showAgreement } from "@/bundle/pages/web/web.controller";
 
 const TECHNICIAN_PLEDGE = 5;
 
@@ -8,10 +8,7 @@ export function createEntryAgreement() {
   const state = reactive({ loading: true, content: "" });
 
   function load() {
-    HttpClient.post<{ content?: string }[]>("api/agreement", { platform: "user", agreement_type: TECHNICIAN_PLEDGE }).then((list) => {
-      state.content = (Array.isArray(list) && list[0]?.content) || "";
-      state.loading = false;
-    });
+    showAgreement(state, TECHNICIAN_PLEDGE);
   }
 
   return { state, load };

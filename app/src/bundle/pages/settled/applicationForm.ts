@@ -10,7 +10,7 @@ import { hideLoading, showLoading, toast } from "@/platform/ui";
 import { HttpClient } from "@/services/HttpClient";
 
 /** The upload kind of every picture of both forms. */
-export const PICTURE_KIND = "technician";
+const PICTURE_KIND = "technician";
 /** Pictures picked at once for a photo grid. */
 export const PICTURES_PER_PICK = 8;
 /** The upload answer's `msg` that means the file was stored. */

@@ -6,7 +6,7 @@ export interface ChoiceEntry extends NamedEntry {
 }
 
 /** At most this many categories, and as many tags, may be chosen. */
-export const CHOICE_LIMIT = 5;
+const CHOICE_LIMIT = 5;
 
 /** The entries of a list answer, none chosen; anything but a list gives none. */
 export function unchosen(list: unknown): ChoiceEntry[] {

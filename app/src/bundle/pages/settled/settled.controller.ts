@@ -13,7 +13,7 @@ import { HttpClient } from "@/services/HttpClient";
 import { addPictures, applicationSubmitter, photoSlots, PICTURES_PER_PICK, takeReferrer, uploadEach, type PhotoSlot } from "./applicationForm";
 import { chooseOnly, flipAt, unchosen, type ChoiceEntry } from "./choices";
 
-export const PLEDGE_PAGE = "/bundle/pages/settled/EntryAgreement";
+const PLEDGE_PAGE = "/bundle/pages/settled/EntryAgreement";
 export const MAX_LIFE_PHOTOS_SHOWN = PICTURES_PER_PICK;
 export const MAX_VIDEOS = 3;
 const MAX_VIDEO_SECONDS = 60;

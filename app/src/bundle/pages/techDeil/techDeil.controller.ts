@@ -43,7 +43,7 @@ export const isFollowed = (value: unknown): boolean => Boolean(Number(value));
 
 const listOf = (value: unknown): string[] => (Array.isArray(value) ? value.filter((entry) => typeof entry === "string") : []);
 
-export function slidesOf(detil: Technician): Slide[] {
+function slidesOf(detil: Technician): Slide[] {
   const info = detil.technician_info;
   return [
     ...listOf(info?.life_video).map((url): Slide => ({ url, type: "video", poster: detil.avatar })),

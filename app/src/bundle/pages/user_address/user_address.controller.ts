@@ -7,7 +7,7 @@ import { afterOnPage } from "@/platform/timers";
 import { modal, toast } from "@/platform/ui";
 import { HttpClient } from "@/services/HttpClient";
 
-export const ADDRESS_FORM = "/bundle/pages/address_edit/address_edit";
+const ADDRESS_FORM = "/bundle/pages/address_edit/address_edit";
 
 export function createUserAddress() {
   const state = reactive({ loading: true, list: [] as Address[] });

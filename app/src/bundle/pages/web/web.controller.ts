@@ -17,29 +17,35 @@ const KINDS: Readonly<Record<string, AgreementKind>> = {
 const USER_AGREEMENT: AgreementKind = { windowTitle: "用户协议", agreement_type: "1" };
 
 /** Any title not listed asks for the user agreement. */
-export function agreementKind(title: string): AgreementKind {
+function agreementKind(title: string): AgreementKind {
   return Object.hasOwn(KINDS, title) ? KINDS[title]! : USER_AGREEMENT;
 }
 
 interface AgreementText {
-  content: string;
+  content?: string;
   [field: string]: unknown;
+}
+
+/** What an agreement page shows: the loading animation until the text has come. */
+export interface AgreementShown {
+  loading: boolean;
+  content: string;
+}
+
+/** Asks for the platform's texts of one type and shows the first one. */
+export function showAgreement(shown: AgreementShown, agreement_type: string | number): void {
+  HttpClient.post<AgreementText[]>("api/agreement", { platform: "user", agreement_type }).then((list) => {
+    shown.content = (Array.isArray(list) && list[0]?.content) || "";
+    shown.loading = false;
+  });
 }
 
 export function createAgreementPage() {
   const state = reactive({ title: "", loading: true, content: "" });
 
-  function getAgreement() {
-    const { agreement_type } = agreementKind(state.title);
-    HttpClient.post<AgreementText[]>("api/agreement", { platform: "user", agreement_type }).then((list) => {
-      state.content = list[0]?.content ?? "";
-      state.loading = false;
-    });
-  }
-
   function load(query: Record<string, string>) {
     state.title = query.title ?? "";
-    getAgreement();
+    showAgreement(state, agreementKind(state.title).agreement_type);
   }
 
   function ready() {
