@@ -71,6 +71,7 @@ describe.each(backends)("provider applications on $name", (backend) => {
       ["life_photo", { life_photo: undefined }, "请上传本人照片"],
       ["sex", { sex: 3 }, "参数错误：sex 不能大于 2"],
       ["shop_id", { shop_id: -1 }, "参数错误：shop_id 不能小于 0"],
+      ["life_video", { life_video: ["a.mp4", "b.mp4", "c.mp4", "d.mp4"] }, "生活视频最多上传3个"],
     ])("refuses a form with a bad %s: %s", async (_field, change, msg) => {
       const user = await applicant();
       const answer = await submit("/api/technicianEnter", user, { ...(await technicianForm(user)), ...change });

@@ -9,7 +9,7 @@ import { ok, Refusal } from "../wire/envelope.js";
 import { param, parseParams } from "../wire/params.js";
 import { requireUser } from "./auth.js";
 import { phoneParam } from "./params.js";
-import { isUniqueViolation } from "./uniqueViolation.js";
+import { isUniqueViolation } from "../db/uniqueViolation.js";
 
 const nicknameMaxChars = 20;
 

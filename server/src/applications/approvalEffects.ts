@@ -1,8 +1,8 @@
 import type { Transaction } from "kysely";
 import { maskCardCode } from "../catalogue/masking.js";
+import { readIds } from "../db/json.js";
 import { listed, type Database } from "../db/schema.js";
 import { merchantState, technicianState } from "./applicantStates.js";
-import { readIds } from "./storedIds.js";
 
 type Trx = Transaction<Database>;
 

@@ -9,6 +9,7 @@ import type { AppContext } from "../context.js";
 import type { Database } from "../db/schema.js";
 import { isOperator } from "../operator/guard.js";
 import { privatePath } from "../uploads/private.js";
+import { typeOfStoredFile } from "../uploads/sniff.js";
 import { messages, Refusal } from "../wire/envelope.js";
 import { param, parseParams } from "../wire/params.js";
 
@@ -23,9 +24,6 @@ const photoParams = z.object({
   id: param.integer({ min: 1 }),
   side: z.enum(identityPhotoSides, { error: "应为 front、back 或 holding" }),
 });
-
-// Uploads keep the extension of the kind they were sniffed as.
-const pictureTypes: Record<string, string> = { ".jpg": "image/jpeg", ".png": "image/png", ".webp": "image/webp", ".gif": "image/gif" };
 
 /** The stored key of one identity photo, for the applicant or an operator; anyone else learns nothing, not even that it exists. */
 async function visiblePhotoKey(db: Kysely<Database>, request: FastifyRequest, id: number, side: IdentityPhotoSide): Promise<string> {
@@ -47,7 +45,7 @@ export function identityPhotoRoutes(app: FastifyInstance, { db, config }: AppCon
       const found = await stat(file).catch(() => undefined);
       if (!found?.isFile()) throw new Refusal(404, messages.notFound);
       return reply
-        .type(pictureTypes[extname(file).toLowerCase()] ?? "application/octet-stream")
+        .type(typeOfStoredFile(extname(file)) ?? "application/octet-stream")
         .header("cache-control", "private, no-store")
         .header("content-length", found.size)
         .send(createReadStream(file));

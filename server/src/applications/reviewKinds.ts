@@ -1,5 +1,6 @@
 import { z } from "zod";
 import type { ApplicationStatus } from "../db/schema.js";
+import { emptyAsAbsent } from "../wire/params.js";
 
 export const applicationKinds = ["technician", "shop"] as const;
 export type ApplicationKind = (typeof applicationKinds)[number];
@@ -11,10 +12,8 @@ export const applicationTables = {
   shop: "shop_applications",
 } as const satisfies Record<ApplicationKind, string>;
 
-const absentWhenEmpty = (value: unknown) => (value === "" || value === null ? undefined : value);
-
 export const kindParam = z.enum(applicationKinds, { error: "应为 technician 或 shop" });
-export const statusParam = z.preprocess(absentWhenEmpty, z.enum(applicationStatuses, { error: "应为 under_review、approved 或 rejected" }).optional());
+export const statusParam = z.preprocess(emptyAsAbsent, z.enum(applicationStatuses, { error: "应为 under_review、approved 或 rejected" }).optional());
 
 export function isApplicationKind(text: string | undefined): text is ApplicationKind {
   return applicationKinds.some((kind) => kind === text);

@@ -1,5 +1,5 @@
 import type { Kysely, Selectable } from "kysely";
-import { readList } from "../db/json.js";
+import { readIds, readList } from "../db/json.js";
 import type { ApplicationStatus, Database, ShopApplicationsTable, TechnicianApplicationsTable } from "../db/schema.js";
 import type { PublicAddress } from "../wire/addresses.js";
 import { pageWindow, type Paging } from "../wire/params.js";
@@ -7,7 +7,6 @@ import { toShanghaiDateTime } from "../wire/time.js";
 import { identityPhotoKeyColumns, identityPhotoSides, type IdentityPhotoSide } from "./identityPhotos.js";
 import { unknownApplication } from "./reviewState.js";
 import { applicationTables, type ApplicationKind } from "./reviewKinds.js";
-import { readIds } from "./storedIds.js";
 
 export interface ApplicationFilter extends Paging {
   kind: ApplicationKind;

@@ -1,5 +1,5 @@
 import type { Kysely, Transaction } from "kysely";
-import { isUniqueViolation } from "../accounts/uniqueViolation.js";
+import { isUniqueViolation } from "../db/uniqueViolation.js";
 import type { ApplicationStatus, Database } from "../db/schema.js";
 import { Refusal } from "../wire/envelope.js";
 

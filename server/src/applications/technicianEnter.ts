@@ -51,6 +51,9 @@ const technicianParams = z.object({
 
 type TechnicianForm = z.output<typeof technicianParams>;
 
+// The form offers no further video tile once this many are held.
+const maxLifeVideos = 3;
+
 function checkForm(form: TechnicianForm) {
   requireFilled([
     [form.avatar, "请填写头像"],
@@ -70,6 +73,7 @@ function checkForm(form: TechnicianForm) {
     [form.anmo, "请上传按摩证"],
     [form.life_photo, "请上传本人照片"],
   ]);
+  if ((form.life_video?.length ?? 0) > maxLifeVideos) throw new Refusal(400, `生活视频最多上传${maxLifeVideos}个`);
   const { province = "", city = "", area = "", address = "", phone_code = "", age = "", strong_point = "", star_sign = "", height = "", weight = "" } = form;
   return {
     ...form,
@@ -112,8 +116,8 @@ export function technicianEnterRoutes(app: FastifyInstance, { db, config }: AppC
       avatar,
       sex: form.sex,
       shop_id: form.shop_id,
-      service_item_type_ids: JSON.stringify(categoryIds),
-      technician_tag_ids: JSON.stringify(tagIds),
+      service_item_type_ids: writeList(categoryIds),
+      technician_tag_ids: writeList(tagIds),
       hse,
       anmo,
       life_photos: writeList(lifePhotos),

@@ -2,7 +2,7 @@ import type { ExpressionBuilder, Kysely, Transaction } from "kysely";
 import { z } from "zod";
 import { phoneParam } from "../accounts/params.js";
 import { positionParams, sentPosition } from "../catalogue/distance.js";
-import { isUniqueViolation } from "../accounts/uniqueViolation.js";
+import { isUniqueViolation } from "../db/uniqueViolation.js";
 import type { Database } from "../db/schema.js";
 import { Refusal } from "../wire/envelope.js";
 import { param } from "../wire/params.js";

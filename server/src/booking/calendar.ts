@@ -2,7 +2,8 @@ import type { Kysely } from "kysely";
 import { listed, type Database } from "../db/schema.js";
 import { heldUnits } from "../orders/holds.js";
 import { Refusal } from "../wire/envelope.js";
-import { itemsOfferedBy, technicianMissing } from "./quoting.js";
+import { itemsOfferedBy } from "../catalogue/serviceItems.js";
+import { technicianMissing } from "./quoting.js";
 import { bookingRules, type BookingRules } from "./rules.js";
 import { calendarWindow, workDays, type Schedule } from "./slots.js";
 

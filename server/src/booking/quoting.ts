@@ -1,7 +1,7 @@
 import type { Kysely } from "kysely";
 import { z } from "zod";
 import { distanceKm } from "../catalogue/distance.js";
-import { listedServiceItems } from "../catalogue/serviceItems.js";
+import { itemsOfferedBy } from "../catalogue/serviceItems.js";
 import { spendableCoupon, type HeldCoupon } from "../coupons/coupons.js";
 import { listed, type Database } from "../db/schema.js";
 import { Refusal } from "../wire/envelope.js";
@@ -38,9 +38,6 @@ export interface Quoted {
 export const technicianMissing = "技师不存在";
 
 /** The listed items (of listed categories) a technician offers. */
-export const itemsOfferedBy = (db: Kysely<Database>, technicianId: number) =>
-  listedServiceItems(db).innerJoin("technician_service_items as offer", "offer.service_item_id", "service_items.id").where("offer.technician_id", "=", technicianId);
-
 /**
  * Everything a booking is priced from, each checked: a listed technician with a
  * position, an item that technician offers, one of the caller's own addresses,

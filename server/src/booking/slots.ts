@@ -1,4 +1,4 @@
-import { parseShanghaiDateTime, toShanghaiDate, toShanghaiTimeOfDay } from "../wire/time.js";
+import { shanghaiMidnight, toShanghaiDate, toShanghaiTimeOfDay } from "../wire/time.js";
 
 /** Bookings start on this grid of the day and hold the technician in units of it. */
 export const slotMinutes = 30;
@@ -9,12 +9,6 @@ const minuteMs = 60_000;
 const slotMs = slotMinutes * minuteMs;
 const dayMs = 24 * 60 * minuteMs;
 const weekdays = ["周日", "周一", "周二", "周三", "周四", "周五", "周六"];
-
-function shanghaiMidnight(epochMs: number): number {
-  const midnight = parseShanghaiDateTime(toShanghaiDate(epochMs));
-  if (midnight === undefined) throw new RangeError(`no Shanghai day for ${epochMs}`);
-  return midnight;
-}
 
 export const minuteOfShanghaiDay = (epochMs: number) => Math.floor((epochMs - shanghaiMidnight(epochMs)) / minuteMs);
 

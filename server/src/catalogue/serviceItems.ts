@@ -18,6 +18,10 @@ export function listedServiceItems(db: Kysely<Database>) {
     .where("item_types.status", "=", listed);
 }
 
+/** The listed items a technician offers. */
+export const itemsOfferedBy = (db: Kysely<Database>, technicianId: number) =>
+  listedServiceItems(db).innerJoin("technician_service_items as offer", "offer.service_item_id", "service_items.id").where("offer.technician_id", "=", technicianId);
+
 export async function listServiceItems(db: Kysely<Database>, params: Paging & { item_type_id?: number | undefined }) {
   const { offset, limit } = pageWindow(params);
   return listedServiceItems(db)

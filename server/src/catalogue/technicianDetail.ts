@@ -6,17 +6,15 @@ import type { PublicAddress } from "../wire/addresses.js";
 import { answeredKm, kmTo, positionParams, sentPosition } from "./distance.js";
 import { isFollowing } from "./follows.js";
 import { maskCardCode, maskName } from "./masking.js";
-import { listedServiceItems, serviceItemRecord } from "./serviceItems.js";
+import { itemsOfferedBy, serviceItemRecord } from "./serviceItems.js";
 import { tagNamesOf } from "./technicianCards.js";
 import { technicianIdParam, unknownTechnician } from "./technicians.js";
 
 export const technicianDetailParams = z.object({ ...technicianIdParam, ...positionParams });
 
 function offeredItems(db: Kysely<Database>, technicianId: number) {
-  return listedServiceItems(db)
-    .innerJoin("technician_service_items as offer", "offer.service_item_id", "service_items.id")
+  return itemsOfferedBy(db, technicianId)
     .selectAll("service_items")
-    .where("offer.technician_id", "=", technicianId)
     .orderBy("item_types.sort")
     .orderBy("item_types.id")
     .orderBy("service_items.sort")

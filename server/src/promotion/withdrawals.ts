@@ -1,5 +1,5 @@
 import type { Kysely, Selectable, Transaction } from "kysely";
-import { isUniqueViolation } from "../accounts/uniqueViolation.js";
+import { isUniqueViolation } from "../db/uniqueViolation.js";
 import type { Database, WithdrawalsTable } from "../db/schema.js";
 import { postEntry } from "../wallet/ledger.js";
 import { Refusal } from "../wire/envelope.js";

@@ -30,6 +30,12 @@ const accepted: Record<string, Omit<FileKind, "mime">> = {
   "video/quicktime": video("mov"),
 };
 
+/** The type of a stored upload, by the extension it was given when sniffed. */
+export function typeOfStoredFile(extension: string): string | undefined {
+  const wanted = extension.replace(/^\./, "").toLowerCase();
+  return Object.entries(accepted).find(([, kind]) => kind.ext === wanted)?.[0];
+}
+
 // Enough for file-type to recognise every kind above.
 const sniffBytes = 4100;
 

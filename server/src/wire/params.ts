@@ -5,7 +5,7 @@ const numericText = /^\s*-?\d+(\.\d+)?\s*$/;
 
 // Form values arrive as texts; JSON bodies may carry real numbers.
 const asNumber = (value: unknown) => (typeof value === "string" && numericText.test(value) ? Number(value) : value);
-const emptyAsAbsent = (value: unknown) => (value === "" || value === null ? undefined : value);
+export const emptyAsAbsent = (value: unknown) => (value === "" || value === null ? undefined : value);
 
 const required = (whenPresent: string) => ({
   error: (issue: { input?: unknown }) => (issue.input === undefined ? "不能为空" : whenPresent),
