@@ -1,17 +1,10 @@
 // WeChat web authorisation for launches inside the WeChat browser: reading what
 // comes back in the page address and sending the browser to be authorised.
 import { AppConfig } from "@/config/AppConfig";
+import { decodeOnce } from "@/platform/pageUrl";
 import { goTo, isWebLaunch, pageAddress } from "@/platform/webLaunch";
 
 const DIVFORM = "&divform=";
-
-function decodeLeniently(text: string): string {
-  try {
-    return decodeURIComponent(text);
-  } catch {
-    return text;
-  }
-}
 
 /**
  * Reads a page's query text (from "?" on): names and values as written, values not decoded,
@@ -21,7 +14,7 @@ export function getUrlCode(query: string): Record<string, string> {
   const result: Record<string, string> = {};
   let rest = query;
   if (rest.includes(DIVFORM)) {
-    result.divform = decodeLeniently(rest.slice(rest.lastIndexOf(DIVFORM) + DIVFORM.length));
+    result.divform = decodeOnce(rest.slice(rest.lastIndexOf(DIVFORM) + DIVFORM.length));
     rest = rest.slice(0, rest.indexOf(DIVFORM));
   }
   if (!rest.includes("?")) return result;

@@ -6,7 +6,7 @@ export interface PageAddress {
 }
 
 // A malformed escape ("100%满意") is kept as typed rather than refused.
-function decodeOnce(text: string): string {
+export function decodeOnce(text: string): string {
   try {
     return decodeURIComponent(text);
   } catch {

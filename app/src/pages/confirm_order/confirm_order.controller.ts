@@ -7,6 +7,7 @@ import { storage } from "@/common/storage";
 import type { Address, Coupon, FareQuote, FareRules, PaymentChannel, PaymentTicket, ServiceItem, Technician } from "@/common/types";
 import { chooseLocation, type ChosenPlace } from "@/platform/mapChooser";
 import { navigateTo, redirectTo } from "@/platform/navigator";
+import { decodeOnce } from "@/platform/pageUrl";
 import { modal, toast } from "@/platform/ui";
 import { HttpClient } from "@/services/HttpClient";
 import { payTicket } from "@/services/payment";
@@ -61,7 +62,7 @@ interface BookingAnswer extends PaymentTicket {
 
 /** The item arrives as JSON text; a text still encoded is read too. */
 function readItem(text: string | undefined): Partial<ServiceItem> | undefined {
-  for (const candidate of [text, safeDecode(text)]) {
+  for (const candidate of text === undefined ? [] : [text, decodeOnce(text)]) {
     try {
       const item: unknown = candidate ? JSON.parse(candidate) : undefined;
       if (isRecord(item)) return item as Partial<ServiceItem>;
@@ -70,14 +71,6 @@ function readItem(text: string | undefined): Partial<ServiceItem> | undefined {
     }
   }
   return undefined;
-}
-
-function safeDecode(text: string | undefined): string | undefined {
-  try {
-    return text === undefined ? undefined : decodeURIComponent(text);
-  } catch {
-    return undefined;
-  }
 }
 
 function orderDetails(order: BookingAnswer["order_info"]): string {

@@ -4,7 +4,7 @@ import { storage } from "@/common/storage";
 import type { CurrentSite, ServiceItem, Technician } from "@/common/types";
 import type { Slide } from "@/components/slides";
 import { navigateTo } from "@/platform/navigator";
-import { after } from "@/platform/timers";
+import { afterOnPage } from "@/platform/timers";
 import { previewImage, toast } from "@/platform/ui";
 import { HttpClient } from "@/services/HttpClient";
 
@@ -138,7 +138,7 @@ export function createTechDeil() {
     state.item = item;
     storage.set("dataList", state.detil);
     const encoded = encodeURIComponent(JSON.stringify(item));
-    after(BOOKING_DELAY_MS, () => navigateTo(`/pages/confirm_order/confirm_order?item=${encoded}`));
+    afterOnPage(BOOKING_DELAY_MS, () => navigateTo(`/pages/confirm_order/confirm_order?item=${encoded}`));
   }
 
   return { state, load, reachBottom, getDetail, getEvaluateList, follow, previewAvatar, goSj, goXiangqing, appointment };
