@@ -35,7 +35,14 @@ export async function migrateToLatest({ db, dialect }: DatabaseHandle): Promise<
   // ours, or another schema of the same database would pass for this one.
   const migrationTableSchema =
     dialect === "postgres" ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]?.schema : undefined;
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations }, migrationTableSchema });
+  // Steps are written on parallel branches: one that lands after a later-numbered
+  // one has run must still run, not stop the server.
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: async () => migrations },
+    migrationTableSchema,
+    allowUnorderedMigrations: true,
+  });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((result) => result.status === "Error");
   if (error) throw new Error(`migration ${failed?.migrationName ?? ""} failed`, { cause: error });
