@@ -11,6 +11,8 @@ import { couponRoutes } from "./coupons/routes.js";
 import { contentRoutes } from "./content/routes.js";
 import type { Database } from "./db/schema.js";
 import { mapRoutes } from "./maps/routes.js";
+import { healthRoutes, Readiness } from "./ops/health.js";
+import { measureRequests } from "./ops/metrics.js";
 import { orderRoutes } from "./orders/routes.js";
 import { paymentGateway } from "./payments/gateway.js";
 import { paymentRoutes } from "./payments/routes.js";
@@ -22,23 +24,32 @@ import { walletRoutes } from "./wallet/routes.js";
 import { allowOrigins } from "./wire/cors.js";
 import { answerFailures, answerFrameworkError } from "./wire/failures.js";
 import { acceptForms, formLimits } from "./wire/form.js";
-import { loggerOptions } from "./wire/logging.js";
+import { answerRequestIds, loggerOptions, OneLinePerRequest, requestIds } from "./wire/logging.js";
 
 export interface BuildOptions {
   config: Config;
   db: Kysely<Database>;
   /** Where the log goes (tests read it); standard output otherwise. */
   logStream?: NodeJS.WritableStream;
+  /** Turned to draining at shutdown; a fresh one otherwise. */
+  readiness?: Readiness;
 }
 
-export async function buildApp({ config, db, logStream }: BuildOptions): Promise<FastifyInstance> {
+export async function buildApp({ config, db, logStream, readiness = new Readiness() }: BuildOptions): Promise<FastifyInstance> {
+  const { trustedProxies } = config.operations;
   const app = Fastify({
     logger: loggerOptions(config, logStream),
     bodyLimit: formLimits.bodyBytes,
     frameworkErrors: answerFrameworkError,
+    trustProxy: trustedProxies.length ? trustedProxies : false,
+    requestIdHeader: false,
+    genReqId: requestIds(trustedProxies),
+    logController: new OneLinePerRequest(),
   });
 
   answerFailures(app);
+  answerRequestIds(app);
+  measureRequests(app);
   app.addHook("onRequest", async (_request, reply) => {
     reply.header("x-content-type-options", "nosniff");
   });
@@ -48,6 +59,7 @@ export async function buildApp({ config, db, logStream }: BuildOptions): Promise
   app.setNotFoundHandler(await serveStatics(app, config));
 
   const context = { config, db };
+  healthRoutes(app, context, readiness);
   accountRoutes(app, context);
   catalogueRoutes(app, context);
   contentRoutes(app, context);

@@ -1,6 +1,7 @@
 import { dirname, isAbsolute, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { z } from "zod";
+import { operationsSettings, operationsVariables, type OperationsSettings } from "./ops/settings.js";
 import { paymentSettings, paymentVariables, type PaymentSettings } from "./payments/settings.js";
 
 /** server/ (this file sits one level below it, in src/ or in dist/). */
@@ -28,6 +29,7 @@ export interface Config {
   /** undefined: WeChat login is not offered. */
   wechat: WechatSettings | undefined;
   payment: PaymentSettings;
+  operations: OperationsSettings;
 }
 
 export interface SmsSettings {
@@ -119,6 +121,7 @@ const environment = z.object({
   WECHAT_APP_ID: optionalText,
   WECHAT_APP_SECRET: optionalText,
   ...paymentVariables,
+  ...operationsVariables,
 });
 
 type Environment = z.output<typeof environment>;
@@ -203,5 +206,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     sms: smsSettings(settings),
     wechat: wechatSettings(settings),
     payment: paymentSettingsOf(settings),
+    operations: operationsSettings(settings),
   };
 }

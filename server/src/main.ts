@@ -3,6 +3,9 @@ import { startBookingSweep } from "./booking/sweep.js";
 import { ConfigError, loadConfig } from "./config.js";
 import { openDatabase } from "./db/connection.js";
 import { migrateToLatest } from "./db/migrate.js";
+import { Readiness } from "./ops/health.js";
+import { serveMetrics } from "./ops/metrics.js";
+import { shutDown } from "./ops/shutdown.js";
 import { paymentGateway } from "./payments/gateway.js";
 import { seedDemoData } from "./seed/demo.js";
 
@@ -20,14 +23,15 @@ async function main(): Promise<void> {
     console.log("Demo data seeded into the empty database.");
   }
 
-  const app = await buildApp({ config, db: database.db });
+  const readiness = new Readiness();
+  const app = await buildApp({ config, db: database.db, readiness });
   // Unpaid orders expire and refunds are retried even when nobody asks.
   const stopSweep = startBookingSweep({ db: database.db, gateway: await paymentGateway(config.payment, database.db) });
-  const stop = async () => {
-    stopSweep();
-    await app.close();
-    await database.close();
-  };
+  const { metrics: metricsAddress, shutdownDrainMs } = config.operations;
+  const metrics = metricsAddress && (await serveMetrics(metricsAddress, database.db, database.poolUse));
+  if (metrics) console.log(`Metrics are served on http://${shownHost(metricsAddress.host)}:${metrics.port}/metrics`);
+  const drain = () => new Promise<void>((resolve) => setTimeout(resolve, shutdownDrainMs));
+  const stop = () => shutDown(readiness, drain, [stopSweep, () => app.close(), () => metrics?.close(), () => database.close()]);
   for (const signal of ["SIGINT", "SIGTERM"] as const) {
     process.once(signal, () => {
       stop().then(

@@ -38,7 +38,7 @@ describe.each(backends)("secrets at rest and in the log on $name", (backend) => 
 
   it("leaves no code, token, password or pattern in the log", () => {
     const log = t.logs.join("");
-    expect(log).toContain("incoming request");
+    expect(log).toContain(`"msg":"request"`);
     expect(log).toContain('"url":"/api/codeLogin"');
     for (const secret of secrets) expect(standsAlone(log, secret), secret).toBe(false);
   });

@@ -21,6 +21,7 @@ describe("settings", () => {
       sms: { provider: "console", dailyLimitPerPhone: 10, dailyLimitPerAddress: 30, codeSecret: undefined, account: undefined },
       wechat: undefined,
       payment: { provider: "sandbox", sandboxSecret: undefined, wechat: undefined, alipay: undefined },
+      operations: { trustedProxies: [], metrics: undefined, shutdownDrainMs: 0 },
     });
   });
 
@@ -68,8 +69,18 @@ describe("settings", () => {
     [{ PUBLIC_URL: "ftp://files.test" }, "PUBLIC_URL"],
     [{ QUENVORA_DEMO: "yes" }, "QUENVORA_DEMO"],
     [{ LOG_LEVEL: "loud" }, "LOG_LEVEL"],
+    [{ TRUST_PROXY: "10.0.0.0/99" }, "TRUST_PROXY"],
+    [{ METRICS_PORT: "-1" }, "METRICS_PORT"],
   ])("refuse %j, naming the setting", (env, name) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(name);
+  });
+
+  it("read the settings of running behind a balancer", () => {
+    expect(loadConfig({ TRUST_PROXY: "10.0.0.0/8, loopback", METRICS_PORT: "9464", NODE_ENV: "production", ...productionSms, PAYMENT_SANDBOX_IN_PRODUCTION: "1", PAYMENT_SANDBOX_SECRET: "p".repeat(32) }).operations).toEqual({
+      trustedProxies: ["10.0.0.0/8", "loopback"],
+      metrics: { host: "127.0.0.1", port: 9464 },
+      shutdownDrainMs: 5000,
+    });
   });
 });

@@ -12,6 +12,7 @@ import { loadConfig, type Config } from "../src/config.js";
 import { openDatabase, type DatabaseHandle, type DialectName } from "../src/db/connection.js";
 import { migrateToLatest } from "../src/db/migrate.js";
 import type { Database } from "../src/db/schema.js";
+import type { Readiness } from "../src/ops/health.js";
 
 /** A database of its own for one test app, and how to throw it away. */
 interface Scratch {
@@ -65,6 +66,7 @@ export interface TestApp {
   dir: string;
   /** Every log line the app wrote. */
   logs: string[];
+  poolUse: DatabaseHandle["poolUse"];
   close(): Promise<void>;
 }
 
@@ -72,6 +74,7 @@ export interface TestAppOptions {
   config?: Partial<Config>;
   /** Runs before the app is made ready: the place to add routes for a test. */
   prepare?(app: FastifyInstance, database: DatabaseHandle): void | Promise<void>;
+  readiness?: Readiness;
 }
 
 export async function startTestApp(backend: Backend, options: TestAppOptions = {}): Promise<TestApp> {
@@ -101,7 +104,7 @@ export async function startTestApp(backend: Backend, options: TestAppOptions = {
         done();
       },
     });
-    const app = await buildApp({ config, db: database.db, logStream });
+    const app = await buildApp({ config, db: database.db, logStream, readiness: options.readiness });
     await options.prepare?.(app, database);
     await app.ready();
     return {
@@ -110,6 +113,7 @@ export async function startTestApp(backend: Backend, options: TestAppOptions = {
       config,
       dir,
       logs,
+      poolUse: database.poolUse,
       async close() {
         await app.close();
         await throwAway();

@@ -3,6 +3,7 @@ import type { FastifyBaseLogger } from "fastify";
 import type { Kysely, Transaction } from "kysely";
 import type { SmsSettings } from "../config.js";
 import type { Database } from "../db/schema.js";
+import { smsMessages } from "../ops/metrics.js";
 import { messages, Refusal } from "../wire/envelope.js";
 import { shanghaiMidnight } from "../wire/time.js";
 import type { AccountServices } from "./services.js";
@@ -94,10 +95,15 @@ export function codeBook(db: Kysely<Database>, settings: SmsSettings, services: 
     async send(phone, purpose, clientAddress, log) {
       const now = services.now();
       const code = newCode();
-      const id = await record(phone, purpose, clientAddress, code, now);
+      const id = await record(phone, purpose, clientAddress, code, now).catch((error: unknown) => {
+        smsMessages.inc({ outcome: "refused" });
+        throw error;
+      });
       try {
         await services.sms.send(phone, code, purpose);
+        smsMessages.inc({ outcome: "sent" });
       } catch (error) {
+        smsMessages.inc({ outcome: "failed" });
         await endOnce(db, "sms_codes", id, now);
         // A provider's message may quote what it was given.
         const reason = error instanceof Error ? error.message.replaceAll(code, "[code]") : "unknown";

@@ -10,8 +10,18 @@ export type DialectName = "sqlite" | "postgres";
 export interface DatabaseHandle {
   db: Kysely<Database>;
   dialect: DialectName;
+  /** The connections of a PostgreSQL pool; undefined on SQLite (one connection). */
+  poolUse?(): PoolUse;
   close(): Promise<void>;
 }
+
+export interface PoolUse {
+  total: number;
+  idle: number;
+  waiting: number;
+}
+
+export const dialectOf = (url: string): DialectName => (url.startsWith("sqlite:") ? "sqlite" : "postgres");
 
 // Counts and epoch-ms columns are int8: read them as numbers, as SQLite gives them.
 const pgTypes: pg.CustomTypesConfig = {
@@ -38,12 +48,10 @@ function postgresPool(url: string): pg.Pool {
 
 /** "sqlite:<file>" or "postgres://..." (see config). */
 export async function openDatabase(url: string): Promise<DatabaseHandle> {
-  const dialect: DialectName = url.startsWith("sqlite:") ? "sqlite" : "postgres";
+  const dialect = dialectOf(url);
+  const pool = dialect === "postgres" ? postgresPool(url) : undefined;
   const db = new Kysely<Database>({
-    dialect:
-      dialect === "sqlite"
-        ? sqliteDialect(url.slice("sqlite:".length))
-        : new PostgresDialect({ pool: postgresPool(url) }),
+    dialect: pool ? new PostgresDialect({ pool }) : sqliteDialect(url.slice("sqlite:".length)),
   });
   try {
     await sql`select 1`.execute(db);
@@ -51,5 +59,6 @@ export async function openDatabase(url: string): Promise<DatabaseHandle> {
     await db.destroy();
     throw error;
   }
-  return { db, dialect, close: () => db.destroy() };
+  const poolUse = pool && (() => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }));
+  return { db, dialect, ...(poolUse ? { poolUse } : {}), close: () => db.destroy() };
 }

@@ -27,7 +27,7 @@ const steps: Record<string, Step> = {
   "0009_promotion": promotion,
 };
 
-export async function migrateToLatest({ db, dialect }: DatabaseHandle): Promise<void> {
+async function migratorFor({ db, dialect }: Pick<DatabaseHandle, "db" | "dialect">): Promise<Migrator> {
   const migrations = Object.fromEntries(
     Object.entries(steps).map(([name, step]): [string, Migration] => [name, { up: (target) => step.up(target, dialect) }]),
   );
@@ -37,13 +37,22 @@ export async function migrateToLatest({ db, dialect }: DatabaseHandle): Promise<
     dialect === "postgres" ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]?.schema : undefined;
   // Steps are written on parallel branches: one that lands after a later-numbered
   // one has run must still run, not stop the server.
-  const migrator = new Migrator({
+  return new Migrator({
     db,
     provider: { getMigrations: async () => migrations },
     migrationTableSchema,
     allowUnorderedMigrations: true,
   });
-  const { error, results } = await migrator.migrateToLatest();
+}
+
+export async function migrateToLatest(database: DatabaseHandle): Promise<void> {
+  const { error, results } = await (await migratorFor(database)).migrateToLatest();
   const failed = results?.find((result) => result.status === "Error");
   if (error) throw new Error(`migration ${failed?.migrationName ?? ""} failed`, { cause: error });
+}
+
+/** The names of the steps this database has not run yet. */
+export async function unappliedMigrations(database: Pick<DatabaseHandle, "db" | "dialect">): Promise<string[]> {
+  const known = await (await migratorFor(database)).getMigrations();
+  return known.filter((migration) => migration.executedAt === undefined).map((migration) => migration.name);
 }

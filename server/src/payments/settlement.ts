@@ -1,5 +1,6 @@
 import type { Kysely, Transaction } from "kysely";
 import type { Database } from "../db/schema.js";
+import { paymentsSettled } from "../ops/metrics.js";
 import type { PaymentGateway } from "./gateway.js";
 import type { PaymentProvider, Purpose, VerifiedNotification } from "./provider.js";
 import { closeOpenPayments, type Payment } from "./records.js";
@@ -61,6 +62,7 @@ export async function settleNotification(
     await trx.updateTable("payment_notifications").set({ outcome: result.outcome }).where("id", "=", recorded.id).execute();
     return result;
   });
+  paymentsSettled.inc({ outcome });
   if (refundId !== undefined) await sendRefund(db, gateway, refundId, now);
   return { outcome, tradeNumber: notification.tradeNumber };
 }
