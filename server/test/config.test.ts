@@ -20,7 +20,7 @@ describe("settings", () => {
       mapKey: "",
       sms: { provider: "console", dailyLimitPerPhone: 10, dailyLimitPerAddress: 30, codeSecret: undefined, account: undefined },
       wechat: undefined,
-      payment: { provider: "sandbox", sandboxSecret: undefined, wechat: undefined, alipay: undefined },
+      payment: { provider: { wechat: "sandbox", alipay: "sandbox" }, sandboxSecret: undefined, publicUrl: undefined, wechat: undefined, alipay: undefined },
       operations: { trustedProxies: [], metrics: undefined, shutdownDrainMs: 0 },
     });
   });

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { sweepOnce } from "../src/booking/sweep.js";
 import { paymentGateway, type PaymentGateway } from "../src/payments/gateway.js";
-import type { PaymentProvider, RefundRequest } from "../src/payments/provider.js";
+import type { RefundRequest } from "../src/payments/provider.js";
+import type { SandboxProvider } from "../src/payments/sandbox.js";
 import { applyMove } from "../src/orders/actions.js";
 import { orderPayments } from "../src/orders/orderMoney.js";
 import { balanceFen } from "../src/wallet/ledger.js";
@@ -83,15 +84,18 @@ describe.each(backends)("cancellations and their refunds on $name", (backend) =>
   it("refund once when the provider fails the first time and the sweep sends the refund again", async () => {
     const order = await at(4);
     const sent: RefundRequest[] = [];
-    const sandbox = (await paymentGateway(t.config.payment, t.db)).sandbox as PaymentProvider;
-    const failsOnce: PaymentProvider = {
+    const sandbox = (await paymentGateway(t.config.payment, t.db)).sandbox as SandboxProvider;
+    const failsOnce: SandboxProvider = {
       ...sandbox,
       async refund(request) {
         sent.push(request);
         if (sent.length === 1) throw new Error("provider unavailable");
+        return "done";
       },
+      // The failed send never reached the provider.
+      refundState: async () => (sent.length > 1 ? "done" : "absent"),
     };
-    const gateway: PaymentGateway = { forChannel: () => failsOnce, named: () => failsOnce, sandbox: failsOnce };
+    const gateway: PaymentGateway = { forChannel: () => failsOnce, named: () => failsOnce, sandbox: failsOnce, wechat: undefined };
     const customer = await t.db.selectFrom("users").selectAll().where("id", "=", world.customer.id).executeTakeFirstOrThrow();
 
     await applyMove({ db: t.db, gateway }, customer, { orderId: order.id, action: "cancel", actor: "customer" }, Date.now());

@@ -1,15 +1,18 @@
+import { generateKeyPairSync } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { z } from "zod";
 import { storedSecret } from "../src/accounts/secrets.js";
 import { ConfigError, loadConfig } from "../src/config.js";
-import { paymentGateway, type PaymentGateway } from "../src/payments/gateway.js";
-import type { PaymentProvider, RefundRequest } from "../src/payments/provider.js";
+import type { PaymentGateway } from "../src/payments/gateway.js";
+import type { RefundRequest } from "../src/payments/provider.js";
 import { requestRefund, sendRefund } from "../src/payments/refunds.js";
-import { sandboxProvider } from "../src/payments/sandbox.js";
+import { sandboxProvider, type SandboxProvider } from "../src/payments/sandbox.js";
 import { paymentSettings, paymentVariables } from "../src/payments/settings.js";
 import { balanceFen } from "../src/wallet/ledger.js";
 import { addCustomer, bearer, confirmSandbox, ticketOf, tradeNumberOf, type Booked, type Customer } from "./booking-fixtures.js";
 import { backends, postForm, startTestApp, type TestApp } from "./harness.js";
+import { keyFiles } from "./standins/liveApp.js";
+import { wechatPayKeys } from "./standins/wechatPay.js";
 
 describe.each(backends)("sandbox payments on $name", (backend) => {
   let t: TestApp;
@@ -74,7 +77,7 @@ describe.each(backends)("sandbox payments on $name", (backend) => {
   it("refuse a signed ticket for no payment, or for another amount, and keep the notification", async () => {
     const sandbox = sandboxProvider(await storedSecret(t.db, "payment_sandbox"));
     const ticketText = async (tradeNumber: string, amountFen: number) =>
-      ticketOf(await sandbox.createTicket({ tradeNumber, amountFen, channel: "alipay", description: "" }));
+      (await sandbox.createTicket({ tradeNumber, amountFen, channel: "alipay", description: "", userId: 0, device: { way: "app", clientIp: "127.0.0.1" } })).pay_alipay?.orderStr ?? "";
     expect((await confirmSandbox(t.app, await ticketText("P000", 100))).body).toMatchObject({ code: 404, msg: "记录不存在" });
 
     const real = tradeNumberOf(await startRecharge());
@@ -101,14 +104,18 @@ describe.each(backends)("sandbox payments on $name", (backend) => {
 
     const sent: RefundRequest[] = [];
     let available = false;
-    const flaky: PaymentProvider = {
+    const taken = new Set<string>();
+    const flaky: SandboxProvider = {
       ...sandboxProvider(Buffer.alloc(32)),
       async refund(request) {
         sent.push(request);
         if (!available) throw new Error("provider unavailable");
+        taken.add(request.refundNumber);
+        return "done";
       },
+      refundState: async (request) => (taken.has(request.refundNumber) ? "done" : "absent"),
     };
-    const gateway: PaymentGateway = { forChannel: () => flaky, named: () => flaky, sandbox: flaky };
+    const gateway: PaymentGateway = { forChannel: () => flaky, named: () => flaky, sandbox: flaky, wechat: undefined };
 
     const first = await t.db.transaction().execute((trx) => requestRefund(trx, payment, "customer_cancel", Date.now()));
     const again = await t.db.transaction().execute((trx) => requestRefund(trx, payment, "customer_cancel", Date.now()));
@@ -126,6 +133,15 @@ describe.each(backends)("sandbox payments on $name", (backend) => {
 });
 
 describe("payment settings", () => {
+  const keys = wechatPayKeys();
+  const alipayKey = generateKeyPairSync("rsa", { modulusLength: 2048 });
+  const files = keyFiles({
+    "wechat.pem": keys.merchantPrivatePem,
+    "wechat-platform.pem": keys.platformPublicPem,
+    "alipay-app.pem": alipayKey.privateKey.export({ type: "pkcs8", format: "pem" }).toString(),
+    "alipay-public.pem": alipayKey.publicKey.export({ type: "spki", format: "pem" }).toString(),
+    "not-a-key.pem": "-----BEGIN PRIVATE KEY-----\nnope\n-----END PRIVATE KEY-----\n",
+  });
   const live = {
     PAYMENT_PROVIDER: "live",
     PUBLIC_URL: "https://m.quenvora.test",
@@ -133,10 +149,12 @@ describe("payment settings", () => {
     WECHAT_PAY_MCH_ID: "1900000001",
     WECHAT_PAY_API_V3_KEY: "k".repeat(32),
     WECHAT_PAY_CERT_SERIAL: "5157F09EFDC096DE15EBE81A47057A7232F1B8E1",
-    WECHAT_PAY_PRIVATE_KEY_FILE: "/etc/quenvora/wechat.pem",
+    WECHAT_PAY_PRIVATE_KEY_FILE: files["wechat.pem"] ?? "",
+    WECHAT_PAY_PLATFORM_PUBLIC_KEY_FILE: files["wechat-platform.pem"] ?? "",
+    WECHAT_PAY_PLATFORM_PUBLIC_KEY_ID: "PUB_KEY_ID_0000000000000000000000000000",
     ALIPAY_APP_ID: "2021000000000001",
-    ALIPAY_PRIVATE_KEY_FILE: "/etc/quenvora/alipay-app.pem",
-    ALIPAY_PUBLIC_KEY_FILE: "/etc/quenvora/alipay-public.pem",
+    ALIPAY_PRIVATE_KEY_FILE: files["alipay-app.pem"] ?? "",
+    ALIPAY_PUBLIC_KEY_FILE: files["alipay-public.pem"] ?? "",
   };
   const production = { NODE_ENV: "production" };
   const problemsOf = (env: Record<string, string>) =>
@@ -147,22 +165,31 @@ describe("payment settings", () => {
     ["the sandbox in production", production, ["PAYMENT_PROVIDER: the sandbox is refused in production unless PAYMENT_SANDBOX_IN_PRODUCTION=1"]],
     ["the sandbox in production when asked for, without its key", { ...production, PAYMENT_SANDBOX_IN_PRODUCTION: "1" }, ["PAYMENT_SANDBOX_SECRET: required for the sandbox in production"]],
     ["the sandbox in production when asked for, with its key", { ...production, PAYMENT_SANDBOX_IN_PRODUCTION: "1", PAYMENT_SANDBOX_SECRET: "x".repeat(32) }, []],
-    ["live without a public address", { ...live, PUBLIC_URL: "" }, ["PUBLIC_URL: required with PAYMENT_PROVIDER=live (the providers' notification address)"]],
+    ["one live channel in production leaves the sandbox on the other", { ...live, ...production, PAYMENT_PROVIDER: "wechat" }, ["PAYMENT_PROVIDER: the sandbox is refused in production unless PAYMENT_SANDBOX_IN_PRODUCTION=1"]],
+    ["live without a public address", { ...live, PUBLIC_URL: "" }, ["PUBLIC_URL: required with live payments (the providers' notification address)"]],
     ["live with every setting", live, []],
+    ["live in production with every setting", { ...live, ...production }, []],
+    ["a key file that is not there", { ...live, WECHAT_PAY_PRIVATE_KEY_FILE: "/nonexistent/wechat.pem" }, ["WECHAT_PAY_PRIVATE_KEY_FILE: cannot read /nonexistent/wechat.pem (ENOENT)"]],
+    ["a key file that holds no key", { ...live, ALIPAY_PRIVATE_KEY_FILE: files["not-a-key.pem"] ?? "" }, ["ALIPAY_PRIVATE_KEY_FILE: not a PEM key"]],
+    ["an API v3 key of another length", { ...live, WECHAT_PAY_API_V3_KEY: "short" }, ["WECHAT_PAY_API_V3_KEY: must be 32 bytes"]],
   ])("%s", (_case, env, problems) => {
     expect(problemsOf(env)).toEqual(problems);
   });
 
-  it("names every merchant setting live payments lack", () => {
-    expect(problemsOf({ PAYMENT_PROVIDER: "live", PUBLIC_URL: "https://m.quenvora.test" })).toEqual(
-      ["WECHAT_PAY_APP_ID", "WECHAT_PAY_MCH_ID", "WECHAT_PAY_API_V3_KEY", "WECHAT_PAY_CERT_SERIAL", "WECHAT_PAY_PRIVATE_KEY_FILE", "ALIPAY_APP_ID", "ALIPAY_PRIVATE_KEY_FILE", "ALIPAY_PUBLIC_KEY_FILE"].map(
-        (name) => `${name}: required with PAYMENT_PROVIDER=live`,
-      ),
-    );
+  it("names every merchant setting live payments lack, only for the live channels", () => {
+    const wechat = ["WECHAT_PAY_API_V3_KEY", "WECHAT_PAY_APP_ID", "WECHAT_PAY_MCH_ID", "WECHAT_PAY_CERT_SERIAL", "WECHAT_PAY_PRIVATE_KEY_FILE", "WECHAT_PAY_PLATFORM_PUBLIC_KEY_FILE", "WECHAT_PAY_PLATFORM_PUBLIC_KEY_ID"];
+    const alipay = ["ALIPAY_PUBLIC_KEY_FILE", "ALIPAY_APP_ID", "ALIPAY_PRIVATE_KEY_FILE"];
+    const base = { PUBLIC_URL: "https://m.quenvora.test" };
+    expect(problemsOf({ ...base, PAYMENT_PROVIDER: "wechat" })).toEqual(wechat.map((name) => `${name}: required for live WeChat Pay payments`));
+    expect(problemsOf({ ...base, PAYMENT_PROVIDER: "alipay" })).toEqual(alipay.map((name) => `${name}: required for live Alipay payments`));
+    expect(problemsOf({ ...base, PAYMENT_PROVIDER: "wechat,alipay" })).toHaveLength(wechat.length + alipay.length);
   });
 
-  it("stops the server on a setting that does not parse, or on live payments, whose adapters are not in this build", async () => {
+  it("stops the server on a setting that does not parse, naming it", () => {
     expect(() => loadConfig({ PAYMENT_SANDBOX_SECRET: "short" })).toThrow("PAYMENT_SANDBOX_SECRET: must be at least 32 characters");
-    await expect(paymentGateway(loadConfig(live).payment, undefined as never)).rejects.toThrow(ConfigError);
+    expect(() => loadConfig({ PAYMENT_PROVIDER: "paypal" })).toThrow(ConfigError);
+    expect(() => loadConfig({ ...live, WECHAT_PAY_WAYS: "app,native" })).toThrow("WECHAT_PAY_WAYS");
+    expect(() => loadConfig({ ...live, ALIPAY_PUBLIC_KEY_FILE: "/nonexistent/alipay.pem" })).toThrow("ALIPAY_PUBLIC_KEY_FILE: cannot read");
+    expect(loadConfig({ ...live, PAYMENT_PROVIDER: "wechat" }).payment.provider).toEqual({ wechat: "live", alipay: "sandbox" });
   });
 });

@@ -64,3 +64,9 @@ export async function bindPhone(db: Kysely<Database>, userId: number, phone: str
     throw error;
   }
 }
+
+/** The WeChat identity the web login stored for the account, which WeChat Pay inside the WeChat browser pays with. */
+export async function wechatOpenidOf(db: Kysely<Database>, userId: number): Promise<string | undefined> {
+  const row = await db.selectFrom("users").select("wechat_openid").where("id", "=", userId).where("cancelled_at", "is", null).executeTakeFirst();
+  return row?.wechat_openid ?? undefined;
+}

@@ -4,7 +4,7 @@ import type { User } from "../db/schema.js";
 import { holdSlots } from "../orders/holds.js";
 import { insertUnpaidOrder, orderPaymentAnswer, orderTicket, type Order } from "../orders/orders.js";
 import { paymentFields } from "../payments/params.js";
-import { noTicket } from "../payments/provider.js";
+import { noTicket, type PayingDevice } from "../payments/provider.js";
 import { openPayment, paidPayment, type Payment } from "../payments/records.js";
 import { postEntry } from "../wallet/ledger.js";
 import { Refusal } from "../wire/envelope.js";
@@ -42,7 +42,7 @@ export type AppointParams = z.output<typeof appointParams>;
  * compare-and-set, and the amount the customer saw must be the server's own
  * quote. Balance bookings are paid in the same transaction.
  */
-export async function placeBooking(deps: BookingDeps, user: User, params: AppointParams, now: number) {
+export async function placeBooking(deps: BookingDeps, user: User, params: AppointParams, now: number, device: PayingDevice) {
   const { db, gateway } = deps;
   await expireDueOrders(deps, { technicianId: params.technician_id }, now);
   const { order, payment } = await db.transaction().execute(async (trx): Promise<{ order: Order; payment: Payment }> => {
@@ -84,12 +84,12 @@ export async function placeBooking(deps: BookingDeps, user: User, params: Appoin
     if (coupon) await spendCoupon(trx, user.id, coupon.id, order.id, now);
 
     const bill = { purpose: "order", subjectId: order.id, userId: user.id, amountFen: order.total_fen, now } as const;
-    if (params.payment_channel !== "balance") return { order, payment: await openPayment(trx, gateway, { ...bill, channel: params.payment_channel }) };
+    if (params.payment_channel !== "balance") return { order, payment: await openPayment(trx, gateway, { ...bill, channel: params.payment_channel, device }) };
     const payment = await paidPayment(trx, { ...bill, channel: "balance" });
     const debited = await postEntry(trx, { userId: user.id, account: "balance", amountFen: -order.total_fen, reason: "order_payment", reference: payment.trade_number, now });
     if (!debited) throw new Refusal(409, bookingRefusals.balanceTooLow);
     if (!(await settlers.order?.(trx, payment, now))) throw new Error(`order ${order.order_number} could not be paid`);
     return { order, payment };
   });
-  return orderPaymentAnswer(order, payment.status === "created" ? await orderTicket(gateway, payment, order) : noTicket);
+  return orderPaymentAnswer(order, payment.status === "created" ? await orderTicket(gateway, payment, order, device) : noTicket);
 }

@@ -3,8 +3,8 @@ import type { Database } from "../db/schema.js";
 import { tryMove } from "../orders/moves.js";
 import { orderStatus } from "../orders/status.js";
 import type { PaymentGateway } from "../payments/gateway.js";
-import { openPaymentsOf } from "../payments/records.js";
-import { settleNotification } from "../payments/settlement.js";
+import { closeWithProvider, confirmWithProvider } from "../payments/confirm.js";
+import { openPaymentsOf, type Payment } from "../payments/records.js";
 import { settlers } from "./settlers.js";
 
 export interface BookingDeps {
@@ -19,14 +19,11 @@ export interface ExpiryScope {
   orderId?: number;
 }
 
-/** Settles an order's payment that went through but whose notification has not come (yet). */
-async function settleIfPaidMeanwhile({ db, gateway }: BookingDeps, orderId: number, now: number): Promise<void> {
-  for (const payment of await openPaymentsOf(db, "order", orderId)) {
-    const provider = gateway.named(payment.provider);
-    // An unreachable provider does not stop the expiry: money that comes later is refunded.
-    const answer = await provider?.query(payment.trade_number).catch(() => undefined);
-    if (provider && answer?.state === "paid") await settleNotification(db, gateway, provider, answer.notification, settlers, now);
-  }
+/** Settles an order's payment that went through but whose notification has not come (yet); answers the payments still open. */
+async function settleIfPaidMeanwhile({ db, gateway }: BookingDeps, orderId: number, now: number): Promise<Payment[]> {
+  const open = await openPaymentsOf(db, "order", orderId);
+  for (const payment of open) await confirmWithProvider({ db, gateway, settlers }, payment, now);
+  return open;
 }
 
 /**
@@ -49,9 +46,11 @@ export async function expireDueOrders(deps: BookingDeps, scope: ExpiryScope, now
     .execute();
   let expired = 0;
   for (const { id } of due) {
-    await settleIfPaidMeanwhile(deps, id, now);
+    const open = await settleIfPaidMeanwhile(deps, id, now);
     const moved = await deps.db.transaction().execute((trx) => tryMove(trx, { orderId: id, action: "expire", actor: "system", note: "超时未支付", now }));
-    if (moved) expired += 1;
+    if (!moved) continue;
+    expired += 1;
+    await closeWithProvider(deps.gateway, open);
   }
   return expired;
 }

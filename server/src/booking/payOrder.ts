@@ -4,16 +4,16 @@ import { orderPaymentAnswer, orderTicket, ownOrder } from "../orders/orders.js";
 import { claimOrder, payServiceOrder } from "../orders/servicePayments.js";
 import { orderStatus } from "../orders/status.js";
 import { paymentFields } from "../payments/params.js";
-import type { ExternalChannel } from "../payments/provider.js";
+import type { ExternalChannel, PayingDevice } from "../payments/provider.js";
 import { closeOpenPayments, openPayment } from "../payments/records.js";
 import { Refusal } from "../wire/envelope.js";
 import { param } from "../wire/params.js";
 import { expireDueOrders, type BookingDeps } from "./expiry.js";
 
-type PayAction = (deps: BookingDeps, user: User, orderId: number, channel: ExternalChannel, now: number) => Promise<object>;
+type PayAction = (deps: BookingDeps, user: User, orderId: number, channel: ExternalChannel, now: number, device: PayingDevice) => Promise<object>;
 
 /** A new payment for an unpaid order of the caller; the earlier ones are closed (paid late, they are refunded). */
-const payUnpaidOrder: PayAction = async (deps, user, orderId, channel, now) => {
+const payUnpaidOrder: PayAction = async (deps, user, orderId, channel, now, device) => {
   const { db, gateway } = deps;
   await ownOrder(db, user.id, { id: orderId });
   await expireDueOrders(deps, { orderId }, now);
@@ -25,9 +25,9 @@ const payUnpaidOrder: PayAction = async (deps, user, orderId, channel, now) => {
       throw new Refusal(409, status === orderStatus.cancelled ? "订单已取消" : "订单已支付");
     }
     await closeOpenPayments(trx, "order", order.id, now);
-    return { order, payment: await openPayment(trx, gateway, { purpose: "order", subjectId: order.id, userId: user.id, amountFen: order.total_fen, channel, now }) };
+    return { order, payment: await openPayment(trx, gateway, { purpose: "order", subjectId: order.id, userId: user.id, amountFen: order.total_fen, channel, device, now }) };
   });
-  return orderPaymentAnswer(order, await orderTicket(gateway, payment, order));
+  return orderPaymentAnswer(order, await orderTicket(gateway, payment, order, device));
 };
 
 /** What "api/goPayOrder" pays, by `action`: the booking, or the on-site service ordered after the arrival. */
@@ -40,6 +40,6 @@ export const goPayParams = z.object({
   action: z.enum(actionNames, { error: "不支持的支付类型" }),
 });
 
-export function goPay(deps: BookingDeps, user: User, params: z.output<typeof goPayParams>, now: number) {
-  return payActions[params.action](deps, user, params.order_id, params.payment_channel, now);
+export function goPay(deps: BookingDeps, user: User, params: z.output<typeof goPayParams>, now: number, device: PayingDevice) {
+  return payActions[params.action](deps, user, params.order_id, params.payment_channel, now, device);
 }

@@ -4,6 +4,7 @@ import { requireUser } from "../accounts/auth.js";
 import type { AppContext } from "../context.js";
 import { ownOrder } from "../orders/orders.js";
 import type { PaymentGateway } from "../payments/gateway.js";
+import { payingDevice } from "../payments/params.js";
 import { ok } from "../wire/envelope.js";
 import { fenToYuan } from "../wire/money.js";
 import { param, parseParams } from "../wire/params.js";
@@ -49,12 +50,14 @@ export function bookingRoutes(app: FastifyInstance, { db }: AppContext, gateway:
 
   app.post("/api/appointMeet", async (request) => {
     const user = await requireUser(db, request);
-    return ok(await placeBooking(deps, user, parseParams(appointParams, request.body), Date.now()));
+    const params = parseParams(appointParams, request.body);
+    return ok(await placeBooking(deps, user, params, Date.now(), payingDevice(request, params.payment_channel_type)));
   });
 
   app.post("/api/goPayOrder", async (request) => {
     const user = await requireUser(db, request);
-    return ok(await goPay(deps, user, parseParams(goPayParams, request.body), Date.now()));
+    const params = parseParams(goPayParams, request.body);
+    return ok(await goPay(deps, user, params, Date.now(), payingDevice(request, params.payment_channel_type)));
   });
 
   app.post("/api/order/detail", async (request) => {

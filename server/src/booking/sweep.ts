@@ -1,8 +1,14 @@
+import { confirmWithProvider, quietPayments } from "../payments/confirm.js";
 import { pendingRefundIds, sendRefund } from "../payments/refunds.js";
 import { expireDueOrders, type BookingDeps } from "./expiry.js";
+import { settlers } from "./settlers.js";
 
-/** One round: unpaid orders past their time are cancelled, refunds not yet accepted are sent again. */
+/**
+ * One round: payments whose notification is late are asked after, unpaid
+ * orders past their time are cancelled, refunds not yet done are sent again.
+ */
 export async function sweepOnce(deps: BookingDeps, now = Date.now()): Promise<{ expired: number; refundsPending: number }> {
+  for (const payment of await quietPayments(deps.db, now)) await confirmWithProvider({ ...deps, settlers }, payment, now);
   const expired = await expireDueOrders(deps, {}, now);
   let refundsPending = 0;
   for (const id of await pendingRefundIds(deps.db)) {

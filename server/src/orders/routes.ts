@@ -3,6 +3,7 @@ import { z } from "zod";
 import { requireUser } from "../accounts/auth.js";
 import type { AppContext } from "../context.js";
 import type { PaymentGateway } from "../payments/gateway.js";
+import { payingDevice } from "../payments/params.js";
 import { publicAddresses } from "../wire/addresses.js";
 import { ok } from "../wire/envelope.js";
 import { pageWindow, pagingParams, param, parseParams } from "../wire/params.js";
@@ -100,12 +101,14 @@ export function orderRoutes(app: FastifyInstance, { config, db }: AppContext, ga
 
   app.post("/api/resumeService", async (request) => {
     const user = await requireUser(db, request);
-    return ok(await resumeService(deps, user, parseParams(resumeServiceParams, request.body), Date.now()));
+    const params = parseParams(resumeServiceParams, request.body);
+    return ok(await resumeService(deps, user, params, Date.now(), payingDevice(request, params.payment_channel_type)));
   });
 
   app.post("/api/reorder", async (request) => {
     const user = await requireUser(db, request);
-    return ok(await reorder(deps, user, parseParams(reorderParams, request.body), Date.now()));
+    const params = parseParams(reorderParams, request.body);
+    return ok(await reorder(deps, user, params, Date.now(), payingDevice(request, params.payment_channel_type)));
   });
 
   app.post("/api/userEvaluate", async (request) => {

@@ -4,7 +4,7 @@ import type { BookingDeps } from "../booking/expiry.js";
 import type { Database, User } from "../db/schema.js";
 import type { PaymentGateway } from "../payments/gateway.js";
 import { paymentFields } from "../payments/params.js";
-import { noTicket, type ExternalChannel, type PaymentTicket, type Purpose } from "../payments/provider.js";
+import { noTicket, type ExternalChannel, type PayingDevice, type PaymentTicket, type Purpose } from "../payments/provider.js";
 import { closeOpenPayments, openPayment, type Payment } from "../payments/records.js";
 import type { Settler } from "../payments/settlement.js";
 import { messages, Refusal } from "../wire/envelope.js";
@@ -51,9 +51,9 @@ function bareTicket(ticket: PaymentTicket) {
   return { pay_wechat: ticket.pay_wechat, pay_alipay: ticket.pay_alipay?.orderStr ?? null };
 }
 
-async function ticketIfDue(gateway: PaymentGateway, payment: Payment | undefined, order: Order): Promise<PaymentTicket> {
+async function ticketIfDue(gateway: PaymentGateway, payment: Payment | undefined, order: Order, device: PayingDevice): Promise<PaymentTicket> {
   if (!payment) return noTicket;
-  return orderTicket(gateway, payment, order);
+  return orderTicket(gateway, payment, order, device);
 }
 
 interface PaymentAsk {
@@ -62,14 +62,15 @@ interface PaymentAsk {
   order: Order;
   amountFen: number;
   channel: ExternalChannel;
+  device: PayingDevice;
   now: number;
 }
 
 const openFor = (trx: Transaction<Database>, gateway: PaymentGateway, ask: PaymentAsk) =>
-  openPayment(trx, gateway, { purpose: ask.purpose, subjectId: ask.subjectId, userId: ask.order.user_id, amountFen: ask.amountFen, channel: ask.channel, now: ask.now });
+  openPayment(trx, gateway, { purpose: ask.purpose, subjectId: ask.subjectId, userId: ask.order.user_id, amountFen: ask.amountFen, channel: ask.channel, device: ask.device, now: ask.now });
 
 /** "api/resumeService": the customer orders the on-site service for one of the offered lengths (5 → 6); paid, the order is ready to start (→ 7). */
-export async function resumeService({ db, gateway }: BookingDeps, user: User, params: z.output<typeof resumeServiceParams>, now: number) {
+export async function resumeService({ db, gateway }: BookingDeps, user: User, params: z.output<typeof resumeServiceParams>, now: number, device: PayingDevice) {
   const booked = await ownOrder(db, user.id, { id: params.order_id });
   if (!serviceDurations(booked).some(({ hour }) => hour === params.service_hour)) throw new Refusal(400, "请选择服务时长");
   const { order, payment } = await db.transaction().execute(async (trx) => {
@@ -81,10 +82,10 @@ export async function resumeService({ db, gateway }: BookingDeps, user: User, pa
       await tryMove(trx, { orderId: order.id, action: "payService", actor: "system", note: "无需补款", now });
       return { order, payment: undefined };
     }
-    const ask = { purpose: "service_order", subjectId: serviceOrder.id, order, amountFen: serviceOrder.payment_fen, channel: params.payment_channel, now } as const;
+    const ask = { purpose: "service_order", subjectId: serviceOrder.id, order, amountFen: serviceOrder.payment_fen, channel: params.payment_channel, device, now } as const;
     return { order, payment: await openFor(trx, gateway, ask) };
   });
-  return bareTicket(await ticketIfDue(gateway, payment, order));
+  return bareTicket(await ticketIfDue(gateway, payment, order, device));
 }
 
 /** Claims the order row for a payment while it is in one of `statuses`; undefined otherwise. */
@@ -99,23 +100,23 @@ async function serviceOrderFor(trx: Transaction<Database>, orderId: number): Pro
 }
 
 /** "api/goPayOrder" with `action` "resumeService": a new payment for the order's unpaid service order, the earlier ones closed. */
-export async function payServiceOrder({ db, gateway }: BookingDeps, user: User, orderId: number, channel: ExternalChannel, now: number) {
+export async function payServiceOrder({ db, gateway }: BookingDeps, user: User, orderId: number, channel: ExternalChannel, now: number, device: PayingDevice) {
   await ownOrder(db, user.id, { id: orderId });
   const { order, payment } = await db.transaction().execute(async (trx) => {
     const order = await claimOrder(trx, orderId, [orderStatus.serviceOrdered], now);
     if (!order) throw new Refusal(409, "服务订单无需支付");
     const serviceOrder = await serviceOrderFor(trx, order.id);
     await closeOpenPayments(trx, "service_order", serviceOrder.id, now);
-    return { order, payment: await openFor(trx, gateway, { purpose: "service_order", subjectId: serviceOrder.id, order, amountFen: serviceOrder.payment_fen, channel, now }) };
+    return { order, payment: await openFor(trx, gateway, { purpose: "service_order", subjectId: serviceOrder.id, order, amountFen: serviceOrder.payment_fen, channel, device, now }) };
   });
-  return orderPaymentAnswer(order, await orderTicket(gateway, payment, order));
+  return orderPaymentAnswer(order, await orderTicket(gateway, payment, order, device));
 }
 
 /** The statuses at which time can be added: those the table lets "addTime" start from. */
 const addTimeStatuses = moves.filter(({ action }) => action === "addTime").map(({ from }) => from);
 
 /** "api/reorder": more time, in units of the booked item's length, paid before it counts; an earlier unpaid ask is replaced. */
-export async function reorder({ db, gateway }: BookingDeps, user: User, params: z.output<typeof reorderParams>, now: number) {
+export async function reorder({ db, gateway }: BookingDeps, user: User, params: z.output<typeof reorderParams>, now: number, device: PayingDevice) {
   if (params.service_hour < additionUnits.min) throw new Refusal(400, "请选择续单时长");
   if (params.service_hour > additionUnits.max) throw new Refusal(400, `续单时长最多 ${additionUnits.max} 个`);
   await ownOrder(db, user.id, { id: params.order_id });
@@ -131,9 +132,9 @@ export async function reorder({ db, gateway }: BookingDeps, user: User, params: 
       await countAddition(trx, addition, now);
       return { order, payment: undefined };
     }
-    return { order, payment: await openFor(trx, gateway, { purpose: "add_time", subjectId: addition.id, order, amountFen: addition.payment_fen, channel: params.payment_channel, now }) };
+    return { order, payment: await openFor(trx, gateway, { purpose: "add_time", subjectId: addition.id, order, amountFen: addition.payment_fen, channel: params.payment_channel, device, now }) };
   });
-  return bareTicket(await ticketIfDue(gateway, payment, order));
+  return bareTicket(await ticketIfDue(gateway, payment, order, device));
 }
 
 /** The service order's money has arrived: the order is ready to start (6 → 7); false when it moved on meanwhile (the money goes back). */

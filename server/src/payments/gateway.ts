@@ -1,30 +1,52 @@
 import type { Kysely } from "kysely";
+import { wechatOpenidOf } from "../accounts/users.js";
 import { storedSecret } from "../accounts/secrets.js";
 import { ConfigError } from "../config.js";
 import type { Database } from "../db/schema.js";
-import type { ExternalChannel, PaymentProvider } from "./provider.js";
-import { sandboxProvider } from "./sandbox.js";
+import { notificationPaths, resultPagePath, type LiveProviderDeps } from "./liveProviders.js";
+import { externalChannels, type ExternalChannel, type PaymentProvider } from "./provider.js";
+import { sandboxProvider, type SandboxProvider } from "./sandbox.js";
 import type { PaymentSettings } from "./settings.js";
+import { wechatPayProvider, type WechatPayProvider } from "./wechatPay.js";
 
 export interface PaymentGateway {
   /** The provider that takes new payments on a channel. */
   forChannel(channel: ExternalChannel): PaymentProvider;
   /** The provider a payment was made with (its refund and query go back there); undefined for one no longer configured. */
   named(name: string): PaymentProvider | undefined;
-  /** Present while the sandbox serves: its notification route is open then. */
-  sandbox: PaymentProvider | undefined;
+  /** Present while the sandbox serves a channel: its notification route is open then. */
+  sandbox: SandboxProvider | undefined;
+  /** Present with live WeChat Pay: its notification routes are open then. */
+  wechat: WechatPayProvider | undefined;
 }
 
-/**
- * The providers the settings choose. The live adapters (WeChat Pay API v3 app
- * payments, Alipay app payments with an order string) implement PaymentProvider
- * with the settings of payments/settings.ts; they are not part of this build.
- */
-export async function paymentGateway(settings: PaymentSettings, db: Kysely<Database>): Promise<PaymentGateway> {
-  if (settings.provider === "live") {
-    throw new ConfigError("PAYMENT_PROVIDER=live: the WeChat Pay and Alipay adapters are not part of this build; use the sandbox");
-  }
-  const secret = settings.sandboxSecret === undefined ? await storedSecret(db, "payment_sandbox") : Buffer.from(settings.sandboxSecret);
-  const sandbox = sandboxProvider(secret);
-  return { forChannel: () => sandbox, named: (name) => (name === sandbox.name ? sandbox : undefined), sandbox };
+/** The providers the settings choose, one per channel. */
+export async function paymentGateway(settings: PaymentSettings, db: Kysely<Database>, clock: () => number = Date.now): Promise<PaymentGateway> {
+  if (settings.provider.alipay === "live") throw new ConfigError("PAYMENT_PROVIDER: live Alipay is not part of this build yet; name only wechat");
+  const base = settings.publicUrl ?? "";
+  const deps: LiveProviderDeps = {
+    clock,
+    notifyUrl: (channel, kind) => `${base}${kind === "refund" ? notificationPaths.wechatRefund : notificationPaths[channel]}`,
+    returnUrl: (tradeNumber) => `${base}${resultPagePath(tradeNumber)}`,
+    openidOf: (userId) => wechatOpenidOf(db, userId),
+  };
+  const usesSandbox = externalChannels.some((channel) => settings.provider[channel] === "sandbox");
+  const secret = !usesSandbox ? undefined : settings.sandboxSecret === undefined ? await storedSecret(db, "payment_sandbox") : Buffer.from(settings.sandboxSecret);
+  const sandbox = secret && sandboxProvider(secret);
+  const wechat = settings.wechat && wechatPayProvider(settings.wechat, deps);
+  const byChannel: Record<ExternalChannel, PaymentProvider | undefined> = {
+    wechat: settings.provider.wechat === "live" ? wechat : sandbox,
+    alipay: sandbox,
+  };
+  const providers = [sandbox, wechat].filter((provider): provider is NonNullable<typeof provider> => provider !== undefined);
+  return {
+    forChannel: (channel) => {
+      const provider = byChannel[channel];
+      if (!provider) throw new Error(`no payment provider for ${channel}`);
+      return provider;
+    },
+    named: (name) => providers.find((provider) => provider.name === name),
+    sandbox,
+    wechat,
+  };
 }

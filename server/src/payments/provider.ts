@@ -17,10 +17,43 @@ export interface WechatAppPayment {
   sign: string;
 }
 
-/** The fields of a payment-starting answer that the device needs; the channel not chosen is null. */
+/** WeChat Pay inside the WeChat browser: the parameters of `getBrandWCPayRequest`. */
+export interface WechatJsapiPayment {
+  appId: string;
+  timeStamp: string;
+  nonceStr: string;
+  package: string;
+  signType: "RSA";
+  paySign: string;
+}
+
+/** WeChat Pay in another phone browser: the cashier page to open, which comes back to the result page. */
+export interface WechatH5Payment {
+  h5_url: string;
+}
+
+/**
+ * The fields of a payment-starting answer that the device needs; the channel
+ * not chosen is null. Alipay's `orderStr` is the App SDK's order string, or for
+ * the phone-website way the address of Alipay's cashier page.
+ */
 export interface PaymentTicket {
-  pay_wechat: WechatAppPayment | null;
+  pay_wechat: WechatAppPayment | WechatJsapiPayment | WechatH5Payment | null;
   pay_alipay: { orderStr: string } | null;
+}
+
+/**
+ * Where the app runs decides how it pays: "app" the installed app's SDKs,
+ * "jsapi" WeChat Pay inside the WeChat browser, "h5" WeChat Pay in another
+ * phone browser, "wap" Alipay's phone-website cashier.
+ */
+export const payWays = ["app", "jsapi", "h5", "wap"] as const;
+export type PayWay = (typeof payWays)[number];
+
+/** What the paying device tells about itself; the openid is looked up by the provider that needs it. */
+export interface PayingDevice {
+  way: PayWay;
+  clientIp: string;
 }
 
 export const noTicket: PaymentTicket = { pay_wechat: null, pay_alipay: null };
@@ -31,6 +64,8 @@ export interface TicketRequest {
   channel: ExternalChannel;
   /** shown to the payer by the provider */
   description: string;
+  userId: number;
+  device: PayingDevice;
 }
 
 /** A notification whose authenticity the provider has checked. */
@@ -52,14 +87,21 @@ export interface RefundRequest {
 
 export type ProviderQuery = { state: "paid"; notification: VerifiedNotification } | { state: "unpaid" };
 
+/** Where a refund sent to the provider stands: "absent" when the provider never took it. */
+export type RefundState = "done" | "processing" | "absent";
+
 export interface PaymentProvider {
   /** kept on each payment, so that its refund goes back the same way */
   readonly name: string;
+  /** The ways this provider takes payments on the channel; a payment started another way is refused. */
+  takes(channel: ExternalChannel, way: PayWay): boolean;
   createTicket(request: TicketRequest): Promise<PaymentTicket>;
-  /** The notification the provider sent, checked; a Refusal (400) when it is not authentic. */
-  verifyNotification(body: unknown): Promise<VerifiedNotification>;
   /** Whether the provider has taken the money, for a payment whose notification may be late. */
   query(tradeNumber: string): Promise<ProviderQuery>;
-  /** Resolves once the provider has accepted the refund; the same refund number may be sent again. */
-  refund(request: RefundRequest): Promise<void>;
+  /** Closes the provider's order of a payment no longer wanted, so that it can no longer be paid. */
+  close(tradeNumber: string): Promise<void>;
+  /** Sends the refund; the same refund number may be sent again. Answers whether it is done or still processing. */
+  refund(request: RefundRequest): Promise<RefundState>;
+  /** Where a refund sent earlier stands. */
+  refundState(request: RefundRequest): Promise<RefundState>;
 }

@@ -1,8 +1,9 @@
 import type { Kysely, Selectable, Transaction } from "kysely";
+import { Refusal } from "../wire/envelope.js";
 import type { Database, PaymentsTable } from "../db/schema.js";
 import type { PaymentGateway } from "./gateway.js";
 import { serialNumber } from "./numbers.js";
-import { externalChannels, type Channel, type ExternalChannel, type PaymentTicket, type Purpose } from "./provider.js";
+import { externalChannels, type Channel, type ExternalChannel, type PayingDevice, type PaymentTicket, type Purpose } from "./provider.js";
 
 export type Payment = Selectable<PaymentsTable>;
 
@@ -14,10 +15,17 @@ export interface NewPayment {
   now: number;
 }
 
-/** A payment waiting for its provider's notification. */
-export async function openPayment(trx: Transaction<Database>, gateway: PaymentGateway, payment: NewPayment & { channel: ExternalChannel }): Promise<Payment> {
-  return insertPayment(trx, payment, payment.channel, gateway.forChannel(payment.channel).name, null);
+/** A payment waiting for its provider's notification; refused when the provider does not take the device's way. */
+export async function openPayment(trx: Transaction<Database>, gateway: PaymentGateway, payment: NewPayment & { channel: ExternalChannel; device: PayingDevice }): Promise<Payment> {
+  const provider = gateway.forChannel(payment.channel);
+  if (!provider.takes(payment.channel, payment.device.way)) throw new Refusal(409, wayRefused[payment.channel]);
+  return insertPayment(trx, payment, payment.channel, provider.name, null);
 }
+
+const wayRefused: Record<ExternalChannel, string> = {
+  wechat: "当前环境暂不支持微信支付，请选择其他支付方式",
+  alipay: "当前环境暂不支持支付宝支付，请选择其他支付方式",
+};
 
 /** A payment settled inside the app (the balance); the caller books its ledger entry. */
 export async function paidPayment(trx: Transaction<Database>, payment: NewPayment & { channel: "balance" }): Promise<Payment> {
@@ -59,8 +67,9 @@ export async function openPaymentsOf(db: Kysely<Database>, purpose: Purpose, sub
 }
 
 /** The device's ticket for a payment waiting for its provider. */
-export async function ticketFor(gateway: PaymentGateway, payment: Payment, description: string): Promise<PaymentTicket> {
+export async function ticketFor(gateway: PaymentGateway, payment: Payment, description: string, device: PayingDevice): Promise<PaymentTicket> {
   const channel = externalChannels.find((known) => known === payment.channel);
   if (!channel) throw new Error(`payment ${payment.trade_number} is not paid through a provider`);
-  return gateway.forChannel(channel).createTicket({ tradeNumber: payment.trade_number, amountFen: payment.amount_fen, channel, description });
+  const request = { tradeNumber: payment.trade_number, amountFen: payment.amount_fen, channel, description, userId: payment.user_id, device };
+  return gateway.forChannel(channel).createTicket(request);
 }

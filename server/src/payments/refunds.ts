@@ -42,8 +42,11 @@ async function finishRefund(trx: Transaction<Database>, refund: Refund, payment:
 
 /**
  * Sends a pending refund to the provider of its payment, under its kept number,
- * and marks it done once accepted. A refusal or a network failure leaves it
- * pending for the next sweep; answers whether it is done.
+ * and marks it done once the provider says so. Sent before, the provider is
+ * asked where it stands first, and it is sent again (same number) only when the
+ * provider never took it. A refusal, a network failure or a refund still
+ * processing leaves it pending for the next sweep or its notification;
+ * answers whether it is done.
  */
 export async function sendRefund(db: Kysely<Database>, gateway: PaymentGateway, refundId: number, now: number): Promise<boolean> {
   const refund = await db.selectFrom("refunds").selectAll().where("id", "=", refundId).executeTakeFirstOrThrow();
@@ -52,13 +55,26 @@ export async function sendRefund(db: Kysely<Database>, gateway: PaymentGateway, 
   const provider = gateway.named(payment.provider);
   if (!provider) return false;
   await db.updateTable("refunds").set((eb) => ({ attempts: eb("attempts", "+", 1) })).where("id", "=", refund.id).execute();
+  const request = { refundNumber: refund.refund_number, tradeNumber: payment.trade_number, amountFen: refund.amount_fen, paymentAmountFen: payment.amount_fen };
   try {
-    await provider.refund({ refundNumber: refund.refund_number, tradeNumber: payment.trade_number, amountFen: refund.amount_fen, paymentAmountFen: payment.amount_fen });
+    const known = refund.attempts > 0 ? await provider.refundState(request) : "absent";
+    if ((known === "absent" ? await provider.refund(request) : known) !== "done") return false;
   } catch {
     return false;
   }
   await db.transaction().execute((trx) => finishRefund(trx, refund, payment, now));
   return true;
+}
+
+/** A provider's word that a refund went through (its notification): marks it done, once. */
+export async function refundConfirmed(db: Kysely<Database>, refundNumber: string, now: number): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const refund = await trx.selectFrom("refunds").selectAll().where("refund_number", "=", refundNumber).executeTakeFirst();
+    if (!refund) return false;
+    const payment = await trx.selectFrom("payments").selectAll().where("id", "=", refund.payment_id).executeTakeFirstOrThrow();
+    await finishRefund(trx, refund, payment, now);
+    return true;
+  });
 }
 
 export async function pendingRefundIds(db: Kysely<Database>): Promise<number[]> {

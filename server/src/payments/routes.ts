@@ -2,12 +2,14 @@ import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../context.js";
 import { messages, ok, Refusal } from "../wire/envelope.js";
 import type { PaymentGateway } from "./gateway.js";
+import { liveNotificationRoutes } from "./liveRoutes.js";
 import { settleNotification, type Settlers } from "./settlement.js";
 
 /** Where the app's sandbox cashier confirms a sandbox payment; open only while the sandbox serves. */
 const sandboxNotifyPath = "/api/pay/sandbox/notify";
 
 export function paymentRoutes(app: FastifyInstance, { db }: AppContext, gateway: PaymentGateway, settlers: Settlers): void {
+  liveNotificationRoutes(app, { db, gateway, settlers });
   const { sandbox } = gateway;
   if (!sandbox) return;
   app.post(sandboxNotifyPath, async (request) => {

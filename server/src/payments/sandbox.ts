@@ -16,12 +16,17 @@ const notificationParams = z.object({
   notify_id: param.optionalText(64).refine((id) => id === undefined || /^[A-Za-z0-9_-]{8,64}$/.test(id), { error: "格式不正确" }),
 });
 
+export interface SandboxProvider extends PaymentProvider {
+  /** The ticket the app's sandbox cashier sent back, checked; a Refusal (400) when the server did not sign it. */
+  verifyNotification(body: unknown): Promise<VerifiedNotification>;
+}
+
 /**
  * Stands in for WeChat Pay and Alipay: a ticket is a text signed with the
  * server's key (HMAC-SHA-256), which the app's sandbox cashier sends back on
  * "确认支付". The key never leaves the server, so only tickets it issued settle.
  */
-export function sandboxProvider(secret: Buffer): PaymentProvider {
+export function sandboxProvider(secret: Buffer): SandboxProvider {
   const signatureOf = (fields: string) => createHmac("sha256", secret).update(fields).digest("base64url");
   const signedFields = (tradeNumber: string, channel: ExternalChannel, amount: string) =>
     new URLSearchParams({ trade_no: tradeNumber, channel, amount }).toString();
@@ -47,6 +52,8 @@ export function sandboxProvider(secret: Buffer): PaymentProvider {
 
   return {
     name: "sandbox",
+    // Every way pays in the app's own cashier.
+    takes: () => true,
     async createTicket(request): Promise<PaymentTicket> {
       const text = ticketText(request);
       if (request.channel === "alipay") return { pay_wechat: null, pay_alipay: { orderStr: text } };
@@ -70,6 +77,8 @@ export function sandboxProvider(secret: Buffer): PaymentProvider {
     },
     // Sandbox money only moves through its notification, which settles before it is answered.
     query: async () => ({ state: "unpaid" }),
-    refund: async () => {},
+    close: async () => {},
+    refund: async () => "done",
+    refundState: async () => "done",
   };
 }

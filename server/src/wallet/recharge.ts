@@ -3,7 +3,7 @@ import { z } from "zod";
 import { listed, type Database } from "../db/schema.js";
 import type { PaymentGateway } from "../payments/gateway.js";
 import { paymentFields } from "../payments/params.js";
-import type { ExternalChannel, PaymentTicket } from "../payments/provider.js";
+import type { ExternalChannel, PayingDevice, PaymentTicket } from "../payments/provider.js";
 import { openPayment, ticketFor } from "../payments/records.js";
 import type { Settler } from "../payments/settlement.js";
 import { Refusal } from "../wire/envelope.js";
@@ -20,7 +20,7 @@ export async function rechargePackages(db: Kysely<Database>) {
 }
 
 /** A recharge waiting for its payment; the balance is credited when the payment settles, once. */
-export async function startRecharge(db: Kysely<Database>, gateway: PaymentGateway, userId: number, packageId: number, channel: ExternalChannel, now: number): Promise<PaymentTicket> {
+export async function startRecharge(db: Kysely<Database>, gateway: PaymentGateway, userId: number, packageId: number, channel: ExternalChannel, now: number, device: PayingDevice): Promise<PaymentTicket> {
   const payment = await db.transaction().execute(async (trx) => {
     const offer = await trx.selectFrom("recharge_packages").selectAll().where("id", "=", packageId).where("status", "=", listed).executeTakeFirst();
     if (!offer) throw new Refusal(404, "充值套餐不存在");
@@ -29,9 +29,9 @@ export async function startRecharge(db: Kysely<Database>, gateway: PaymentGatewa
       .values({ user_id: userId, package_id: offer.id, price_fen: offer.price_fen, credit_fen: offer.credit_fen, status: "created", created_at: now })
       .returning("id")
       .executeTakeFirstOrThrow();
-    return openPayment(trx, gateway, { purpose: "recharge", subjectId: recharge.id, userId, amountFen: offer.price_fen, channel, now });
+    return openPayment(trx, gateway, { purpose: "recharge", subjectId: recharge.id, userId, amountFen: offer.price_fen, channel, device, now });
   });
-  return ticketFor(gateway, payment, "余额充值");
+  return ticketFor(gateway, payment, "余额充值", device);
 }
 
 export const settleRecharge: Settler = async (trx, payment, now) => {

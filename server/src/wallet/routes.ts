@@ -2,6 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { requireUser } from "../accounts/auth.js";
 import type { AppContext } from "../context.js";
 import type { PaymentGateway } from "../payments/gateway.js";
+import { payingDevice } from "../payments/params.js";
 import { ok } from "../wire/envelope.js";
 import { parseParams } from "../wire/params.js";
 import { rechargePackages, rechargeParams, startRecharge } from "./recharge.js";
@@ -11,7 +12,7 @@ export function walletRoutes(app: FastifyInstance, { db }: AppContext, gateway: 
 
   app.post("/api/recharge", async (request) => {
     const user = await requireUser(db, request);
-    const { id, payment_channel } = parseParams(rechargeParams, request.body);
-    return ok(await startRecharge(db, gateway, user.id, id, payment_channel, Date.now()));
+    const { id, payment_channel, payment_channel_type } = parseParams(rechargeParams, request.body);
+    return ok(await startRecharge(db, gateway, user.id, id, payment_channel, Date.now(), payingDevice(request, payment_channel_type)));
   });
 }

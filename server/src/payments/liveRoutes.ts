@@ -1,0 +1,75 @@
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply } from "fastify";
+import type { Kysely } from "kysely";
+import type { Database } from "../db/schema.js";
+import type { PaymentGateway } from "./gateway.js";
+import { notificationPaths, NotificationRefused } from "./liveProviders.js";
+import type { PaymentProvider, VerifiedNotification } from "./provider.js";
+import { refundConfirmed } from "./refunds.js";
+import { settleNotification, type Settlers } from "./settlement.js";
+
+interface NotificationDeps {
+  db: Kysely<Database>;
+  gateway: PaymentGateway;
+  settlers: Settlers;
+}
+
+/**
+ * A verified notification must name a payment of this provider for its
+ * amount; one that does not changes nothing (it is not even recorded) and is
+ * refused, so the provider sends it again.
+ */
+async function settleChecked({ db, gateway, settlers }: NotificationDeps, provider: PaymentProvider, notification: VerifiedNotification): Promise<void> {
+  const payment = await db
+    .selectFrom("payments")
+    .select(["amount_fen", "channel"])
+    .where("trade_number", "=", notification.tradeNumber)
+    .where("provider", "=", provider.name)
+    .executeTakeFirst();
+  if (!payment) throw new NotificationRefused(404, "no payment with this out_trade_no");
+  if (payment.amount_fen !== notification.amountFen || payment.channel !== notification.channel) throw new NotificationRefused(409, "another amount");
+  const { outcome } = await settleNotification(db, gateway, provider, notification, settlers);
+  if (outcome === "unknown" || outcome === "mismatch") throw new NotificationRefused(409, outcome);
+}
+
+function logRefusal(log: FastifyBaseLogger, provider: string, error: unknown): NotificationRefused {
+  // Only our own reason is logged: never the body, a key or a signature.
+  const refusal = error instanceof NotificationRefused ? error : new NotificationRefused(500, "not recorded");
+  if (refusal.status === 500) log.error({ provider, err: error }, "payment notification not recorded");
+  else log.warn({ provider, reason: refusal.reason }, "payment notification refused");
+  return refusal;
+}
+
+/** WeChat Pay: 204 with no body once recorded; otherwise a 4xx/5xx with {"code":"FAIL"}, and WeChat Pay sends it again. */
+function wechatRoutes(app: FastifyInstance, deps: NotificationDeps): void {
+  const wechat = deps.gateway.wechat;
+  if (!wechat) return;
+  const answer = async (request: { headers: Record<string, unknown>; body: unknown; log: FastifyBaseLogger }, reply: FastifyReply) => {
+    try {
+      const rawBody = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
+      const header = (name: string) => {
+        const value = request.headers[name];
+        return typeof value === "string" ? value : undefined;
+      };
+      const read = wechat.readNotification(header, rawBody);
+      if (read.kind === "transaction") await settleChecked(deps, wechat, read.notification);
+      else if (read.state === "done") {
+        if (!(await refundConfirmed(deps.db, read.refundNumber, Date.now()))) throw new NotificationRefused(404, "no refund with this out_refund_no");
+      } else request.log.warn({ provider: "wechat", refund: read.refundNumber }, "WeChat Pay reports a refund that did not go through");
+      return reply.code(204).send();
+    } catch (error) {
+      const refusal = logRefusal(request.log, "wechat", error);
+      return reply.code(refusal.status).send({ code: "FAIL", message: refusal.status === 500 ? "失败" : refusal.reason });
+    }
+  };
+  void app.register(async (scope) => {
+    // The signature covers the body's exact bytes: it is kept raw.
+    scope.removeContentTypeParser("application/json");
+    scope.addContentTypeParser("application/json", { parseAs: "buffer" }, (_request, body, done) => done(null, body));
+    scope.post(notificationPaths.wechat, answer);
+    scope.post(notificationPaths.wechatRefund, answer);
+  });
+}
+
+export function liveNotificationRoutes(app: FastifyInstance, deps: NotificationDeps): void {
+  wechatRoutes(app, deps);
+}

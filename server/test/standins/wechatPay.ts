@@ -1,0 +1,311 @@
+// A local WeChat Pay (API v3) on loopback, written from WeChat Pay's public API
+// documents: the same paths, the WECHATPAY2-SHA256-RSA2048 request signature,
+// answers and notifications signed with the platform key (public-key mode),
+// resources sealed with AEAD_AES_256_GCM under the API v3 key.
+import { createCipheriv, createSign, createVerify, generateKeyPairSync, randomBytes, type KeyObject } from "node:crypto";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+
+export interface WechatPayKeys {
+  merchantId: string;
+  appId: string;
+  jsapiAppId: string;
+  apiV3Key: string;
+  merchantSerial: string;
+  merchantPrivatePem: string;
+  merchantPublic: KeyObject;
+  platformKeyId: string;
+  platformPrivate: KeyObject;
+  platformPublicPem: string;
+}
+
+export function wechatPayKeys(): WechatPayKeys {
+  const merchant = generateKeyPairSync("rsa", { modulusLength: 2048 });
+  const platform = generateKeyPairSync("rsa", { modulusLength: 2048 });
+  return {
+    merchantId: "1900000109",
+    appId: "wxd678efh567hg6787",
+    jsapiAppId: "wx8888888888888888",
+    apiV3Key: randomBytes(16).toString("hex"),
+    merchantSerial: "5157F09EFDC096DE15EBE81A47057A7232F1B8E1",
+    merchantPrivatePem: merchant.privateKey.export({ type: "pkcs8", format: "pem" }).toString(),
+    merchantPublic: merchant.publicKey,
+    platformKeyId: "PUB_KEY_ID_0114232134912410000000000000",
+    platformPrivate: platform.privateKey,
+    platformPublicPem: platform.publicKey.export({ type: "spki", format: "pem" }).toString(),
+  };
+}
+
+export interface StandinOrder {
+  way: string;
+  appid: string;
+  outTradeNo: string;
+  total: number;
+  notifyUrl: string;
+  openid: string | undefined;
+  clientIp: string | undefined;
+  state: "NOTPAY" | "SUCCESS" | "CLOSED" | "REFUND";
+  transactionId: string;
+}
+
+export interface StandinRefund {
+  outRefundNo: string;
+  outTradeNo: string;
+  refund: number;
+  notifyUrl: string;
+  status: "PROCESSING" | "SUCCESS";
+}
+
+export interface Delivery {
+  status: number;
+  body: string;
+}
+
+/** Options of one notification the stand-in seals and sends; each can be spoilt to see it refused. */
+export interface NotificationOptions {
+  id?: string;
+  eventType?: string;
+  /** seconds since 1970; default now */
+  timestamp?: number;
+  badSignature?: boolean;
+  resource?: Record<string, unknown>;
+}
+
+const lines = (...parts: string[]) => parts.map((part) => `${part}\n`).join("");
+
+export interface WechatPayStandin {
+  base: string;
+  keys: WechatPayKeys;
+  orders: Map<string, StandinOrder>;
+  refunds: Map<string, StandinRefund>;
+  /** Requests whose signature did not verify. */
+  unsigned: number;
+  /** Refund requests answered 500 before (or, with `recorded`, after) recording them. */
+  failRefunds(times: number, recorded?: boolean): void;
+  /** Refunds answered PROCESSING until `finishRefund`. */
+  refundsProcess: boolean;
+  /** The customer pays; `deliver` false: the notification is never sent. */
+  pay(outTradeNo: string, deliver?: boolean): Promise<Delivery | undefined>;
+  /** The notification of a paid order, as sent (again) by WeChat Pay, spoilt as told. */
+  notifyPaid(outTradeNo: string, options?: NotificationOptions): Promise<Delivery>;
+  finishRefund(outRefundNo: string): Promise<Delivery>;
+  close(): Promise<void>;
+}
+
+export async function startWechatPayStandin(keys = wechatPayKeys()): Promise<WechatPayStandin> {
+  const orders = new Map<string, StandinOrder>();
+  const refunds = new Map<string, StandinRefund>();
+  let refundFailures = 0;
+  let refundFailuresRecorded = false;
+  let sequence = 4200000000;
+
+  const sign = (message: string) => createSign("RSA-SHA256").update(message).sign(keys.platformPrivate, "base64");
+  function signedHeaders(body: string, timestamp = Math.floor(Date.now() / 1000), spoil = false) {
+    const nonce = randomBytes(16).toString("hex").toUpperCase();
+    const signature = sign(lines(String(timestamp), nonce, body));
+    return {
+      "wechatpay-timestamp": String(timestamp),
+      "wechatpay-nonce": nonce,
+      "wechatpay-signature": spoil ? sign(lines(String(timestamp), nonce, `${body} `)) : signature,
+      "wechatpay-serial": keys.platformKeyId,
+      "request-id": randomBytes(8).toString("hex"),
+    };
+  }
+
+  function answer(response: ServerResponse, status: number, body?: object) {
+    const text = body === undefined ? "" : JSON.stringify(body);
+    response.writeHead(status, { ...signedHeaders(text), ...(text ? { "content-type": "application/json" } : {}) });
+    response.end(text);
+  }
+
+  function verified(request: IncomingMessage, body: string): boolean {
+    const header = request.headers.authorization ?? "";
+    const match = /^WECHATPAY2-SHA256-RSA2048 (.+)$/.exec(header);
+    if (!match?.[1]) return false;
+    const fields = Object.fromEntries(match[1].split(",").map((pair) => /^(\w+)="(.*)"$/.exec(pair.trim())?.slice(1) ?? []));
+    if (fields.mchid !== keys.merchantId || fields.serial_no !== keys.merchantSerial) return false;
+    const message = lines(request.method ?? "", request.url ?? "", fields.timestamp ?? "", fields.nonce_str ?? "", body);
+    return createVerify("RSA-SHA256").update(message).verify(keys.merchantPublic, fields.signature ?? "", "base64");
+  }
+
+  function seal(resource: object, associatedData: string) {
+    const nonce = randomBytes(6).toString("hex");
+    const cipher = createCipheriv("aes-256-gcm", Buffer.from(keys.apiV3Key), Buffer.from(nonce));
+    cipher.setAAD(Buffer.from(associatedData));
+    const sealed = Buffer.concat([cipher.update(JSON.stringify(resource)), cipher.final(), cipher.getAuthTag()]);
+    return { algorithm: "AEAD_AES_256_GCM", ciphertext: sealed.toString("base64"), associated_data: associatedData, original_type: associatedData, nonce };
+  }
+
+  async function send(url: string, eventType: string, resource: object, options: NotificationOptions = {}): Promise<Delivery> {
+    const associatedData = eventType.startsWith("REFUND.") ? "refund" : "transaction";
+    const body = JSON.stringify({
+      // Sent again, a notification keeps its id.
+      id: options.id ?? `EV-${eventType}-${(resource as { out_refund_no?: string }).out_refund_no ?? (resource as { out_trade_no?: string }).out_trade_no ?? ""}`,
+      create_time: new Date().toISOString(),
+      resource_type: "encrypt-resource",
+      event_type: eventType,
+      summary: eventType === "TRANSACTION.SUCCESS" ? "支付成功" : "退款成功",
+      resource: seal(resource, associatedData),
+    });
+    const response = await fetch(url, { method: "POST", headers: { "content-type": "application/json", ...signedHeaders(body, options.timestamp, options.badSignature) }, body });
+    return { status: response.status, body: await response.text() };
+  }
+
+  const transactionOf = (order: StandinOrder) => ({
+    appid: order.appid,
+    mchid: keys.merchantId,
+    out_trade_no: order.outTradeNo,
+    transaction_id: order.transactionId,
+    trade_type: order.way.toUpperCase() === "H5" ? "MWEB" : order.way.toUpperCase(),
+    trade_state: order.state,
+    trade_state_desc: order.state === "SUCCESS" ? "支付成功" : "",
+    bank_type: "OTHERS",
+    success_time: new Date().toISOString(),
+    payer: { openid: order.openid ?? "oUpF8uMuAJO_M2pxb1Q9zNjWeS6o" },
+    amount: { total: order.total, payer_total: order.total, currency: "CNY", payer_currency: "CNY" },
+  });
+
+  function prepay(way: string, body: Record<string, unknown>, response: ServerResponse) {
+    const amount = body.amount as { total?: number } | undefined;
+    const outTradeNo = String(body.out_trade_no ?? "");
+    const expectedApp = way === "jsapi" ? keys.jsapiAppId : keys.appId;
+    if (body.mchid !== keys.merchantId || body.appid !== expectedApp || typeof amount?.total !== "number" || !outTradeNo || typeof body.notify_url !== "string") {
+      return answer(response, 400, { code: "PARAM_ERROR", message: "参数错误" });
+    }
+    const payer = body.payer as { openid?: string } | undefined;
+    if (way === "jsapi" && !payer?.openid) return answer(response, 400, { code: "PARAM_ERROR", message: "缺少 openid" });
+    const scene = body.scene_info as { payer_client_ip?: string; h5_info?: { type?: string } } | undefined;
+    if (way === "h5" && (!scene?.payer_client_ip || !scene.h5_info?.type)) return answer(response, 400, { code: "PARAM_ERROR", message: "缺少 scene_info" });
+    const known = orders.get(outTradeNo);
+    if (known && known.total !== amount.total) return answer(response, 400, { code: "INVALID_REQUEST", message: "订单号重复" });
+    sequence += 1;
+    orders.set(outTradeNo, known ?? {
+      way,
+      appid: String(body.appid),
+      outTradeNo,
+      total: amount.total,
+      notifyUrl: body.notify_url,
+      openid: payer?.openid,
+      clientIp: scene?.payer_client_ip,
+      state: "NOTPAY",
+      transactionId: `${sequence}2026`,
+    });
+    const prepayId = `wx${outTradeNo}`;
+    answer(response, 200, way === "h5" ? { h5_url: `https://wx.tenpay.com/cgi-bin/mmpayweb-bin/checkmweb?prepay_id=${prepayId}&package=1` } : { prepay_id: prepayId });
+  }
+
+  function refund(body: Record<string, unknown>, response: ServerResponse) {
+    const amount = body.amount as { refund?: number; total?: number } | undefined;
+    const outRefundNo = String(body.out_refund_no ?? "");
+    const order = orders.get(String(body.out_trade_no ?? ""));
+    if (!order || order.state !== "SUCCESS" && order.state !== "REFUND") return answer(response, 404, { code: "RESOURCE_NOT_EXISTS", message: "订单不存在" });
+    if (amount?.total !== order.total || typeof amount.refund !== "number") return answer(response, 400, { code: "PARAM_ERROR", message: "金额不符" });
+    if (refundFailures > 0 && !refundFailuresRecorded) {
+      refundFailures -= 1;
+      return answer(response, 500, { code: "SYSTEM_ERROR", message: "系统错误" });
+    }
+    const record = refunds.get(outRefundNo) ?? { outRefundNo, outTradeNo: order.outTradeNo, refund: amount.refund, notifyUrl: String(body.notify_url ?? ""), status: standin.refundsProcess ? "PROCESSING" : "SUCCESS" };
+    refunds.set(outRefundNo, record);
+    order.state = "REFUND";
+    if (refundFailures > 0) {
+      refundFailures -= 1;
+      return answer(response, 500, { code: "SYSTEM_ERROR", message: "系统错误" });
+    }
+    answer(response, 200, refundAnswer(record));
+  }
+
+  const refundAnswer = (record: StandinRefund) => ({
+    refund_id: `50000${record.outRefundNo}`,
+    out_refund_no: record.outRefundNo,
+    out_trade_no: record.outTradeNo,
+    status: record.status,
+    amount: { refund: record.refund, total: orders.get(record.outTradeNo)?.total ?? 0, currency: "CNY" },
+  });
+
+  async function handle(request: IncomingMessage, response: ServerResponse) {
+    const chunks: Buffer[] = [];
+    for await (const chunk of request) chunks.push(chunk as Buffer);
+    const text = Buffer.concat(chunks).toString("utf8");
+    if (!verified(request, text)) {
+      standin.unsigned += 1;
+      return answer(response, 401, { code: "SIGN_ERROR", message: "签名错误" });
+    }
+    const url = new URL(request.url ?? "/", "http://standin");
+    const body = text ? (JSON.parse(text) as Record<string, unknown>) : {};
+    const prepayWay = /^\/v3\/pay\/transactions\/(app|jsapi|h5)$/.exec(url.pathname)?.[1];
+    if (request.method === "POST" && prepayWay) return prepay(prepayWay, body, response);
+    const orderPath = /^\/v3\/pay\/transactions\/out-trade-no\/([^/]+)(\/close)?$/.exec(url.pathname);
+    if (orderPath?.[1]) {
+      const order = orders.get(decodeURIComponent(orderPath[1]));
+      if (!order) return answer(response, 404, { code: "ORDER_NOT_EXIST", message: "订单不存在" });
+      if (orderPath[2] && request.method === "POST") {
+        if (body.mchid !== keys.merchantId) return answer(response, 400, { code: "PARAM_ERROR", message: "mchid" });
+        if (order.state !== "NOTPAY" && order.state !== "CLOSED") return answer(response, 400, { code: "ORDER_PAID", message: "订单已支付" });
+        order.state = "CLOSED";
+        return answer(response, 204);
+      }
+      if (url.searchParams.get("mchid") !== keys.merchantId) return answer(response, 400, { code: "PARAM_ERROR", message: "mchid" });
+      return answer(response, 200, transactionOf(order));
+    }
+    if (request.method === "POST" && url.pathname === "/v3/refund/domestic/refunds") return refund(body, response);
+    const refundPath = /^\/v3\/refund\/domestic\/refunds\/([^/]+)$/.exec(url.pathname);
+    if (request.method === "GET" && refundPath?.[1]) {
+      const record = refunds.get(decodeURIComponent(refundPath[1]));
+      return record ? answer(response, 200, refundAnswer(record)) : answer(response, 404, { code: "RESOURCE_NOT_EXISTS", message: "退款单不存在" });
+    }
+    answer(response, 404, { code: "NOT_FOUND", message: "无此接口" });
+  }
+
+  const server: Server = createServer((request, response) => {
+    handle(request, response).catch(() => answer(response, 500, { code: "SYSTEM_ERROR", message: "系统错误" }));
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+
+  const paidOrder = (outTradeNo: string) => {
+    const order = orders.get(outTradeNo);
+    if (!order) throw new Error(`no WeChat Pay order ${outTradeNo}`);
+    return order;
+  };
+
+  const standin: WechatPayStandin = {
+    base: `http://127.0.0.1:${port}`,
+    keys,
+    orders,
+    refunds,
+    unsigned: 0,
+    refundsProcess: false,
+    failRefunds(times, recorded = false) {
+      refundFailures = times;
+      refundFailuresRecorded = recorded;
+    },
+    async pay(outTradeNo, deliver = true) {
+      const order = paidOrder(outTradeNo);
+      if (order.state !== "NOTPAY") throw new Error(`WeChat Pay order ${outTradeNo} is ${order.state}`);
+      order.state = "SUCCESS";
+      return deliver ? standin.notifyPaid(outTradeNo) : undefined;
+    },
+    notifyPaid(outTradeNo, options = {}) {
+      const order = paidOrder(outTradeNo);
+      return send(order.notifyUrl, options.eventType ?? "TRANSACTION.SUCCESS", { ...transactionOf(order), trade_state: "SUCCESS", ...options.resource }, options);
+    },
+    finishRefund(outRefundNo) {
+      const record = refunds.get(outRefundNo);
+      if (!record) throw new Error(`no WeChat Pay refund ${outRefundNo}`);
+      record.status = "SUCCESS";
+      const order = paidOrder(record.outTradeNo);
+      return send(record.notifyUrl, "REFUND.SUCCESS", {
+        mchid: keys.merchantId,
+        out_trade_no: record.outTradeNo,
+        transaction_id: order.transactionId,
+        out_refund_no: outRefundNo,
+        refund_id: `50000${outRefundNo}`,
+        refund_status: "SUCCESS",
+        success_time: new Date().toISOString(),
+        amount: { total: order.total, refund: record.refund, payer_total: order.total, payer_refund: record.refund },
+      });
+    },
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+  return standin;
+}
