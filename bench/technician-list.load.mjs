@@ -1,15 +1,16 @@
 // Load generator, run in its own process by technician-list.ts so that the
 // server under test has its process to itself. Keep-alive connections, each
 // sending its next request as soon as the previous answer is read.
-//   node technician-list.load.mjs <json: { url, bodies, connections, seconds }>
+//   node technician-list.load.mjs <json: { url, bodies, connections, seconds, acceptEncoding? }>
 import http from "node:http";
 
-const { url, bodies, connections, seconds } = JSON.parse(process.argv[2]);
+const { url, bodies, connections, seconds, acceptEncoding } = JSON.parse(process.argv[2]);
 const target = new URL(url);
 const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
 const latenciesMs = [];
 let errors = 0;
 let sent = 0;
+let bytes = 0;
 
 function post(body) {
   return new Promise((resolve) => {
@@ -21,10 +22,15 @@ function post(body) {
         port: target.port,
         path: target.pathname,
         method: "POST",
-        headers: { "content-type": "application/x-www-form-urlencoded", "content-length": Buffer.byteLength(body) },
+        headers: {
+          "content-type": "application/x-www-form-urlencoded",
+          "content-length": Buffer.byteLength(body),
+          ...(acceptEncoding ? { "accept-encoding": acceptEncoding } : {}),
+        },
       },
       (response) => {
-        response.resume();
+        // Bytes as sent: the body is not decoded.
+        response.on("data", (chunk) => (bytes += chunk.length));
         response.on("end", () => {
           if (response.statusCode === 200) latenciesMs.push(Number(process.hrtime.bigint() - started) / 1e6);
           else errors += 1;
@@ -65,5 +71,6 @@ process.stdout.write(
     p50Ms: round(percentile(50)),
     p99Ms: round(percentile(99)),
     maxMs: round(latenciesMs.at(-1) ?? 0),
+    bytesPerAnswer: Math.round(bytes / Math.max(1, latenciesMs.length + errors)),
   }),
 );

@@ -1,6 +1,9 @@
-// Throughput of "api/technicianList" as the home tab asks it (limit 999, city
-// and position), beside a bare route, on a throwaway database of 100,000
-// technicians (999 of them in 深圳市). Run from the repository root:
+// Throughput of "api/technicianList" beside a bare route, on a throwaway
+// database of 100,000 technicians (999 of them in 深圳市, 10,000 in 广州市):
+// the whole home list and pages of 10, at positions the server has not seen.
+// Each round measures every row once, the bare route first; the ratios to the
+// bare route of the same round are reported as median and spread over
+// BENCH_ROUNDS rounds. Run from the repository root:
 //   npx tsx bench/technician-list.ts            (SQLite; PostgreSQL too with TEST_DATABASE_URL)
 // Writes bench/results/technician-list.json and .md.
 import { execFile } from "node:child_process";
@@ -26,27 +29,39 @@ import { backends, type Backend } from "../server/test/harness.js";
 const here = fileURLToPath(new URL(".", import.meta.url));
 const total = 100_000;
 const inHomeCity = 999;
+const inDenseCity = 10_000;
 const shenzhen = { lat: 22.5431, lng: 114.0579 };
-const seconds = Number(process.env.BENCH_SECONDS ?? 8);
+const guangzhou = { lat: 23.1291, lng: 113.2644 };
+const seconds = Number(process.env.BENCH_SECONDS ?? 4);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 16);
+const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
+// What a browser sends; answers above the server's threshold come compressed.
+const browserEncodings = "gzip, deflate, br";
 
 const homeForm = { is_recommend: 1, city: "深圳市", lat: shenzhen.lat, lng: shenzhen.lng, page: 1, limit: 999, sex: 0 };
 const encode = (form: Record<string, unknown>) => qs.stringify(form, { arrayFormat: "indices" });
 
-// Repeated asks are what the home tab sends; distinct positions (more than the
-// cache keeps) show the cost of reading the list afresh each time.
+/** 400 positions on a grid of 0.003° steps from `centre`: more distinct asks than the list cache keeps. */
+const positions = (centre: { lat: number; lng: number }) =>
+  Array.from({ length: 400 }, (_, n) => ({ lat: (centre.lat + (n % 20) * 0.003).toFixed(4), lng: (centre.lng + Math.floor(n / 20) * 0.003).toFixed(4) }));
+
+const pageOf10 = { ...homeForm, limit: 10 };
+
+// Repeated asks show the list cache; distinct positions, what phones send, the cost of reading afresh.
 const scenarios = [
   { name: "bare route (api/ping)", path: "/api/ping", bodies: [""] },
   { name: "home list, repeated", path: "/api/technicianList", bodies: [encode(homeForm)] },
+  { name: "home list, new positions", path: "/api/technicianList", bodies: positions(shenzhen).map((at) => encode({ ...homeForm, ...at })) },
+  { name: "page of 10, new positions (999 in the city)", path: "/api/technicianList", bodies: positions(shenzhen).map((at) => encode({ ...pageOf10, ...at })) },
   {
-    name: "home list, 400 distinct positions",
+    name: "page of 10, new positions (10,000 in the city)",
     path: "/api/technicianList",
-    bodies: Array.from({ length: 400 }, (_, n) => encode({ ...homeForm, lat: (shenzhen.lat + (n % 20) * 0.003).toFixed(4), lng: (shenzhen.lng + Math.floor(n / 20) * 0.003).toFixed(4) })),
+    bodies: positions(guangzhou).map((at) => encode({ ...pageOf10, city: "广州市", ...at })),
   },
   {
-    name: "municipality home list (no city), 400 distinct positions",
+    name: "municipality home list (no city), new positions",
     path: "/api/technicianList",
-    bodies: Array.from({ length: 400 }, (_, n) => encode({ ...homeForm, city: "", lat: (39.9042 + (n % 20) * 0.003).toFixed(4), lng: (116.4074 + Math.floor(n / 20) * 0.003).toFixed(4) })),
+    bodies: positions({ lat: 39.9042, lng: 116.4074 }).map((at) => encode({ ...homeForm, city: "", ...at })),
   },
 ];
 
@@ -65,14 +80,19 @@ async function seed(db: Kysely<Database>): Promise<void> {
   for (const name of ["手法专业", "准时守约", "力度适中", "服务热情"]) {
     tagIds.push((await db.insertInto("technician_tags").values({ name }).returning("id").executeTakeFirstOrThrow()).id);
   }
-  const others = cityCentres.filter((centre) => centre.city !== "深圳市");
+  const others = cityCentres.filter((centre) => centre.city !== "深圳市" && centre.city !== "广州市");
   const now = Date.now();
   const batch = 1000;
   for (let start = 0; start < total; start += batch) {
     const rows = Array.from({ length: Math.min(batch, total - start) }, (_, k) => {
       const n = start + k;
       const home = n < inHomeCity;
-      const centre = home ? { city: "深圳市", province: "广东省", ...shenzhen } : (others[n % others.length] ?? others[0]!);
+      const dense = !home && n < inHomeCity + inDenseCity;
+      const centre = home
+        ? { city: "深圳市", province: "广东省", ...shenzhen }
+        : dense
+          ? { city: "广州市", province: "广东省", ...guangzhou }
+          : (others[n % others.length] ?? others[0]!);
       return {
         nickname: `技师${n}`,
         sex: random.integer(1, 2),
@@ -81,7 +101,7 @@ async function seed(db: Kysely<Database>): Promise<void> {
         ...near(random, centre, 15),
         online_state: random.integer(1, 3),
         // The home city's technicians are all recommended: the home list answers all 999.
-        is_recommend: home || random.next() < 0.45 ? 1 : 0,
+        is_recommend: home || dense || random.next() < 0.45 ? 1 : 0,
         service_order_number: random.integer(0, 1600),
         avatar: "demo-media/avatars/avatar-1.jpg",
         status: 1,
@@ -118,15 +138,20 @@ interface LoadFigures {
   p50Ms: number;
   p99Ms: number;
   maxMs: number;
+  bytesPerAnswer: number;
 }
 
 async function measure(url: string, bodies: string[]): Promise<LoadFigures> {
   const script = join(here, "technician-list.load.mjs");
+  const job = { url, bodies, connections, acceptEncoding: browserEncodings };
   // A short warm-up, then the measured run.
-  await load(process.execPath, [script, JSON.stringify({ url, bodies, connections, seconds: 1 })]);
-  const { stdout } = await load(process.execPath, [script, JSON.stringify({ url, bodies, connections, seconds })], { maxBuffer: 1 << 20 });
+  await load(process.execPath, [script, JSON.stringify({ ...job, seconds: 1 })]);
+  const { stdout } = await load(process.execPath, [script, JSON.stringify({ ...job, seconds })], { maxBuffer: 1 << 20 });
   return JSON.parse(stdout) as LoadFigures;
 }
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
+const round3 = (value: number) => Math.round(value * 1000) / 1000;
 
 async function run(database: DatabaseHandle, databaseUrl: string) {
   await migrateToLatest(database);
@@ -141,14 +166,40 @@ async function run(database: DatabaseHandle, databaseUrl: string) {
   const address = await app.listen({ host: "127.0.0.1", port: 0 });
   const home = await app.inject({ method: "POST", url: "/api/technicianList", payload: homeForm });
   const homeRows = (JSON.parse(home.body) as { data: unknown[] }).data.length;
-  const results = [];
-  for (const scenario of scenarios) {
-    const figures = await measure(address + scenario.path, scenario.bodies);
-    console.log(`${database.dialect}: ${scenario.name}: ${figures.requestsPerSecond} req/s, p50 ${figures.p50Ms} ms, p99 ${figures.p99Ms} ms`);
-    results.push({ scenario: scenario.name, ...figures });
+  const measured: { ratio: number; figures: LoadFigures }[][] = scenarios.map(() => []);
+  for (let round = 1; round <= rounds; round += 1) {
+    let bare = 0;
+    for (const [index, scenario] of scenarios.entries()) {
+      const figures = await measure(address + scenario.path, scenario.bodies);
+      if (index === 0) bare = figures.requestsPerSecond;
+      const ratio = figures.requestsPerSecond / bare;
+      measured[index]!.push({ ratio, figures });
+      console.log(
+        `${database.dialect} round ${round}: ${scenario.name}: ${figures.requestsPerSecond} req/s (${round3(ratio)}× bare), p50 ${figures.p50Ms} ms, p99 ${figures.p99Ms} ms, ${figures.bytesPerAnswer} B`,
+      );
+    }
   }
+  const results = scenarios.map((scenario, index) => {
+    const samples = measured[index]!;
+    const ratios = samples.map((sample) => sample.ratio);
+    const pick = (key: keyof LoadFigures) => median(samples.map((sample) => sample.figures[key]));
+    return {
+      scenario: scenario.name,
+      ratioToBare: round3(median(ratios)),
+      ratioSpread: [round3(Math.min(...ratios)), round3(Math.max(...ratios))],
+      requestsPerSecond: pick("requestsPerSecond"),
+      p50Ms: pick("p50Ms"),
+      p99Ms: pick("p99Ms"),
+      errors: samples.reduce((sum, sample) => sum + sample.figures.errors, 0),
+      bytesPerAnswer: pick("bytesPerAnswer"),
+      rounds: samples.map((sample) => ({ ratio: round3(sample.ratio), ...sample.figures })),
+    };
+  });
   await app.close();
-  return { database: database.dialect, homeListRows: homeRows, homeListAnswer: home.body, plans, results };
+  // How much more a page costs in a city of 10,000 than in one of 999, round by round.
+  const growth = measured[3]!.map((sample, round) => sample.figures.requestsPerSecond / (measured[4]![round]?.figures.requestsPerSecond ?? Infinity));
+  const costGrowth = { median: round3(median(growth)), spread: [round3(Math.min(...growth)), round3(Math.max(...growth))] };
+  return { database: database.dialect, homeListRows: homeRows, homeListAnswer: home.body, plans, results, costGrowth };
 }
 
 async function runOn(backend: Backend, dir: string) {
@@ -172,27 +223,39 @@ try {
     node: process.version,
     technicians: total,
     inHomeCity,
+    inDenseCity,
     connections,
     seconds,
+    rounds,
     homeRequest: homeForm,
     sameAnswerOnEveryDatabase: sameAnswer,
     runs: runs.map(({ homeListAnswer: _answer, ...entry }) => entry),
   };
   writeFileSync(join(here, "results", "technician-list.json"), `${JSON.stringify(report, null, 2)}\n`);
   const table = runs.flatMap((entry) =>
-    entry.results.map((row) => `| ${entry.database} | ${row.scenario} | ${row.requestsPerSecond} | ${row.p50Ms} | ${row.p99Ms} | ${row.errors} |`),
+    entry.results.map(
+      (row) =>
+        `| ${entry.database} | ${row.scenario} | **${row.ratioToBare}** (${row.ratioSpread.join("–")}) | ${row.requestsPerSecond} | ${row.p50Ms} | ${row.p99Ms} | ${row.bytesPerAnswer} | ${row.errors} |`,
+    ),
   );
   writeFileSync(
     join(here, "results", "technician-list.md"),
     [
       "# api/technicianList under load",
       "",
-      `${report.date}, Node ${report.node}; ${total} technicians, ${inHomeCity} of them in 深圳市; ${connections} keep-alive connections for ${seconds} s per row, from a second process.`,
+      `${report.date}, Node ${report.node}; ${total} technicians, ${inHomeCity} of them in 深圳市 and ${inDenseCity} in 广州市; ${connections} keep-alive connections for ${seconds} s per row, from a second process, asking with "accept-encoding: ${browserEncodings}"; ${rounds} rounds, each measuring the bare route first.`,
       `The home request (limit 999, 深圳市 and its centre) answers ${runs[0]?.homeListRows ?? 0} technicians; the answers are ${sameAnswer ? "identical" : "NOT identical"} on every database run.`,
       "",
-      "| database | request | requests/s | p50 ms | p99 ms | errors |",
-      "|---|---|---|---|---|---|",
+      "Ratio: requests/s over the bare route's in the same round, median of the rounds (lowest–highest); the other figures are medians of the rounds.",
+      "",
+      "| database | request | ratio to bare | requests/s | p50 ms | p99 ms | bytes per answer | errors |",
+      "|---|---|---|---|---|---|---|---|",
       ...table,
+      "",
+      ...runs.map(
+        (entry) =>
+          `A page of 10 costs ${entry.costGrowth.median}× (${entry.costGrowth.spread.join("–")}) as much with 10,000 technicians in the city as with 999 on ${entry.database}.`,
+      ),
       "",
       ...runs.flatMap((entry) =>
         Object.entries(entry.plans).flatMap(([name, plan]) => [`First box of the home list (${name}) on ${entry.database}:`, "", "```", plan, "```", ""]),

@@ -181,6 +181,73 @@ describe.skipIf(!postgresBackend)("the nearest-first list on SQLite and PostgreS
   });
 });
 
+const guangzhou = { lat: 23.1291, lng: 113.2644 };
+
+/** 999 in 深圳市, 10,000 in 广州市, tags of their own order on every card: the densities the list must handle alike. */
+async function insertCities(db: Kysely<Database>): Promise<void> {
+  const random = seededRandom(11);
+  const tags: number[] = [];
+  for (const [name, sort, status] of [["准时", 3, 1], ["专业", 1, 1], ["热情", 1, 1], ["停用", 0, 0]] as const) {
+    tags.push((await db.insertInto("technician_tags").values({ name, sort, status }).returning("id").executeTakeFirstOrThrow()).id);
+  }
+  const rows: Fields[] = [];
+  const add = (city: string, centre: Position, km: number) =>
+    rows.push({ nickname: `${city}${rows.length}`, sex: random.integer(1, 2), city, ...destination(centre, km * Math.sqrt(random.next()), random.next() * 360), is_recommend: 1, status: 1, created_at: 1 });
+  for (let n = 0; n < 999; n += 1) add("深圳市", shenzhen, 15);
+  for (let n = 0; n < 10_000; n += 1) add("广州市", guangzhou, 15);
+  for (let start = 0; start < rows.length; start += 500) {
+    const ids = await db.insertInto("technicians").values(rows.slice(start, start + 500)).returning("id").execute();
+    await db
+      .insertInto("technician_tag_links")
+      .values(ids.flatMap(({ id }) => random.sample(tags, 1 + (id % 3)).map((tag_id) => ({ technician_id: id, tag_id }))))
+      .execute();
+  }
+}
+
+/** The whole card list read and sorted here, with each card's listed tags by their order. */
+async function expectedCards(db: Kysely<Database>, listCase: ListCase) {
+  const page = await expectedPage(db, listCase);
+  const links = await db
+    .selectFrom("technician_tag_links as link")
+    .innerJoin("technician_tags as tag", "tag.id", "link.tag_id")
+    .select(["link.technician_id", "tag.name", "tag.sort", "tag.id", "tag.status"])
+    .execute();
+  const tagsOf = (id: number) =>
+    links
+      .filter((link) => link.technician_id === id && link.status === 1)
+      .sort((a, b) => a.sort - b.sort || a.id - b.id)
+      .map((link) => link.name);
+  return page.map(([id, distance]) => ({ id, distance, technician_tag: tagsOf(id) }));
+}
+
+const densityCases: [string, ListCase][] = [
+  ["city centre, 999 in the city", { city: "深圳市", position: shenzhen, is_recommend: 1 }],
+  ["city edge, 999 in the city", { city: "深圳市", position: destination(shenzhen, 15, 200), is_recommend: 1, page: 2 }],
+  ["no one near", { city: "深圳市", position: urumqi, is_recommend: 1, limit: 20 }],
+  ["no one near, no city", { position: urumqi, limit: 10 }],
+  ["10,000 in the city, centre", { city: "广州市", position: guangzhou, is_recommend: 1 }],
+  ["10,000 in the city, edge", { city: "广州市", position: destination(guangzhou, 14, 45), is_recommend: 1, page: 4 }],
+  ["10,000 in the city, between the cities, no city", { position: destination(guangzhou, 60, 135), limit: 30 }],
+  ["the whole home list of 999", { city: "深圳市", position: destination(shenzhen, 3, 10), is_recommend: 1, limit: 999 }],
+];
+
+describe.each(backends)("the nearest-first list at any density on $name", (backend) => {
+  let t: TestApp;
+
+  beforeAll(async () => {
+    t = await startTestApp(backend);
+    await insertCities(t.db);
+  });
+  afterAll(() => t.close());
+
+  it.each(densityCases)("answers the same cards in the same order as a full read: %s", async (_case, listCase) => {
+    const rows = await listOf<{ id: number; distance: number; technician_tag: string[] }>(t.app, "/api/technicianList", formOf(listCase));
+    const expected = await expectedCards(t.db, listCase);
+    expect(expected.length).toBeGreaterThan(0);
+    expect(rows.map(({ id, distance, technician_tag }) => ({ id, distance, technician_tag }))).toEqual(expected);
+  });
+});
+
 describe("repeated technician lists", () => {
   let t: TestApp;
   let id: number;

@@ -1,4 +1,5 @@
 import type { Kysely } from "kysely";
+import { isOneOf } from "../db/lists.js";
 import { listed, type Database } from "../db/schema.js";
 import type { PublicAddress } from "../wire/addresses.js";
 import { answeredKm, kmTo, type Position } from "./distance.js";
@@ -44,13 +45,17 @@ export async function tagNamesOf(db: Kysely<Database>, technicianIds: number[]):
   const rows = await db
     .selectFrom("technician_tag_links as link")
     .innerJoin("technician_tags as tag", "tag.id", "link.tag_id")
-    .select(["link.technician_id", "tag.name"])
-    .where("link.technician_id", "in", technicianIds)
+    .select(["link.technician_id", "tag.name", "tag.sort", "tag.id"])
+    .where(isOneOf(db, "link.technician_id", technicianIds))
     .where("tag.status", "=", listed)
-    .orderBy("tag.sort")
-    .orderBy("tag.id")
     .execute();
-  for (const { technician_id, name } of rows) names.set(technician_id, [...(names.get(technician_id) ?? []), name]);
+  // Sorted here: a few tags per card, where the database would sort every row of the page.
+  rows.sort((a, b) => a.sort - b.sort || a.id - b.id);
+  for (const { technician_id, name } of rows) {
+    const list = names.get(technician_id);
+    if (list) list.push(name);
+    else names.set(technician_id, [name]);
+  }
   return names;
 }
 

@@ -1,5 +1,6 @@
 import { sql, type ExpressionBuilder, type Kysely } from "kysely";
 import { z } from "zod";
+import { isOneOf } from "../db/lists.js";
 import { contains } from "../db/text.js";
 import { listed, type Database } from "../db/schema.js";
 import type { PublicAddress } from "../wire/addresses.js";
@@ -99,8 +100,39 @@ function unplaced(db: Kysely<Database>, params: TechnicianListParams, count: num
 
 const nearestFirst = (a: { id: number; km: number }, b: { id: number; km: number }) => (a.km === b.km ? a.id - b.id : a.km < b.km ? -1 : 1);
 
-const firstRadiusKm = 25;
-const boxRounds = 4;
+// About 10 technicians within 1 km in a city of 999: without a density seen before, a page of 10 starts there.
+const pageOfTenRadiusKm = 1;
+const widestFirstRadiusKm = 25;
+const narrowestFirstRadiusKm = 0.1;
+// Growing 1.5 to 4 times a round, a box reaches the other side of the earth within these, or all are read.
+const boxRounds = 12;
+
+/**
+ * Technicians per km² around the last position asked with the same filters,
+ * so that the next first box is about as wide as its page needs: one read in a
+ * city of 10,000 as in one of 999. Only a guess: a wrong one costs a round.
+ */
+const densities = new WeakMap<Kysely<Database>, Map<string, number>>();
+const keptDensities = 1000;
+
+const filtersOf = ({ city, is_recommend, technician_type_id, sex, nickname, service_item_type_id }: TechnicianListParams) =>
+  JSON.stringify([city, is_recommend, technician_type_id, sex, nickname, service_item_type_id]);
+
+function rememberDensity(db: Kysely<Database>, params: TechnicianListParams, within: number, radiusKm: number): void {
+  let seen = densities.get(db);
+  if (!seen) densities.set(db, (seen = new Map()));
+  if (seen.size >= keptDensities) seen.clear();
+  seen.set(filtersOf(params), within / (Math.PI * radiusKm ** 2));
+}
+
+/** A first box that should hold `need`: at the density seen last, never more than twice as wide as without one. */
+function firstRadiusKm(db: Kysely<Database>, params: TechnicianListParams, need: number): number {
+  const plain = Math.min(widestFirstRadiusKm, pageOfTenRadiusKm * Math.sqrt(need / 10));
+  const density = densities.get(db)?.get(filtersOf(params));
+  if (!density) return plain;
+  const fitting = Math.sqrt(need / (Math.PI * density)) * 1.15;
+  return Math.min(2 * plain, widestFirstRadiusKm, Math.max(narrowestFirstRadiusKm, fitting));
+}
 
 /** Wide enough for `need` at the density seen so far: 1.5 to 4 times as wide. */
 function nextRadiusKm(radiusKm: number, need: number, found: number): number {
@@ -115,9 +147,11 @@ async function cardsOf(db: Kysely<Database>, page: { id: number; km: number }[])
     .selectFrom("technicians")
     .select(cardColumns)
     .where(
-      "technicians.id",
-      "in",
-      page.map(({ id }) => id),
+      isOneOf(
+        db,
+        "technicians.id",
+        page.map(({ id }) => id),
+      ),
     )
     .execute();
   const byId = new Map(rows.map((row) => [row.id, row]));
@@ -136,12 +170,15 @@ async function cardsOf(db: Kysely<Database>, page: { id: number; km: number }[])
  */
 async function nearestPage(db: Kysely<Database>, params: TechnicianListParams, position: Position, offset: number, limit: number): Promise<MeasuredRow[]> {
   const need = offset + limit;
-  let radiusKm = firstRadiusKm;
+  let radiusKm = firstRadiusKm(db, params, need);
   for (let round = 0; round < boxRounds; round += 1) {
     const box = boundingBox(position, radiusKm);
     const placed = measured(await candidatesInBox(db, params, box).execute(), position).sort(nearestFirst);
     const within = placed.filter(({ km }) => km <= radiusKm).length;
-    if (within >= need) return placed.slice(offset, need);
+    if (within >= need) {
+      rememberDensity(db, params, within, radiusKm);
+      return placed.slice(offset, need);
+    }
     if (!(await anyPlacedOutside(db, params, box))) {
       const rest = placed.length < need ? await unplaced(db, params, need - placed.length).execute() : [];
       return [...placed, ...measured(rest, undefined)].slice(offset, need);

@@ -1,7 +1,7 @@
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import SqliteDatabase from "better-sqlite3";
-import { Kysely, PostgresDialect, sql, SqliteDialect } from "kysely";
+import { Kysely, PostgresDialect, sql, SqliteDialect, type SqliteDialectConfig } from "kysely";
 import pg from "pg";
 import type { Database } from "./schema.js";
 
@@ -29,13 +29,43 @@ const pgTypes: pg.CustomTypesConfig = {
     oid === pg.types.builtins.INT8 ? Number : pg.types.getTypeParser(oid, format)) as pg.CustomTypesConfig["getTypeParser"],
 };
 
+const keptStatements = 500;
+
+/**
+ * The database with its prepared statements kept by their text, the least
+ * recently used dropped first: preparing costs about as much as running a short
+ * query. Kysely runs one statement at a time on SQLite and never iterates one
+ * while another runs, so sharing them is safe.
+ */
+function withKeptStatements(database: SqliteDatabase.Database): SqliteDialectConfig["database"] {
+  const statements = new Map<string, SqliteDatabase.Statement>();
+  return {
+    close: () => database.close(),
+    get inTransaction() {
+      return database.inTransaction;
+    },
+    prepare(text: string) {
+      const kept = statements.get(text);
+      if (kept) {
+        statements.delete(text);
+        statements.set(text, kept);
+        return kept;
+      }
+      const statement = database.prepare(text);
+      statements.set(text, statement);
+      if (statements.size > keptStatements) statements.delete(statements.keys().next().value as string);
+      return statement;
+    },
+  };
+}
+
 function sqliteDialect(file: string): SqliteDialect {
   mkdirSync(dirname(file), { recursive: true });
   const database = new SqliteDatabase(file);
   database.pragma("journal_mode = WAL");
   database.pragma("busy_timeout = 5000");
   database.pragma("foreign_keys = ON");
-  return new SqliteDialect({ database });
+  return new SqliteDialect({ database: withKeptStatements(database) });
 }
 
 function postgresPool(url: string): pg.Pool {
