@@ -11,6 +11,7 @@ import { couponRoutes } from "./coupons/routes.js";
 import { contentRoutes } from "./content/routes.js";
 import type { Database } from "./db/schema.js";
 import { mapRoutes } from "./maps/routes.js";
+import { noticeRoutes } from "./notices/routes.js";
 import { healthRoutes, Readiness } from "./ops/health.js";
 import { measureRequests } from "./ops/metrics.js";
 import { orderRoutes } from "./orders/routes.js";
@@ -72,6 +73,7 @@ export async function buildApp({ config, db, logStream, readiness = new Readines
   bookingRoutes(app, context, payments);
   orderRoutes(app, context, payments);
   couponRoutes(app, context);
+  noticeRoutes(app, context);
   walletRoutes(app, context, payments);
   paymentRoutes(app, context, payments, settlers);
   return app;

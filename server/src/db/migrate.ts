@@ -9,6 +9,7 @@ import * as orders from "./migrations/0006_orders.js";
 import * as addresses from "./migrations/0007_addresses.js";
 import * as applications from "./migrations/0008_applications.js";
 import * as promotion from "./migrations/0009_promotion.js";
+import * as notices from "./migrations/0018_notices.js";
 
 interface Step {
   up(db: Kysely<unknown>, dialect: DialectName): Promise<void>;
@@ -25,6 +26,7 @@ const steps: Record<string, Step> = {
   "0007_addresses": addresses,
   "0008_applications": applications,
   "0009_promotion": promotion,
+  "0018_notices": notices,
 };
 
 async function migratorFor({ db, dialect }: Pick<DatabaseHandle, "db" | "dialect">): Promise<Migrator> {

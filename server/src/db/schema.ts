@@ -688,6 +688,20 @@ export interface Database {
   ledger_entries: LedgerEntriesTable;
   recharge_packages: RechargePackagesTable;
   recharges: RechargesTable;
+  notices: NoticesTable;
+}
+
+/** A user's notice: an order move, a payment or a refund that concerns them. */
+export interface NoticesTable {
+  id: Generated<number>;
+  user_id: number;
+  /** "order" (a move; `title` says which) or "refund" */
+  kind: string;
+  order_id: number | null;
+  title: string;
+  body: Generated<string>;
+  created_at: number;
+  read_at: number | null;
 }
 
 export type User = Selectable<UsersTable>;

@@ -1,5 +1,6 @@
 import type { Transaction, Updateable } from "kysely";
 import type { Database, OrdersTable } from "../db/schema.js";
+import { noticeOfMove } from "../notices/record.js";
 import { onOrderCompleted } from "./completion.js";
 import { releaseSlots } from "./holds.js";
 import { refundOrder, returnOrderCoupons } from "./orderMoney.js";
@@ -108,6 +109,7 @@ export async function tryMove(trx: Transaction<Database>, request: MoveRequest):
     .insertInto("order_events")
     .values({ order_id: orderId, from_status: move.from, to_status: move.to, action, actor, actor_id: request.actorId ?? null, note: request.note ?? "", created_at: now })
     .execute();
+  await noticeOfMove(trx, order, action, actor, now);
   if (holdsSlot(move.from) && !holdsSlot(move.to)) await releaseSlots(trx, orderId);
   for (const effect of move.effects ?? []) await effect(trx, order, now);
   return order;

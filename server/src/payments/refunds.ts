@@ -1,5 +1,6 @@
 import type { Kysely, Selectable, Transaction } from "kysely";
 import type { Database, RefundsTable } from "../db/schema.js";
+import { noticeOfRefund } from "../notices/record.js";
 import { postEntry } from "../wallet/ledger.js";
 import type { PaymentGateway } from "./gateway.js";
 import { serialNumber } from "./numbers.js";
@@ -34,6 +35,7 @@ async function finishRefund(trx: Transaction<Database>, refund: Refund, payment:
     .where("status", "=", "pending")
     .returningAll()
     .executeTakeFirst();
+  if (done) await noticeOfRefund(trx, payment, done.amount_fen, now);
   if (done && refund.amount_fen === payment.amount_fen) {
     await trx.updateTable("payments").set({ status: "refunded" }).where("id", "=", payment.id).execute();
   }

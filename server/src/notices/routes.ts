@@ -1,0 +1,57 @@
+import type { FastifyInstance } from "fastify";
+import type { Kysely } from "kysely";
+import { z } from "zod";
+import { requireUser } from "../accounts/auth.js";
+import type { AppContext } from "../context.js";
+import type { Database } from "../db/schema.js";
+import { ok } from "../wire/envelope.js";
+import { pageWindow, pagingParams, param, parseParams } from "../wire/params.js";
+import { NoticeHub, noticeHubSettings } from "./hub.js";
+import { openNoticeStream, streamSettings } from "./stream.js";
+import { noticeView } from "./views.js";
+
+const listParams = z.object(pagingParams);
+const readParams = z.object({ id: param.optionalInteger({ min: 1 }) });
+
+async function unreadCount(db: Kysely<Database>, userId: number): Promise<number> {
+  const row = await db
+    .selectFrom("notices")
+    .select((eb) => eb.fn.countAll<number | string>().as("count"))
+    .where("user_id", "=", userId)
+    .where("read_at", "is", null)
+    .executeTakeFirstOrThrow();
+  return Number(row.count);
+}
+
+export function noticeRoutes(app: FastifyInstance, { db }: AppContext): void {
+  const hub = new NoticeHub(db, noticeHubSettings);
+  const openStreams = new Set<() => void>();
+  app.addHook("onClose", async () => {
+    for (const end of [...openStreams]) end();
+    hub.close();
+  });
+
+  app.get("/api/events", openNoticeStream(db, hub, streamSettings, noticeHubSettings.lookbackMs, openStreams));
+
+  app.post("/api/notices", async (request) => {
+    const user = await requireUser(db, request);
+    const { offset, limit } = pageWindow(parseParams(listParams, request.body));
+    const notices = await db.selectFrom("notices").selectAll().where("user_id", "=", user.id).orderBy("id", "desc").offset(offset).limit(limit).execute();
+    return ok({ list: notices.map(noticeView), unread: await unreadCount(db, user.id) });
+  });
+
+  app.post("/api/notices/unread", async (request) => {
+    const user = await requireUser(db, request);
+    return ok({ unread: await unreadCount(db, user.id) });
+  });
+
+  // One notice by `id`, or all of the caller's.
+  app.post("/api/notices/read", async (request) => {
+    const user = await requireUser(db, request);
+    const { id } = parseParams(readParams, request.body);
+    let update = db.updateTable("notices").set({ read_at: Date.now() }).where("user_id", "=", user.id).where("read_at", "is", null);
+    if (id !== undefined) update = update.where("id", "=", id);
+    await update.execute();
+    return ok({ unread: await unreadCount(db, user.id) });
+  });
+}

@@ -1,0 +1,157 @@
+import type { AddressInfo } from "node:net";
+import { Writable } from "node:stream";
+import type { FastifyInstance } from "fastify";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildApp } from "../src/app.js";
+import { openDatabase, type DatabaseHandle } from "../src/db/connection.js";
+import { backends, postForm, type TestApp } from "./harness.js";
+import { as, orderSteps, type OrdersSuite, type OrdersWorld, startOrdersSuite } from "./orders-fixtures.js";
+
+interface NoticeRecord {
+  id: number;
+  kind: string;
+  order_id: number | null;
+  title: string;
+  content: string;
+  is_read: number;
+}
+
+/** A real HTTP event stream, read as the app reads it. */
+async function openStream(app: FastifyInstance, token: string, lastEventId?: number) {
+  const address = app.server.address() as AddressInfo;
+  const controller = new AbortController();
+  const response = await fetch(`http://127.0.0.1:${address.port}/api/events`, {
+    headers: { authorization: `Bearer ${token}`, ...(lastEventId === undefined ? {} : { "last-event-id": String(lastEventId) }) },
+    signal: controller.signal,
+  });
+  const events: { id: number; notice: NoticeRecord }[] = [];
+  const reader = response.body!.pipeThrough(new TextDecoderStream()).getReader();
+  let buffer = "";
+  let ended = false;
+  const reading = (async () => {
+    for (;;) {
+      const { value, done } = await reader.read().catch(() => ({ value: undefined, done: true }));
+      if (done) return void (ended = true);
+      buffer += value;
+      let end: number;
+      while ((end = buffer.indexOf("\n\n")) >= 0) {
+        const block = buffer.slice(0, end);
+        buffer = buffer.slice(end + 2);
+        const id = /^id: (\d+)$/m.exec(block)?.[1];
+        const data = /^data: (.*)$/m.exec(block)?.[1];
+        if (id && data) events.push({ id: Number(id), notice: JSON.parse(data) as NoticeRecord });
+      }
+    }
+  })();
+  return {
+    response,
+    events,
+    titles: () => events.map(({ notice }) => notice.title),
+    ended: () => ended,
+    close: async () => {
+      controller.abort();
+      await reading;
+    },
+  };
+}
+
+const notices = async (t: TestApp, account: OrdersWorld["customer"]) =>
+  (await postForm(t.app, "/api/notices", {}, as(account))).body.data as { list: NoticeRecord[]; unread: number };
+
+describe.each(backends)("notices and the live stream on $name", (backend) => {
+  let suite: OrdersSuite;
+  let t: TestApp;
+  let world: OrdersWorld;
+
+  beforeAll(async () => {
+    suite = await startOrdersSuite(backend, 2);
+    ({ t, world } = suite);
+    await t.app.listen({ port: 0, host: "127.0.0.1" });
+  });
+  afterAll(() => t.close());
+
+  it("tells each side of the moves it did not make itself, in the move's order", async () => {
+    const placed = await suite.at(10);
+    const customerTitles = (await notices(t, world.customer)).list.filter((n) => n.order_id === placed.id).map((n) => n.title);
+    const technicianTitles = (await notices(t, world.technician)).list.filter((n) => n.order_id === placed.id).map((n) => n.title);
+    expect(customerTitles).toEqual(["技师已出发", "技师已接单", "支付成功，等待技师接单"]);
+    expect(technicianTitles).toEqual(["您有新的订单，请及时接单"]);
+
+    await postForm(t.app, "/api/cancelOrder", { order_id: placed.id }, as(world.customer));
+    const afterCancel = await notices(t, world.technician);
+    expect(afterCancel.list[0]).toMatchObject({ order_id: placed.id, title: "订单已取消", is_read: 0 });
+    // The fare stays with the technician who set out; the rest comes back and says so.
+    expect((await notices(t, world.customer)).list[0]).toMatchObject({ kind: "refund", order_id: placed.id, title: "退款已到账" });
+  });
+
+  it("counts unread notices and marks the caller's own read, never another's", async () => {
+    const mine = await notices(t, world.customer);
+    expect(mine.unread).toBeGreaterThan(1);
+    const theirs = (await notices(t, world.technician)).list[0]!;
+    await postForm(t.app, "/api/notices/read", { id: theirs.id }, as(world.customer));
+    expect((await notices(t, world.technician)).list[0]!.is_read).toBe(0);
+
+    const one = await postForm(t.app, "/api/notices/read", { id: mine.list[0]!.id }, as(world.customer));
+    expect(one.body.data).toEqual({ unread: mine.unread - 1 });
+    const all = await postForm(t.app, "/api/notices/read", {}, as(world.customer));
+    expect(all.body.data).toEqual({ unread: 0 });
+    expect((await postForm(t.app, "/api/notices/unread", {}, as(world.customer))).body.data).toEqual({ unread: 0 });
+  });
+
+  it("refuses the stream and the lists without a login", async () => {
+    const address = t.app.server.address() as AddressInfo;
+    const stream = await fetch(`http://127.0.0.1:${address.port}/api/events`);
+    expect(stream.status).toBe(401);
+    expect(await stream.json()).toMatchObject({ code: 401, msg: "请先登录" });
+    expect((await postForm(t.app, "/api/notices")).status).toBe(401);
+  });
+
+  it("streams a move to the customer as it happens, and a resumed stream gets what it missed", async () => {
+    const steps = orderSteps(t.app, world);
+    const placed = await suite.at(3);
+    const stream = await openStream(t.app, world.customer.token);
+    expect(stream.response.headers.get("content-type")).toContain("text/event-stream");
+    await steps.accept(placed.id);
+    await expect.poll(stream.titles, { timeout: 1000 }).toContain("技师已接单");
+    const lastSeen = stream.events.at(-1)!.id;
+    await stream.close();
+
+    await steps.setOut(placed.id);
+    await steps.arrive(placed.id);
+    const resumed = await openStream(t.app, world.customer.token, lastSeen);
+    await expect.poll(resumed.titles, { timeout: 1000 }).toEqual(expect.arrayContaining(["技师已出发", "技师已到达"]));
+    expect(resumed.events.every(({ notice }) => notice.order_id !== null)).toBe(true);
+    await resumed.close();
+  });
+
+  it("ends an open stream once its login has ended", async () => {
+    const { streamSettings } = await import("../src/notices/stream.js");
+    const keepAlive = streamSettings.keepAliveMs;
+    streamSettings.keepAliveMs = 50;
+    try {
+      const stream = await openStream(t.app, world.stranger.token);
+      await t.db.updateTable("auth_tokens").set({ revoked_at: Date.now() }).where("user_id", "=", world.stranger.id).execute();
+      await expect.poll(stream.ended, { timeout: 2000 }).toBe(true);
+    } finally {
+      streamSettings.keepAliveMs = keepAlive;
+    }
+  });
+
+  it("reaches a stream held by another instance on the same database", async () => {
+    let other: DatabaseHandle | undefined;
+    let otherApp: FastifyInstance | undefined;
+    try {
+      other = await openDatabase(t.config.databaseUrl);
+      otherApp = await buildApp({ config: t.config, db: other.db, logStream: new Writable({ write: (_chunk, _encoding, done) => done() }) });
+      await otherApp.listen({ port: 0, host: "127.0.0.1" });
+      const placed = await suite.at(3);
+      const stream = await openStream(otherApp, world.customer.token);
+      await orderSteps(t.app, world).accept(placed.id);
+      await expect.poll(() => stream.events.some(({ notice }) => notice.order_id === placed.id && notice.title === "技师已接单"), { timeout: 1000 }).toBe(true);
+      await stream.close();
+    } finally {
+      await otherApp?.close();
+      await other?.close();
+    }
+  });
+});
