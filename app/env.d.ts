@@ -3,8 +3,6 @@
 interface ImportMetaEnv {
   readonly VITE_BASE_URL?: string;
   readonly VITE_LOGO_URL?: string;
-  readonly VITE_AMAP_KEY?: string;
-  readonly VITE_AMAP_HOST?: string;
   readonly VITE_WECHAT_APP_ID?: string;
   readonly VITE_REGISTER_WECHAT_APP_ID?: string;
   readonly VITE_GESTURE_WECHAT_APP_ID?: string;

@@ -4,12 +4,27 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { keepScreenshot, launchBrowser, openByAddress, phoneContext } from "../support/browser.js";
 import { smsCode, startServer, type RunningServer } from "../support/server.js";
 
-const SHENZHEN = { latitude: 22.5431, longitude: 114.0579 };
+// 深圳市民中心 as a phone's positioning reports it (WGS-84), and the point of the map service (GCJ-02) the app keeps.
+const SHENZHEN = { latitude: 22.5462, longitude: 114.0532 };
+const SHENZHEN_ON_THE_MAP = { latitude: 22.543474, longitude: 114.058308 };
 const PHONE = "13900001111";
 const QUESTION_TITLE = "获取设备的定位信息";
 const QUESTION_TEXT = "为了展示您附近的技师，我们需要获取您的设备定位。不授权不影响您使用APP，但可能距离太远导致下单失败";
 const PROMPT = "定位权限未开启，无法获取附近技师项目信息";
 const LOCATION_KEYS = ["isDingWei", "longitude", "latitude", "currentSite", "city"];
+
+/** Within a metre of the point, as [latitude, longitude]. */
+const nearly = ({ latitude, longitude }: { latitude: number; longitude: number }) => [
+  expect.closeTo(latitude, 5),
+  expect.closeTo(longitude, 5),
+];
+
+function greatCircleKm(from: { latitude: number; longitude: number }, to: { lat: number; lng: number }): number {
+  const rad = Math.PI / 180;
+  const h = Math.sin(((to.lat - from.latitude) * rad) / 2) ** 2
+    + Math.cos(from.latitude * rad) * Math.cos(to.lat * rad) * Math.sin(((to.lng - from.longitude) * rad) / 2) ** 2;
+  return 2 * 6371.0088 * Math.asin(Math.min(1, Math.sqrt(h)));
+}
 
 interface NetworkEvent {
   kind: "request" | "response";
@@ -75,6 +90,18 @@ describe("a customer finds a technician near them", () => {
     );
   }
 
+  /** The distance the list shows for the nearest recommended technician of 深圳, from a position. */
+  function nearestKm(from: { latitude: number; longitude: number }): number {
+    const db = new Database(server.databaseFile, { readonly: true });
+    try {
+      const rows = db.prepare("SELECT lat, lng FROM technicians WHERE city = '深圳市' AND status = 1 AND is_recommend = 1 AND lat IS NOT NULL").all() as { lat: number; lng: number }[];
+      const km = Math.min(...rows.map((row) => greatCircleKm(from, row)));
+      return Math.round(km * 100) / 100;
+    } finally {
+      db.close();
+    }
+  }
+
   // The demo data has no videos: one 深圳 technician gets two videos, three photos and a compound surname.
   function prepareTechnician(): number {
     const db = new Database(server.databaseFile);
@@ -135,17 +162,25 @@ describe("a customer finds a technician near them", () => {
     expect((await writes()).filter((key) => LOCATION_KEYS.includes(key))).toEqual(LOCATION_KEYS);
     expect(await stored("isDingWei")).toBe(1);
     expect(await stored("city")).toBe("深圳市");
-    expect(await stored("currentSite")).toMatchObject({ province: "广东省", city: "深圳市", latitude: SHENZHEN.latitude, longitude: SHENZHEN.longitude });
+    const site = (await stored("currentSite")) as { address: string; latitude: number; longitude: number };
+    expect(site).toMatchObject({ province: "广东省", city: "深圳市", address: "广东省深圳市福田区福中三路市民中心" });
+    expect([site.latitude, site.longitude]).toEqual(nearly(SHENZHEN_ON_THE_MAP));
+    expect([await stored("latitude"), await stored("longitude")]).toEqual(nearly(SHENZHEN_ON_THE_MAP));
 
-    const geocoded = phone.network.findIndex((event) => event.kind === "response" && event.path === "v3/geocode/regeo");
+    const geocoded = phone.network.findIndex((event) => event.kind === "response" && event.path === "api/map/regeo");
     expect(geocoded).toBeGreaterThanOrEqual(0);
     expect(listRequests()).toHaveLength(1);
     expect(phone.network.indexOf(listRequests()[0]!)).toBeGreaterThan(geocoded);
-    expect(listRequests()[0]!.fields).toMatchObject({ is_recommend: "1", city: "深圳市", lat: String(SHENZHEN.latitude), lng: String(SHENZHEN.longitude), limit: "999" });
+    const listed = listRequests()[0]!.fields;
+    expect(listed).toMatchObject({ is_recommend: "1", city: "深圳市", limit: "999" });
+    expect([Number(listed.lat), Number(listed.lng)]).toEqual(nearly(SHENZHEN_ON_THE_MAP));
 
+    // The nearest technician's distance is measured from the map's point, not from the phone's raw one (about 600 m away).
     const distances = await shown(".daren-card__distance").allInnerTexts();
     expect(distances.length).toBeGreaterThan(0);
     for (const distance of distances) expect(distance).toMatch(/^\d+(\.\d{1,2})?Km$/);
+    expect(distances[0]).toBe(`${nearestKm(SHENZHEN_ON_THE_MAP)}Km`);
+    expect(distances[0]).not.toBe(`${nearestKm(SHENZHEN)}Km`);
     await atRest();
     await keepScreenshot(page(), "discovery-3-located");
   });
@@ -189,7 +224,8 @@ describe("a customer finds a technician near them", () => {
     // One list from the choice itself, one from the home tab's showing on the way back.
     await expect.poll(() => listRequests().length).toBe(before + 2);
     for (const request of listRequests().slice(before)) {
-      expect(request.fields).toMatchObject({ city: "杭州市", lat: String(SHENZHEN.latitude), lng: String(SHENZHEN.longitude) });
+      expect(request.fields).toMatchObject({ city: "杭州市" });
+      expect([Number(request.fields.lat), Number(request.fields.lng)]).toEqual(nearly(SHENZHEN_ON_THE_MAP));
     }
     await shown(".daren-card").first().waitFor();
     await atRest();

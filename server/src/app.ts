@@ -10,6 +10,7 @@ import type { Config } from "./config.js";
 import { couponRoutes } from "./coupons/routes.js";
 import { contentRoutes } from "./content/routes.js";
 import type { Database } from "./db/schema.js";
+import { mapService } from "./maps/provider.js";
 import { mapRoutes } from "./maps/routes.js";
 import { noticeRoutes } from "./notices/routes.js";
 import { healthRoutes, Readiness } from "./ops/health.js";
@@ -64,7 +65,8 @@ export async function buildApp({ config, db, logStream, readiness = new Readines
   accountRoutes(app, context);
   catalogueRoutes(app, context);
   contentRoutes(app, context);
-  mapRoutes(app, context);
+  const maps = mapService(config.maps, app.log);
+  mapRoutes(app, context, maps);
   await uploadRoutes(app, context);
   applicationRoutes(app, context);
   promotionRoutes(app, context);

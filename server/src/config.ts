@@ -2,6 +2,8 @@ import { dirname, isAbsolute, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { z } from "zod";
 import { operationsSettings, operationsVariables, type OperationsSettings } from "./ops/settings.js";
+import type { AmapSettings } from "./maps/amap.js";
+import { mapWebServiceHost } from "./maps/hosts.js";
 import { paymentSettings, paymentVariables, type PaymentSettings } from "./payments/settings.js";
 
 /** server/ (this file sits one level below it, in src/ or in dist/). */
@@ -23,13 +25,17 @@ export interface Config {
   demo: boolean;
   logLevel: "fatal" | "error" | "warn" | "info" | "debug" | "trace" | "silent";
   nodeEnv: string;
-  /** The map web service's key; "": the built-in stand-in answers /v3/ lookups. */
-  mapKey: string;
+  maps: MapSettings;
   sms: SmsSettings;
   /** undefined: WeChat login is not offered. */
   wechat: WechatSettings | undefined;
   payment: PaymentSettings;
   operations: OperationsSettings;
+}
+
+export interface MapSettings {
+  /** The web service; undefined: the built-in place tables answer. */
+  service: AmapSettings | undefined;
 }
 
 export interface SmsSettings {
@@ -99,7 +105,18 @@ const environment = z.object({
   QUENVORA_DEMO: z.preprocess(emptyAsUnset, z.enum(["0", "1"]).default("0")).transform((flag) => flag === "1"),
   LOG_LEVEL: z.preprocess(emptyAsUnset, z.enum(["fatal", "error", "warn", "info", "debug", "trace", "silent"]).optional()),
   NODE_ENV: z.preprocess(emptyAsUnset, z.string().default("development")),
-  MAP_KEY: z.string().trim().default(""),
+  MAP_KEY: optionalText,
+  MAP_SECRET: optionalText,
+  MAP_HOST: z.preprocess(
+    emptyAsUnset,
+    z
+      .url({ protocol: /^https?$/, error: "must be an http(s) address" })
+      .default(mapWebServiceHost)
+      .transform((url) => url.replace(/\/+$/, "")),
+  ),
+  MAP_TIMEOUT_MS: z.preprocess(emptyAsUnset, z.coerce.number().int().min(100).max(60_000).default(5000)),
+  MAP_CACHE_SECONDS: z.preprocess(emptyAsUnset, z.coerce.number().int().min(0).default(86_400)),
+
   SMS_PROVIDER: z.preprocess(emptyAsUnset, z.enum(["console", "aliyun"]).optional()),
   SMS_ACCESS_KEY: optionalText,
   SMS_SECRET: optionalText,
@@ -175,6 +192,16 @@ function wechatSettings(env: Environment): WechatSettings | undefined {
   return { apiHost: env.WECHAT_API_HOST, appId, appSecret };
 }
 
+function mapSettings(env: Environment): MapSettings {
+  const { MAP_KEY: key, MAP_SECRET: secret } = env;
+  if (secret && !key) throw invalid(["MAP_SECRET: needs MAP_KEY"]);
+  return {
+    service: key
+      ? { key, secret: secret ?? "", host: env.MAP_HOST, timeoutMs: env.MAP_TIMEOUT_MS, cacheSeconds: env.MAP_CACHE_SECONDS }
+      : undefined,
+  };
+}
+
 function paymentSettingsOf(env: Environment): PaymentSettings {
   const { settings, problems } = paymentSettings(env);
   if (problems.length) throw invalid(problems);
@@ -202,7 +229,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     // Tests and journeys read only what goes wrong.
     logLevel: settings.LOG_LEVEL ?? (settings.NODE_ENV === "test" ? "warn" : "info"),
     nodeEnv: settings.NODE_ENV,
-    mapKey: settings.MAP_KEY,
+    maps: mapSettings(settings),
     sms: smsSettings(settings),
     wechat: wechatSettings(settings),
     payment: paymentSettingsOf(settings),

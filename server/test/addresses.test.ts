@@ -1,5 +1,6 @@
 import { sql, type Kysely } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { outsideChina } from "../src/maps/bounds.js";
 import { up as addressesMigration } from "../src/db/migrations/0007_addresses.js";
 import { refusal } from "./accountsSupport.js";
 import { addCustomer, bearer, type Customer } from "./booking-fixtures.js";
@@ -108,6 +109,7 @@ describe.each(backends)("the address book on $name", (backend) => {
     ["no house number", { address: "" }, refusal(400, "请输入门牌号")],
     ["a latitude beyond the pole", { lat: 91 }, refusal(400, "参数错误：lat 不能大于 90")],
     ["a longitude that is text", { lng: "东经" }, refusal(400, "参数错误：lng 应为数字")],
+    ["a position in Tokyo, outside China", { lat: 35.6895, lng: 139.6917 }, refusal(400, outsideChina)],
     ["the order-only flag 2", { is_default: 2 }, refusal(400, "参数错误：is_default 不能大于 1")],
     ["id 0", { id: 0 }, refusal(400, "参数错误：id 不能小于 1")],
   ])("refuses an edit with %s and changes nothing", async (_case, fields, expected) => {

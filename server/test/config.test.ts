@@ -17,7 +17,7 @@ describe("settings", () => {
       demo: false,
       logLevel: "info",
       nodeEnv: "development",
-      mapKey: "",
+      maps: { service: undefined },
       sms: { provider: "console", dailyLimitPerPhone: 10, dailyLimitPerAddress: 30, codeSecret: undefined, account: undefined },
       wechat: undefined,
       payment: { provider: { wechat: "sandbox", alipay: "sandbox" }, sandboxSecret: undefined, publicUrl: undefined, wechat: undefined, alipay: undefined },
@@ -55,6 +55,13 @@ describe("settings", () => {
     });
   });
 
+  it("read the map service's settings, with its public host and a day of kept answers by default", () => {
+    expect(loadConfig({ MAP_KEY: "k", MAP_SECRET: "s" }).maps).toEqual({
+      service: { key: "k", secret: "s", host: "https://restapi.amap.com", timeoutMs: 5000, cacheSeconds: 86_400 },
+    });
+    expect(loadConfig({ MAP_KEY: "k", MAP_HOST: "http://127.0.0.1:9000/", MAP_CACHE_SECONDS: "0" }).maps.service).toMatchObject({ secret: "", host: "http://127.0.0.1:9000", cacheSeconds: 0 });
+  });
+
   it("keep a PostgreSQL address as given and quiet the log under tests", () => {
     const config = loadConfig({ DATABASE_URL: "postgres://q@db:5432/quenvora", NODE_ENV: "test", PORT: "" });
     expect(config.databaseUrl).toBe("postgres://q@db:5432/quenvora");
@@ -71,6 +78,9 @@ describe("settings", () => {
     [{ LOG_LEVEL: "loud" }, "LOG_LEVEL"],
     [{ TRUST_PROXY: "10.0.0.0/99" }, "TRUST_PROXY"],
     [{ METRICS_PORT: "-1" }, "METRICS_PORT"],
+    [{ MAP_SECRET: "s" }, "MAP_SECRET: needs MAP_KEY"],
+    [{ MAP_KEY: "k", MAP_HOST: "restapi.amap.com" }, "MAP_HOST"],
+    [{ MAP_KEY: "k", MAP_TIMEOUT_MS: "0" }, "MAP_TIMEOUT_MS"],
   ])("refuse %j, naming the setting", (env, name) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(name);

@@ -15,7 +15,6 @@ describe("AppConfig", () => {
   it("talks to the server the app was loaded from by default", async () => {
     const config = await configWith({});
     expect(config.baseUrl).toBe("http://localhost:3000/");
-    expect(config.amapHost).toBe("http://localhost:3000");
   });
 
   it.each([

@@ -33,10 +33,6 @@ export const AppConfig = {
   logoUrl: setting(env.VITE_LOGO_URL, logo),
   /** A mainland mobile number: 11 digits, 1 then 3 to 9. */
   phoneRegular: /^1[3-9]\d{9}$/,
-  /** AMap web-service key for reverse geocoding. */
-  amapKey: setting(env.VITE_AMAP_KEY, ""),
-  /** Host of the AMap web service, without a final "/". */
-  amapHost: withoutTrailingSlash(setting(env.VITE_AMAP_HOST, origin)),
   /** WeChat web app ids for the OAuth authorisation of browser launches, one per screen that starts it. */
   registerWechatAppId: setting(env.VITE_REGISTER_WECHAT_APP_ID, setting(env.VITE_WECHAT_APP_ID, "")),
   gestureWechatAppId: setting(env.VITE_GESTURE_WECHAT_APP_ID, setting(env.VITE_WECHAT_APP_ID, "")),

@@ -1,13 +1,22 @@
-// The device position. The browser's Geolocation API answers in WGS-84, the
-// system the map service takes; the installed app can put a native reader in its place.
+// The device position, in GCJ-02: the system of the map service and of every
+// position the server keeps. The browser's Geolocation API (and a phone's own
+// positioning) answers in WGS-84, converted here, once. The installed app can
+// put a native reader in place of the web one.
+import gcoord from "gcoord";
 
 export interface DevicePosition {
   latitude: number;
   longitude: number;
 }
 
+/** A WGS-84 position in GCJ-02; outside the conversion's area (outside China) it stays as it is. */
+export function toMapCoordinates({ latitude, longitude }: DevicePosition): DevicePosition {
+  const [lng, lat] = gcoord.transform([longitude, latitude], gcoord.WGS84, gcoord.GCJ02);
+  return { latitude: lat, longitude: lng };
+}
+
 export interface PositionReader {
-  /** Resolves with undefined when there is no permission or no fix; never rejects. */
+  /** GCJ-02; resolves with undefined when there is no permission or no fix; never rejects. */
   read(): Promise<DevicePosition | undefined>;
 }
 
@@ -20,7 +29,7 @@ export const webPositionReader: PositionReader = {
       if (!geolocation) return resolve(undefined);
       // Only the two coordinates are kept: no altitude, no address.
       geolocation.getCurrentPosition(
-        ({ coords }) => resolve({ latitude: coords.latitude, longitude: coords.longitude }),
+        ({ coords }) => resolve(toMapCoordinates({ latitude: coords.latitude, longitude: coords.longitude })),
         () => resolve(undefined),
         { enableHighAccuracy: false, timeout: LOCATE_TIMEOUT_MS, maximumAge: 0 },
       );

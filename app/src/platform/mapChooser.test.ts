@@ -1,25 +1,13 @@
 // The map location chooser in the real shell.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { storage } from "@/common/storage";
-import { AppConfig } from "@/config/AppConfig";
-import { networkDown, useFakeTransport, type Reply } from "../../test/fakeTransport";
+import { networkDown, ok, refused, useFakeTransport, type Reply } from "../../test/fakeTransport";
 import { advance, closeApp, openApp, type OpenedApp } from "../../test/harness";
 import { chooseLocation, type ChosenPlace } from "./mapChooser";
-import { fullAddress } from "./mapChooserSearch";
 
-const SEARCH = "v3/place/text";
-const poi = (name: string, address: unknown, location = "113.9437,22.5405") => ({
-  id: `B0${name.length}`,
-  name,
-  address,
-  location,
-  pname: "广东省",
-  cityname: "深圳市",
-  adname: "南山区",
-});
-
-/** An answer of the map service, which is not wrapped in our envelope. */
-const places = (pois: unknown[]): Reply => ({ body: { status: "1", pois } });
+const SEARCH = "api/map/search";
+const place = (name: string, address: string, lat: unknown = 22.5405, lng: unknown = 113.9437) => ({ id: `B0${name.length}`, name, address, lat, lng });
+const places = (found: unknown[]): Reply => ok(found);
 
 const fake = useFakeTransport();
 let app: OpenedApp;
@@ -71,7 +59,7 @@ describe("choosing a place", () => {
   });
 
   it("searches the typed words in the city near the position once typing pauses, and hands back the place tapped", async () => {
-    fake.reply(SEARCH, places([poi("科兴科学园", "科苑路15号"), poi("无坐标", "x", "")]));
+    fake.reply(SEARCH, places([place("科兴科学园", "广东省深圳市南山区科苑路15号"), place("无坐标", "x", "", null)]));
     const choice = choose();
     await app.flush();
     await chooser().find(".map-chooser__search input").setValue("科");
@@ -79,10 +67,7 @@ describe("choosing a place", () => {
     await type("科兴");
     const sent = fake.sentTo(SEARCH);
     expect(sent).toHaveLength(1);
-    const url = new URL(sent[0]!.url);
-    expect(`${url.origin}${url.pathname}`).toBe(`${AppConfig.amapHost}/v3/place/text`);
-    expect(Object.fromEntries(url.searchParams)).toEqual({ keywords: "科兴", city: "深圳市", location: "113.95,22.54", key: AppConfig.amapKey });
-    expect(sent[0]!.method).toBe("GET");
+    expect(sent[0]!.fields).toEqual({ keywords: "科兴", city: "深圳市", lat: "22.54", lng: "113.95" });
 
     expect(names()).toEqual(["当前位置粤海街道科技园", "科兴科学园"]);
     await chooser().findAll(".map-chooser__place")[1]!.trigger("click");
@@ -98,9 +83,9 @@ describe("choosing a place", () => {
     await type("科技");
     await type("海岸");
     const [older, newer] = fake.held(SEARCH);
-    newer!.answer(places([poi("欢乐海岸", "白石路东8号")]));
+    newer!.answer(places([place("欢乐海岸", "广东省深圳市南山区白石路东8号")]));
     await app.flush();
-    older!.answer(places([poi("科技园", "粤海街道")]));
+    older!.answer(places([place("科技园", "广东省深圳市南山区粤海街道")]));
     await app.flush();
     expect(names()).toEqual(["当前位置粤海街道科技园", "欢乐海岸"]);
   });
@@ -108,7 +93,7 @@ describe("choosing a place", () => {
   it.each<[string, Reply, string]>([
     ["nothing is found", places([]), "没有找到相关地点"],
     ["the service fails", networkDown, "搜索失败，请稍后重试"],
-    ["the service refuses", { status: 200, body: { status: "0", info: "INVALID_USER_KEY" } }, "搜索失败，请稍后重试"],
+    ["the map service refuses", refused("地图服务今日查询次数已用完，请明天再试", 429), "地图服务今日查询次数已用完，请明天再试"],
   ])("says so when %s", async (_case, reply, message) => {
     fake.reply(SEARCH, reply);
     choose();
@@ -126,7 +111,7 @@ describe("choosing a place", () => {
     expect(names()).toEqual([]);
     expect(chooser().find(".map-chooser__confirm").attributes("disabled")).toBeDefined();
     await type("外滩");
-    expect(new URL(fake.sentTo(SEARCH)[0]!.url).searchParams.has("location")).toBe(false);
+    expect(fake.sentTo(SEARCH)[0]!.fields).toEqual({ keywords: "外滩", city: "深圳市" });
   });
 
   it("is left by its back arrow with nothing chosen", async () => {
@@ -146,17 +131,4 @@ it("is left by the browser's back button, and the page under it stays", async ()
   expect(choice.chosen()).toBeUndefined();
   expect(chooser().exists()).toBe(false);
   expect(app.stack()).toEqual(["bundle/pages/pay_fail/pay_fail"]);
-});
-
-describe("the full address of a place", () => {
-  it.each([
-    ["names the whole region", { pname: "广东省", cityname: "深圳市", adname: "南山区", address: "广东省深圳市南山区科苑路15号" }, "广东省深圳市南山区科苑路15号"],
-    ["starts at the city", { pname: "广东省", cityname: "深圳市", adname: "南山区", address: "深圳市南山区科苑路15号" }, "广东省深圳市南山区科苑路15号"],
-    ["starts at the district", { pname: "浙江省", cityname: "杭州市", adname: "西湖区", address: "西湖区龙井路1号" }, "浙江省杭州市西湖区龙井路1号"],
-    ["is only the street", { pname: "浙江省", cityname: "杭州市", adname: "西湖区", address: "龙井路1号" }, "浙江省杭州市西湖区龙井路1号"],
-    ["is in a municipality", { pname: "北京市", cityname: "北京市", adname: "朝阳区", address: "三里屯路" }, "北京市朝阳区三里屯路"],
-    ["is missing (an empty list)", { pname: "上海市", cityname: "上海市", adname: "黄浦区", address: [] }, "上海市黄浦区"],
-  ])("when the address %s", (_case, place, address) => {
-    expect(fullAddress(place)).toBe(address);
-  });
 });

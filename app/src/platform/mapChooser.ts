@@ -1,12 +1,13 @@
 // The map location chooser: a full-screen overlay with a place search and the current position.
 import { reactive } from "vue";
-import { currentPlace, searchPlaces, type ChosenPlace } from "./mapChooserSearch";
+import { currentPlace, MapRefusal, searchPlaces, type ChosenPlace } from "./mapChooserSearch";
 import { ownedByTopPage } from "./overlayOwner";
 import { after, type Cancel } from "./timers";
 
 export type { ChosenPlace } from "./mapChooserSearch";
 
 const TYPING_PAUSE_MS = 300;
+const SEARCH_FAILED = "搜索失败，请稍后重试";
 
 export interface MapChooserState {
   open: boolean;
@@ -16,7 +17,8 @@ export interface MapChooserState {
   results: ChosenPlace[];
   selected: ChosenPlace | undefined;
   searching: boolean;
-  failed: boolean;
+  /** Why the last search failed: the server's refusal, or that it was not reached; "" when it did not. */
+  failure: string;
 }
 
 export const mapChooser = reactive<MapChooserState>({
@@ -26,7 +28,7 @@ export const mapChooser = reactive<MapChooserState>({
   results: [],
   selected: undefined,
   searching: false,
-  failed: false,
+  failure: "",
 });
 
 let finish: ((place: ChosenPlace | undefined) => void) | undefined;
@@ -50,7 +52,7 @@ function close(place: ChosenPlace | undefined): void {
 export function chooseLocation(): Promise<ChosenPlace | undefined> {
   if (mapChooser.open) close(undefined);
   const current = currentPlace();
-  Object.assign(mapChooser, { open: true, keyword: "", current, results: [], selected: current, searching: false, failed: false });
+  Object.assign(mapChooser, { open: true, keyword: "", current, results: [], selected: current, searching: false, failure: "" });
   return new Promise((resolve) => {
     finish = resolve;
     release = ownedByTopPage(leaveChooser);
@@ -61,8 +63,9 @@ async function search(keywords: string, number: number): Promise<void> {
   try {
     const results = await searchPlaces(keywords);
     if (number === searchNumber) Object.assign(mapChooser, { results, searching: false });
-  } catch {
-    if (number === searchNumber) Object.assign(mapChooser, { results: [], searching: false, failed: true });
+  } catch (error) {
+    const failure = error instanceof MapRefusal ? error.message : SEARCH_FAILED;
+    if (number === searchNumber) Object.assign(mapChooser, { results: [], searching: false, failure });
   }
 }
 
@@ -72,7 +75,7 @@ export function typeKeyword(text: string): void {
   pendingSearch?.();
   const number = ++searchNumber;
   const keywords = text.trim();
-  Object.assign(mapChooser, { failed: false, searching: keywords !== "" });
+  Object.assign(mapChooser, { failure: "", searching: keywords !== "" });
   if (!keywords) {
     mapChooser.results = [];
     return;

@@ -1,53 +1,40 @@
-// The map service's place search, and the device's current position as a place to choose.
+// The server's place search and reverse geocoding for the chooser, and the device's current position as a place to choose.
 import { streetOf } from "@/common/addressParts";
-import { storage } from "@/common/storage";
+import { isRecord } from "@/common/records";
+import { bearerToken, storage } from "@/common/storage";
+import { isSuccess, postForm, refusalMessage } from "@/common/wire";
 import { AppConfig } from "@/config/AppConfig";
-import { send } from "./http";
 
 export interface ChosenPlace {
   name: string;
   /** The full address text: province, city, district and street. */
   address: string;
+  /** GCJ-02, as every position the app sends. */
   latitude: number;
   longitude: number;
 }
 
-interface Poi {
-  name?: unknown;
-  address?: unknown;
-  location?: unknown;
-  pname?: unknown;
-  cityname?: unknown;
-  adname?: unknown;
-}
+/** A refusal of the server, with the message to show. */
+export class MapRefusal extends Error {}
 
-const SEARCH_TIMEOUT_MS = 60_000;
-
-// The service writes a missing field as an empty list.
 const textOf = (value: unknown): string => (typeof value === "string" ? value.trim() : "");
+const coordinate = (value: unknown): number | undefined => (typeof value === "number" && Number.isFinite(value) ? value : undefined);
 
-function coordinates(location: unknown): { latitude: number; longitude: number } | undefined {
-  const [lng, lat] = textOf(location).split(",").map(Number);
-  if (lng === undefined || lat === undefined || !Number.isFinite(lng) || !Number.isFinite(lat)) return undefined;
-  return { latitude: lat, longitude: lng };
+function placeOf(entry: unknown): ChosenPlace | undefined {
+  if (!isRecord(entry)) return undefined;
+  const name = textOf(entry.name);
+  const latitude = coordinate(entry.lat);
+  const longitude = coordinate(entry.lng);
+  if (!name || latitude === undefined || longitude === undefined) return undefined;
+  return { name, address: textOf(entry.address), latitude, longitude };
 }
 
-/** The place's address with the province, city and district it leaves out put in front. */
-export function fullAddress(poi: Poi): string {
-  const address = textOf(poi.address);
-  // A municipality is its own province: "北京市朝阳区…", not "北京市北京市朝阳区…".
-  const region = [textOf(poi.pname), textOf(poi.cityname), textOf(poi.adname)].filter(
-    (part, index, parts) => part !== "" && part !== parts[index - 1],
-  );
-  const given = region.findIndex((part) => address.startsWith(part));
-  return (given < 0 ? region : region.slice(0, given)).join("") + address;
-}
+const placesOf = (entries: unknown): ChosenPlace[] => (Array.isArray(entries) ? entries.flatMap((entry) => placeOf(entry) ?? []) : []);
 
-function placeOf(poi: Poi): ChosenPlace | undefined {
-  const name = textOf(poi.name);
-  const position = coordinates(poi.location);
-  if (!name || !position) return undefined;
-  return { name, address: fullAddress(poi), ...position };
+async function askServer(path: string, params: Record<string, unknown>): Promise<unknown> {
+  const answer = await postForm(AppConfig.baseUrl + path, params, bearerToken());
+  if (!isSuccess(answer.body)) throw new MapRefusal(refusalMessage(answer.body));
+  return answer.body.data;
 }
 
 function storedNumber(key: "latitude" | "longitude"): number | undefined {
@@ -67,16 +54,7 @@ function searchCity(): string {
   return storage.get("city") || (site ? site.city : "");
 }
 
-/** Places matching the words, near the device when its position is known; rejects when the service fails. */
+/** Places matching the words, near the device when its position is known; rejects when the server refuses or is not reached. */
 export async function searchPlaces(keywords: string): Promise<ChosenPlace[]> {
-  const query = new URLSearchParams({ keywords, city: searchCity(), key: AppConfig.amapKey });
-  const latitude = storedNumber("latitude");
-  const longitude = storedNumber("longitude");
-  if (latitude !== undefined && longitude !== undefined) query.set("location", `${longitude},${latitude}`);
-  const answer = await send({ url: `${AppConfig.amapHost}/v3/place/text?${query}`, method: "GET", headers: {}, timeoutMs: SEARCH_TIMEOUT_MS });
-  const body: unknown = answer.status === 200 ? JSON.parse(answer.text) : undefined;
-  const pois = (body as { pois?: unknown } | undefined)?.pois;
-  if (!Array.isArray(pois)) throw new Error("place search failed");
-  return pois.flatMap((poi: Poi) => placeOf(poi) ?? []);
+  return placesOf(await askServer("api/map/search", { keywords, city: searchCity(), lat: storedNumber("latitude"), lng: storedNumber("longitude") }));
 }
-

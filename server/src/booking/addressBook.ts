@@ -2,6 +2,7 @@ import type { ExpressionBuilder, Kysely, Transaction } from "kysely";
 import { z } from "zod";
 import { phoneParam } from "../accounts/params.js";
 import { positionParams, sentPosition } from "../catalogue/distance.js";
+import { chinaPosition } from "../maps/bounds.js";
 import { isUniqueViolation } from "../db/uniqueViolation.js";
 import type { Database } from "../db/schema.js";
 import { Refusal } from "../wire/envelope.js";
@@ -33,6 +34,7 @@ export interface AddressFields {
 /** The stored columns of the fields; without both coordinates (0 or empty counts as none) there is no position. */
 export function addressColumns(fields: AddressFields) {
   const position = sentPosition(fields);
+  if (position) chinaPosition(position);
   return {
     name: fields.name ?? "",
     phone: fields.phone ?? "",

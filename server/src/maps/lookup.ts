@@ -1,23 +1,19 @@
 import { distanceKm, type Position } from "../catalogue/distance.js";
 import { cityCentres, districtCentres, findCityCentre, isMunicipality, landmarks, type Coordinates } from "./places.js";
-
-export interface AddressComponent {
-  province: string;
-  city: string;
-  district: string;
-}
-
-export interface Regeocode {
-  formatted_address: string;
-  addressComponent: AddressComponent;
-}
+import type { MapService, Place, PlaceName, PlaceQuery, RouteTime, TravelMode } from "./service.js";
 
 /** Farther than this from every city centre is taken as outside the country. */
 const coverageKm = 150;
 /** A landmark this close names the place. */
 const landmarkKm = 1;
+/** Landmarks this close are the places nearby. */
+const nearbyKm = 3;
+const maxPlaces = 20;
+const maxTips = 10;
+/** Average speeds in town for the straight-line estimate. */
+const kmPerHour: Record<TravelMode, number> = { driving: 30, riding: 15 };
 
-const nowhere: Regeocode = { formatted_address: "", addressComponent: { province: "", city: "", district: "" } };
+const nowhere: PlaceName = { province: "", city: "", district: "", address: "", nearby: [] };
 
 function nearestOf<T extends Coordinates>(entries: readonly T[], to: Position): { entry: T; km: number } | undefined {
   let best: { entry: T; km: number } | undefined;
@@ -33,21 +29,54 @@ function regionPrefix(province: string, city: string): string {
   return isMunicipality(city) ? city : province + city;
 }
 
-function answer(province: string, city: string, district: string, formatted_address: string): Regeocode {
-  // The map service names no city for a municipality.
-  return { formatted_address, addressComponent: { province, city: isMunicipality(city) ? "" : city, district } };
-}
-
 const provinceOf = (city: string) => findCityCentre(city)?.province ?? "";
 
-/** The nearest landmark, district or city of the built-in tables, answered as the map service would. */
-export function reverseGeocode(position: Position): Regeocode {
+interface Searchable extends Place {
+  city: string;
+  district: string;
+}
+
+const searchable: readonly Searchable[] = [
+  ...landmarks.map((entry, index) => ({
+    id: `landmark-${index + 1}`,
+    name: entry.name,
+    address: entry.address,
+    city: entry.city,
+    district: entry.district,
+    lat: entry.lat,
+    lng: entry.lng,
+  })),
+  ...districtCentres.map((entry, index) => ({
+    id: `district-${index + 1}`,
+    name: entry.district,
+    address: regionPrefix(provinceOf(entry.city), entry.city) + entry.district,
+    city: entry.city,
+    district: entry.district,
+    lat: entry.lat,
+    lng: entry.lng,
+  })),
+];
+
+const asPlace = ({ id, name, address, lat, lng }: Searchable): Place => ({ id, name, address, lat, lng });
+const byDistanceFrom = (from: Position) => (a: Coordinates, b: Coordinates) => distanceKm(from, a) - distanceKm(from, b);
+
+function nearbyPlaces(position: Position): Place[] {
+  return searchable
+    .filter((place) => place.id.startsWith("landmark-") && distanceKm(position, place) <= nearbyKm)
+    .sort(byDistanceFrom(position))
+    .slice(0, maxPlaces)
+    .map(asPlace);
+}
+
+/** The nearest landmark, district or city of the built-in tables. */
+export function placeAt(position: Position): PlaceName {
   const nearestCity = nearestOf(cityCentres, position);
   if (!nearestCity || nearestCity.km > coverageKm) return nowhere;
+  const nearby = nearbyPlaces(position);
   const landmark = nearestOf(landmarks, position);
   if (landmark && landmark.km <= landmarkKm) {
     const { city, district, address, name } = landmark.entry;
-    return answer(provinceOf(city), city, district, address + name);
+    return { province: provinceOf(city), city, district, address: address + name, nearby };
   }
   // A district centre nearer than any city centre decides the city: the edge of a large city is far from its centre.
   const nearestDistrict = nearestOf(districtCentres, position);
@@ -57,70 +86,29 @@ export function reverseGeocode(position: Position): Regeocode {
     position,
   )?.entry.district ?? "";
   const province = provinceOf(city);
-  return answer(province, city, district, regionPrefix(province, city) + district);
+  return { province, city, district, address: regionPrefix(province, city) + district, nearby };
 }
 
-export interface Poi {
-  id: string;
-  name: string;
-  address: string;
-  location: string;
-  pname: string;
-  cityname: string;
-  adname: string;
-}
-
-interface Searchable extends Poi, Coordinates {}
-
-const lngLat = ({ lng, lat }: Coordinates) => `${lng.toFixed(6)},${lat.toFixed(6)}`;
-
-const searchable: readonly Searchable[] = [
-  ...landmarks.map((entry, index) => ({
-    id: `landmark-${index + 1}`,
-    name: entry.name,
-    address: entry.address,
-    pname: provinceOf(entry.city),
-    cityname: entry.city,
-    adname: entry.district,
-    lat: entry.lat,
-    lng: entry.lng,
-    location: lngLat(entry),
-  })),
-  ...districtCentres.map((entry, index) => {
-    const province = provinceOf(entry.city);
-    return {
-      id: `district-${index + 1}`,
-      name: entry.district,
-      address: regionPrefix(province, entry.city) + entry.district,
-      pname: province,
-      cityname: entry.city,
-      adname: entry.district,
-      lat: entry.lat,
-      lng: entry.lng,
-      location: lngLat(entry),
-    };
-  }),
-];
-
-const maxPois = 20;
-
-export interface PlaceQuery {
-  keywords: string;
-  /** "深圳" or "深圳市": only places of that city. */
-  city?: string | undefined;
-  /** Nearest first from here. */
-  near?: Position | undefined;
-}
-
-/** Landmarks and districts whose name, address or district holds the keywords; `count` is every match, `pois` at most 20. */
-export function searchPlaces({ keywords, city, near }: PlaceQuery): { count: number; pois: Poi[] } {
+/** Landmarks and districts whose name, address or district holds the keywords, nearest first when a position is given. */
+export function searchPlaces({ keywords, city, near }: PlaceQuery, limit = maxPlaces): Place[] {
   const matches = searchable.filter(
-    (place) =>
-      (!city || place.cityname.startsWith(city)) && [place.name, place.address, place.adname].some((text) => text.includes(keywords)),
+    (place) => (!city || place.city.startsWith(city)) && [place.name, place.address, place.district].some((text) => text.includes(keywords)),
   );
-  const ordered = near ? [...matches].sort((a, b) => distanceKm(near, a) - distanceKm(near, b)) : matches;
-  return {
-    count: matches.length,
-    pois: ordered.slice(0, maxPois).map(({ id, name, address, location, pname, cityname, adname }) => ({ id, name, address, location, pname, cityname, adname })),
-  };
+  const ordered = near ? [...matches].sort(byDistanceFrom(near)) : matches;
+  return ordered.slice(0, limit).map(asPlace);
 }
+
+/** The straight line, at an average speed in town. */
+export function straightRoute(from: Position, to: Position, mode: TravelMode): RouteTime {
+  const km = distanceKm(from, to);
+  return { meters: Math.round(km * 1000), seconds: Math.round((km / kmPerHour[mode]) * 3600), basis: "straight" };
+}
+
+/** The offline stand-in of the map web service, on while no map key is set. */
+export const builtInMaps: MapService = {
+  name: "built-in",
+  placeAt: async (position) => placeAt(position),
+  searchPlaces: async (query) => searchPlaces(query),
+  inputTips: async (query) => searchPlaces(query, maxTips),
+  routeTime: async (from, to, mode) => straightRoute(from, to, mode),
+};

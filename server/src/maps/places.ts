@@ -1,6 +1,7 @@
 // Offline place data for reverse geocoding and place search when no map
 // service is configured: city centres across the country, districts and
-// well-known places of the large cities. Coordinates are WGS-84, approximate.
+// well-known places of the large cities. Coordinates are GCJ-02 (the map
+// service's system), approximate.
 
 export interface Coordinates {
   lat: number;

@@ -1,43 +1,50 @@
 import type { FastifyInstance } from "fastify";
-import type { Position } from "../catalogue/distance.js";
+import { z } from "zod";
+import { requireUser } from "../accounts/auth.js";
 import type { AppContext } from "../context.js";
-import { reverseGeocode, searchPlaces } from "./lookup.js";
+import { ok } from "../wire/envelope.js";
+import { param, parseParams } from "../wire/params.js";
+import { chinaPosition, requiredPositionParams } from "./bounds.js";
+import type { MapService } from "./service.js";
 
-// The map web service's own answer format, not our envelope: the app talks to
-// this stand-in exactly as to the real service.
-const invalidParams = { status: "0", info: "INVALID_PARAMS", infocode: "20000" } as const;
-const answered = { status: "1", info: "OK", infocode: "10000" } as const;
+const placeQueryParams = z.object({
+  keywords: param.text(50),
+  city: param.optionalText(30),
+  lat: param.optionalNumber({ min: -90, max: 90 }),
+  lng: param.optionalNumber({ min: -180, max: 180 }),
+});
 
-function text(query: unknown, name: string): string {
-  const value = (query as Record<string, unknown> | undefined)?.[name];
-  const first = Array.isArray(value) ? (value[0] as unknown) : value;
-  return typeof first === "string" ? first.trim() : "";
+const routeParams = z.object({
+  from_lat: requiredPositionParams.lat,
+  from_lng: requiredPositionParams.lng,
+  to_lat: requiredPositionParams.lat,
+  to_lng: requiredPositionParams.lng,
+  mode: z.preprocess((value) => (value === "" ? undefined : value), z.enum(["driving", "riding"], { error: "应为 driving 或 riding" }).default("driving")),
+});
+
+function placeQuery(body: unknown) {
+  const { keywords, city, lat, lng } = parseParams(placeQueryParams, body);
+  // 0 or nothing: no position, as in the lists.
+  return { keywords, city, near: lat && lng ? chinaPosition({ lat, lng }) : undefined };
 }
 
-/** "lng,lat" as the map service writes it; undefined when malformed or off the globe. */
-function parseLngLat(location: string): Position | undefined {
-  const match = /^(-?\d+(?:\.\d+)?),(-?\d+(?:\.\d+)?)$/.exec(location);
-  if (!match) return undefined;
-  const lng = Number(match[1]);
-  const lat = Number(match[2]);
-  return Math.abs(lng) <= 180 && Math.abs(lat) <= 90 ? { lat, lng } : undefined;
-}
-
-/** Serves reverse geocoding and place search from the built-in tables when no map key is set. */
-export function mapRoutes(app: FastifyInstance, { config }: AppContext): void {
-  if (config.mapKey) return;
-
-  app.get("/v3/geocode/regeo", async (request) => {
-    const position = parseLngLat(text(request.query, "location"));
-    return position ? { ...answered, regeocode: reverseGeocode(position) } : invalidParams;
+/** The map calls of the app, answered by whichever map service is configured. */
+export function mapRoutes(app: FastifyInstance, { db }: AppContext, maps: MapService): void {
+  app.post("/api/map/regeo", async (request) => {
+    const position = chinaPosition(parseParams(z.object(requiredPositionParams), request.body));
+    return ok(await maps.placeAt(position));
   });
 
-  app.get("/v3/place/text", async (request) => {
-    const keywords = text(request.query, "keywords");
-    const location = text(request.query, "location");
-    const near = location ? parseLngLat(location) : undefined;
-    if (!keywords || (location && !near)) return invalidParams;
-    const { count, pois } = searchPlaces({ keywords, city: text(request.query, "city"), near });
-    return { ...answered, count: String(count), pois };
+  app.post("/api/map/search", async (request) => ok(await maps.searchPlaces(placeQuery(request.body))));
+
+  app.post("/api/map/tips", async (request) => ok(await maps.inputTips(placeQuery(request.body))));
+
+  // Each route costs the service's quota: only for a login.
+  app.post("/api/map/route", async (request) => {
+    await requireUser(db, request);
+    const { from_lat, from_lng, to_lat, to_lng, mode } = parseParams(routeParams, request.body);
+    const from = chinaPosition({ lat: from_lat, lng: from_lng });
+    const to = chinaPosition({ lat: to_lat, lng: to_lng });
+    return ok(await maps.routeTime(from, to, mode));
   });
 }

@@ -4,19 +4,17 @@ import { storage } from "@/common/storage";
 import { emit, off, on } from "@/platform/events";
 import { resetPositionReader, setPositionReader, type DevicePosition } from "@/platform/geolocation";
 import { modal } from "@/platform/ui";
-import { AppConfig } from "@/config/AppConfig";
-import { reverseGeocode } from "@/services/location";
 import { closeApp, openApp, type OpenedApp } from "../../../test/harness";
-import { networkDown, ok, refused, useFakeTransport, type Reply, type SentRequest } from "../../../test/fakeTransport";
+import { networkDown, ok, refused, useFakeTransport, type Reply } from "../../../test/fakeTransport";
 import { logIn } from "../../../test/helpers";
 import { LOCATION_QUESTION, SLOGAN } from "./index.controller";
 
 vi.mock("@/platform/ui", async (original) => ({ ...(await original<typeof import("@/platform/ui")>()), modal: vi.fn() }));
 
 const SHENZHEN: DevicePosition = { latitude: 22.543096, longitude: 114.057865 };
-const regeo = (addressComponent: Record<string, unknown>, formatted_address = "广东省深圳市福田区福中三路"): Reply => ({
-  body: { status: "1", info: "OK", regeocode: { formatted_address, addressComponent } },
-});
+const GEOCODE = "api/map/regeo";
+const regeo = (parts: { province: string; city: string; district: string }, address = "广东省深圳市福田区福中三路"): Reply =>
+  ok({ ...parts, address, nearby: [] });
 const SHENZHEN_ANSWER = regeo({ province: "广东省", city: "深圳市", district: "福田区" });
 const technicians = [
   { id: 1, tid: 1, name: "李静", avatar: "https://cdn.example.test/a1.jpg", distance: 1.25, online_state: 1 },
@@ -42,7 +40,7 @@ beforeEach(() => {
   fake.reply("api/newsList", ok([{ id: 9, title: "新店开业，首单立减" }, { id: 8, title: "旧消息" }]));
   fake.reply("api/banner", ok([{ img_url: "https://cdn.example.test/b1.jpg", target_type: "", target: "" }]));
   fake.reply("api/technicianList", ok(technicians));
-  fake.reply("v3/geocode/regeo", SHENZHEN_ANSWER);
+  fake.reply(GEOCODE, SHENZHEN_ANSWER);
 });
 
 afterEach(() => {
@@ -51,7 +49,6 @@ afterEach(() => {
 });
 
 const listRequests = () => fake.sentTo("api/technicianList").map((req) => req.fields);
-const geocodeQuery = (req: SentRequest) => Object.fromEntries(new URL(req.url).searchParams);
 const home = (app: OpenedApp) => app.topElement();
 const headerCity = (app: OpenedApp) => home(app).find(".home-header__city-name").text();
 const promptShown = (app: OpenedApp) => home(app).find(".home-prompt").exists();
@@ -91,10 +88,9 @@ describe("first launch and the location question", () => {
       latitude: SHENZHEN.latitude,
       longitude: SHENZHEN.longitude,
     });
-    expect(geocodeQuery(fake.sentTo("v3/geocode/regeo")[0]!)).toEqual({ key: "", location: "114.057865,22.543096", output: "JSON" });
-    expect(fake.sentTo("v3/geocode/regeo")[0]?.method).toBe("GET");
+    expect(fake.sentTo(GEOCODE).map((req) => req.fields)).toEqual([{ lat: "22.543096", lng: "114.057865" }]);
     const paths = fake.sent.map((req) => req.path);
-    expect(paths.indexOf("api/technicianList")).toBeGreaterThan(paths.indexOf("v3/geocode/regeo"));
+    expect(paths.indexOf("api/technicianList")).toBeGreaterThan(paths.indexOf(GEOCODE));
     expect(listRequests()).toEqual([
       { is_recommend: "1", city: "深圳市", lat: "22.543096", lng: "114.057865", page: "1", limit: "999", sex: "0" },
     ]);
@@ -134,7 +130,7 @@ describe("first launch and the location question", () => {
     readPosition.mockResolvedValue(undefined);
     const app = await openApp();
     await tapPrompt(app);
-    expect(fake.sentTo("v3/geocode/regeo")).toEqual([]);
+    expect(fake.sentTo(GEOCODE)).toEqual([]);
     expect(listRequests()).toEqual([]);
     expect(headerCity(app)).toBe("定位中...");
     expect(storage.get("isDingWei")).toBe(1);
@@ -144,12 +140,11 @@ describe("first launch and the location question", () => {
 describe("reverse geocoding answers", () => {
   it.each([
     ["a city", "深圳市", regeo({ province: "广东省", city: "深圳市", district: "南山区" })],
-    ["a municipality, whose city comes empty", "北京市", regeo({ province: "北京市", city: [], district: "朝阳区" })],
-    ["a municipality with an empty text", "上海市", regeo({ province: "上海市", city: "", district: "黄浦区" })],
-    ["a county under a province, without a city", "", regeo({ province: "湖北省", city: [], district: "仙桃市" })],
-    ["a place outside every city", "", regeo({ province: [], city: [], district: [] }, "")],
+    ["a municipality", "北京市", regeo({ province: "北京市", city: "北京市", district: "朝阳区" })],
+    ["a county under a province, without a city", "", regeo({ province: "湖北省", city: "", district: "仙桃市" })],
+    ["a place outside every city", "", regeo({ province: "", city: "", district: "" }, "")],
   ])("for %s stores city %j and asks for the list with it", async (_case, city, answer) => {
-    fake.reply("v3/geocode/regeo", answer);
+    fake.reply(GEOCODE, answer);
     storage.set("isDingWei", 1);
     const app = await openApp();
     expect(storage.get("city")).toBe(city);
@@ -159,11 +154,11 @@ describe("reverse geocoding answers", () => {
   });
 
   it.each([
-    ["an answer without regeocode", { body: { status: "0", info: "INVALID_USER_KEY", infocode: "10001" } }],
+    ["a refusal of the map service", refused("地图服务今日查询次数已用完，请明天再试", 429)],
     ["a body that is not JSON", { body: "<html>bad gateway</html>", status: 502 }],
     ["no answer", networkDown],
   ])("changes nothing on %s, keeping the earlier city beside the new position", async (_case, answer) => {
-    fake.reply("v3/geocode/regeo", answer as Reply);
+    fake.reply(GEOCODE, answer as Reply);
     storage.set("isDingWei", 1);
     storage.set("city", "杭州市");
     const app = await openApp();
@@ -172,20 +167,6 @@ describe("reverse geocoding answers", () => {
     expect(storage.get("latitude")).toBe(SHENZHEN.latitude);
     expect(listRequests()).toEqual([]);
     expect(headerCity(app)).toBe("定位中...");
-  });
-
-  it("goes to the configured map host with the setting's key", async () => {
-    const settings = AppConfig as { amapHost: string; amapKey: string };
-    const kept = { ...settings };
-    Object.assign(settings, { amapHost: "https://restapi.example.test", amapKey: "0123456789abcdef0123456789abcdef" });
-    try {
-      await reverseGeocode(120.15507, 30.274085);
-    } finally {
-      Object.assign(settings, { amapHost: kept.amapHost, amapKey: kept.amapKey });
-    }
-    const [sent] = fake.sentTo("v3/geocode/regeo");
-    expect(sent?.url.startsWith("https://restapi.example.test/v3/geocode/regeo?")).toBe(true);
-    expect(geocodeQuery(sent!)).toEqual({ key: "0123456789abcdef0123456789abcdef", location: "120.15507,30.274085", output: "JSON" });
   });
 });
 
