@@ -7,7 +7,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startAmapStandIn, type AmapStandIn } from "../../server/test/amapStandIn.js";
+import { startAmapStandIn, type AmapStandIn } from "../../server/test/standins/amap.js";
 import { keepScreenshot, launchBrowser, phoneContext } from "../support/browser.js";
 import { startServer, type RunningServer } from "../support/server.js";
 

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { mapBusy, mapCannotAnswer, mapQuotaUsedUp, mapUnavailable, noRoute } from "../src/maps/amap.js";
 import { outsideChina } from "../src/maps/bounds.js";
 import type { AmapSettings } from "../src/maps/amap.js";
-import { startAmapStandIn, type AmapStandIn } from "./amapStandIn.js";
+import { startAmapStandIn, type AmapStandIn } from "./standins/amap.js";
 import { addCustomer, bearer, type Customer } from "./booking-fixtures.js";
 import { backends, postForm, startTestApp, type TestApp } from "./harness.js";
 

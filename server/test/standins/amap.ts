@@ -4,9 +4,9 @@
 import { createHash } from "node:crypto";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { placeAt, searchPlaces } from "../src/maps/lookup.js";
-import { distanceKm } from "../src/catalogue/distance.js";
-import type { Place } from "../src/maps/service.js";
+import { placeAt, searchPlaces } from "../../src/maps/lookup.js";
+import { distanceKm } from "../../src/catalogue/distance.js";
+import type { Place } from "../../src/maps/service.js";
 
 export interface AmapStandIn {
   host: string;
