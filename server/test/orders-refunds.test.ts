@@ -95,7 +95,7 @@ describe.each(backends)("cancellations and their refunds on $name", (backend) =>
       // The failed send never reached the provider.
       refundState: async () => (sent.length > 1 ? "done" : "absent"),
     };
-    const gateway: PaymentGateway = { forChannel: () => failsOnce, named: () => failsOnce, sandbox: failsOnce, wechat: undefined };
+    const gateway: PaymentGateway = { forChannel: () => failsOnce, named: () => failsOnce, sandbox: failsOnce, wechat: undefined, alipay: undefined };
     const customer = await t.db.selectFrom("users").selectAll().where("id", "=", world.customer.id).executeTakeFirstOrThrow();
 
     await applyMove({ db: t.db, gateway }, customer, { orderId: order.id, action: "cancel", actor: "customer" }, Date.now());

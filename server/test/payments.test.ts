@@ -115,7 +115,7 @@ describe.each(backends)("sandbox payments on $name", (backend) => {
       },
       refundState: async (request) => (taken.has(request.refundNumber) ? "done" : "absent"),
     };
-    const gateway: PaymentGateway = { forChannel: () => flaky, named: () => flaky, sandbox: flaky, wechat: undefined };
+    const gateway: PaymentGateway = { forChannel: () => flaky, named: () => flaky, sandbox: flaky, wechat: undefined, alipay: undefined };
 
     const first = await t.db.transaction().execute((trx) => requestRefund(trx, payment, "customer_cancel", Date.now()));
     const again = await t.db.transaction().execute((trx) => requestRefund(trx, payment, "customer_cancel", Date.now()));

@@ -1,8 +1,8 @@
 import type { Kysely } from "kysely";
 import { wechatOpenidOf } from "../accounts/users.js";
 import { storedSecret } from "../accounts/secrets.js";
-import { ConfigError } from "../config.js";
 import type { Database } from "../db/schema.js";
+import { alipayProvider, type AlipayProvider } from "./alipay.js";
 import { notificationPaths, resultPagePath, type LiveProviderDeps } from "./liveProviders.js";
 import { externalChannels, type ExternalChannel, type PaymentProvider } from "./provider.js";
 import { sandboxProvider, type SandboxProvider } from "./sandbox.js";
@@ -18,11 +18,12 @@ export interface PaymentGateway {
   sandbox: SandboxProvider | undefined;
   /** Present with live WeChat Pay: its notification routes are open then. */
   wechat: WechatPayProvider | undefined;
+  /** Present with live Alipay: its notification route is open then. */
+  alipay: AlipayProvider | undefined;
 }
 
 /** The providers the settings choose, one per channel. */
 export async function paymentGateway(settings: PaymentSettings, db: Kysely<Database>, clock: () => number = Date.now): Promise<PaymentGateway> {
-  if (settings.provider.alipay === "live") throw new ConfigError("PAYMENT_PROVIDER: live Alipay is not part of this build yet; name only wechat");
   const base = settings.publicUrl ?? "";
   const deps: LiveProviderDeps = {
     clock,
@@ -34,11 +35,12 @@ export async function paymentGateway(settings: PaymentSettings, db: Kysely<Datab
   const secret = !usesSandbox ? undefined : settings.sandboxSecret === undefined ? await storedSecret(db, "payment_sandbox") : Buffer.from(settings.sandboxSecret);
   const sandbox = secret && sandboxProvider(secret);
   const wechat = settings.wechat && wechatPayProvider(settings.wechat, deps);
+  const alipay = settings.alipay && alipayProvider(settings.alipay, deps);
   const byChannel: Record<ExternalChannel, PaymentProvider | undefined> = {
     wechat: settings.provider.wechat === "live" ? wechat : sandbox,
-    alipay: sandbox,
+    alipay: settings.provider.alipay === "live" ? alipay : sandbox,
   };
-  const providers = [sandbox, wechat].filter((provider): provider is NonNullable<typeof provider> => provider !== undefined);
+  const providers = [sandbox, wechat, alipay].filter((provider): provider is NonNullable<typeof provider> => provider !== undefined);
   return {
     forChannel: (channel) => {
       const provider = byChannel[channel];
@@ -48,5 +50,6 @@ export async function paymentGateway(settings: PaymentSettings, db: Kysely<Datab
     named: (name) => providers.find((provider) => provider.name === name),
     sandbox,
     wechat,
+    alipay,
   };
 }

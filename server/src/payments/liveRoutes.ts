@@ -70,6 +70,35 @@ function wechatRoutes(app: FastifyInstance, deps: NotificationDeps): void {
   });
 }
 
+/** Alipay: the plain text "success" once recorded; anything else ("fail") and Alipay sends it again. */
+function alipayRoutes(app: FastifyInstance, deps: NotificationDeps): void {
+  const alipay = deps.gateway.alipay;
+  if (!alipay) return;
+  void app.register(async (scope) => {
+    // Verified as sent: every field once, as text, none read as a nested form.
+    scope.removeContentTypeParser("application/x-www-form-urlencoded");
+    scope.addContentTypeParser("application/x-www-form-urlencoded", { parseAs: "string" }, (_request, body, done) =>
+      done(null, Object.fromEntries(new URLSearchParams(body.toString()))),
+    );
+    scope.post(notificationPaths.alipay, async (request, reply) => {
+      reply.type("text/plain; charset=utf-8");
+      try {
+        const fields = request.body && typeof request.body === "object" ? (request.body as Record<string, string>) : {};
+        const read = alipay.readNotification(fields);
+        if (read.kind === "paid") await settleChecked(deps, alipay, read.notification);
+        else if (read.kind === "refunded" && !(await refundConfirmed(deps.db, read.refundNumber, Date.now()))) {
+          throw new NotificationRefused(404, "no refund with this out_biz_no");
+        }
+        return "success";
+      } catch (error) {
+        logRefusal(request.log, "alipay", error);
+        return "fail";
+      }
+    });
+  });
+}
+
 export function liveNotificationRoutes(app: FastifyInstance, deps: NotificationDeps): void {
   wechatRoutes(app, deps);
+  alipayRoutes(app, deps);
 }

@@ -5,6 +5,7 @@
 import { createCipheriv, createSign, createVerify, generateKeyPairSync, randomBytes, type KeyObject } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { keyFiles } from "./liveApp.js";
 
 export interface WechatPayKeys {
   merchantId: string;
@@ -308,4 +309,23 @@ export async function startWechatPayStandin(keys = wechatPayKeys()): Promise<Wec
     close: () => new Promise((resolve) => server.close(() => resolve())),
   };
   return standin;
+}
+
+/** The settings that point the server at the stand-in, with key files as an operator writes them. */
+export function wechatPayEnv(standin: WechatPayStandin, ways = "app,jsapi,h5"): Record<string, string> {
+  const { keys } = standin;
+  const files = keyFiles({ "merchant.pem": keys.merchantPrivatePem, "platform.pem": keys.platformPublicPem });
+  return {
+    PAYMENT_PROVIDER: "wechat",
+    WECHAT_PAY_API_BASE: standin.base,
+    WECHAT_PAY_APP_ID: keys.appId,
+    WECHAT_PAY_JSAPI_APP_ID: keys.jsapiAppId,
+    WECHAT_PAY_MCH_ID: keys.merchantId,
+    WECHAT_PAY_API_V3_KEY: keys.apiV3Key,
+    WECHAT_PAY_CERT_SERIAL: keys.merchantSerial,
+    WECHAT_PAY_PRIVATE_KEY_FILE: files["merchant.pem"] ?? "",
+    WECHAT_PAY_PLATFORM_PUBLIC_KEY_FILE: files["platform.pem"] ?? "",
+    WECHAT_PAY_PLATFORM_PUBLIC_KEY_ID: keys.platformKeyId,
+    WECHAT_PAY_WAYS: ways,
+  };
 }

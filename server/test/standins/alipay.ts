@@ -1,0 +1,246 @@
+// A local Alipay open-platform gateway on loopback, written from Alipay's public
+// API documents: one gateway path taking the common parameters and
+// `biz_content`, RSA2 signatures over the sorted parameters, answers as
+// `{"<method>_response": {...}, "sign": ...}` signed over the response node,
+// and form-encoded asynchronous notifications signed with Alipay's key.
+import { createSign, createVerify, generateKeyPairSync, type KeyObject } from "node:crypto";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { keyFiles } from "./liveApp.js";
+
+export interface AlipayKeys {
+  appId: string;
+  appPrivatePem: string;
+  appPublic: KeyObject;
+  alipayPrivate: KeyObject;
+  alipayPublicPem: string;
+}
+
+export function alipayKeys(): AlipayKeys {
+  const app = generateKeyPairSync("rsa", { modulusLength: 2048 });
+  const alipay = generateKeyPairSync("rsa", { modulusLength: 2048 });
+  return {
+    appId: "2021000117600000",
+    appPrivatePem: app.privateKey.export({ type: "pkcs8", format: "pem" }).toString(),
+    appPublic: app.publicKey,
+    alipayPrivate: alipay.privateKey,
+    alipayPublicPem: alipay.publicKey.export({ type: "spki", format: "pem" }).toString(),
+  };
+}
+
+export interface AlipayTrade {
+  method: string;
+  outTradeNo: string;
+  totalAmount: string;
+  notifyUrl: string;
+  returnUrl: string | undefined;
+  tradeNo: string;
+  status: "WAIT_BUYER_PAY" | "TRADE_SUCCESS" | "TRADE_CLOSED";
+}
+
+export interface AlipayRefund {
+  outRequestNo: string;
+  outTradeNo: string;
+  refundAmount: string;
+}
+
+export interface NotificationSpoils {
+  badSignature?: boolean;
+  fields?: Record<string, string>;
+}
+
+export interface AlipayStandin {
+  gateway: string;
+  keys: AlipayKeys;
+  trades: Map<string, AlipayTrade>;
+  refunds: Map<string, AlipayRefund>;
+  closeAsks: string[];
+  unsigned: number;
+  /** Refund requests answered with a system error before (or, with `recorded`, after) the refund is made. */
+  failRefunds(times: number, recorded?: boolean): void;
+  /** The payer pays an app order string or a phone-website page address; `deliver` false: no notification is sent. */
+  pay(ticket: string, deliver?: boolean): Promise<{ outTradeNo: string; answer: string | undefined }>;
+  /** The notification of a paid trade, as sent (again) by Alipay, spoilt as told. */
+  notifyPaid(outTradeNo: string, spoils?: NotificationSpoils): Promise<string>;
+  /** The notification Alipay sends after a refund of the trade. */
+  notifyRefunded(outRequestNo: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+const signContent = (params: Record<string, string>, leaveOut: string[]) =>
+  Object.keys(params)
+    .filter((key) => !leaveOut.includes(key) && params[key] !== "")
+    .sort()
+    .map((key) => `${key}=${params[key]}`)
+    .join("&");
+
+export async function startAlipayStandin(keys = alipayKeys()): Promise<AlipayStandin> {
+  const trades = new Map<string, AlipayTrade>();
+  const refunds = new Map<string, AlipayRefund>();
+  let refundFailures = 0;
+  let refundFailuresRecorded = false;
+  let sequence = 2026122522001400000;
+
+  const alipaySign = (text: string) => createSign("RSA-SHA256").update(text, "utf8").sign(keys.alipayPrivate, "base64");
+  const appSigned = (params: Record<string, string>) =>
+    createVerify("RSA-SHA256").update(signContent(params, ["sign"]), "utf8").verify(keys.appPublic, params.sign ?? "", "base64");
+
+  function respond(response: ServerResponse, method: string, node: Record<string, unknown>) {
+    const json = JSON.stringify(node);
+    const key = `${method.replaceAll(".", "_")}_response`;
+    response.writeHead(200, { "content-type": "application/json;charset=utf-8" });
+    response.end(`{"${key}":${json},"sign":"${alipaySign(json)}"}`);
+  }
+
+  const ok = (fields: Record<string, unknown>) => ({ code: "10000", msg: "Success", ...fields });
+  const failure = (code: string, subCode: string, subMsg: string) => ({ code, msg: code === "40004" ? "Business Failed" : "Service Currently Unavailable", sub_code: subCode, sub_msg: subMsg });
+  const notExist = failure("40004", "ACQ.TRADE_NOT_EXIST", "交易不存在");
+
+  function answerMethod(method: string, biz: Record<string, string>): Record<string, unknown> {
+    const trade = trades.get(biz.out_trade_no ?? "");
+    switch (method) {
+      case "alipay.trade.query":
+        if (!trade || trade.status === "WAIT_BUYER_PAY") return notExist;
+        return ok({ trade_no: trade.tradeNo, out_trade_no: trade.outTradeNo, trade_status: trade.status, total_amount: trade.totalAmount, buyer_logon_id: "159****5620" });
+      case "alipay.trade.close":
+        standin.closeAsks.push(biz.out_trade_no ?? "");
+        if (!trade || trade.status === "WAIT_BUYER_PAY") return notExist;
+        if (trade.status === "TRADE_SUCCESS") return failure("40004", "ACQ.TRADE_STATUS_ERROR", "交易状态不合法");
+        return ok({ trade_no: trade.tradeNo, out_trade_no: trade.outTradeNo });
+      case "alipay.trade.refund": {
+        if (!trade || trade.status !== "TRADE_SUCCESS") return notExist;
+        if (biz.refund_amount !== trade.totalAmount) return failure("40004", "ACQ.REFUND_AMT_NOT_EQUAL_TOTAL", "退款金额超限");
+        const outRequestNo = biz.out_request_no ?? "";
+        if (refundFailures > 0 && !refundFailuresRecorded) {
+          refundFailures -= 1;
+          return failure("20000", "ACQ.SYSTEM_ERROR", "系统错误");
+        }
+        const known = refunds.get(outRequestNo);
+        refunds.set(outRequestNo, known ?? { outRequestNo, outTradeNo: trade.outTradeNo, refundAmount: biz.refund_amount });
+        if (refundFailures > 0) {
+          refundFailures -= 1;
+          return failure("20000", "ACQ.SYSTEM_ERROR", "系统错误");
+        }
+        return ok({ trade_no: trade.tradeNo, out_trade_no: trade.outTradeNo, refund_fee: biz.refund_amount, fund_change: known ? "N" : "Y" });
+      }
+      case "alipay.trade.fastpay.refund.query": {
+        const refund = refunds.get(biz.out_request_no ?? "");
+        if (!trade) return notExist;
+        // A refund Alipay never made answers success without its fields.
+        if (!refund) return ok({ out_trade_no: trade.outTradeNo, trade_no: trade.tradeNo });
+        return ok({ out_trade_no: trade.outTradeNo, trade_no: trade.tradeNo, out_request_no: refund.outRequestNo, refund_amount: refund.refundAmount, total_amount: trade.totalAmount, refund_status: "REFUND_SUCCESS" });
+      }
+      default:
+        return failure("40004", "isv.invalid-method", "不存在的方法名");
+    }
+  }
+
+  async function handle(request: IncomingMessage, response: ServerResponse) {
+    const chunks: Buffer[] = [];
+    for await (const chunk of request) chunks.push(chunk as Buffer);
+    const url = new URL(request.url ?? "/", "http://standin");
+    if (request.method !== "POST" || url.pathname !== "/gateway.do") {
+      response.writeHead(404).end();
+      return;
+    }
+    const params = { ...Object.fromEntries(url.searchParams), ...Object.fromEntries(new URLSearchParams(Buffer.concat(chunks).toString("utf8"))) };
+    const method = params.method ?? "";
+    if (params.app_id !== keys.appId || params.sign_type !== "RSA2" || !appSigned(params)) {
+      standin.unsigned += 1;
+      return respond(response, method, failure("40002", "isv.invalid-signature", "验签出错"));
+    }
+    respond(response, method, answerMethod(method, JSON.parse(params.biz_content ?? "{}") as Record<string, string>));
+  }
+
+  const server = createServer((request, response) => {
+    handle(request, response).catch(() => response.writeHead(500).end());
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+
+  async function notify(trade: AlipayTrade, extra: Record<string, string>, spoils: NotificationSpoils = {}): Promise<string> {
+    const fields: Record<string, string> = {
+      notify_time: "2026-12-25 16:00:00",
+      notify_type: "trade_status_sync",
+      // Sent again, a notification keeps its id.
+      notify_id: `ac05099524730693a8b330c5ecf72da${trade.outTradeNo}${extra.out_biz_no ?? ""}`,
+      charset: "utf-8",
+      version: "1.0",
+      app_id: keys.appId,
+      trade_no: trade.tradeNo,
+      out_trade_no: trade.outTradeNo,
+      buyer_id: "2088102122524333",
+      trade_status: "TRADE_SUCCESS",
+      total_amount: trade.totalAmount,
+      receipt_amount: trade.totalAmount,
+      subject: "上门服务",
+      gmt_create: "2026-12-25 15:59:00",
+      gmt_payment: "2026-12-25 15:59:30",
+      ...extra,
+      ...spoils.fields,
+    };
+    const sign = alipaySign(signContent(fields, ["sign", "sign_type"]) + (spoils.badSignature ? "&x=1" : ""));
+    const body = new URLSearchParams({ ...fields, sign_type: "RSA2", sign }).toString();
+    const response = await fetch(trade.notifyUrl, { method: "POST", headers: { "content-type": "application/x-www-form-urlencoded; charset=utf-8" }, body });
+    return response.text();
+  }
+
+  const tradeOf = (outTradeNo: string) => {
+    const trade = trades.get(outTradeNo);
+    if (!trade) throw new Error(`no Alipay trade ${outTradeNo}`);
+    return trade;
+  };
+
+  const standin: AlipayStandin = {
+    gateway: `http://127.0.0.1:${port}/gateway.do`,
+    keys,
+    trades,
+    refunds,
+    closeAsks: [],
+    unsigned: 0,
+    failRefunds(times, recorded = false) {
+      refundFailures = times;
+      refundFailuresRecorded = recorded;
+    },
+    async pay(ticket, deliver = true) {
+      // The App SDK is handed the order string; the phone-website way opens the page address: both are signed requests.
+      const params = Object.fromEntries(new URLSearchParams(ticket.startsWith("http") ? new URL(ticket).search : ticket));
+      if (params.app_id !== keys.appId || !appSigned(params)) throw new Error("Alipay refuses a ticket whose signature does not verify");
+      const biz = JSON.parse(params.biz_content ?? "{}") as Record<string, string>;
+      const outTradeNo = biz.out_trade_no ?? "";
+      const known = trades.get(outTradeNo);
+      if (known?.status === "TRADE_CLOSED") throw new Error(`Alipay trade ${outTradeNo} is closed`);
+      sequence += 1;
+      trades.set(outTradeNo, {
+        method: params.method ?? "",
+        outTradeNo,
+        totalAmount: biz.total_amount ?? "",
+        notifyUrl: params.notify_url ?? "",
+        returnUrl: params.return_url,
+        tradeNo: known?.tradeNo ?? String(sequence),
+        status: "TRADE_SUCCESS",
+      });
+      return { outTradeNo, answer: deliver ? await standin.notifyPaid(outTradeNo) : undefined };
+    },
+    notifyPaid: (outTradeNo, spoils) => notify(tradeOf(outTradeNo), {}, spoils),
+    notifyRefunded(outRequestNo) {
+      const refund = refunds.get(outRequestNo);
+      if (!refund) throw new Error(`no Alipay refund ${outRequestNo}`);
+      return notify(tradeOf(refund.outTradeNo), { trade_status: "TRADE_CLOSED", out_biz_no: outRequestNo, refund_fee: refund.refundAmount, gmt_refund: "2026-12-25 16:01:00.000" });
+    },
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+  return standin;
+}
+
+/** The settings that point the server at the stand-in, with key files as an operator writes them. */
+export function alipayEnv(standin: AlipayStandin): Record<string, string> {
+  const files = keyFiles({ "alipay-app.pem": standin.keys.appPrivatePem, "alipay-public.pem": standin.keys.alipayPublicPem });
+  return {
+    ALIPAY_GATEWAY: standin.gateway,
+    ALIPAY_APP_ID: standin.keys.appId,
+    ALIPAY_PRIVATE_KEY_FILE: files["alipay-app.pem"] ?? "",
+    ALIPAY_PUBLIC_KEY_FILE: files["alipay-public.pem"] ?? "",
+    ALIPAY_WAYS: "app,wap",
+  };
+}
