@@ -20,6 +20,8 @@ import { paymentGateway } from "./payments/gateway.js";
 import { paymentRoutes } from "./payments/routes.js";
 import { promotionOperatorRoutes } from "./promotion/operatorRoutes.js";
 import { promotionRoutes } from "./promotion/routes.js";
+import { provideStaffAccess } from "./staff/access.js";
+import { staffRoutes } from "./staff/routes.js";
 import { serveStatics } from "./statics.js";
 import { uploadRoutes } from "./uploads/routes.js";
 import { walletRoutes } from "./wallet/routes.js";
@@ -62,6 +64,7 @@ export async function buildApp({ config, db, logStream, readiness = new Readines
 
   const context = { config, db };
   healthRoutes(app, context, readiness);
+  provideStaffAccess(app);
   accountRoutes(app, context);
   catalogueRoutes(app, context);
   contentRoutes(app, context);
@@ -78,5 +81,6 @@ export async function buildApp({ config, db, logStream, readiness = new Readines
   noticeRoutes(app, context);
   walletRoutes(app, context, payments);
   paymentRoutes(app, context, payments, settlers);
+  staffRoutes(app, context);
   return app;
 }

@@ -5,6 +5,7 @@ import { operationsSettings, operationsVariables, type OperationsSettings } from
 import type { AmapSettings } from "./maps/amap.js";
 import { mapWebServiceHost } from "./maps/hosts.js";
 import { paymentSettings, paymentVariables, type PaymentSettings } from "./payments/settings.js";
+import { staffSettings, staffVariables, type StaffSettings } from "./staff/settings.js";
 
 /** server/ (this file sits one level below it, in src/ or in dist/). */
 export const serverRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..");
@@ -31,6 +32,7 @@ export interface Config {
   wechat: WechatSettings | undefined;
   payment: PaymentSettings;
   operations: OperationsSettings;
+  staff: StaffSettings;
 }
 
 export interface MapSettings {
@@ -139,6 +141,7 @@ const environment = z.object({
   WECHAT_APP_SECRET: optionalText,
   ...paymentVariables,
   ...operationsVariables,
+  ...staffVariables,
 });
 
 type Environment = z.output<typeof environment>;
@@ -208,6 +211,12 @@ function paymentSettingsOf(env: Environment): PaymentSettings {
   return settings;
 }
 
+function staffSettingsOf(env: Environment): StaffSettings {
+  const { settings, problems } = staffSettings(env);
+  if (problems.length) throw invalid(problems);
+  return settings;
+}
+
 export class ConfigError extends Error {}
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -234,5 +243,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     wechat: wechatSettings(settings),
     payment: paymentSettingsOf(settings),
     operations: operationsSettings(settings),
+    staff: staffSettingsOf(settings),
   };
 }

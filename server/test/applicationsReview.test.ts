@@ -3,6 +3,7 @@ import { handlesTechnician } from "../src/orders/access.js";
 import { addFormChoices, applicationHelpers, refusal, site, type Applicant, type FormChoices } from "./applicationsSupport.js";
 import { addServiceItem, addTechnician } from "./fixtures.js";
 import { backends, listOf, startTestApp, type TestApp } from "./harness.js";
+import { signInStaff } from "./staffSupport.js";
 
 const cardCode = "11010519491231002X";
 
@@ -21,7 +22,8 @@ describe.each(backends)("reviewing applications on $name", (backend) => {
     // The form chooses the first two categories: the technician offers their listed items.
     itemId = await addServiceItem(t.db, choices.categories[0] ?? 0, { name: "深层推拿" });
     await addServiceItem(t.db, choices.categories[0] ?? 0, { name: "已下架项目", status: 0 });
-    [operator, stranger] = await Promise.all([applicant({ is_admin: 1 }), applicant()]);
+    stranger = await applicant();
+    operator = { id: 0, token: (await signInStaff(t, "review")).token };
   });
   afterAll(() => t.close());
 
@@ -61,7 +63,11 @@ describe.each(backends)("reviewing applications on $name", (backend) => {
 
       expect(await asOperator("approveApplication", { kind: "technician", id })).toMatchObject({ status: 200, body: { msg: "审核通过" } });
       const stored = await applicationOf("technician_applications", user.id);
-      expect(stored).toMatchObject({ status: "approved", reviewed_by: operator.id });
+      // Staff are no app users: the audit log names who decided.
+      expect(stored).toMatchObject({ status: "approved", reviewed_by: null });
+      const logged = await t.db.selectFrom("audit_log").selectAll().where("record_type", "=", "technician_applications").where("record_id", "=", id).executeTakeFirstOrThrow();
+      expect(logged).toMatchObject({ action: "approveApplication", actor: expect.stringMatching(/^review/), address: "127.0.0.1" });
+      expect([JSON.parse(logged.before).status, JSON.parse(logged.after).status]).toEqual(["under_review", "approved"]);
       expect(stored.reviewed_at).toEqual(expect.any(Number));
 
       const technician = await t.db.selectFrom("technicians").selectAll().where("user_id", "=", user.id).executeTakeFirstOrThrow();
@@ -113,7 +119,7 @@ describe.each(backends)("reviewing applications on $name", (backend) => {
     it("records the reason, marks the user and takes a new application", async () => {
       const { user, id } = await apply();
       expect(await asOperator("rejectApplication", { kind, id, reason: ` ${"照".repeat(200)} ` })).toMatchObject({ status: 200, body: { msg: "已驳回" } });
-      expect(await applicationOf(table, user.id)).toMatchObject({ status: "rejected", reason: "照".repeat(200), reviewed_by: operator.id });
+      expect(await applicationOf(table, user.id)).toMatchObject({ status: "rejected", reason: "照".repeat(200), reviewed_by: null });
       expect((await userDetail(user))[state]).toBe(rejected);
 
       expect(await asOperator("approveApplication", { kind, id })).toMatchObject(refusal(409, "申请已处理"));
@@ -151,33 +157,23 @@ describe.each(backends)("reviewing applications on $name", (backend) => {
   describe("who may see applications", () => {
     it("lists newest first by kind and status", async () => {
       const [older, newer] = [await appliedMerchant(), await appliedMerchant()];
-      const rows = (await asOperator("applications", { kind: "shop", status: "under_review", limit: 999 })).body.data as { id: number; status: string }[];
+      const { list: rows, total } = (await asOperator("applications", { kind: "shop", status: "under_review", limit: 999 })).body.data as { list: { id: number; status: string }[]; total: number };
+      expect(total).toBe(rows.length);
       expect(rows.map((row) => row.id).slice(0, 2)).toEqual([newer.id, older.id]);
       expect(rows.every((row) => row.status === "under_review")).toBe(true);
       expect(await asOperator("applications", { kind: "door", status: "" })).toMatchObject({ status: 400 });
     });
 
-    it.each([
-      ["applications", { kind: "technician" }],
-      ["application", { kind: "technician", id: 1 }],
-      ["approveApplication", { kind: "technician", id: 1 }],
-      ["rejectApplication", { kind: "technician", id: 1, reason: "x" }],
-    ])("keeps %s to operators", async (path, form) => {
-      const { user } = await appliedTechnician();
-      for (const caller of [user, stranger]) expect(await submit(`/api/operator/${path}`, caller, form)).toMatchObject(refusal(403, "无权操作"));
-      expect(await submit(`/api/operator/${path}`, { id: 0, token: "" }, form)).toMatchObject(refusal(401, "请先登录"));
-    });
-
-    it("shows the identity photos to the applicant and operators only", async () => {
+    it("shows the identity photos to the applicant and to reviewing staff only, never cached", async () => {
       const { user, id } = await appliedTechnician();
       const shown = (await asOperator("application", { kind: "technician", id })).body.data as { identity: { photos: Record<string, string> } };
       const photos = shown.identity.photos;
       expect(Object.keys(photos)).toEqual(["front", "back", "holding"]);
-      const fetch = (address: string, caller: Applicant) =>
-        t.app.inject({ method: "GET", url: address.slice(site.length), headers: caller.token ? { authorization: `Bearer ${caller.token}` } : {} });
+      const fetch = (address: string, caller: Applicant) => t.app.inject({ method: "GET", url: address, headers: caller.token ? { authorization: `Bearer ${caller.token}` } : {} });
+      const own = `/api/application/identityPhoto?id=${id}&side=front`;
 
-      for (const caller of [operator, user]) {
-        const photo = await fetch(photos.front ?? "", caller);
+      for (const [address, caller] of [[photos.front ?? "", operator], [own, user]] as const) {
+        const photo = await fetch(address, caller);
         expect(photo.statusCode).toBe(200);
         expect(photo.headers["content-type"]).toBe("image/jpeg");
         expect(photo.headers["cache-control"]).toBe("private, no-store");
@@ -187,10 +183,11 @@ describe.each(backends)("reviewing applications on $name", (backend) => {
       expect(posted.statusCode).toBe(200);
 
       const refused = async (address: string, caller: Applicant) => JSON.parse((await fetch(address, caller)).body) as unknown;
-      expect(await refused(photos.back ?? "", stranger)).toEqual({ code: 404, success: false, msg: "记录不存在", data: null });
-      expect(await refused(`${site}/api/application/identityPhoto?id=999999&side=front`, operator)).toMatchObject({ code: 404 });
-      expect(await refused(`${site}/api/application/identityPhoto?id=${id}&side=${encodeURIComponent("../../etc/passwd")}`, operator)).toMatchObject({ code: 400 });
-      expect(await refused(photos.back ?? "", { id: 0, token: "" })).toMatchObject({ code: 401, msg: "请先登录" });
+      expect(await refused(own, stranger)).toEqual({ code: 404, success: false, msg: "记录不存在", data: null });
+      expect(await refused(photos.back ?? "", user)).toMatchObject({ code: 401, msg: "请先登录" });
+      expect(await refused("/api/operator/identityPhoto?id=999999&side=front", operator)).toMatchObject({ code: 404 });
+      expect(await refused(`/api/operator/identityPhoto?id=${id}&side=${encodeURIComponent("../../etc/passwd")}`, operator)).toMatchObject({ code: 400 });
+      expect(await refused(own, { id: 0, token: "" })).toMatchObject({ code: 401, msg: "请先登录" });
     });
   });
 });

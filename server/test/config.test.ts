@@ -22,6 +22,7 @@ describe("settings", () => {
       wechat: undefined,
       payment: { provider: { wechat: "sandbox", alipay: "sandbox" }, sandboxSecret: undefined, publicUrl: undefined, wechat: undefined, alipay: undefined },
       operations: { trustedProxies: [], metrics: undefined, shutdownDrainMs: 0 },
+      staff: { secretKey: undefined, sessionIdleMs: 30 * 60_000, sessionMaxMs: 12 * 60 * 60_000 },
     });
   });
 
@@ -40,6 +41,9 @@ describe("settings", () => {
       ...productionSms,
       PAYMENT_SANDBOX_IN_PRODUCTION: "1",
       PAYMENT_SANDBOX_SECRET: "p".repeat(32),
+      STAFF_SECRET_KEY: "s".repeat(32),
+      STAFF_SESSION_IDLE_MINUTES: "15",
+      STAFF_SESSION_MAX_MINUTES: "480",
     });
     expect(config).toMatchObject({
       port: 9000,
@@ -52,6 +56,7 @@ describe("settings", () => {
       demo: true,
       logLevel: "debug",
       nodeEnv: "production",
+      staff: { secretKey: "s".repeat(32), sessionIdleMs: 15 * 60_000, sessionMaxMs: 480 * 60_000 },
     });
   });
 
@@ -81,6 +86,9 @@ describe("settings", () => {
     [{ MAP_SECRET: "s" }, "MAP_SECRET: needs MAP_KEY"],
     [{ MAP_KEY: "k", MAP_HOST: "restapi.amap.com" }, "MAP_HOST"],
     [{ MAP_KEY: "k", MAP_TIMEOUT_MS: "0" }, "MAP_TIMEOUT_MS"],
+    [{ STAFF_SECRET_KEY: "short" }, "STAFF_SECRET_KEY"],
+    [{ NODE_ENV: "production", ...productionSms, PAYMENT_SANDBOX_IN_PRODUCTION: "1", PAYMENT_SANDBOX_SECRET: "p".repeat(32) }, "STAFF_SECRET_KEY"],
+    [{ STAFF_SESSION_IDLE_MINUTES: "600", STAFF_SESSION_MAX_MINUTES: "60" }, "STAFF_SESSION_IDLE_MINUTES"],
   ])("refuse %j, naming the setting", (env, name) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(name);

@@ -7,6 +7,7 @@ import { bearer, type Customer } from "./booking-fixtures.js";
 import { backends, postForm, type TestApp } from "./harness.js";
 import { startOrdersSuite, type OrdersSuite, type OrdersWorld } from "./orders-fixtures.js";
 import { addPerson, commissionFen, giveCommission, setSettings } from "./promotion-support.js";
+import { signInStaff } from "./staffSupport.js";
 
 interface Summary {
   is_extend: number;
@@ -157,7 +158,11 @@ describe.each(backends)("commission and withdrawals on $name", (backend) => {
 
   describe("review of withdrawals", () => {
     const paths = { approve: "approveWithdrawal", paid: "payWithdrawal", reject: "rejectWithdrawal" };
-    const operatorPost = (move: keyof typeof paths, form: Record<string, unknown>) => post(`/api/operator/${paths[move]}`, world.admin, form);
+    let finance: Customer;
+    beforeAll(async () => {
+      finance = { id: 0, token: (await signInStaff(t, "finance")).token };
+    });
+    const operatorPost = (move: keyof typeof paths, form: Record<string, unknown>) => post(`/api/operator/${paths[move]}`, finance, form);
 
     async function requested(fen: number, amount: string) {
       const promoter = await addPerson(t.db, { is_extend: 3 });
@@ -195,7 +200,7 @@ describe.each(backends)("commission and withdrawals on $name", (backend) => {
 
     it("refuses the operator paths to others, and operator commands act the same", async () => {
       const { promoter, id } = await requested(1000, "10");
-      expect((await post("/api/operator/approveWithdrawal", promoter, { id })).body.code).toBe(403);
+      expect((await post("/api/operator/approveWithdrawal", promoter, { id })).body.code).toBe(401);
       const command = (name: string) => promotionCommands.find((candidate) => candidate.name === name)!;
       const context = { config: t.config, db: t.db };
       await expect(command("withdrawals:reject").run(context, [String(id)])).rejects.toBeInstanceOf(UsageError);
@@ -205,6 +210,8 @@ describe.each(backends)("commission and withdrawals on $name", (backend) => {
       await command("withdrawals:reject").run(context, [String(id), "信息", "不符"]);
       expect(await t.db.selectFrom("withdrawals").select(["status", "reason"]).where("id", "=", id).executeTakeFirstOrThrow()).toEqual({ status: 2, reason: "信息 不符" });
       expect(await commissionFen(t.db, promoter.id)).toBe(1000);
+      const logged = await t.db.selectFrom("audit_log").selectAll().where("record_type", "=", "withdrawals").where("record_id", "=", id).execute();
+      expect(logged.map((row) => [row.action, row.actor, JSON.parse(row.after).status])).toEqual([["rejectWithdrawal", "command", 2]]);
     });
   });
 

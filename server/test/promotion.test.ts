@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { bearer, type Customer } from "./booking-fixtures.js";
 import { backends, postForm, startTestApp, type TestApp } from "./harness.js";
 import { addPerson, setSettings } from "./promotion-support.js";
+import { signInStaff } from "./staffSupport.js";
 
 const site = "https://m.quenvora.test";
 const goodForm = { username: "王小明", phone: "13812345678", province: "省", city: "杭州市", area: "区", remark: "周末有空" };
@@ -14,7 +15,7 @@ describe.each(backends)("promotion on $name", (backend) => {
 
   beforeAll(async () => {
     t = await startTestApp(backend, { config: { publicUrl: site } });
-    operator = await addPerson(t.db, { is_admin: 1 });
+    operator = { id: 0, token: (await signInStaff(t, "review")).token };
   });
   afterAll(() => t.close());
 
@@ -46,13 +47,13 @@ describe.each(backends)("promotion on $name", (backend) => {
       expect((await promoterState(applicant)).is_extend).toBe(2);
       expect((await post("/api/extendApply", applicant, goodForm)).body).toMatchObject({ code: 409, msg: "申请审核中，请勿重复提交" });
 
-      const pending = (await post("/api/operator/promoterApplications", operator, { status: "under_review" })).body.data as { id: number; user_id: number }[];
+      const pending = ((await post("/api/operator/promoterApplications", operator, { status: "under_review" })).body.data as { list: { id: number; user_id: number }[] }).list;
       const first = pending.find((row) => row.user_id === applicant.id);
       expect(first).toBeDefined();
       expect((await post("/api/operator/promoterApplications", operator, { status: "pending" })).body).toMatchObject({ code: 400, msg: "参数错误：status 应为 under_review、approved 或 rejected" });
       expect((await post("/api/operator/rejectPromoter", operator, { id: first?.id, reason: "资料不全" })).body.code).toBe(200);
       expect(await promoterState(applicant)).toMatchObject({ is_extend: 4, extend_link: "" });
-      expect(await applicationOf(applicant)).toMatchObject({ status: "rejected", reason: "资料不全", reviewed_by: operator.id });
+      expect(await applicationOf(applicant)).toMatchObject({ status: "rejected", reason: "资料不全", reviewed_by: null });
       expect((await post("/api/operator/approvePromoter", operator, { id: first?.id })).body).toMatchObject({ code: 409, msg: "申请已处理" });
 
       expect((await post("/api/extendApply", applicant, goodForm)).body.code).toBe(200);
@@ -71,12 +72,11 @@ describe.each(backends)("promotion on $name", (backend) => {
       expect(rows).toHaveLength(1);
     });
 
-    it("leaves review to operators", async () => {
+    it("leaves review to staff", async () => {
       const applicant = await addPerson(t.db);
       await post("/api/extendApply", applicant, goodForm);
       const { id } = await applicationOf(applicant);
-      expect((await post("/api/operator/approvePromoter", applicant, { id })).body).toMatchObject({ code: 403, msg: "无权操作" });
-      expect((await post("/api/operator/promoterApplications", applicant)).body.code).toBe(403);
+      expect((await post("/api/operator/approvePromoter", applicant, { id })).body).toMatchObject({ code: 401, msg: "请先登录" });
       expect((await post("/api/operator/approvePromoter", operator, { id: 999999 })).body).toMatchObject({ code: 404 });
       expect((await promoterState(applicant)).is_extend).toBe(2);
     });

@@ -1,13 +1,13 @@
 import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
 import { extname } from "node:path";
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyReply } from "fastify";
 import type { Kysely } from "kysely";
 import { z } from "zod";
 import { requireUser } from "../accounts/auth.js";
 import type { AppContext } from "../context.js";
+import type { Config } from "../config.js";
 import type { Database } from "../db/schema.js";
-import { isOperator } from "../operator/guard.js";
 import { privatePath } from "../uploads/private.js";
 import { typeOfStoredFile } from "../uploads/sniff.js";
 import { messages, Refusal } from "../wire/envelope.js";
@@ -20,35 +20,41 @@ export const identityPhotoKeyColumns = { front: "front_key", back: "back_key", h
 
 export const identityPhotoPath = "/api/application/identityPhoto";
 
-const photoParams = z.object({
+export const identityPhotoParams = z.object({
   id: param.integer({ min: 1 }),
   side: z.enum(identityPhotoSides, { error: "应为 front、back 或 holding" }),
 });
 
-/** The stored key of one identity photo, for the applicant or an operator; anyone else learns nothing, not even that it exists. */
-async function visiblePhotoKey(db: Kysely<Database>, request: FastifyRequest, id: number, side: IdentityPhotoSide): Promise<string> {
-  const user = await requireUser(db, request);
+/** The stored key of one identity photo; undefined when there is none. */
+export async function identityPhotoKey(db: Kysely<Database>, id: number, side: IdentityPhotoSide, ownerId?: number): Promise<string | undefined> {
   const document = await db.selectFrom("identity_documents").selectAll().where("technician_application_id", "=", id).executeTakeFirst();
-  if (!document || (document.user_id !== user.id && !isOperator(user))) throw new Refusal(404, messages.notFound);
+  if (!document || (ownerId !== undefined && document.user_id !== ownerId)) return undefined;
   return document[identityPhotoKeyColumns[side]];
 }
 
+/** Sends the stored photo, never kept by the browser; anyone not allowed learns nothing, not even that it exists. */
+export async function sendIdentityPhoto(reply: FastifyReply, config: Config, key: string | undefined): Promise<FastifyReply> {
+  if (!key) throw new Refusal(404, messages.notFound);
+  // The path comes from the stored key alone, never from the request.
+  const file = privatePath(config.uploadDir, key);
+  const found = await stat(file).catch(() => undefined);
+  if (!found?.isFile()) throw new Refusal(404, messages.notFound);
+  return reply
+    .type(typeOfStoredFile(extname(file)) ?? "application/octet-stream")
+    .header("cache-control", "private, no-store")
+    .header("content-length", found.size)
+    .send(createReadStream(file));
+}
+
+/** The applicant's own photos; staff see them through the console. */
 export function identityPhotoRoutes(app: FastifyInstance, { db, config }: AppContext): void {
-  // GET as well, so that an operator's tool can open the address the review answers.
   app.route({
     method: ["GET", "POST"],
     url: identityPhotoPath,
     handler: async (request, reply) => {
-      const { id, side } = parseParams(photoParams, request.method === "GET" ? request.query : request.body);
-      // The path comes from the stored key alone, never from the request.
-      const file = privatePath(config.uploadDir, await visiblePhotoKey(db, request, id, side));
-      const found = await stat(file).catch(() => undefined);
-      if (!found?.isFile()) throw new Refusal(404, messages.notFound);
-      return reply
-        .type(typeOfStoredFile(extname(file)) ?? "application/octet-stream")
-        .header("cache-control", "private, no-store")
-        .header("content-length", found.size)
-        .send(createReadStream(file));
+      const { id, side } = parseParams(identityPhotoParams, request.method === "GET" ? request.query : request.body);
+      const user = await requireUser(db, request);
+      return sendIdentityPhoto(reply, config, await identityPhotoKey(db, id, side, user.id));
     },
   });
 }

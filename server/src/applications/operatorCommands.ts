@@ -1,8 +1,9 @@
 import { idArgument, type OperatorCommand, UsageError } from "../operator/commands.js";
+import { audited, commandActor } from "../staff/audit.js";
 import { privatePath } from "../uploads/private.js";
 import { maxPageSize } from "../wire/params.js";
 import { approveApplication, rejectApplication } from "./reviewDecisions.js";
-import { applicationKinds, isApplicationKind, isApplicationStatus, type ApplicationKind } from "./reviewKinds.js";
+import { applicationKinds, applicationTables, isApplicationKind, isApplicationStatus, type ApplicationKind } from "./reviewKinds.js";
 import { listApplications, showApplication } from "./reviewQueries.js";
 
 // Decisions from the command are made on the server itself, by nobody's account.
@@ -43,7 +44,7 @@ export const applicationCommands: OperatorCommand[] = [
     summary: "approve: the technician is listed, or the shop opens with the applicant as its administrator",
     async run({ db }, args) {
       const { kind, id } = kindAndId(args);
-      await approveApplication(db, kind, id, fromTheCommand);
+      await audited(db, commandActor, { action: "approveApplication", table: applicationTables[kind], id }, () => approveApplication(db, kind, id, fromTheCommand));
       return `Approved ${kind} application ${id}.`;
     },
   },
@@ -53,7 +54,8 @@ export const applicationCommands: OperatorCommand[] = [
     summary: "reject with a reason (at most 200 characters); the applicant may apply again",
     async run({ db }, args) {
       const { kind, id } = kindAndId(args);
-      await rejectApplication(db, kind, id, args.slice(2).join(" "), fromTheCommand);
+      const reject = () => rejectApplication(db, kind, id, args.slice(2).join(" "), fromTheCommand);
+      await audited(db, commandActor, { action: "rejectApplication", table: applicationTables[kind], id }, reject);
       return `Rejected ${kind} application ${id}.`;
     },
   },

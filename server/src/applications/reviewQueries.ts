@@ -12,6 +12,8 @@ export interface ApplicationFilter extends Paging {
   kind: ApplicationKind;
   /** absent: every status */
   status?: ApplicationStatus | undefined;
+  /** absent: every applicant */
+  userId?: number | undefined;
 }
 
 type Reviewed = Pick<Selectable<TechnicianApplicationsTable>, "id" | "user_id" | "status" | "reason" | "reviewed_by" | "created_at" | "reviewed_at">;
@@ -30,12 +32,13 @@ function reviewFields(kind: ApplicationKind, row: Reviewed) {
 }
 
 /** One page of applications of a kind, newest first, each with the applicant's phone. */
-export async function listApplications(db: Kysely<Database>, { kind, status, ...paging }: ApplicationFilter) {
+export async function listApplications(db: Kysely<Database>, { kind, status, userId, ...paging }: ApplicationFilter) {
   const { offset, limit } = pageWindow(paging);
   const rows = await db
     .selectFrom(applicationTables[kind])
     .select(["id", "user_id", "status", "reason", "reviewed_by", "created_at", "reviewed_at", "name"])
     .$if(status !== undefined, (query) => query.where("status", "=", status ?? "under_review"))
+    .$if(userId !== undefined, (query) => query.where("user_id", "=", userId ?? 0))
     .orderBy("created_at", "desc")
     .orderBy("id", "desc")
     .limit(limit)

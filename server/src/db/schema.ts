@@ -640,7 +640,66 @@ export interface PostersTable {
   created_at: number;
 }
 
+export type StaffRole = "admin" | "review" | "finance" | "support";
+
+/** A member of the platform's staff: not an app user; logs in to the console. */
+export interface StaffTable {
+  id: Generated<number>;
+  login: string;
+  role: StaffRole;
+  password_hash: string;
+  must_set_up: Generated<number>;
+  /** sealed with the server's key */
+  totp_secret: string | null;
+  /** the secret being enrolled, sealed, until a code confirms it */
+  totp_pending: string | null;
+  /** the last time step whose code was taken: a code works once */
+  totp_last_step: number | null;
+  created_at: number;
+  disabled_at: number | null;
+}
+
+export interface StaffSessionsTable {
+  id: Generated<number>;
+  token_hash: string;
+  staff_id: number;
+  stage: "setup" | "full";
+  address: string;
+  created_at: number;
+  seen_at: number;
+  ended_at: number | null;
+}
+
+export interface StaffLoginTriesTable {
+  id: Generated<number>;
+  login: string;
+  address: string;
+  created_at: number;
+}
+
+/** Every change made by staff or the operator command; never changed or removed. */
+export interface AuditLogTable {
+  id: Generated<number>;
+  /** null: the operator command */
+  staff_id: number | null;
+  /** the staff login, or "command" */
+  actor: string;
+  address: string;
+  action: string;
+  record_type: string;
+  record_id: number;
+  /** JSON of the record before and after, "null" where it did not exist */
+  before: string;
+  after: string;
+  note: Generated<string>;
+  created_at: number;
+}
+
 export interface Database {
+  staff: StaffTable;
+  staff_sessions: StaffSessionsTable;
+  staff_login_tries: StaffLoginTriesTable;
+  audit_log: AuditLogTable;
   users: UsersTable;
   auth_tokens: AuthTokensTable;
   sms_codes: SmsCodesTable;

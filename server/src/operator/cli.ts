@@ -4,10 +4,11 @@ import { ConfigError, loadConfig } from "../config.js";
 import { openDatabase } from "../db/connection.js";
 import { migrateToLatest } from "../db/migrate.js";
 import { promotionCommands } from "../promotion/operatorCommands.js";
+import { staffCommands } from "../staff/commands.js";
 import { Refusal } from "../wire/envelope.js";
 import { type OperatorCommand, UsageError } from "./commands.js";
 
-const commands: OperatorCommand[] = [...applicationCommands, ...promotionCommands];
+const commands: OperatorCommand[] = [...staffCommands, ...applicationCommands, ...promotionCommands];
 
 function help(): string {
   const width = Math.max(...commands.map((command) => `${command.name} ${command.usage}`.length));

@@ -1,4 +1,7 @@
+import type { Kysely } from "kysely";
+import type { Database } from "../db/schema.js";
 import { idArgument, type OperatorCommand, UsageError } from "../operator/commands.js";
+import { audited, commandActor, type AuditedTable } from "../staff/audit.js";
 import { listPromoterApplications, reviewPromoterApplication } from "./promoterApplications.js";
 import { decideWithdrawal, listWithdrawals, withdrawalState } from "./withdrawals.js";
 
@@ -10,6 +13,9 @@ function rest(args: string[], what: string): string {
   if (text.length > 200) throw new UsageError(`${what} has at most 200 characters`);
   return text;
 }
+
+const logged = (db: Kysely<Database>, action: string, table: AuditedTable, id: number, change: () => Promise<void>) =>
+  audited(db, commandActor, { action, table, id }, change);
 
 const statusNames: Record<string, number> = {
   review: withdrawalState.underReview,
@@ -30,7 +36,8 @@ export const promotionCommands: OperatorCommand[] = [
     usage: "<id>",
     summary: "make the applicant a promoter",
     run: async ({ db }, [id]) => {
-      await reviewPromoterApplication(db, idArgument(id), null, { approve: true });
+      const applicationId = idArgument(id);
+      await logged(db, "approvePromoter", "promoter_applications", applicationId, () => reviewPromoterApplication(db, applicationId, null, { approve: true }));
       return `promoter application ${id} approved`;
     },
   },
@@ -39,7 +46,8 @@ export const promotionCommands: OperatorCommand[] = [
     usage: "<id> <reason…>",
     summary: "turn a promoter application down (the user may apply again)",
     run: async ({ db }, [id, ...reason]) => {
-      await reviewPromoterApplication(db, idArgument(id), null, { approve: false, reason: rest(reason, "a reason") });
+      const [applicationId, text] = [idArgument(id), rest(reason, "a reason")];
+      await logged(db, "rejectPromoter", "promoter_applications", applicationId, () => reviewPromoterApplication(db, applicationId, null, { approve: false, reason: text }));
       return `promoter application ${id} rejected`;
     },
   },
@@ -59,7 +67,8 @@ export const promotionCommands: OperatorCommand[] = [
     usage: "<id>",
     summary: "approve a withdrawal under review (to be paid)",
     run: async ({ db }, [id]) => {
-      await decideWithdrawal(db, idArgument(id), null, { to: "approved" });
+      const withdrawalId = idArgument(id);
+      await logged(db, "approveWithdrawal", "withdrawals", withdrawalId, () => decideWithdrawal(db, withdrawalId, null, { to: "approved" }));
       return `withdrawal ${id} approved`;
     },
   },
@@ -68,7 +77,8 @@ export const promotionCommands: OperatorCommand[] = [
     usage: "<id> <trade-no>",
     summary: "record the transfer of an approved withdrawal",
     run: async ({ db }, [id, tradeNo]) => {
-      await decideWithdrawal(db, idArgument(id), null, { to: "paid", tradeNo: rest(tradeNo === undefined ? [] : [tradeNo], "a trade number") });
+      const [withdrawalId, number] = [idArgument(id), rest(tradeNo === undefined ? [] : [tradeNo], "a trade number")];
+      await logged(db, "payWithdrawal", "withdrawals", withdrawalId, () => decideWithdrawal(db, withdrawalId, null, { to: "paid", tradeNo: number }));
       return `withdrawal ${id} paid`;
     },
   },
@@ -77,7 +87,8 @@ export const promotionCommands: OperatorCommand[] = [
     usage: "<id> <reason…>",
     summary: "turn a withdrawal down; the amount goes back to the commission",
     run: async ({ db }, [id, ...reason]) => {
-      await decideWithdrawal(db, idArgument(id), null, { to: "rejected", reason: rest(reason, "a reason") });
+      const [withdrawalId, text] = [idArgument(id), rest(reason, "a reason")];
+      await logged(db, "rejectWithdrawal", "withdrawals", withdrawalId, () => decideWithdrawal(db, withdrawalId, null, { to: "rejected", reason: text }));
       return `withdrawal ${id} rejected`;
     },
   },

@@ -1,8 +1,11 @@
 import type { FastifyInstance } from "fastify";
 import { z } from "zod";
 import { statusParam } from "../applications/reviewKinds.js";
+import { countRows } from "../console/paging.js";
 import type { AppContext } from "../context.js";
-import { requireOperator } from "../operator/guard.js";
+import { staffPost } from "../staff/access.js";
+import { audited, type AuditedTable } from "../staff/audit.js";
+import type { Right } from "../staff/roles.js";
 import { ok } from "../wire/envelope.js";
 import { pageWindow, pagingParams, param, parseParams } from "../wire/params.js";
 import { listPromoterApplications, reviewPromoterApplication } from "./promoterApplications.js";
@@ -14,34 +17,48 @@ const idParams = z.object({ id: param.integer({ min: 1 }) });
 const reasonParams = idParams.extend({ reason: param.text(200) });
 const paidParams = idParams.extend({ trade_no: param.text(64) });
 
-export function promotionOperatorRoutes(app: FastifyInstance, { db }: AppContext): void {
-  const operatorPost = (path: string, msg: string, answer: (body: unknown, operatorId: number) => Promise<unknown>) =>
-    app.post(`/api/operator/${path}`, async (request) => {
-      const operator = await requireOperator(db, request);
-      return ok((await answer(request.body, operator.id)) ?? null, msg);
+// Decisions by staff name no user account: the audit log keeps who made them.
+const byStaff = null;
+
+export function promotionOperatorRoutes(app: FastifyInstance, context: AppContext): void {
+  const { db } = context;
+  /** A decision on one record, logged with the record before and after. */
+  const decision = (path: string, right: Right, table: AuditedTable, msg: string, decide: (body: unknown) => { id: number; run: () => Promise<void> }) =>
+    staffPost(app, context, path, right, async (body, member) => {
+      const { id, run } = decide(body);
+      await audited(db, member, { action: path, table, id }, run, app.staffAccess.now());
+      return ok(null, msg);
     });
 
-  operatorPost("promoterApplications", "ok", (body) => {
+  staffPost(app, context, "promoterApplications", "applications", async (body) => {
     const { status, ...paging } = parseParams(promoterListParams, body);
-    return listPromoterApplications(db, status, pageWindow(paging));
+    const [list, total] = await Promise.all([listPromoterApplications(db, status, pageWindow(paging)), countRows(db, "promoter_applications", { status })]);
+    return ok({ list, total });
   });
-  operatorPost("approvePromoter", "审核通过", (body, operatorId) => reviewPromoterApplication(db, parseParams(idParams, body).id, operatorId, { approve: true }));
-  operatorPost("rejectPromoter", "已驳回", (body, operatorId) => {
+  decision("approvePromoter", "applications", "promoter_applications", "审核通过", (body) => {
+    const { id } = parseParams(idParams, body);
+    return { id, run: () => reviewPromoterApplication(db, id, byStaff, { approve: true }) };
+  });
+  decision("rejectPromoter", "applications", "promoter_applications", "已驳回", (body) => {
     const { id, reason } = parseParams(reasonParams, body);
-    return reviewPromoterApplication(db, id, operatorId, { approve: false, reason });
+    return { id, run: () => reviewPromoterApplication(db, id, byStaff, { approve: false, reason }) };
   });
 
-  operatorPost("withdrawals", "ok", (body) => {
+  staffPost(app, context, "withdrawals", "withdrawals", async (body) => {
     const { status, ...paging } = parseParams(withdrawalListParams, body);
-    return listWithdrawals(db, status, pageWindow(paging));
+    const [list, total] = await Promise.all([listWithdrawals(db, status, pageWindow(paging)), countRows(db, "withdrawals", { status })]);
+    return ok({ list, total });
   });
-  operatorPost("approveWithdrawal", "审核通过", (body, operatorId) => decideWithdrawal(db, parseParams(idParams, body).id, operatorId, { to: "approved" }));
-  operatorPost("payWithdrawal", "已打款", (body, operatorId) => {
+  decision("approveWithdrawal", "withdrawals", "withdrawals", "审核通过", (body) => {
+    const { id } = parseParams(idParams, body);
+    return { id, run: () => decideWithdrawal(db, id, byStaff, { to: "approved" }) };
+  });
+  decision("payWithdrawal", "withdrawals", "withdrawals", "已打款", (body) => {
     const { id, trade_no } = parseParams(paidParams, body);
-    return decideWithdrawal(db, id, operatorId, { to: "paid", tradeNo: trade_no });
+    return { id, run: () => decideWithdrawal(db, id, byStaff, { to: "paid", tradeNo: trade_no }) };
   });
-  operatorPost("rejectWithdrawal", "已驳回", (body, operatorId) => {
+  decision("rejectWithdrawal", "withdrawals", "withdrawals", "已驳回", (body) => {
     const { id, reason } = parseParams(reasonParams, body);
-    return decideWithdrawal(db, id, operatorId, { to: "rejected", reason });
+    return { id, run: () => decideWithdrawal(db, id, byStaff, { to: "rejected", reason }) };
   });
 }

@@ -1,0 +1,66 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { StaffRole } from "../src/db/schema.js";
+import { staffRoles } from "../src/staff/roles.js";
+import { addPerson } from "./promotion-support.js";
+import { backends, startTestApp, type TestApp } from "./harness.js";
+import { signInStaff, staffPostAs } from "./staffSupport.js";
+
+const everyRole = staffRoles;
+const reviewers: StaffRole[] = ["admin", "review"];
+const finance: StaffRole[] = ["admin", "finance"];
+const adminOnly: StaffRole[] = ["admin"];
+
+/** Every console endpoint and the roles that may call it. */
+const endpoints: [path: string, allowed: StaffRole[]][] = [
+  ["me", everyRole],
+  ["staffList", adminOnly],
+  ["staffAdd", adminOnly],
+  ["staffReset", adminOnly],
+  ["staffDisable", adminOnly],
+  ["staffEnable", adminOnly],
+  ["auditLog", adminOnly],
+  ["applications", reviewers],
+  ["application", reviewers],
+  ["approveApplication", reviewers],
+  ["rejectApplication", reviewers],
+  ["identityPhoto", reviewers],
+  ["promoterApplications", reviewers],
+  ["approvePromoter", reviewers],
+  ["rejectPromoter", reviewers],
+  ["withdrawals", finance],
+  ["approveWithdrawal", finance],
+  ["payWithdrawal", finance],
+  ["rejectWithdrawal", finance],
+];
+
+describe.each(backends)("console access on $name", (backend) => {
+  let t: TestApp;
+  let tokens: Record<StaffRole, string>;
+  let appAdminToken: string;
+
+  beforeAll(async () => {
+    t = await startTestApp(backend);
+    const signedIn = await Promise.all(staffRoles.map(async (role) => [role, (await signInStaff(t, role)).token] as const));
+    tokens = Object.fromEntries(signedIn) as Record<StaffRole, string>;
+    // The app's platform administrator keeps the app's views, not the console.
+    appAdminToken = (await addPerson(t.db, { is_admin: 1 })).token;
+  });
+  afterAll(() => t.close());
+
+  it("lists every console endpoint in the table below", () => {
+    expect([...t.app.staffAccess.endpoints.keys()].sort()).toEqual(endpoints.map(([path]) => `/api/operator/${path}`).sort());
+  });
+
+  describe.each(endpoints)("%s", (path, allowed) => {
+    it("refuses a missing session and an app user's token with 401", async () => {
+      expect((await staffPostAs(t, undefined, path)).body).toMatchObject({ code: 401, msg: "请先登录" });
+      expect((await staffPostAs(t, appAdminToken, path)).body).toMatchObject({ code: 401, msg: "请先登录" });
+    });
+
+    it.each(staffRoles)("answers %s as the role allows", async (role) => {
+      const answer = await staffPostAs(t, tokens[role], path);
+      if (allowed.includes(role)) expect([401, 403]).not.toContain(answer.status);
+      else expect(answer.body).toMatchObject({ code: 403, msg: "无权操作" });
+    });
+  });
+});
