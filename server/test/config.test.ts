@@ -95,7 +95,7 @@ describe("settings", () => {
   });
 
   it("read the settings of running behind a balancer", () => {
-    expect(loadConfig({ TRUST_PROXY: "10.0.0.0/8, loopback", METRICS_PORT: "9464", NODE_ENV: "production", ...productionSms, PAYMENT_SANDBOX_IN_PRODUCTION: "1", PAYMENT_SANDBOX_SECRET: "p".repeat(32) }).operations).toEqual({
+    expect(loadConfig({ TRUST_PROXY: "10.0.0.0/8, loopback", METRICS_PORT: "9464", NODE_ENV: "production", ...productionSms, PAYMENT_SANDBOX_IN_PRODUCTION: "1", PAYMENT_SANDBOX_SECRET: "p".repeat(32), STAFF_SECRET_KEY: "s".repeat(32) }).operations).toEqual({
       trustedProxies: ["10.0.0.0/8", "loopback"],
       metrics: { host: "127.0.0.1", port: 9464 },
       shutdownDrainMs: 5000,
