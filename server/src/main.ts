@@ -1,8 +1,10 @@
 import { buildApp } from "./app.js";
-import { startBookingSweep } from "./booking/sweep.js";
 import { ConfigError, loadConfig } from "./config.js";
 import { openDatabase } from "./db/connection.js";
 import { migrateToLatest } from "./db/migrate.js";
+import { platformJobs } from "./jobs/catalog.js";
+import { exclusiveLock } from "./jobs/locks.js";
+import { jobRunner } from "./jobs/runner.js";
 import { Readiness } from "./ops/health.js";
 import { serveMetrics } from "./ops/metrics.js";
 import { shutDown } from "./ops/shutdown.js";
@@ -25,13 +27,14 @@ async function main(): Promise<void> {
 
   const readiness = new Readiness();
   const app = await buildApp({ config, db: database.db, readiness });
-  // Unpaid orders expire and refunds are retried even when nobody asks.
-  const stopSweep = startBookingSweep({ db: database.db, gateway: await paymentGateway(config.payment, database.db) });
-  const { metrics: metricsAddress, shutdownDrainMs } = config.operations;
+  const { metrics: metricsAddress, shutdownDrainMs, pruneAfterDays } = config.operations;
+  // Unpaid orders expire, refunds are retried, late payments asked for and old rows pruned even when nobody asks.
+  const jobs = platformJobs({ db: database.db, gateway: await paymentGateway(config.payment, database.db) }, pruneAfterDays);
+  const stopJobs = jobRunner({ db: database.db, lock: exclusiveLock(database), jobs, log: app.log }).start(5_000);
   const metrics = metricsAddress && (await serveMetrics(metricsAddress, database.db, database.poolUse));
   if (metrics) console.log(`Metrics are served on http://${shownHost(metricsAddress.host)}:${metrics.port}/metrics`);
   const drain = () => new Promise<void>((resolve) => setTimeout(resolve, shutdownDrainMs));
-  const stop = () => shutDown(readiness, drain, [stopSweep, () => app.close(), () => metrics?.close(), () => database.close()]);
+  const stop = () => shutDown(readiness, drain, [() => app.close(), stopJobs, () => metrics?.close(), () => database.close()]);
   for (const signal of ["SIGINT", "SIGTERM"] as const) {
     process.once(signal, () => {
       stop().then(

@@ -21,7 +21,12 @@ describe("settings", () => {
       sms: { provider: "console", dailyLimitPerPhone: 10, dailyLimitPerAddress: 30, codeSecret: undefined, account: undefined },
       wechat: undefined,
       payment: { provider: { wechat: "sandbox", alipay: "sandbox" }, sandboxSecret: undefined, publicUrl: undefined, wechat: undefined, alipay: undefined },
-      operations: { trustedProxies: [], metrics: undefined, shutdownDrainMs: 0 },
+      operations: {
+        trustedProxies: [],
+        metrics: undefined,
+        shutdownDrainMs: 0,
+        pruneAfterDays: { smsCodes: 7, sessions: 30, notifications: 180, jobRuns: 14 },
+      },
       staff: { secretKey: undefined, sessionIdleMs: 30 * 60_000, sessionMaxMs: 12 * 60 * 60_000 },
     });
   });
@@ -89,16 +94,18 @@ describe("settings", () => {
     [{ STAFF_SECRET_KEY: "short" }, "STAFF_SECRET_KEY"],
     [{ NODE_ENV: "production", ...productionSms, PAYMENT_SANDBOX_IN_PRODUCTION: "1", PAYMENT_SANDBOX_SECRET: "p".repeat(32) }, "STAFF_SECRET_KEY"],
     [{ STAFF_SESSION_IDLE_MINUTES: "600", STAFF_SESSION_MAX_MINUTES: "60" }, "STAFF_SESSION_IDLE_MINUTES"],
+    [{ PRUNE_SMS_CODES_AFTER_DAYS: "1" }, "PRUNE_SMS_CODES_AFTER_DAYS"],
   ])("refuse %j, naming the setting", (env, name) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(name);
   });
 
   it("read the settings of running behind a balancer", () => {
-    expect(loadConfig({ TRUST_PROXY: "10.0.0.0/8, loopback", METRICS_PORT: "9464", NODE_ENV: "production", ...productionSms, PAYMENT_SANDBOX_IN_PRODUCTION: "1", PAYMENT_SANDBOX_SECRET: "p".repeat(32), STAFF_SECRET_KEY: "s".repeat(32) }).operations).toEqual({
+    expect(loadConfig({ TRUST_PROXY: "10.0.0.0/8, loopback", METRICS_PORT: "9464", PRUNE_SESSIONS_AFTER_DAYS: "60", NODE_ENV: "production", ...productionSms, PAYMENT_SANDBOX_IN_PRODUCTION: "1", PAYMENT_SANDBOX_SECRET: "p".repeat(32), STAFF_SECRET_KEY: "s".repeat(32) }).operations).toEqual({
       trustedProxies: ["10.0.0.0/8", "loopback"],
       metrics: { host: "127.0.0.1", port: 9464 },
       shutdownDrainMs: 5000,
+      pruneAfterDays: { smsCodes: 7, sessions: 60, notifications: 180, jobRuns: 14 },
     });
   });
 });

@@ -72,7 +72,10 @@ function postgresPool(url: string): pg.Pool {
   const pool = new pg.Pool({ connectionString: url, types: pgTypes });
   // An idle connection closed by the server (restart, failover) must not end the process;
   // the pool replaces it on the next query.
-  pool.on("error", (error) => process.emitWarning(`PostgreSQL connection closed: ${error.message}`));
+  const closed = (error: Error) => process.emitWarning(`PostgreSQL connection closed: ${error.message}`);
+  pool.on("error", closed);
+  // So does one cut while in use (a job holding its lock): its query fails, the process goes on.
+  pool.on("connect", (client) => client.on("error", closed));
   return pool;
 }
 

@@ -695,11 +695,33 @@ export interface AuditLogTable {
   created_at: number;
 }
 
+/** When each job runs next; `failures` counts the failed runs since the last one that was done. */
+export interface JobsTable {
+  name: string;
+  next_run_at: number;
+  failures: Generated<number>;
+  last_error: string | null;
+}
+
+export interface JobRunsTable {
+  id: Generated<number>;
+  job: string;
+  /** the process that ran it: host and process id */
+  instance: string;
+  started_at: number;
+  finished_at: number | null;
+  /** "running", "done" or "failed" */
+  outcome: Generated<string>;
+  error: string | null;
+}
+
 export interface Database {
   staff: StaffTable;
   staff_sessions: StaffSessionsTable;
   staff_login_tries: StaffLoginTriesTable;
   audit_log: AuditLogTable;
+  jobs: JobsTable;
+  job_runs: JobRunsTable;
   users: UsersTable;
   auth_tokens: AuthTokensTable;
   sms_codes: SmsCodesTable;

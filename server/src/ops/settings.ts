@@ -8,9 +8,26 @@ export interface OperationsSettings {
   metrics: { host: string; port: number } | undefined;
   /** How long readiness answers 503 before the listener closes at SIGTERM. */
   shutdownDrainMs: number;
+  /** After how many days the pruning job deletes each kind of row. */
+  pruneAfterDays: PruneAges;
+}
+
+export interface PruneAges {
+  /** SMS codes (used or expired: a code lives minutes) and their resend throttles; the daily limits read one day back. */
+  smsCodes: number;
+  /** Revoked login tokens and ended or expired gesture tokens. */
+  sessions: number;
+  /** Payment notifications, kept so that one delivered again answers as the first time. */
+  notifications: number;
+  /** The record of job runs. */
+  jobRuns: number;
 }
 
 const emptyAsUnset = (value: unknown) => (value === "" ? undefined : value);
+
+function days(standard: number, least: number) {
+  return z.preprocess(emptyAsUnset, z.coerce.number().int().min(least).max(3650).default(standard));
+}
 
 const addressList = z
   .string()
@@ -38,6 +55,10 @@ export const operationsVariables = {
   METRICS_HOST: z.preprocess(emptyAsUnset, z.string().default("127.0.0.1")),
   METRICS_PORT: z.preprocess(emptyAsUnset, z.coerce.number().int().min(0).max(65535).optional()),
   SHUTDOWN_DRAIN_MS: z.preprocess(emptyAsUnset, z.coerce.number().int().min(0).max(120_000).optional()),
+  PRUNE_SMS_CODES_AFTER_DAYS: days(7, 2),
+  PRUNE_SESSIONS_AFTER_DAYS: days(30, 1),
+  PRUNE_NOTIFICATIONS_AFTER_DAYS: days(180, 30),
+  PRUNE_JOB_RUNS_AFTER_DAYS: days(14, 1),
 };
 
 type OperationsEnvironment = z.output<z.ZodObject<typeof operationsVariables>> & { NODE_ENV: string };
@@ -48,5 +69,11 @@ export function operationsSettings(env: OperationsEnvironment): OperationsSettin
     metrics: env.METRICS_PORT === undefined ? undefined : { host: env.METRICS_HOST, port: env.METRICS_PORT },
     // A balancer needs a few probes to see an instance go; at a developer's Ctrl-C nobody waits.
     shutdownDrainMs: env.SHUTDOWN_DRAIN_MS ?? (env.NODE_ENV === "production" ? 5000 : 0),
+    pruneAfterDays: {
+      smsCodes: env.PRUNE_SMS_CODES_AFTER_DAYS,
+      sessions: env.PRUNE_SESSIONS_AFTER_DAYS,
+      notifications: env.PRUNE_NOTIFICATIONS_AFTER_DAYS,
+      jobRuns: env.PRUNE_JOB_RUNS_AFTER_DAYS,
+    },
   };
 }

@@ -1,0 +1,21 @@
+import type { Kysely } from "kysely";
+import type { Database } from "../db/schema.js";
+import type { PruneAges } from "../ops/settings.js";
+
+const dayMs = 24 * 60 * 60 * 1000;
+
+/** Deletes what is past its age; answers how many rows of each table went. */
+export async function pruneTables(db: Kysely<Database>, ages: PruneAges, now: number): Promise<Record<string, number>> {
+  const before = (days: number) => now - days * dayMs;
+  const counted = async (query: { executeTakeFirst(): Promise<{ numDeletedRows: bigint }> }) => Number((await query.executeTakeFirst()).numDeletedRows);
+  return {
+    sms_codes: await counted(db.deleteFrom("sms_codes").where("created_at", "<", before(ages.smsCodes))),
+    sms_throttles: await counted(db.deleteFrom("sms_throttles").where("last_sent_at", "<", before(ages.smsCodes))),
+    auth_tokens: await counted(db.deleteFrom("auth_tokens").where("revoked_at", "<", before(ages.sessions))),
+    gesture_tokens: await counted(
+      db.deleteFrom("gesture_tokens").where((eb) => eb.or([eb("ended_at", "<", before(ages.sessions)), eb("expires_at", "<", before(ages.sessions))])),
+    ),
+    payment_notifications: await counted(db.deleteFrom("payment_notifications").where("received_at", "<", before(ages.notifications))),
+    job_runs: await counted(db.deleteFrom("job_runs").where("started_at", "<", before(ages.jobRuns))),
+  };
+}
