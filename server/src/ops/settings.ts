@@ -17,7 +17,7 @@ export interface PruneAges {
   smsCodes: number;
   /** Revoked login tokens and ended or expired gesture tokens. */
   sessions: number;
-  /** Payment notifications, kept so that one delivered again answers as the first time. */
+  /** The users' notices (the message centre) and payment notifications (kept so that one delivered again answers as the first time). */
   notifications: number;
   /** The record of job runs. */
   jobRuns: number;
