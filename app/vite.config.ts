@@ -4,6 +4,7 @@ import { dirname, join, posix } from "node:path";
 import { fileURLToPath, URL } from "node:url";
 import vue from "@vitejs/plugin-vue";
 import type { Plugin } from "vite";
+import { precompress } from "./build/precompress";
 import { defineConfig } from "vitest/config";
 
 const apiTarget = process.env.QUENVORA_API ?? "http://127.0.0.1:8080";
@@ -60,7 +61,7 @@ function vantStylesPerComponent(): Plugin {
 export default defineConfig({
   // Relative asset addresses so that the same build runs on the server and inside the installed app.
   base: "./",
-  plugins: [vue(), vantStylesPerComponent()],
+  plugins: [vue(), vantStylesPerComponent(), precompress()],
   resolve: {
     alias: { "@": fileURLToPath(new URL("./src", import.meta.url)) },
   },

@@ -25,6 +25,7 @@ import { staffRoutes } from "./staff/routes.js";
 import { serveStatics } from "./statics.js";
 import { uploadRoutes } from "./uploads/routes.js";
 import { walletRoutes } from "./wallet/routes.js";
+import { compressAnswers } from "./wire/compression.js";
 import { allowOrigins } from "./wire/cors.js";
 import { answerFailures, answerFrameworkError } from "./wire/failures.js";
 import { acceptForms, formLimits } from "./wire/form.js";
@@ -58,6 +59,7 @@ export async function buildApp({ config, db, logStream, readiness = new Readines
     reply.header("x-content-type-options", "nosniff");
   });
   allowOrigins(app, config.allowedOrigins, config.publicUrl);
+  compressAnswers(app);
   acceptForms(app);
   await app.register(multipart);
   app.setNotFoundHandler(await serveStatics(app, config));

@@ -1,14 +1,36 @@
 import { createReadStream, existsSync } from "node:fs";
-import { extname, join } from "node:path";
+import { basename, extname, join } from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Config } from "./config.js";
+import { acceptedEncoding } from "./wire/compression.js";
 import { unknownPath } from "./wire/failures.js";
 
 /** Stored keys of demo pictures start with this; it is also the path they are served under. */
 export const demoMediaPrefix = "demo-media";
 
 const apiPaths = /^\/(api|technician|uploads|demo-media)\//;
+
+// The build names what it bundles "<name>-<8 characters of its content's hash>.<ext>": such a name never changes
+// content. Its compressed twins (".br", ".gz") are what is sent for it.
+const hashedName = /-[\w-]{8}\.[a-z0-9]+(\.br|\.gz)?$/i;
+export const foreverCaching = "public, max-age=31536000, immutable";
+// Everything else (the index page first) is asked again each time; an unchanged file answers 304.
+export const askAgainCaching = "no-cache";
+
+/** How long a browser may keep a file of the built app. */
+export function cachingOf(path: string): string {
+  return path.split(/[\\/]/).includes("assets") && hashedName.test(basename(path)) ? foreverCaching : askAgainCaching;
+}
+
+/** The index page as the client takes it: the build leaves brotli and gzip files beside it. */
+function indexPage(appDist: string, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  reply.type("text/html; charset=utf-8").header("cache-control", askAgainCaching).header("vary", "Accept-Encoding");
+  const encoding = acceptedEncoding(request.headers["accept-encoding"]);
+  const compressed = encoding && join(appDist, `index.html.${encoding === "br" ? "br" : "gz"}`);
+  if (compressed && existsSync(compressed)) return reply.header("content-encoding", encoding).send(createReadStream(compressed));
+  return reply.send(createReadStream(join(appDist, "index.html")));
+}
 
 /**
  * Serves the demo pictures and the built app when they are there. Returns the
@@ -24,11 +46,19 @@ export async function serveStatics(
   }
   if (!existsSync(join(config.appDist, "index.html"))) return (_request, reply) => unknownPath(reply);
 
-  await app.register(fastifyStatic, { root: config.appDist, prefix: "/", decorateReply: false });
+  await app.register(fastifyStatic, {
+    root: config.appDist,
+    prefix: "/",
+    decorateReply: false,
+    // The build's .br and .gz files, chosen by the request's accept-encoding.
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: (reply, path) => reply.header("cache-control", cachingOf(path)),
+  });
   return (request, reply) => {
     const path = request.url.split("?")[0] ?? "";
     const isPage = request.method === "GET" && !apiPaths.test(path) && !extname(path) && (request.headers.accept ?? "").includes("text/html");
     if (!isPage) return unknownPath(reply);
-    return reply.type("text/html; charset=utf-8").send(createReadStream(join(config.appDist, "index.html")));
+    return indexPage(config.appDist, request, reply);
   };
 }

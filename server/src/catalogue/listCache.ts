@@ -1,5 +1,6 @@
 import type { Kysely } from "kysely";
 import type { Database } from "../db/schema.js";
+import type { EncodedAnswer } from "../wire/compression.js";
 
 /**
  * Answers kept for a few seconds, at most `maxEntries` of them. A request that
@@ -40,13 +41,13 @@ export class ShortLivedCache<T> {
 export const technicianListCacheSettings = { ttlMs: 3000, maxEntries: 100 } as const;
 
 // One cache per database, so that apps on different databases (tests) never share answers.
-// Kept encoded: sending the same bytes again is then all the work.
-const caches = new WeakMap<Kysely<Database>, ShortLivedCache<Buffer>>();
+// Kept as bytes, compressed once per encoding asked: sending the same bytes again is then all the work.
+const caches = new WeakMap<Kysely<Database>, ShortLivedCache<EncodedAnswer>>();
 
-export function technicianListCache(db: Kysely<Database>): ShortLivedCache<Buffer> {
+export function technicianListCache(db: Kysely<Database>): ShortLivedCache<EncodedAnswer> {
   let cache = caches.get(db);
   if (!cache) {
-    cache = new ShortLivedCache<Buffer>(technicianListCacheSettings.ttlMs, technicianListCacheSettings.maxEntries);
+    cache = new ShortLivedCache<EncodedAnswer>(technicianListCacheSettings.ttlMs, technicianListCacheSettings.maxEntries);
     caches.set(db, cache);
   }
   return cache;

@@ -2,6 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { optionalUser, requireUser } from "../accounts/auth.js";
 import type { AppContext } from "../context.js";
 import { publicAddresses, publicBase } from "../wire/addresses.js";
+import { chooseEncoding, EncodedAnswer } from "../wire/compression.js";
 import { ok } from "../wire/envelope.js";
 import { parseParams } from "../wire/params.js";
 import { evaluateListParams, listEvaluations } from "./evaluations.js";
@@ -15,10 +16,12 @@ export function technicianRoutes(app: FastifyInstance, { db, config }: AppContex
   app.post("/api/technicianList", async (request, reply) => {
     const params = parseParams(technicianListParams, request.body);
     const base = publicBase(config.publicUrl, request);
-    const answer = await technicianListCache(db).answer(JSON.stringify([base, params]), async () =>
-      Buffer.from(JSON.stringify(ok(await listTechnicians(db, params, publicAddresses(config.publicUrl, request))))),
+    const answer = await technicianListCache(db).answer(
+      JSON.stringify([base, params]),
+      async () => new EncodedAnswer(Buffer.from(JSON.stringify(ok(await listTechnicians(db, params, publicAddresses(config.publicUrl, request)))))),
     );
-    return reply.type("application/json; charset=utf-8").send(answer);
+    const encoding = chooseEncoding(request, reply, answer.plain.length);
+    return reply.type("application/json; charset=utf-8").send(await answer.in(encoding));
   });
 
   app.post("/api/technicianDetail", async (request) => {
