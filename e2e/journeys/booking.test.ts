@@ -156,6 +156,9 @@ describe("a new customer books a technician and pays", () => {
     expect(await shown(".confirm-order__amount").innerText()).toMatch(/项目费用\s*￥\d+\.\d{2}/);
     expect(await shown(".confirm-order__total").innerText()).toMatch(/^合计\(￥\):\d+\.\d{2}$/);
     await shown(".van-field__control[type='tel']").fill(PHONE);
+    // The agreement starts unticked, as on the login page.
+    expect(await shown(".confirm-order__agreement .van-checkbox").getAttribute("aria-checked")).toBe("false");
+    await shown(".confirm-order__agreement .van-checkbox").click();
     await keepScreenshot(page, "booking-7-quoted");
   });
 
@@ -202,6 +205,7 @@ describe("a new customer books a technician and pays", () => {
     await openBookingOfFirstItem(technicianId);
     await pickPlace("世界之窗");
     await shown(".van-field__control[type='tel']").fill(PHONE);
+    await shown(".confirm-order__agreement .van-checkbox").click();
     await placeOrder();
     await shown(".cashier__confirm").click();
     await toastSays("支付成功");

@@ -102,6 +102,7 @@ describe("an order from booking to review, with the customer and the technician 
     await asCustomer.shown(".work-time__confirm").click();
     await customer.locator(".work-time").waitFor({ state: "hidden" });
     await asCustomer.shown(".van-field__control[type='tel']").fill(CUSTOMER);
+    await asCustomer.shown(".confirm-order__agreement .van-checkbox").click();
     await asCustomer.shown(".confirm-order__method").filter({ hasText: "余额" }).click();
     await expect.poll(() => asCustomer.shown(".confirm-order__total").innerText()).not.toBe("合计(￥):0");
     await asCustomer.shown(".confirm-order__submit").click();
@@ -150,7 +151,8 @@ describe("an order from booking to review, with the customer and the technician 
     for (const [move, done, next] of [
       ["去接单", "接单成功", ["出发", "取消订单"]],
       ["出发", "出发成功", ["到达", "取消订单"]],
-      ["到达", "到达成功", ["取消订单"]],
+      // Arrived, the booked length is paid: the technician may start it at once.
+      ["到达", "到达成功", ["开始服务", "取消订单"]],
     ] as const) {
       await tapBar(technician, move);
       await toastSays(technician, done);
@@ -208,6 +210,11 @@ describe("an order from booking to review, with the customer and the technician 
   it("the technician ends the service, and the customer reviews it once", async () => {
     await refreshUntil(technician, ["结束服务", "取消订单"]);
     await tapBar(technician, "结束服务");
+    // Before the paid time is up, the technician is told that the customer gets nothing back.
+    const question = asTechnician.shown(".van-dialog");
+    await expect.poll(() => question.innerText()).toMatch(/服务时间未到（剩余 \d{2}:\d{2}:\d{2}），提前结束不退款，扣除 ¥\d+\.\d{2}（服务已开始，提前结束不退还剩余时长）。是否确认结束服务？/);
+    await snapPopup(technician, "orders-9a-technician-end-early");
+    await question.locator(".van-dialog__confirm").click();
     await toastSays(technician, "结束服务成功");
     await expect.poll(() => asTechnician.shown(".details__bar button").count()).toBe(0);
     await snap(technician, "orders-9-technician-ended");
@@ -238,7 +245,7 @@ describe("an order from booking to review, with the customer and the technician 
     await tapBar(technician, "取消订单");
     const dialog = asTechnician.shown(".prompt-dialog");
     await dialog.waitFor();
-    expect(await dialog.locator(".prompt-dialog__message").innerText()).toBe("是否确认取消订单？");
+    expect(await dialog.locator(".prompt-dialog__message").innerText()).toMatch(/^取消后退款 ¥\d+\.\d{2}（退回余额）。是否确认取消订单？$/);
     await dialog.locator("textarea").fill("临时身体不适，已为您全额退款");
     await snapPopup(technician, "orders-12-technician-cancel-reason");
     await dialog.locator(".van-dialog__confirm").click();

@@ -270,8 +270,9 @@ describe.each(backends)("booking on $name", (backend) => {
       expect((await book(t.app, customer, form("18:00"), total)).body.msg).toBe("ok");
     });
 
-    it("refuses a slot someone holds, and one the calendar does not offer", async () => {
-      const taken = await quoteAndBook(t.app, customer, form("19:30"));
+    it("refuses a slot someone else holds, and one the calendar does not offer", async () => {
+      const other = await addCustomer(t.db);
+      const taken = await quoteAndBook(t.app, other, form("19:30", { address_id: await addCustomerAddress(t.app, other) }));
       expect(taken.body.msg).toBe("ok");
       const cases: [string, string, string][] = [
         ["the same start", tomorrowAt("19:30"), "该时段已被预约"],
@@ -281,11 +282,33 @@ describe.each(backends)("booking on $name", (backend) => {
         ["a start before the working hours", tomorrowAt("07:00"), "该时段不可预约，请重新选择时间"],
         ["a start that has passed", `${toShanghaiDate(Date.now() - 86_400_000)} 10:00`, "该时段不可预约，请重新选择时间"],
       ];
+      const asker = await addCustomer(t.db);
+      const askersAddress = await addCustomerAddress(t.app, asker);
       for (const [name, appoint_date, msg] of cases) {
-        const fields = { ...form("10:00"), appoint_date };
-        const answer = await book(t.app, customer, fields, await quotedTotal(t.app, customer, fields));
+        const fields = { ...form("10:00"), address_id: askersAddress, appoint_date };
+        const answer = await book(t.app, asker, fields, await quotedTotal(t.app, asker, fields));
         expect(answer.body, name).toMatchObject({ code: 409, msg });
       }
+    });
+
+    it("offers the customer's own unpaid order again for a time it holds, and makes nothing new", async () => {
+      const booker = await addCustomer(t.db);
+      const bookersAddress = await addCustomerAddress(t.app, booker);
+      // The day after tomorrow: a day of its own.
+      const bookersForm = (time: string) => form(time, { address_id: bookersAddress, appoint_date: `${toShanghaiDate(Date.now() + 2 * 86_400_000)} ${time}` });
+      const first = bookedOf(await quoteAndBook(t.app, booker, bookersForm("17:00")));
+      const before = await t.db.selectFrom("orders").select("id").execute();
+      const again = await quoteAndBook(t.app, booker, bookersForm("17:00"));
+      expect(again.body).toMatchObject({ code: 200, data: { order_info: first.order_info, open_order: 1, pay_wechat: null, pay_alipay: null } });
+      // Another start that runs into it names the order in the way.
+      expect((await quoteAndBook(t.app, booker, bookersForm("16:30"))).body).toMatchObject({ code: 409, msg: "该时段与您待支付的订单冲突，请先支付或取消该订单" });
+      expect(await t.db.selectFrom("orders").select("id").execute()).toEqual(before);
+    });
+
+    it.each(["12345", "1380013800", "23800138000", "138001380001"])("refuses the phone %s the technician could not call", async (phone) => {
+      const fields = { ...form("16:30"), phone };
+      const answer = await book(t.app, customer, fields, await quotedTotal(t.app, customer, fields));
+      expect(answer.body).toMatchObject({ code: 400, msg: "请输入正确格式的手机号", data: null });
     });
 
     it("refuses a balance that does not cover the total, and keeps the slot free", async () => {

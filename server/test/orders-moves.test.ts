@@ -37,7 +37,8 @@ const allowed: Record<string, Partial<Record<number, number>>> = {
   "staff accept": { 3: 4 },
   "staff set out": { 4: 10 },
   "staff arrive": { 10: 5 },
-  "staff begin": { 7: 8 },
+  // Arrived, nothing more is due for the booked length: the technician may start it.
+  "staff begin": { 5: 8, 7: 8 },
   "staff end": { 8: 9 },
   "staff cancel": { 1: 2, 3: 2, 4: 2, 10: 2, 5: 2, 6: 2, 7: 2, 8: 2 },
 };
@@ -79,7 +80,7 @@ describe.each(backends)("the table of moves on $name", (backend) => {
     const cases: [Placed, string, string][] = [
       [cancelled, "staff accept", "订单已取消"],
       [arrived, "customer cancel", "当前订单状态不能取消订单"],
-      [arrived, "staff begin", "当前订单状态不能开始服务"],
+      [arrived, "staff end", "当前订单状态不能结束服务"],
     ];
     for (const [order, name, msg] of cases) expect((await actions[name]?.(t, world, order))?.body).toMatchObject({ code: 409, msg });
   });

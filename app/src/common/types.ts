@@ -229,6 +229,8 @@ export interface ServiceDuration {
   hour: number;
   title: string;
   amount: string | number;
+  /** What ordering this length still costs: the booked length was paid with the booking. */
+  due?: string;
   [field: string]: unknown;
 }
 
@@ -248,7 +250,45 @@ export interface Order {
   servicePrice?: string | number;
   /** 1 once the customer has reviewed the order. */
   is_evaluate?: number | boolean;
+  /** While unpaid: when the order lapses unless paid; "" otherwise. */
+  pay_deadline?: string;
+  /** "退款中", "已退款" or "" without refunds. */
+  refund_state?: string;
   [field: string]: unknown;
+}
+
+/** What a cancellation (or an early end) would give back now, from the server's refund table. */
+export interface RefundPreview {
+  paid_amount: string;
+  refund_amount: string;
+  deduct_amount: string;
+  deduct_reason: string;
+  /** "退回余额", "原路退回微信", ... joined by "、" */
+  refund_to: string;
+}
+
+export interface OrderPayment {
+  title: string;
+  channel: string;
+  amount: string;
+  pay_time: string;
+}
+
+export interface OrderRefund {
+  amount: string;
+  to: string;
+  /** "退款中" or "已退款" */
+  state: string;
+  create_time: string;
+  done_time: string;
+}
+
+/** Time added to the service and paid. */
+export interface ServiceAdditionRecord {
+  minutes: number;
+  amount: string;
+  payment_amount: string;
+  pay_time: string;
 }
 
 /** The on-site service ordered after the technician's arrival. */
@@ -264,6 +304,7 @@ export interface ServiceOrder {
   order_payment_amount?: string | number;
   /** 1 unpaid; anything else paid. */
   order_status: number;
+  additions?: ServiceAdditionRecord[];
   [field: string]: unknown;
 }
 
@@ -273,6 +314,15 @@ export interface OrderDetail {
   appoint_detail?: Order | null;
   service_detail?: ServiceOrder | null;
   cancel_reason?: string | null;
+  cancel_time?: string;
+  payments?: OrderPayment[];
+  refunds?: OrderRefund[];
+  refund_amount?: string;
+  refund_state?: string;
+  /** null when the viewer may not cancel the order now */
+  cancel_refund?: RefundPreview | null;
+  /** for staff while the service runs: what ending it now gives back */
+  end_refund?: RefundPreview | null;
 }
 
 /** The answer of "api/myExtend". */

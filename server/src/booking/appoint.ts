@@ -1,7 +1,8 @@
 import { z } from "zod";
+import { phoneParam } from "../accounts/params.js";
 import { spendCoupon } from "../coupons/coupons.js";
 import type { User } from "../db/schema.js";
-import { holdSlots } from "../orders/holds.js";
+import { holdSlots, ownUnpaidOrderHolding } from "../orders/holds.js";
 import { insertUnpaidOrder, orderPaymentAnswer, orderTicket, type Order } from "../orders/orders.js";
 import { paymentFields } from "../payments/params.js";
 import { noTicket, type PayingDevice } from "../payments/provider.js";
@@ -21,6 +22,8 @@ const bookingRefusals = {
   slotTaken: "该时段已被预约",
   priceChanged: "价格已变化，请重新确认",
   balanceTooLow: "余额不足",
+  badPhone: "请输入正确格式的手机号",
+  ownUnpaidOverlaps: "该时段与您待支付的订单冲突，请先支付或取消该订单",
 } as const;
 
 export const appointParams = z.object({
@@ -44,11 +47,18 @@ export type AppointParams = z.output<typeof appointParams>;
  */
 export async function placeBooking(deps: BookingDeps, user: User, params: AppointParams, now: number, device: PayingDevice) {
   const { db, gateway } = deps;
+  // The technician calls this number.
+  if (!phoneParam.safeParse(params.phone).success) throw new Refusal(400, bookingRefusals.badPhone);
   await expireDueOrders(deps, { technicianId: params.technician_id }, now);
-  const { order, payment } = await db.transaction().execute(async (trx): Promise<{ order: Order; payment: Payment }> => {
+  const placed = await db.transaction().execute(async (trx): Promise<{ order: Order; payment?: Payment }> => {
     const quoted = await quoteBooking(trx, user.id, params, now);
     const { technician, item, address, coupon, rules } = quoted;
     const schedule = scheduleOf(technician, rules, now);
+    const units = unitsOfService(quoted.startsAt, item.service_hour, schedule);
+    // The customer's own unpaid order holds this time (the cashier was closed): the same start offers that order again, nothing new is made.
+    const open = await ownUnpaidOrderHolding(trx, user.id, technician.id, units);
+    if (open?.appoint_start === quoted.startsAt) return { order: open };
+    if (open) throw new Refusal(409, bookingRefusals.ownUnpaidOverlaps);
     if (!isBookableStart(quoted.startsAt, schedule)) throw new Refusal(409, bookingRefusals.slotUnavailable);
     if (quoted.quote.totalFen !== params.taxi_fare) throw new Refusal(409, bookingRefusals.priceChanged);
 
@@ -79,7 +89,6 @@ export async function placeBooking(deps: BookingDeps, user: User, params: Appoin
       },
       now,
     );
-    const units = unitsOfService(quoted.startsAt, item.service_hour, schedule);
     if (!(await holdSlots(trx, technician.id, order.id, units))) throw new Refusal(409, bookingRefusals.slotTaken);
     if (coupon) await spendCoupon(trx, user.id, coupon.id, order.id, now);
 
@@ -91,5 +100,7 @@ export async function placeBooking(deps: BookingDeps, user: User, params: Appoin
     if (!(await settlers.order?.(trx, payment, now))) throw new Error(`order ${order.order_number} could not be paid`);
     return { order, payment };
   });
+  const { order, payment } = placed;
+  if (!payment) return { ...orderPaymentAnswer(order, noTicket), open_order: 1 };
   return orderPaymentAnswer(order, payment.status === "created" ? await orderTicket(gateway, payment, order, device) : noTicket);
 }

@@ -2,10 +2,10 @@ import type { Kysely } from "kysely";
 import type { Database } from "../db/schema.js";
 import type { Order } from "../orders/orders.js";
 import { orderStatus } from "../orders/status.js";
+import { channelNames } from "../payments/provider.js";
 import { fenToYuan } from "../wire/money.js";
 import { toShanghaiDateTime } from "../wire/time.js";
 
-const channelNames: Record<string, string> = { wechat: "微信支付", alipay: "支付宝", balance: "余额" };
 
 /**
  * The answer of "api/order/detail", which the payment result page polls:

@@ -1,5 +1,7 @@
 import type { Kysely, Transaction } from "kysely";
 import type { Database } from "../db/schema.js";
+import type { Order } from "./orders.js";
+import { orderStatus } from "./status.js";
 
 /**
  * Takes the technician's 30-minute units for an order. The key over
@@ -32,4 +34,15 @@ export async function heldUnits(db: Kysely<Database>, technicianId: number, from
     .where("slot_start", "<", to)
     .execute();
   return new Set(rows.map(({ slot_start }) => slot_start));
+}
+
+/** The caller's unpaid order that holds any of these units of the technician, if one does. */
+export function ownUnpaidOrderHolding(trx: Transaction<Database>, userId: number, technicianId: number, unitStarts: readonly number[]): Promise<Order | undefined> {
+  return trx
+    .selectFrom("orders")
+    .selectAll()
+    .where("user_id", "=", userId)
+    .where("status", "=", orderStatus.unpaid)
+    .where("id", "in", (eb) => eb.selectFrom("slot_holds").select("order_id").where("technician_id", "=", technicianId).where("slot_start", "in", [...unitStarts]))
+    .executeTakeFirst();
 }

@@ -3,9 +3,10 @@ import type { Database, OrdersTable } from "../db/schema.js";
 import { noticeOfMove } from "../notices/record.js";
 import { onOrderCompleted } from "./completion.js";
 import { releaseSlots } from "./holds.js";
-import { refundOrder, returnOrderCoupons } from "./orderMoney.js";
+import { returnOrderCoupons } from "./orderMoney.js";
 import type { Order } from "./orders.js";
-import { startServiceClock, stopServiceClock, voidUnpaidAdditions } from "./serviceOrders.js";
+import { refundOrder, refundTerms, type RefundTerm } from "./refundTerms.js";
+import { insertServiceOrder, startServiceClock, stopServiceClock, voidUnpaidAdditions } from "./serviceOrders.js";
 import { holdsSlot, orderStatus } from "./status.js";
 
 /** Who asks for a move: the order's customer, the people who carry it out (see orders/access.ts), or the server itself. */
@@ -20,16 +21,18 @@ interface Move {
   actor: Actor;
   to: number;
   effects?: readonly Effect[];
+  /** what goes back of the money paid, after the effects (the refund table, refundTerms.ts) */
+  refund?: RefundTerm;
 }
 
 const giveBackCoupons: Effect = (trx, order) => returnOrderCoupons(trx, order.id);
-const refundAll: Effect = (trx, order, now) => refundOrder(trx, order.id, now);
-// The technician has set out: the fare is theirs.
-const refundAllButFare: Effect = (trx, order, now) => refundOrder(trx, order.id, now, order.fare_fen);
 const dropUnpaidAdditions: Effect = (trx, order, now) => voidUnpaidAdditions(trx, order.id, now);
 const startClock: Effect = (trx, order, now) => startServiceClock(trx, order.id, now);
+// Nothing more is due for the booked length: the technician may start it without the customer ordering it.
+const orderBookedLength: Effect = async (trx, order, now) => void (await insertServiceOrder(trx, order, order.service_minutes, undefined, now));
 const stopClock: Effect = (trx, order, now) => stopServiceClock(trx, order.id, now);
-const cancelBeforeService = [dropUnpaidAdditions, giveBackCoupons, refundAll];
+const cancelBeforeService = [dropUnpaidAdditions, giveBackCoupons];
+const { full, fareKept, serviceUsed } = refundTerms;
 
 const { unpaid, cancelled, paid, accepted, setOut, arrived, serviceOrdered, readyToStart, serving, completed } = orderStatus;
 
@@ -43,11 +46,12 @@ const beforeService = [unpaid, paid, accepted, setOut, arrived, serviceOrdered, 
 export const moves: readonly Move[] = [
   // The payment's own record and ledger entries are written by the settlement that asks for this move.
   { from: unpaid, action: "pay", actor: "system", to: paid },
-  { from: unpaid, action: "expire", actor: "system", to: cancelled, effects: cancelBeforeService },
-  { from: unpaid, action: "cancel", actor: "customer", to: cancelled, effects: cancelBeforeService },
-  { from: paid, action: "cancel", actor: "customer", to: cancelled, effects: cancelBeforeService },
-  { from: accepted, action: "cancel", actor: "customer", to: cancelled, effects: cancelBeforeService },
-  { from: setOut, action: "cancel", actor: "customer", to: cancelled, effects: [giveBackCoupons, refundAllButFare] },
+  { from: unpaid, action: "expire", actor: "system", to: cancelled, effects: cancelBeforeService, refund: full },
+  { from: unpaid, action: "cancel", actor: "customer", to: cancelled, effects: cancelBeforeService, refund: full },
+  { from: paid, action: "cancel", actor: "customer", to: cancelled, effects: cancelBeforeService, refund: full },
+  { from: accepted, action: "cancel", actor: "customer", to: cancelled, effects: cancelBeforeService, refund: full },
+  // The technician has set out: the fare is theirs.
+  { from: setOut, action: "cancel", actor: "customer", to: cancelled, effects: [giveBackCoupons], refund: fareKept },
 
   { from: paid, action: "accept", actor: "staff", to: accepted },
   { from: accepted, action: "setOut", actor: "staff", to: setOut },
@@ -55,12 +59,14 @@ export const moves: readonly Move[] = [
   // The caller creates the service order in the same transaction.
   { from: arrived, action: "orderService", actor: "customer", to: serviceOrdered },
   { from: serviceOrdered, action: "payService", actor: "system", to: readyToStart },
+  { from: arrived, action: "begin", actor: "staff", to: serving, effects: [orderBookedLength, startClock] },
   { from: readyToStart, action: "begin", actor: "staff", to: serving, effects: [startClock] },
-  { from: serving, action: "end", actor: "staff", to: completed, effects: [stopClock, dropUnpaidAdditions, ...onOrderCompleted] },
+  // Ended before its time is up, the service keeps what was paid for it.
+  { from: serving, action: "end", actor: "staff", to: completed, effects: [stopClock, dropUnpaidAdditions, ...onOrderCompleted], refund: serviceUsed },
 
-  ...beforeService.map((from) => ({ from, action: "cancel", actor: "staff" as const, to: cancelled, effects: cancelBeforeService })),
+  ...beforeService.map((from) => ({ from, action: "cancel", actor: "staff" as const, to: cancelled, effects: cancelBeforeService, refund: full })),
   // Started already: the money goes back, the coupons spent stay spent.
-  { from: serving, action: "cancel", actor: "staff", to: cancelled, effects: [dropUnpaidAdditions, refundAll] },
+  { from: serving, action: "cancel", actor: "staff", to: cancelled, effects: [dropUnpaidAdditions], refund: full },
 
   // Paid added time: the status stays, the move records it and claims the order.
   ...[serviceOrdered, readyToStart, serving].map((from) => ({ from, action: "addTime", actor: "system" as const, to: from })),
@@ -112,5 +118,6 @@ export async function tryMove(trx: Transaction<Database>, request: MoveRequest):
   await noticeOfMove(trx, order, action, actor, now);
   if (holdsSlot(move.from) && !holdsSlot(move.to)) await releaseSlots(trx, orderId);
   for (const effect of move.effects ?? []) await effect(trx, order, now);
+  if (move.refund) await refundOrder(trx, order, now, move.refund);
   return order;
 }

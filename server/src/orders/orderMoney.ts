@@ -3,7 +3,7 @@ import { returnCoupon } from "../coupons/coupons.js";
 import type { Database } from "../db/schema.js";
 import type { PaymentGateway } from "../payments/gateway.js";
 import type { Payment } from "../payments/records.js";
-import { requestRefund, sendRefund } from "../payments/refunds.js";
+import { sendRefund } from "../payments/refunds.js";
 
 type Reader = Kysely<Database> | Transaction<Database>;
 
@@ -20,24 +20,6 @@ export function orderPayments(db: Reader, orderId: number) {
       ]),
     )
     .orderBy("id");
-}
-
-const cancellationCause = "order_cancel";
-
-/**
- * Refunds what the order's payments took, each the way it came; `keepFen` of
- * the booking's payment is kept (the fare of a technician who has travelled).
- * Waiting payments are closed, so money that still arrives goes back too.
- */
-export async function refundOrder(trx: Transaction<Database>, orderId: number, now: number, keepFen = 0): Promise<void> {
-  for (const payment of await orderPayments(trx, orderId).where("status", "in", ["created", "paid"]).execute()) {
-    if (payment.status === "created") {
-      await trx.updateTable("payments").set({ status: "closed", closed_at: now }).where("id", "=", payment.id).where("status", "=", "created").execute();
-      continue;
-    }
-    const amountFen = payment.amount_fen - (payment.purpose === "order" ? Math.min(keepFen, payment.amount_fen) : 0);
-    if (amountFen > 0) await requestRefund(trx, payment, cancellationCause, now, amountFen);
-  }
 }
 
 /** Sends the order's refunds the providers have not accepted yet (after the commit that recorded them); the sweep retries the rest. */

@@ -9,6 +9,7 @@ import { ok } from "../wire/envelope.js";
 import { pageWindow, pagingParams, param, parseParams } from "../wire/params.js";
 import { handledBy, ownedBy, visibleOrder, type OrderScope } from "./access.js";
 import { applyMove, type MoveAsk } from "./actions.js";
+import { refundedOrderIds } from "./moneyView.js";
 import { evaluateOrder, evaluateParams } from "./review.js";
 import { reorder, reorderParams, resumeService, resumeServiceParams } from "./servicePayments.js";
 import { orderDetail, orderRecords } from "./views.js";
@@ -19,7 +20,9 @@ const statusCodes = z.preprocess(
   z.array(param.integer({ min: 0, max: 10 })).max(11, { error: "最多 11 个状态" }),
 );
 
-const listParams = z.object({ ...pagingParams, order_status: statusCodes });
+// refund 1: only orders with a refund (the "退款" shortcut).
+const listParams = z.object({ ...pagingParams, order_status: statusCodes, refund: param.optionalInteger({ min: 0, max: 1 }) });
+const managementView = 1;
 const orderIdParams = z.object({ order_id: param.integer({ min: 1 }) });
 const detailParams = z.object({ order_id: param.optionalInteger({ min: 1 }), id: param.optionalInteger({ min: 1 }), type: param.optionalInteger() });
 const serviceParams = orderIdParams.extend({ service_order_id: param.optionalInteger({ min: 1 }) });
@@ -48,6 +51,7 @@ export function orderRoutes(app: FastifyInstance, { config, db }: AppContext, ga
       .selectAll()
       .where(scope(user))
       .$if(params.order_status.length > 0, (query) => query.where("status", "in", params.order_status))
+      .$if(params.refund === 1, (query) => query.where("id", "in", refundedOrderIds(db)))
       .orderBy("created_at", "desc")
       .orderBy("id", "desc")
       .limit(limit)
@@ -63,7 +67,9 @@ export function orderRoutes(app: FastifyInstance, { config, db }: AppContext, ga
     const user = await requireUser(db, request);
     const params = parseParams(detailParams, request.body);
     const { order, asCustomer } = await visibleOrder(db, user, params.order_id ?? params.id ?? 0);
-    return ok(await orderDetail(db, order, asCustomer, publicAddresses(config.publicUrl, request)));
+    // The management view sends type 1: a technician who booked their own order sees it there as staff.
+    const role = asCustomer && params.type !== managementView ? "customer" : "staff";
+    return ok(await orderDetail(db, order, role, publicAddresses(config.publicUrl, request)));
   });
 
   const move = async (request: FastifyRequest, ask: (body: unknown) => MoveAsk, msg: string) => {

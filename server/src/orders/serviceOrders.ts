@@ -22,6 +22,8 @@ export function serviceDurations(order: Pick<Order, "service_minutes" | "item_fe
     hour: order.service_minutes * times,
     title: `${order.service_minutes * times}分钟`,
     amount: fenToYuan(order.item_fen * times),
+    // The booked length was paid with the booking: what ordering this length still costs, before a coupon.
+    due: fenToYuan(order.item_fen * (times - 1)),
   }));
 }
 

@@ -3,8 +3,11 @@ import { listed, type Database } from "../db/schema.js";
 import type { PublicAddress } from "../wire/addresses.js";
 import { fenToYuan } from "../wire/money.js";
 import { toShanghaiDateTime } from "../wire/time.js";
+import type { Actor } from "./moves.js";
+import { orderMoneyView, refundStates } from "./moneyView.js";
 import type { Order } from "./orders.js";
-import { serviceDurations, serviceOrderOf, serviceStatus, type ServiceOrder } from "./serviceOrders.js";
+import { serviceDurations, serviceOrderOf, serviceStatus, type ServiceAddition, type ServiceOrder } from "./serviceOrders.js";
+import { orderStatus } from "./status.js";
 
 const textOf = (instant: number | null) => (instant === null ? "" : toShanghaiDateTime(instant));
 
@@ -14,15 +17,17 @@ async function relatedTo(db: Kysely<Database>, orders: readonly Order[]) {
   const technicianIds = ids((order) => order.technician_id);
   const itemIds = ids((order) => order.service_item_id);
   const orderIds = ids((order) => order.id);
-  const [technicians, items, reviews] = await Promise.all([
+  const [technicians, items, reviews, refunds] = await Promise.all([
     technicianIds.length ? db.selectFrom("technicians").select(["id", "avatar", "nickname", "phone", "age", "height", "weight"]).where("id", "in", technicianIds).execute() : [],
     itemIds.length ? db.selectFrom("service_items").select(["id", "image", "name"]).where("id", "in", itemIds).where("status", "=", listed).execute() : [],
     orderIds.length ? db.selectFrom("evaluations").select("order_id").where("order_id", "in", orderIds).execute() : [],
+    refundStates(db, orderIds),
   ]);
   return {
     technician: new Map(technicians.map((row) => [row.id, row])),
     item: new Map(items.map((row) => [row.id, row])),
     reviewed: new Set(reviews.map(({ order_id }) => order_id)),
+    refundState: refunds,
   };
 }
 
@@ -48,6 +53,9 @@ function orderRecord(order: Order, related: Related, address: PublicAddress) {
     address: order.address,
     order_desc: order.order_desc,
     cancel_reason: order.cancel_reason,
+    // While unpaid: when the order lapses unless paid.
+    pay_deadline: order.status === orderStatus.unpaid ? textOf(order.expires_at) : "",
+    refund_state: related.refundState.get(order.id) ?? "",
     is_evaluate: related.reviewed.has(order.id) ? 1 : 0,
     technician: technician ? { id: technician.id, avatar: address(technician.avatar), nickname: technician.nickname } : null,
     service_item: item ? { id: item.id, image: address(item.image), name: item.name, service_hour_list: serviceDurations(order) } : null,
@@ -59,8 +67,8 @@ export async function orderRecords(db: Kysely<Database>, orders: readonly Order[
   return orders.map((order) => orderRecord(order, related, address));
 }
 
-/** The `ServiceOrder` record; `order_discount_amount` is everything taken off the total (the booked item already paid, the coupon). */
-function serviceOrderRecord(serviceOrder: ServiceOrder, order: Order) {
+/** The `ServiceOrder` record; `order_discount_amount` is everything taken off the total (the booked item already paid, the coupon); `additions` the time added and paid. */
+function serviceOrderRecord(serviceOrder: ServiceOrder, order: Order, additions: readonly ServiceAddition[]) {
   return {
     id: serviceOrder.id,
     order_number: serviceOrder.order_number,
@@ -75,21 +83,34 @@ function serviceOrderRecord(serviceOrder: ServiceOrder, order: Order) {
     order_discount_amount: fenToYuan(serviceOrder.prepaid_fen + serviceOrder.discount_fen),
     order_payment_amount: fenToYuan(serviceOrder.payment_fen),
     order_status: serviceOrder.status === serviceStatus.unpaid ? 1 : 2,
+    additions: additions.map((addition) => ({
+      minutes: addition.minutes,
+      amount: fenToYuan(addition.total_fen),
+      payment_amount: fenToYuan(addition.payment_fen),
+      pay_time: textOf(addition.paid_at),
+    })),
   };
 }
 
-/** The `OrderDetail`; the code the customer tells the technician is shown to the customer only. */
-export async function orderDetail(db: Kysely<Database>, order: Order, asCustomer: boolean, address: PublicAddress) {
+/**
+ * The `OrderDetail` as `role` sees it, with its payments, refunds and what a
+ * cancellation would give back; the code the customer tells the technician is
+ * shown to the customer only.
+ */
+export async function orderDetail(db: Kysely<Database>, order: Order, role: Exclude<Actor, "system">, address: PublicAddress) {
   const related = await relatedTo(db, [order]);
   const technician = related.technician.get(order.technician_id);
   const serviceOrder = await serviceOrderOf(db, order.id);
+  const additions = await db.selectFrom("service_additions").selectAll().where("order_id", "=", order.id).where("status", "=", serviceStatus.paid).orderBy("id").execute();
   return {
     technician: technician
       ? { id: technician.id, avatar: address(technician.avatar), nickname: technician.nickname, phone: technician.phone, age: technician.age, height: technician.height, weight: technician.weight }
       : null,
     appoint_detail: orderRecord(order, related, address),
-    service_detail: serviceOrder ? serviceOrderRecord(serviceOrder, order) : null,
+    service_detail: serviceOrder ? serviceOrderRecord(serviceOrder, order, additions) : null,
     cancel_reason: order.cancel_reason,
-    confirm_code: asCustomer ? order.confirm_code : "",
+    cancel_time: textOf(order.cancelled_at),
+    confirm_code: role === "customer" ? order.confirm_code : "",
+    ...(await orderMoneyView(db, order, role)),
   };
 }

@@ -1,6 +1,8 @@
 /** How a customer pays; "balance" is paid inside the app, the others through a provider. */
 export type Channel = "wechat" | "alipay" | "balance";
 export type ExternalChannel = Exclude<Channel, "balance">;
+/** How the screens name each channel. */
+export const channelNames: Record<string, string> = { wechat: "微信支付", alipay: "支付宝", balance: "余额" };
 export const externalChannels = ["wechat", "alipay"] as const satisfies readonly ExternalChannel[];
 
 /** What the payment purposes are paid for; each names its subject by id. */

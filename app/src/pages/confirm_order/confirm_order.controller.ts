@@ -1,10 +1,10 @@
 // Booking one service item of the stored technician: place, phone, time, coupon, payment.
 import { reactive } from "vue";
 import { regionOf } from "@/common/addressParts";
-import { passes } from "@/common/checks";
+import { passes, phoneChecks } from "@/common/checks";
 import { isRecord } from "@/common/records";
 import { storage } from "@/common/storage";
-import type { Address, Coupon, FareQuote, FareRules, PaymentChannel, PaymentTicket, ServiceItem, Technician } from "@/common/types";
+import type { Address, Coupon, FareQuote, FareRules, PaymentChannel, PaymentTicket, ServiceItem, Technician, UserDetail } from "@/common/types";
 import { chooseLocation, type ChosenPlace } from "@/platform/mapChooser";
 import { navigateTo, redirectTo } from "@/platform/navigator";
 import { decodeOnce } from "@/platform/pageUrl";
@@ -58,7 +58,13 @@ export interface ConfirmOrderState {
 
 interface BookingAnswer extends PaymentTicket {
   order_info: { id: number; order_number: string };
+  /** 1: the customer's own unpaid order already holds this time; it is answered instead of a new one. */
+  open_order?: number;
 }
+
+const ADDRESS_BOOK = "/bundle/pages/user_address/user_address";
+/** `is_default` of the address book's default entry. */
+const DEFAULT_ADDRESS = 1;
 
 /** The item arrives as JSON text; a text still encoded is read too. */
 function readItem(text: string | undefined): Partial<ServiceItem> | undefined {
@@ -105,7 +111,7 @@ export function createConfirmOrder() {
     nodes1: "",
     payList: ["微信支付", "支付宝", "余额"],
     payType: "微信支付",
-    checkboxValue1: ["agree"],
+    checkboxValue1: [],
     messageValue: "",
     showPopup: false,
     time: false,
@@ -175,6 +181,26 @@ export function createConfirmOrder() {
     });
   }
 
+  /** An entry of the address book as the place of the booking; its phone when none is typed yet. */
+  function useAddress(address: Address) {
+    Object.assign(state, { province: address.province, city: address.city, district: address.area, address: address.address, lat: address.lat, lng: address.lng });
+    state.districts = address.province + address.city + address.area + address.address;
+    state.address_id = address.id;
+    if (!state.phone && address.phone.trim()) state.phone = address.phone.trim();
+    computeFare();
+  }
+
+  // The account's phone and the default address, until the customer types or picks others.
+  function fillFromAccount() {
+    HttpClient.post<{ user_info?: Partial<UserDetail> }>("api/userDetail").then((answer) => {
+      if (!state.phone && answer?.user_info?.phone) state.phone = answer.user_info.phone;
+    });
+    HttpClient.post<Address[]>("api/addressList").then((list) => {
+      const chosen = Array.isArray(list) ? list.find((address) => Number(address.is_default) === DEFAULT_ADDRESS) : undefined;
+      if (chosen && !state.districts) useAddress(chosen);
+    });
+  }
+
   function load(query: Record<string, string>) {
     const item = readItem(query.item);
     if (!item) toast("预约项目有误，请返回重新选择");
@@ -184,13 +210,19 @@ export function createConfirmOrder() {
     state.dataList = technician || {};
     getAppointTime();
     getFareRule();
+    fillFromAccount();
   }
 
   function show() {
     state.address_info = storage.get("address_info");
     storage.remove("address_info");
+    if (state.address_info) useAddress(state.address_info);
     getCouponList();
     getAppointTime();
+  }
+
+  function switchAddress() {
+    navigateTo(ADDRESS_BOOK);
   }
 
   function pickPlace(place: ChosenPlace) {
@@ -255,6 +287,12 @@ export function createConfirmOrder() {
 
   function payBooking(answer: BookingAnswer) {
     const details = orderDetails(answer.order_info);
+    if (answer.open_order) {
+      void modal({ title: "提示", content: "该时段已有您待支付的订单，请支付或取消该订单", confirmText: "查看订单" }).then(({ confirm }) => {
+        if (confirm) navigateTo(details);
+      });
+      return;
+    }
     const channel = CHANNELS[state.payType];
     if (channel === "balance") return redirectTo(details);
     // The order holds its coupon now, also while it waits for its payment.
@@ -267,7 +305,7 @@ export function createConfirmOrder() {
     HttpClient.post<BookingAnswer>(
       "api/appointMeet",
       {
-        phone: state.phone,
+        phone: state.phone.trim(),
         payment_channel: CHANNELS[state.payType],
         payment_channel_type: "app",
         coupon_id: state.coupon_id,
@@ -290,7 +328,7 @@ export function createConfirmOrder() {
     if (state.busy) return;
     const checked = passes([
       [!state.districts, "请先选择地址"],
-      [!state.phone, "请输入手机号"],
+      ...phoneChecks(state.phone.trim(), "请输入正确格式的手机号"),
       [!state.timeDay, "请先选择时间"],
       [!state.checkboxValue1.length, "请勾选同意协议"],
     ]);
@@ -299,7 +337,7 @@ export function createConfirmOrder() {
     const done = () => {
       state.busy = false;
     };
-    saveAddress("name", state.phone, done).then(
+    saveAddress("name", state.phone.trim(), done).then(
       (answer) => {
         state.address_id = answer.id;
         book(done);
@@ -312,5 +350,5 @@ export function createConfirmOrder() {
     navigateTo(`/bundle/pages/web/web?title=${title}`);
   }
 
-  return { state, workTime, load, show, chooseAddress, pickPlace, chooseCoupon, computeFare, appointMeet, goAgreement };
+  return { state, workTime, load, show, chooseAddress, switchAddress, pickPlace, chooseCoupon, computeFare, appointMeet, goAgreement };
 }

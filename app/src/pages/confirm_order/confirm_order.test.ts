@@ -62,6 +62,8 @@ beforeEach(() => {
   fake.reply("api/address", () => ok({ id: ++addressIds }));
   fake.reply("api/computeFare", ok({ total_amount: "216.00", total_fare: "38.00", amount: "198.00" }));
   fake.reply("api/appointMeet", ok(booked));
+  fake.reply("api/userDetail", ok({ user_info: { phone: "" } }));
+  fake.reply("api/addressList", ok([]));
   vi.mocked(chooseLocation).mockResolvedValue(shenzhen);
   vi.mocked(modal).mockResolvedValue({ confirm: true, cancel: false });
   vi.mocked(requestPayment).mockResolvedValue({ ok: true });
@@ -100,6 +102,7 @@ async function fillAndBook(payType?: string) {
   await pickPlace();
   await pickTime();
   await wrapper.find(".van-field__control[type='tel']").setValue("13812345678");
+  await tap(".van-checkbox");
   if (payType) await tap(`.confirm-order__method:nth-child(${["微信支付", "支付宝", "余额"].indexOf(payType) + 1})`);
   await tap(".confirm-order__submit");
 }
@@ -379,10 +382,38 @@ describe("coupons", () => {
   });
 });
 
+describe("the place and the phone from the account", () => {
+  const home = { id: 9, name: "王芳", phone: "13900001111", province: "广东省", city: "深圳市", area: "福田区", address: "市民中心", is_default: 1, lat: 22.54, lng: 114.06 };
+  const office = { ...home, id: 10, phone: " ", address: "科技园", is_default: 0 };
+
+  it("fills the account's phone and the default address, and quotes from it", async () => {
+    fake.reply("api/userDetail", ok({ user_info: { phone: "13812340000" } }));
+    fake.reply("api/addressList", ok([office, home]));
+    await openBooking();
+    expect((wrapper.find(".van-field__control[type='tel']").element as HTMLInputElement).value).toBe("13812340000");
+    expect(text(".confirm-order__place")).toContain("广东省深圳市福田区市民中心");
+    await pickTime();
+    expect(fieldsOf("api/computeFare").at(-1)).toMatchObject({ address_id: "9" });
+  });
+
+  it("switches to an entry picked in the address book, whose phone fills an empty field", async () => {
+    await openBooking();
+    await tap(".confirm-order__switch");
+    expect(navigateTo).toHaveBeenCalledExactlyOnceWith("/bundle/pages/user_address/user_address");
+    storage.set("address_info", home);
+    showPage();
+    await flush();
+    expect(text(".confirm-order__place")).toContain("广东省深圳市福田区市民中心");
+    expect((wrapper.find(".van-field__control[type='tel']").element as HTMLInputElement).value).toBe("13900001111");
+    expect(storage.get("address_info")).toBeFalsy();
+  });
+});
+
 describe("placing the order", () => {
   it.each([
     ["no place", "请先选择地址", { place: false, phone: "13812345678", time: true, agreed: true }],
     ["no phone", "请输入手机号", { place: true, phone: "", time: true, agreed: true }],
+    ["a phone the technician could not call", "请输入正确格式的手机号", { place: true, phone: "12345", time: true, agreed: true }],
     ["no time", "请先选择时间", { place: true, phone: "13812345678", time: false, agreed: true }],
     ["no agreement", "请勾选同意协议", { place: true, phone: "13812345678", time: true, agreed: false }],
     ["nothing at all", "请先选择地址", { place: false, phone: "", time: false, agreed: false }],
@@ -391,7 +422,8 @@ describe("placing the order", () => {
     if (form.place) await pickPlace();
     if (form.time) await pickTime();
     await wrapper.find(".van-field__control[type='tel']").setValue(form.phone);
-    if (!form.agreed) await tap(".van-checkbox");
+    // The agreement starts unticked.
+    if (form.agreed) await tap(".van-checkbox");
     const sent = fake.sent.length;
     vi.mocked(toast).mockClear();
     await tap(".confirm-order__submit");
@@ -499,10 +531,20 @@ describe("placing the order", () => {
     fake.reply("api/address", refused("地址信息有误"));
     await pickTime();
     await wrapper.find(".van-field__control[type='tel']").setValue("13812345678");
+    await tap(".van-checkbox");
     await tap(".confirm-order__submit");
     await tap(".confirm-order__submit");
     expect(fake.sentTo("api/address")).toHaveLength(3);
     expect(fake.sentTo("api/appointMeet")).toEqual([]);
+  });
+
+  it("offers the customer's own unpaid order for the same time instead of a new one", async () => {
+    await openBooking();
+    fake.reply("api/appointMeet", ok({ ...booked, pay_wechat: null, pay_alipay: null, open_order: 1 }));
+    await fillAndBook("微信支付");
+    expect(vi.mocked(modal).mock.calls.at(-1)?.[0]).toMatchObject({ content: "该时段已有您待支付的订单，请支付或取消该订单", confirmText: "查看订单" });
+    expect(requestPayment).not.toHaveBeenCalled();
+    expect(navigateTo).toHaveBeenCalledExactlyOnceWith(DETAILS);
   });
 
   it("opens the agreements on top", async () => {

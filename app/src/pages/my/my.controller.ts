@@ -8,6 +8,7 @@ import { navigateTo, reLaunch } from "@/platform/navigator";
 import { after } from "@/platform/timers";
 import { modal, toast } from "@/platform/ui";
 import { HttpClient } from "@/services/HttpClient";
+import { REFUND_TAB } from "@/pages/order/order.controller";
 import order1 from "@/static/my/order1.png";
 import order2 from "@/static/my/order2.png";
 import order3 from "@/static/my/order3.png";
@@ -24,7 +25,7 @@ import m7 from "@/static/my/m7.png";
 export interface OrderShortcut {
   icon: string;
   text: string;
-  /** The order list's first tab; none for "退款". */
+  /** The order list's first tab. */
   tabsIndex?: number;
 }
 
@@ -45,7 +46,7 @@ const orderShortcuts: readonly OrderShortcut[] = [
   { icon: order2, text: "待服务", tabsIndex: 2 },
   { icon: order3, text: "服务中", tabsIndex: 3 },
   { icon: order5, text: "已完成", tabsIndex: 4 },
-  { icon: order2, text: "退款" },
+  { icon: order2, text: "退款", tabsIndex: REFUND_TAB },
 ];
 
 const baseRows: readonly ToolRow[] = [

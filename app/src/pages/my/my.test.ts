@@ -227,6 +227,7 @@ describe("the order shortcuts", () => {
     ["待服务", 2],
     ["服务中", 3],
     ["已完成", 4],
+    ["退款", 5],
   ])("%s opens the order list on tab %i", async (text, tab) => {
     logIn();
     await openMy();
@@ -235,13 +236,9 @@ describe("the order shortcuts", () => {
     expect(navigateTo).toHaveBeenCalledExactlyOnceWith("/pages/order/order");
   });
 
-  it("全部订单 writes tab 0; 退款 writes nothing", async () => {
+  it("全部订单 writes tab 0", async () => {
     logIn();
     await openMy();
-    await tapText(".my__order-entry", "退款");
-    expect(storage.get("tabsIndex")).toBe("");
-    expect(navigateTo).toHaveBeenCalledExactlyOnceWith("/pages/order/order");
-
     await tapText(".my__all-orders", "全部订单");
     expect(storage.get("tabsIndex")).toBe(0);
   });

@@ -1,18 +1,23 @@
 // The order list by state; with `type` 1 the management view of the orders this user handles.
 import { reactive } from "vue";
 import { bearerToken, storage } from "@/common/storage";
-import type { Order, PaymentTicket } from "@/common/types";
+import type { Order, OrderDetail } from "@/common/types";
 import { navigateTo, setTitle } from "@/platform/navigator";
-import { modal, showLoading, toast } from "@/platform/ui";
+import { every, type Cancel } from "@/platform/timers";
+import { modal, toast } from "@/platform/ui";
 import { HttpClient } from "@/services/HttpClient";
-import { askPaymentChannel, payTicket } from "@/services/payment";
-import { closedReason } from "./orderStatus";
+import { cancelQuestion, payUnpaidOrder } from "./orderMoney";
+import { UNPAID } from "./orderStatus";
 
 export interface OrderTab {
   name: string;
   /** The codes asked for; none for "全部". */
   codes: number[];
+  /** Only orders with a refund. */
+  refund?: 1;
 }
+
+export const REFUND_TAB = 5;
 
 const ORDER_TABS: OrderTab[] = [
   { name: "全部", codes: [] },
@@ -20,6 +25,7 @@ const ORDER_TABS: OrderTab[] = [
   { name: "待服务", codes: [3] },
   { name: "服务中", codes: [4, 5, 6, 7, 8, 10] },
   { name: "已完成", codes: [9] },
+  { name: "退款", codes: [], refund: 1 },
 ];
 
 export const MANAGEMENT = 1;
@@ -35,10 +41,13 @@ export interface OrderListState {
   loading: boolean;
   /** 0 the customer's orders; 1 the management view. */
   type: number;
+  /** Now, each second while an unpaid order counts down to its deadline. */
+  now: number;
 }
 
 export function createOrderList() {
-  const state = reactive<OrderListState>({ listdata: ORDER_TABS, tabsIndex: 0, page: 1, dataList: [], loading: true, type: 0 });
+  const state = reactive<OrderListState>({ listdata: ORDER_TABS, tabsIndex: 0, page: 1, dataList: [], loading: true, type: 0, now: Date.now() });
+  let ticking: Cancel | undefined;
   // Answers for a tab no longer shown are dropped, so a slow answer never fills another tab.
   let listing = 0;
 
@@ -57,13 +66,28 @@ export function createOrderList() {
     const { page, tabsIndex } = state;
     const current = listing;
     const managing = state.type === MANAGEMENT;
-    const params = { order_status: ORDER_TABS[tabsIndex]!.codes, page, limit: managing ? MANAGEMENT_PAGE_SIZE : CUSTOMER_PAGE_SIZE };
+    const tab = ORDER_TABS[tabsIndex]!;
+    const params = { order_status: tab.codes, refund: tab.refund, page, limit: managing ? MANAGEMENT_PAGE_SIZE : CUSTOMER_PAGE_SIZE };
     HttpClient.post<Order[]>(managing ? "api/orderList" : "api/userOrderList", params).then((list) => {
       if (current !== listing) return;
       const orders = Array.isArray(list) ? list : [];
       state.dataList = page === 1 ? orders : [...state.dataList, ...orders];
       state.loading = false;
+      tickWhileUnpaid();
     });
+  }
+
+  // The deadline of an unpaid order counts down on its card.
+  function tickWhileUnpaid() {
+    const unpaid = state.dataList.some((order) => order.order_status === UNPAID && order.pay_deadline);
+    if (!unpaid) return stopTicking();
+    state.now = Date.now();
+    ticking ??= every(1000, () => (state.now = Date.now()));
+  }
+
+  function stopTicking() {
+    ticking?.();
+    ticking = undefined;
   }
 
   function reload(tabsIndex = state.tabsIndex) {
@@ -87,32 +111,30 @@ export function createOrderList() {
   }
 
   function openOrder(order: Order) {
-    const refusal = closedReason(order.order_status);
-    if (refusal) return toast(refusal);
     navigateTo(`/bundle/pages/order_details/order_details?order_sn=${encodeURIComponent(order.order_number)}&id=${order.id}&type=${state.type}`);
   }
 
+  // The refund comes from the order's details, read afresh: what is shown is what the server will refund.
   function cancelOrder(order: Order) {
-    void modal({ content: "是否确认取消订单？" }).then(({ confirm }) => {
-      if (!confirm) return;
-      HttpClient.post("api/cancelOrder", { order_id: order.id }).then(() => {
-        toast("取消成功");
-        state.dataList = [];
-        reload(0);
+    HttpClient.post<OrderDetail>("api/userOrderDetail", { order_id: order.id }).then((detail) => {
+      if (!detail?.cancel_refund) return toast("当前订单状态不能取消订单");
+      void modal({ content: cancelQuestion(detail.cancel_refund) }).then(({ confirm }) => {
+        if (confirm) confirmCancel(order);
       });
+    });
+  }
+
+  function confirmCancel(order: Order) {
+    HttpClient.post("api/cancelOrder", { order_id: order.id }).then(() => {
+      toast("取消成功");
+      state.dataList = [];
+      reload(0);
     });
   }
 
   function goPay(order: Order) {
-    void askPaymentChannel().then((channel) => {
-      if (!channel) return;
-      showLoading("支付中");
-      const params = { order_id: order.id, payment_channel: channel, payment_channel_type: "app", action: "appointMeet" };
-      HttpClient.post<PaymentTicket>("api/goPayOrder", params).then((ticket) => {
-        void payTicket(channel, ticket ?? {}, { title: "支付成功", icon: "success" }).then(() => reload());
-      });
-    });
+    payUnpaidOrder(order.id, () => reload());
   }
 
-  return { state, load, show, getList, changeTab, reachBottom, openOrder, cancelOrder, goPay };
+  return { state, load, show, hide: stopTicking, getList, changeTab, reachBottom, openOrder, cancelOrder, goPay };
 }

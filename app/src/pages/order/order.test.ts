@@ -60,21 +60,21 @@ async function tapText(text: string, card = 0) {
 }
 
 describe("the order card by status", () => {
-  // code, label, buttons, what a tap on the card does
+  // code, label, buttons; every order opens, the cancelled and the unpaid too
   it.each([
-    [0, "", [], "opens"],
-    [1, "待支付", ["取消订单", "去支付"], "该订单未支付"],
-    [2, "已取消", [], "该订单已取消"],
-    [3, "待服务", ["取消订单"], "opens"],
-    [4, "服务中", [], "opens"],
-    [10, "服务中", [], "opens"],
-    [5, "服务中", [], "opens"],
-    [6, "服务中", [], "opens"],
-    [7, "服务中", [], "opens"],
-    [8, "服务中", ["续单"], "opens"],
-    [9, "已完成", ["续单"], "opens"],
-    [11, "", [], "opens"],
-  ])("code %i shows %j with %j; a tap %s", async (code, label, buttons, tapped) => {
+    [0, "", []],
+    [1, "待支付", ["取消订单", "去支付"]],
+    [2, "已取消", []],
+    [3, "待服务", ["取消订单"]],
+    [4, "服务中", []],
+    [10, "服务中", []],
+    [5, "服务中", []],
+    [6, "服务中", []],
+    [7, "服务中", []],
+    [8, "服务中", ["续单"]],
+    [9, "已完成", ["续单"]],
+    [11, "", []],
+  ])("code %i shows %j with %j and opens its details", async (code, label, buttons) => {
     fake.reply("api/userOrderList", ok([order(41, code)]));
     await openList();
     expect(cards()[0]!.find(".order-card__label").text()).toBe(label);
@@ -83,13 +83,19 @@ describe("the order card by status", () => {
       await cards()[0]!.find(part).trigger("click");
       await flush();
     }
-    if (tapped === "opens") {
-      expect(toast).not.toHaveBeenCalled();
-      expect(vi.mocked(navigateTo).mock.calls).toEqual(Array(2).fill(["/bundle/pages/order_details/order_details?order_sn=QV41&id=41&type=0"]));
-    } else {
-      expect(navigateTo).not.toHaveBeenCalled();
-      expect(vi.mocked(toast).mock.calls).toEqual([[tapped], [tapped]]);
-    }
+    expect(toast).not.toHaveBeenCalled();
+    expect(vi.mocked(navigateTo).mock.calls).toEqual(Array(2).fill(["/bundle/pages/order_details/order_details?order_sn=QV41&id=41&type=0"]));
+  });
+
+  it("shows the appointment before the placing, the refund state, and the deadline of an unpaid order", async () => {
+    const inTenMinutes = new Date(Date.now() + 8 * 3600_000 + 600_000).toISOString().slice(0, 19).replace("T", " ");
+    fake.reply("api/userOrderList", ok([order(41, 1, { appoint_date: "2026-12-21 15:00:00", pay_deadline: inTenMinutes }), order(42, 2, { refund_state: "退款中" })]));
+    await openList();
+    expect(cards()[0]!.find(".order-card__appointment").text()).toBe("预约 2026-12-21 15:00:00");
+    expect(cards()[0]!.find(".order-card__time").text()).toBe("下单 2026-12-20 10:00:00");
+    expect(cards()[0]!.find(".order-card__deadline").text()).toMatch(/^请在 00:(09:5\d|10:00) 内支付，超时自动取消$/);
+    expect(cards()[1]!.find(".order-card__label").text()).toBe("已取消 · 退款中");
+    expect(cards()[1]!.find(".order-card__deadline").exists()).toBe(false);
   });
 
   it("stands in the default avatar, the logo and the texts for a missing technician and item", async () => {
@@ -117,13 +123,14 @@ describe("tabs and paging", () => {
     [2, ["3"]],
     [3, ["4", "5", "6", "7", "8", "10"]],
     [4, ["9"]],
-  ])("tab %i asks its codes %j from page 1, ten at a time", async (index, codes) => {
+    [5, undefined, "1"],
+  ])("tab %i asks its codes %j from page 1, ten at a time", async (index, codes, refund?: string) => {
     await openList();
     fake.sent = [];
     await wrapper.findAll(".order-list__tab")[index]!.trigger("click");
     await flush();
-    expect(listAsked()).toEqual([{ ...(codes ? { order_status: codes } : {}), page: "1", limit: "10" }]);
-    expect(wrapper.find(".order-list__tab--current").text()).toBe(["全部", "待支付", "待服务", "服务中", "已完成"][index]);
+    expect(listAsked()).toEqual([{ ...(codes ? { order_status: codes } : {}), ...(refund ? { refund } : {}), page: "1", limit: "10" }]);
+    expect(wrapper.find(".order-list__tab--current").text()).toBe(["全部", "待支付", "待服务", "服务中", "已完成", "退款"][index]);
   });
 
   it("opens on the stored tab and removes the key; a stored 0 stays", async () => {
@@ -181,25 +188,36 @@ describe("tabs and paging", () => {
 });
 
 describe("the customer's actions", () => {
-  it("cancels after the question, then shows 全部 again from page 1", async () => {
-    fake.reply("api/userOrderList", ok([order(41, 1)]));
+  const preview = (refund: string, deduct = "0.00", reason = "") => ({ paid_amount: "238.00", refund_amount: refund, deduct_amount: deduct, deduct_reason: reason, refund_to: "退回余额" });
+
+  it("cancels after the question, which says what the server will refund, then shows 全部 again from page 1", async () => {
+    fake.reply("api/userOrderList", ok([order(41, 3)]));
+    fake.reply("api/userOrderDetail", ok({ cancel_refund: preview("200.00", "38.00", "技师已出发，扣除往返车费") }));
     await openList();
-    await wrapper.findAll(".order-list__tab")[1]!.trigger("click");
+    await wrapper.findAll(".order-list__tab")[2]!.trigger("click");
     await flush();
     fake.sent = [];
     await tapText("取消订单");
-    expect(modal).toHaveBeenCalledWith({ content: "是否确认取消订单？" });
+    expect(fake.sentTo("api/userOrderDetail").map((req) => req.fields)).toEqual([{ order_id: "41" }]);
+    expect(modal).toHaveBeenCalledWith({ content: "取消后退款 ¥200.00（退回余额），扣除 ¥38.00（技师已出发，扣除往返车费）。是否确认取消订单？" });
     expect(fake.sentTo("api/cancelOrder").map((req) => req.fields)).toEqual([{ order_id: "41" }]);
     expect(toast).toHaveBeenCalledWith("取消成功");
     expect(wrapper.find(".order-list__tab--current").text()).toBe("全部");
     expect(listAsked()).toEqual([{ page: "1", limit: "10" }]);
   });
 
-  it("sends nothing when the cancellation is declined", async () => {
+  it("sends nothing when the cancellation is declined, or when the order can no longer be cancelled", async () => {
     vi.mocked(modal).mockResolvedValue({ confirm: false, cancel: true });
     fake.reply("api/userOrderList", ok([order(41, 3)]));
+    fake.reply("api/userOrderDetail", ok({ cancel_refund: preview("238.00") }));
     await openList();
     await tapText("取消订单");
+    expect(modal).toHaveBeenCalledWith({ content: "取消后退款 ¥238.00（退回余额）。是否确认取消订单？" });
+    fake.reply("api/userOrderDetail", ok({ cancel_refund: null }));
+    vi.mocked(modal).mockClear();
+    await tapText("取消订单");
+    expect(modal).not.toHaveBeenCalled();
+    expect(toast).toHaveBeenCalledWith("当前订单状态不能取消订单");
     expect(fake.sentTo("api/cancelOrder")).toEqual([]);
   });
 
@@ -247,8 +265,10 @@ describe("the management view", () => {
     await cards()[0]!.find(".order-card__body").trigger("click");
     await cards()[1]!.find(".order-card__body").trigger("click");
     await flush();
-    expect(navigateTo).toHaveBeenCalledWith("/bundle/pages/order_details/order_details?order_sn=QV41&id=41&type=1");
-    expect(toast).toHaveBeenCalledWith("该订单未支付");
+    expect(vi.mocked(navigateTo).mock.calls).toEqual([
+      ["/bundle/pages/order_details/order_details?order_sn=QV41&id=41&type=1"],
+      ["/bundle/pages/order_details/order_details?order_sn=QV42&id=42&type=1"],
+    ]);
   });
 
   it("keeps the route's title in the customer view", async () => {

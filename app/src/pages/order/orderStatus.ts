@@ -1,5 +1,5 @@
 // What each order status code means to the screens: its label and buttons in the list,
-// whether it opens, its step on the details and the moves the management view offers.
+// its step on the details and the moves the management view offers.
 
 export const UNPAID = 1;
 export const CANCELLED = 2;
@@ -19,6 +19,8 @@ const MANAGEMENT_ACTIONS: Record<number, ManagementAction[]> = {
   3: ["去接单", "取消订单"],
   4: ["出发", "取消订单"],
   10: ["到达", "取消订单"],
+  // Arrived: the booked length is paid, so the technician may start it.
+  5: ["开始服务", "取消订单"],
   7: ["开始服务", "取消订单"],
   8: ["结束服务", "取消订单"],
   9: [],
@@ -29,13 +31,6 @@ export const listLabel = (status: number): string => LABELS[status] ?? "";
 
 /** The customer's buttons on an order card, left to right. */
 export const listActions = (status: number): ListAction[] => LIST_ACTIONS[status] ?? [];
-
-/** Why an order cannot be opened from the list, or undefined when it opens. */
-export function closedReason(status: number): string | undefined {
-  if (status === UNPAID) return "该订单未支付";
-  if (status === CANCELLED) return "该订单已取消";
-  return undefined;
-}
 
 /** The current step of the six on the details' bar (0 "支付车费" is never current). */
 export function stepOf(status: number): number {

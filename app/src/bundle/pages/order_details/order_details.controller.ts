@@ -2,7 +2,7 @@
 // orders, pays and lengthens the service here; with `type` 1 staff move the order on.
 import { reactive } from "vue";
 import { storage } from "@/common/storage";
-import type { Order, OrderDetail, ServiceConfig, ServiceDuration, ServiceOrder } from "@/common/types";
+import type { Order, OrderDetail, OrderPayment, OrderRefund, RefundPreview, ServiceConfig, ServiceDuration, ServiceOrder } from "@/common/types";
 import { copyText } from "@/platform/clipboard";
 import { navigateTo } from "@/platform/navigator";
 import { callCustomerService } from "@/common/customerService";
@@ -12,7 +12,8 @@ import { modal, prompt, toast } from "@/platform/ui";
 import { HttpClient } from "@/services/HttpClient";
 import { payWithAlipay } from "@/services/payment";
 import { MANAGEMENT } from "@/pages/order/order.controller";
-import { COMPLETED, stepOf, type ManagementAction } from "@/pages/order/orderStatus";
+import { cancelQuestion, payUnpaidOrder, refundSentence } from "@/pages/order/orderMoney";
+import { CANCELLED, COMPLETED, stepOf, UNPAID, type ManagementAction } from "@/pages/order/orderStatus";
 import { createServiceCountdown, shanghaiInstant } from "./serviceCountdown";
 
 export const ADD_TIME_MAX_UNITS = 10;
@@ -27,6 +28,16 @@ export interface OrderDetailsState {
   loading: boolean;
   /** The current step of the bar, from `order_status`. */
   status: number;
+  /** `order_status` itself. */
+  orderStatus: number;
+  payments: OrderPayment[];
+  refunds: OrderRefund[];
+  refund_amount: string;
+  refund_state: string;
+  cancel_time: string;
+  /** What cancelling now gives back; null when the viewer may not cancel. */
+  cancel_refund: RefundPreview | null;
+  end_refund: RefundPreview | null;
   technician: Technician;
   appoint_detail: Order | undefined;
   service_detail: ServiceOrder | undefined;
@@ -61,6 +72,14 @@ export function createOrderDetails() {
   const state = reactive<OrderDetailsState>({
     loading: true,
     status: 0,
+    orderStatus: 0,
+    payments: [],
+    refunds: [],
+    refund_amount: "0.00",
+    refund_state: "",
+    cancel_time: "",
+    cancel_refund: null,
+    end_refund: null,
     technician: {},
     appoint_detail: undefined,
     service_detail: undefined,
@@ -79,6 +98,8 @@ export function createOrderDetails() {
     order_sn: "",
   });
   const countdown = createServiceCountdown();
+  // While unpaid: the time left to pay.
+  const payCountdown = createServiceCountdown();
   // The review page goes back here; the order is read again so "去评价" goes once reviewed.
   let reviewing = false;
 
@@ -110,8 +131,18 @@ export function createOrderDetails() {
       const first = durations()[0];
       state.type2 = 0;
       if (first) state.service_hour = first.hour;
-      state.status = stepOf(Number(order?.order_status ?? 0));
+      state.orderStatus = Number(order?.order_status ?? 0);
+      state.status = stepOf(state.orderStatus);
+      const deadline = shanghaiInstant(order?.pay_deadline);
+      payCountdown.start(state.orderStatus === UNPAID && !Number.isNaN(deadline) ? deadline - Date.now() : 0);
       state.cancel_reason = detail?.cancel_reason ?? "";
+      state.cancel_time = detail?.cancel_time ?? "";
+      state.payments = detail?.payments ?? [];
+      state.refunds = detail?.refunds ?? [];
+      state.refund_amount = detail?.refund_amount ?? "0.00";
+      state.refund_state = detail?.refund_state ?? "";
+      state.cancel_refund = detail?.cancel_refund ?? null;
+      state.end_refund = detail?.end_refund ?? null;
       state.loading = false;
     });
   }
@@ -132,6 +163,14 @@ export function createOrderDetails() {
     return { minutes: units * (unit?.hour ?? 0), amount: ((fenOf(unit?.amount) * units) / 100).toFixed(2) };
   }
 
+  const isClosed = () => state.orderStatus === CANCELLED;
+
+  /** What the chosen length still costs; "0.00" when the booking covered it. */
+  const chosenDue = () => String(durations()[state.type2]?.due ?? "0.00");
+
+  /** The sheet's button: nothing due starts the service, else it pays the difference. */
+  const resumeButtonText = () => (fenOf(chosenDue()) === 0 ? "开始服务" : `支付 ¥${chosenDue()}`);
+
   const canReview = () => state.type !== MANAGEMENT && state.appoint_detail?.order_status === COMPLETED && !state.appoint_detail.is_evaluate;
 
   function contact() {
@@ -148,7 +187,7 @@ export function createOrderDetails() {
   }
 
   function cancelOrder() {
-    void modal({ content: "是否确认取消订单？" }).then(({ confirm }) => {
+    void modal({ content: cancelQuestion(state.cancel_refund) }).then(({ confirm }) => {
       if (!confirm) return;
       HttpClient.post("api/cancelOrder", { order_id: state.id }).then(() => {
         toast("取消成功");
@@ -197,6 +236,10 @@ export function createOrderDetails() {
     });
   }
 
+  function payOrder() {
+    payUnpaidOrder(state.id, getDetail);
+  }
+
   function payServiceOrder() {
     HttpClient.post<{ pay_alipay?: { orderStr?: string } }>("api/goPayOrder", { order_id: state.id, ...ALIPAY, action: "resumeService" }).then((ticket) => {
       void payWithAlipay(ticket?.pay_alipay?.orderStr ?? "", { title: "支付成功" }).then(getDetail);
@@ -223,6 +266,11 @@ export function createOrderDetails() {
 
   function move(action: ManagementAction) {
     if (action === "取消订单") return cancelAsStaff();
+    if (action === "结束服务") return endAsStaff();
+    send(action);
+  }
+
+  function send(action: Exclude<ManagementAction, "取消订单">) {
     const { path, service, done } = MOVES[action];
     const params = { order_id: state.appoint_detail?.id, ...(service ? { service_order_id: state.service_detail?.id } : {}) };
     HttpClient.post(path, params).then(() => {
@@ -231,9 +279,18 @@ export function createOrderDetails() {
     });
   }
 
-  // A paid order is refunded when staff cancel it, so this asks first and keeps the reason for the customer.
+  // Ending before the paid time is up keeps what was paid, so the technician is told first.
+  function endAsStaff() {
+    const early = state.status === 4 && countdown.text !== "00:00:00";
+    const terms = early && state.end_refund ? `服务时间未到（剩余 ${countdown.text}），提前结束${refundSentence(state.end_refund)}` : "";
+    void modal({ title: "结束服务", content: `${terms}是否确认结束服务？` }).then(({ confirm }) => {
+      if (confirm) send("结束服务");
+    });
+  }
+
+  // A paid order is refunded when staff cancel it, so this asks first, says what goes back and keeps the reason for the customer.
   function cancelAsStaff() {
-    void prompt({ title: "取消订单", content: "是否确认取消订单？", placeholder: "取消原因（选填），客户可见" }).then(({ confirm, value }) => {
+    void prompt({ title: "取消订单", content: cancelQuestion(state.cancel_refund), placeholder: "取消原因（选填），客户可见" }).then(({ confirm, value }) => {
       if (!confirm) return;
       HttpClient.post("api/orderCancel", { order_id: state.appoint_detail?.id, cancel_reason: value }).then(getDetail);
     });
@@ -241,11 +298,13 @@ export function createOrderDetails() {
 
   function unload() {
     countdown.stop();
+    payCountdown.stop();
   }
 
   return {
     state,
     countdown,
+    payCountdown,
     load,
     show,
     unload,
@@ -253,6 +312,10 @@ export function createOrderDetails() {
     addTimeUnit,
     addTimeSummary,
     canReview,
+    isClosed,
+    chosenDue,
+    resumeButtonText,
+    payOrder,
     contact,
     callPhone,
     copyAddress,

@@ -6,24 +6,32 @@ import { copyText } from "@/platform/clipboard";
 import { navigateTo } from "@/platform/navigator";
 import { requestPayment } from "@/platform/payment";
 import { dial } from "@/platform/phone";
-import { modal, prompt, toast } from "@/platform/ui";
+import { actionSheet, modal, prompt, toast } from "@/platform/ui";
 import { ok, refused, useFakeTransport } from "../../../../test/fakeTransport";
 import { flush, logIn } from "../../../../test/helpers";
 import { forgetHooks, openPage, showPage } from "../../../../test/pageHooks";
 import orderDetails from "./order_details.vue";
 
 vi.mock("@/platform/navigator", () => ({ navigateTo: vi.fn() }));
-vi.mock("@/platform/ui", () => ({ toast: vi.fn(), modal: vi.fn(), prompt: vi.fn(), hideLoading: vi.fn() }));
+vi.mock("@/platform/ui", () => ({ toast: vi.fn(), modal: vi.fn(), prompt: vi.fn(), actionSheet: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }));
 vi.mock("@/platform/page", () => import("../../../../test/pageHooks"));
 vi.mock("@/platform/payment", () => ({ requestPayment: vi.fn() }));
 vi.mock("@/platform/phone", () => ({ dial: vi.fn() }));
 vi.mock("@/platform/clipboard", () => ({ copyText: vi.fn() }));
 
 const durations = [
-  { hour: 60, title: "60分钟", amount: "198.00" },
-  { hour: 90, title: "90分钟", amount: "297.00" },
-  { hour: 120, title: "120分钟", amount: "396.00" },
+  { hour: 60, title: "60分钟", amount: "198.00", due: "0.00" },
+  { hour: 90, title: "90分钟", amount: "297.00", due: "99.00" },
+  { hour: 120, title: "120分钟", amount: "396.00", due: "198.00" },
 ];
+
+const preview = (refund = "238.00", deduct = "0.00", reason = "", to = "原路退回支付宝") => ({
+  paid_amount: (Number(refund) + Number(deduct)).toFixed(2),
+  refund_amount: refund,
+  deduct_amount: deduct,
+  deduct_reason: reason,
+  refund_to: to,
+});
 
 const appoint = (order_status: number, extra: Partial<Order> = {}): Order => ({
   id: 41,
@@ -57,6 +65,8 @@ const detail = (order_status: number, extra: Partial<OrderDetail> = {}): OrderDe
   technician: { avatar: "https://cdn.example.test/t.jpg", nickname: "李静", age: 28, height: 165, weight: 50 },
   appoint_detail: appoint(order_status),
   cancel_reason: "",
+  // The customer may cancel before the technician arrives.
+  cancel_refund: [1, 3, 4, 10].includes(order_status) ? preview(order_status === 1 ? "0.00" : "238.00") : null,
   ...(order_status >= 6 && order_status <= 9 ? { service_detail: serviceOrder() } : {}),
   ...extra,
 });
@@ -111,7 +121,6 @@ describe("the step bar and the tips", () => {
   it.each([
     [0, 1, "技师接单"],
     [1, 1, "技师接单"],
-    [2, 1, "技师接单"],
     [3, 1, "技师接单"],
     [4, 2, "技师出发"],
     [10, 2, "技师出发"],
@@ -128,19 +137,47 @@ describe("the step bar and the tips", () => {
   });
 
   it.each([
-    [1, "提示：支付车费成功，请等待技师接单.."],
-    [2, "提示：支付车费成功，请等待技师接单.."],
+    [3, "提示：支付车费成功，请等待技师接单.."],
     [5, "提示：技师已到达约定地点，请及时碰面"],
   ])("code %i shows the tip %s", async (code, tip) => {
     await openDetails(code);
     expect(wrapper.findAll(".details__tip").map((line) => line.text())).toEqual([tip]);
   });
 
-  it("shows the technician's cancellation reason, the figures only at the end and the booking rows", async () => {
-    await openDetails(detail(2, { cancel_reason: "临时有事" }));
+  it("counts down the payment deadline of an unpaid order", async () => {
+    vi.useFakeTimers({ now: Date.UTC(2026, 11, 23, 1, 0, 0), toFake: ["Date", "setInterval", "clearInterval"] });
+    await openDetails(detail(1, { appoint_detail: appoint(1, { pay_deadline: "2026-12-23 09:15:00" }) }));
+    expect(wrapper.find(".details__tip--unpaid").text()).toBe("待支付：请在 00:15:00 内支付，超时订单自动取消");
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(wrapper.find(".details__pay-countdown").text()).toBe("00:14:58");
+    expect(wrapper.text()).toContain("支付状态未支付");
+  });
+
+  it("shows a cancelled order closed, read-only, with its reason, payments and refunds", async () => {
+    const cancelled = detail(2, {
+      cancel_reason: "临时有事",
+      cancel_time: "2026-12-23 09:30:00",
+      payments: [{ title: "预约订单", channel: "余额", amount: "238.00", pay_time: "2026-12-23 09:01:00" }],
+      refunds: [{ amount: "238.00", to: "退回余额", state: "已退款", create_time: "2026-12-23 09:30:00", done_time: "2026-12-23 09:30:00" }],
+      refund_amount: "238.00",
+      refund_state: "已退款",
+    });
+    await openDetails(cancelled);
+    expect(wrapper.find(".step-bar").exists()).toBe(false);
+    expect(wrapper.find(".details__closed").text()).toContain("订单已取消");
     expect(wrapper.text()).toContain("技师取消原因：临时有事");
+    expect(wrapper.find(".details__closed-refund").text()).toBe("退款 ¥238.00，已退款");
+    expect(wrapper.find(".details__payments").text()).toContain("预约订单余额 ¥238.00");
+    expect(wrapper.find(".details__refunds").text()).toContain("已退款 ¥238.00 退回余额");
+    expect(wrapper.text()).toContain("支付状态已取消，已退款");
+    expect(barButtons()).toEqual(["联系客服"]);
+    await managed(cancelled);
+    expect(barButtons()).toEqual([]);
+  });
+
+  it("shows the figures only at the end", async () => {
+    await openDetails(3);
     expect(wrapper.find(".details__figures").exists()).toBe(false);
-    expect(wrapper.text()).toContain("支付状态支付成功");
     await openDetails(detail(9, { appoint_detail: appoint(9) }));
     expect(wrapper.findAll(".details__figures span").map((figure) => figure.text())).toEqual(["年龄:28", "身高:165cm", "体重:50kg"]);
     await openDetails(detail(9, { technician: { nickname: "李静", age: 28, height: null } }));
@@ -178,8 +215,11 @@ describe("the service countdown", () => {
 
 describe("the customer's bottom bar", () => {
   it.each([
+    [1, undefined, ["联系客服", "取消订单", "去支付"]],
+    [2, undefined, ["联系客服"]],
     [3, undefined, ["联系客服", "取消订单", "继续服务"]],
     [4, undefined, ["联系客服", "取消订单", "继续服务"]],
+    [10, undefined, ["联系客服", "取消订单", "继续服务"]],
     [5, undefined, ["联系客服", "继续服务"]],
     [6, serviceOrder({ order_status: 1 }), ["联系客服", "下单支付", "续单"]],
     [7, serviceOrder(), ["联系客服", "续单"]],
@@ -228,10 +268,10 @@ describe("the customer's bottom bar", () => {
   it("cancels after the question, reloads, and opens the list on 全部 5000 ms later", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     fake.reply("api/cancelOrder", ok());
-    await openDetails(3);
+    await openDetails(detail(10, { cancel_refund: preview("198.00", "40.00", "技师已出发，扣除往返车费", "退回余额") }));
     fake.reply("api/userOrderDetail", ok(detail(2)));
     await tap("取消订单", ".details__bar");
-    expect(modal).toHaveBeenCalledWith({ content: "是否确认取消订单？" });
+    expect(modal).toHaveBeenCalledWith({ content: "取消后退款 ¥198.00（退回余额），扣除 ¥40.00（技师已出发，扣除往返车费）。是否确认取消订单？" });
     expect(fake.sentTo("api/cancelOrder").map((req) => req.fields)).toEqual([{ order_id: "41" }]);
     expect(toast).toHaveBeenCalledWith("取消成功");
     expect(detailLoads()).toBe(2);
@@ -246,6 +286,7 @@ describe("the customer's bottom bar", () => {
     await openDetails(4);
     await tap("继续服务", ".details__bar");
     expect(detailLoads()).toBe(2);
+    expect(vi.mocked(modal).mock.calls).toHaveLength(1);
     expect(modal).toHaveBeenCalledWith({ title: "提示", content: "告知技师核销码，技师核销后可进行继续服务？", showCancel: false, confirmText: "知道了" });
     expect(wrapper.find(".details__durations").exists()).toBe(false);
   });
@@ -257,16 +298,17 @@ describe("ordering and paying the service", () => {
     await openDetails(5);
     await tap("继续服务", ".details__bar");
     const boxes = () => wrapper.findAll(".details__duration");
-    expect(boxes().map((box) => box.text())).toEqual(["60分钟198.00元", "90分钟297.00元", "120分钟396.00元"]);
+    expect(boxes().map((box) => box.text())).toEqual(["60分钟198.00元已付，无需补款", "90分钟297.00元需补 ¥99.00", "120分钟396.00元需补 ¥198.00"]);
+    expect(wrapper.find(".details__pay").text()).toBe("开始服务");
     expect(wrapper.find(".details__popup-title").text()).toBe("全身推拿");
     expect(wrapper.text()).toContain("优惠券（0 张可用）");
     await boxes()[2]!.trigger("click");
     await wrapper.find(".details__refresh").trigger("click");
     await flush();
-    expect(wrapper.find(".details__duration--chosen").text()).toBe("60分钟198.00元");
+    expect(wrapper.find(".details__duration--chosen").text()).toBe("60分钟198.00元已付，无需补款");
     await boxes()[1]!.trigger("click");
     fake.reply("api/userOrderDetail", ok(detail(7)));
-    await tap("立即支付", ".details__popup");
+    await tap("支付 ¥99.00", ".details__popup");
     expect(fake.sentTo("api/resumeService").map((req) => req.fields)).toEqual([
       { order_id: "41", payment_channel: "alipay", payment_channel_type: "app", service_hour: "90", coupon_id: "0" },
     ]);
@@ -277,18 +319,38 @@ describe("ordering and paying the service", () => {
   });
 
   it.each([
-    ["api/resumeService", "继续服务", 5, "下单成功"],
-    ["api/reorder", "续单", 8, "续单成功"],
-  ])("opens no payment when %s answers nothing due", async (path, opener, code, settled) => {
+    ["api/resumeService", "继续服务", 5, "开始服务", "下单成功"],
+    ["api/reorder", "续单", 8, "立即支付", "续单成功"],
+  ])("opens no payment when %s answers nothing due", async (path, opener, code, button, settled) => {
     fake.reply(path, ok({ pay_wechat: null, pay_alipay: null }));
     await openDetails(code);
     await tap(opener, ".details__bar");
     const plus = wrapper.find(".van-stepper__plus");
     if (plus.exists()) await plus.trigger("click");
-    await tap("立即支付", ".details__popup");
+    await tap(button, ".details__popup");
     expect(requestPayment).not.toHaveBeenCalled();
     expect(toast).toHaveBeenCalledWith(settled, { icon: "success" });
     expect(fake.sentTo("api/userOrderDetail").length).toBeGreaterThan(1);
+  });
+
+  it("lists every paid addition with its minutes and price under the service", async () => {
+    const additions = [
+      { minutes: 60, amount: "198.00", payment_amount: "198.00", pay_time: "2026-12-23 10:20:00" },
+      { minutes: 120, amount: "396.00", payment_amount: "376.00", pay_time: "2026-12-23 10:40:00" },
+    ];
+    await openDetails(detail(9, { service_detail: serviceOrder({ additions }) }));
+    expect(wrapper.findAll(".details__addition").map((row) => row.text())).toEqual(["续单60分钟 ¥198.00", "续单120分钟 ¥396.00（实付 ¥376.00）"]);
+    expect(wrapper.text()).toContain("服务项目全身推拿");
+  });
+
+  it("pays an unpaid order with the method the customer picks, then reloads", async () => {
+    vi.mocked(actionSheet).mockResolvedValue(1);
+    fake.reply("api/goPayOrder", ok({ pay_alipay: { orderStr: "ali-41" } }));
+    await openDetails(1);
+    await tap("去支付", ".details__bar");
+    expect(fake.sentTo("api/goPayOrder").map((req) => req.fields)).toEqual([{ order_id: "41", payment_channel: "alipay", payment_channel_type: "app", action: "appointMeet" }]);
+    expect(requestPayment).toHaveBeenCalledWith({ provider: "alipay", orderInfo: "ali-41" });
+    expect(detailLoads()).toBe(2);
   });
 
   it("pays an unpaid service order with the orderStr of goPayOrder", async () => {
@@ -372,7 +434,7 @@ describe("the management view", () => {
     [3, ["去接单", "取消订单"]],
     [4, ["出发", "取消订单"]],
     [10, ["到达", "取消订单"]],
-    [5, ["取消订单"]],
+    [5, ["开始服务", "取消订单"]],
     [6, ["取消订单"]],
     [7, ["开始服务", "取消订单"]],
     [8, ["结束服务", "取消订单"]],
@@ -388,8 +450,8 @@ describe("the management view", () => {
     [3, "去接单", "api/orderTaking", { order_id: "41" }, "接单成功"],
     [4, "出发", "api/orderSetOut", { order_id: "41" }, "出发成功"],
     [10, "到达", "api/orderReach", { order_id: "41" }, "到达成功"],
+    [5, "开始服务", "api/beginService", { order_id: "41" }, "开始服务成功"],
     [7, "开始服务", "api/beginService", { order_id: "41", service_order_id: "77" }, "开始服务成功"],
-    [8, "结束服务", "api/endService", { order_id: "41", service_order_id: "77" }, "结束服务成功"],
   ])("at code %i, %s sends %s at once, toasts and reloads", async (code, button, path, fields, done) => {
     fake.reply(path, ok());
     await managed(code);
@@ -398,6 +460,26 @@ describe("the management view", () => {
     expect(fake.sentTo(path).map((req) => req.fields)).toEqual([fields]);
     expect(toast).toHaveBeenCalledWith(done);
     expect(detailLoads()).toBe(2);
+  });
+
+  it("asks before ending, says an early end gives nothing back, and ends on yes only", async () => {
+    vi.useFakeTimers({ now: Date.UTC(2026, 11, 23, 2, 0, 0), toFake: ["Date", "setInterval", "clearInterval"] });
+    fake.reply("api/endService", ok());
+    const early = preview("0.00", "238.00", "服务已开始，提前结束不退还剩余时长");
+    await managed(detail(8, { service_detail: serviceOrder({ order_end_time: "2026-12-23 10:30:00" }), end_refund: early }));
+    vi.mocked(modal).mockResolvedValueOnce({ confirm: false, cancel: true });
+    await tap("结束服务", ".details__bar");
+    expect(modal).toHaveBeenCalledWith({
+      title: "结束服务",
+      content: "服务时间未到（剩余 00:30:00），提前结束不退款，扣除 ¥238.00（服务已开始，提前结束不退还剩余时长）。是否确认结束服务？",
+    });
+    expect(fake.sentTo("api/endService")).toEqual([]);
+    await tap("结束服务", ".details__bar");
+    expect(fake.sentTo("api/endService").map((req) => req.fields)).toEqual([{ order_id: "41", service_order_id: "77" }]);
+    expect(toast).toHaveBeenCalledWith("结束服务成功");
+    await managed(detail(8, { service_detail: serviceOrder({ order_end_time: "2026-12-23 09:30:00" }), end_refund: early }));
+    await tap("结束服务", ".details__bar");
+    expect(vi.mocked(modal).mock.calls.at(-1)?.[0]).toEqual({ title: "结束服务", content: "是否确认结束服务？" });
   });
 
   it("neither toasts nor reloads when a move is refused", async () => {
@@ -414,7 +496,7 @@ describe("the management view", () => {
     await managed(4);
     fake.reply("api/userOrderDetail", ok(detail(2, { cancel_reason: "客户临时改约" })));
     await tap("取消订单", ".details__bar");
-    expect(prompt).toHaveBeenCalledWith(expect.objectContaining({ title: "取消订单", content: "是否确认取消订单？" }));
+    expect(prompt).toHaveBeenCalledWith(expect.objectContaining({ title: "取消订单", content: "取消后退款 ¥238.00（原路退回支付宝）。是否确认取消订单？" }));
     expect(fake.sentTo("api/orderCancel").map((req) => req.fields)).toEqual([{ order_id: "41", cancel_reason: "客户临时改约" }]);
     expect(wrapper.text()).toContain("技师取消原因：客户临时改约");
     expect(barButtons()).toEqual([]);

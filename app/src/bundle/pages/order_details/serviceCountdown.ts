@@ -17,7 +17,7 @@ export function shanghaiInstant(text: string | undefined): number {
 const twoDigits = (value: number) => String(value).padStart(2, "0");
 
 /** "01:05:09"; 00:00:00 once the time is up. */
-function clockText(ms: number): string {
+export function clockText(ms: number): string {
   const seconds = Math.max(0, Math.floor(ms / 1000));
   return [Math.floor(seconds / 3600), Math.floor(seconds / 60) % 60, seconds % 60].map(twoDigits).join(":");
 }
