@@ -1,25 +1,12 @@
-import Database from "better-sqlite3";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { appPage, callApi, logInThroughApi, storedToken } from "../support/app.js";
+import { appPage, callApi, logInThroughApi, storedToken, technicianOf } from "../support/app.js";
 import { keepScreenshot, launchBrowser, phoneContext } from "../support/browser.js";
 import { startServer, type RunningServer } from "../support/server.js";
 
 const CUSTOMER = "13955556666";
 const TECHNICIAN = "13800000001";
 const DETAILS = "bundle/pages/order_details/order_details";
-
-/** The demo technician whose own account is TECHNICIAN. */
-function technicianOf(server: RunningServer, phone: string): number {
-  const db = new Database(server.databaseFile, { readonly: true });
-  try {
-    const row = db.prepare("SELECT t.id FROM technicians t JOIN users u ON u.id = t.user_id WHERE u.phone = ?").get(phone) as { id: number } | undefined;
-    if (!row) throw new Error(`no technician is linked to ${phone}`);
-    return row.id;
-  } finally {
-    db.close();
-  }
-}
 
 /** "01:02:03" in seconds. */
 const secondsOf = (clock: string) => clock.split(":").reduce((total, part) => total * 60 + Number(part), 0);

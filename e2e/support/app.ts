@@ -1,4 +1,5 @@
 // What journeys do again and again with the app and its server.
+import Database from "better-sqlite3";
 import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -63,4 +64,16 @@ export async function logInThroughApi(server: RunningServer, page: Page, phone: 
   await page.goto(server.url);
   await page.evaluate((login) => localStorage.setItem("userInfo", JSON.stringify({ token: login })), reply);
   await page.reload();
+}
+
+/** The demo technician whose own account has this phone. */
+export function technicianOf(server: RunningServer, phone: string): number {
+  const db = new Database(server.databaseFile, { readonly: true });
+  try {
+    const row = db.prepare("SELECT t.id FROM technicians t JOIN users u ON u.id = t.user_id WHERE u.phone = ?").get(phone) as { id: number } | undefined;
+    if (!row) throw new Error(`no technician is linked to ${phone}`);
+    return row.id;
+  } finally {
+    db.close();
+  }
 }

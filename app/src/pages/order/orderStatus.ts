@@ -32,8 +32,9 @@ export const listLabel = (status: number): string => LABELS[status] ?? "";
 /** The customer's buttons on an order card, left to right. */
 export const listActions = (status: number): ListAction[] => LIST_ACTIONS[status] ?? [];
 
-/** The current step of the six on the details' bar (0 "支付车费" is never current). */
+/** The current step of the six on the details' bar (0 "支付车费" while unpaid). */
 export function stepOf(status: number): number {
+  if (status === UNPAID) return 0;
   if (status < 4) return 1;
   if (status === 4 || status === 10) return 2;
   if (status === 5) return 3;
