@@ -77,7 +77,7 @@ export async function buildApp({ config, db, logStream, readiness = new Readines
   promotionRoutes(app, context);
   promotionOperatorRoutes(app, context);
   const payments = await paymentGateway(config.payment, db);
-  bookingRoutes(app, context, payments);
+  bookingRoutes(app, context, payments, maps);
   orderRoutes(app, context, payments);
   couponRoutes(app, context);
   noticeRoutes(app, context);

@@ -143,7 +143,13 @@ describe.each(backends)("booking on $name", (backend) => {
     };
 
     it("quotes the item, the round-trip fare from the distance, and their total", async () => {
-      expect(await fareOf({ coupon_id: 0 })).toEqual({ total_amount: yuan(15800 + dayFareFen), total_fare: yuan(dayFareFen), amount: "158.00" });
+      expect(await fareOf({ coupon_id: 0 })).toEqual({
+        total_amount: yuan(15800 + dayFareFen),
+        total_fare: yuan(dayFareFen),
+        amount: "158.00",
+        distance: Math.round(meters / 10) / 100,
+        distance_basis: "straight",
+      });
     });
 
     it("charges the night rate for a start in the night window", async () => {

@@ -1,10 +1,11 @@
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { mapBusy, mapCannotAnswer, mapQuotaUsedUp, mapUnavailable, noRoute } from "../src/maps/amap.js";
 import { outsideChina } from "../src/maps/bounds.js";
 import type { AmapSettings } from "../src/maps/amap.js";
-import { startAmapStandIn, type AmapStandIn } from "./standins/amap.js";
+import { settingsFor, startAmapStandIn, type AmapStandIn } from "./standins/amap.js";
+import { useAppOverAmap } from "./standins/amapApp.js";
 import { addCustomer, bearer, type Customer } from "./booking-fixtures.js";
 import { backends, postForm, startTestApp, type TestApp } from "./harness.js";
 
@@ -34,7 +35,7 @@ describe.each([
 
   beforeAll(async () => {
     standIn = throughKey ? await startAmapStandIn({ secret: "sig-secret-of-the-key" }) : undefined;
-    const service: AmapSettings | undefined = standIn && { key: standIn.key, secret: standIn.secret, host: standIn.host, timeoutMs: 2000, cacheSeconds: 60 };
+    const service = standIn && settingsFor(standIn);
     t = await startTestApp(sqlite, { config: { maps: { service } } });
     customer = await addCustomer(t.db);
   });
@@ -98,45 +99,33 @@ describe.each([
 });
 
 describe("the web service behind the server", () => {
-  let standIn: AmapStandIn;
-  let t: TestApp;
+  const over = useAppOverAmap(sqlite, { secret: "sig-secret-of-the-key" });
   let customer: Customer;
-  let settings: AmapSettings;
 
   beforeAll(async () => {
-    standIn = await startAmapStandIn({ secret: "sig-secret-of-the-key" });
-    settings = { key: standIn.key, secret: standIn.secret, host: standIn.host, timeoutMs: 2000, cacheSeconds: 60 };
-    t = await startTestApp(sqlite, { config: { maps: { service: settings } } });
-    customer = await addCustomer(t.db);
+    customer = await addCustomer(over.t.db);
   });
-  afterAll(async () => {
-    await t.close();
-    await standIn.close();
-  });
-  afterEach(() => {
-    standIn.refuseWith = undefined;
-  });
-  const { call, data } = mapCalls(() => t, () => customer);
+  const { call, data } = mapCalls(() => over.t, () => customer);
 
   it("asks with the key, the signature and the documented parameters", async () => {
-    standIn.asked = [];
+    over.standIn.asked = [];
     await data("regeo", { lat: 30.2741, lng: 120.1551 });
-    const [asked] = standIn.asked;
+    const [asked] = over.standIn.asked;
     expect(asked?.pathname).toBe("/v3/geocode/regeo");
     expect(Object.fromEntries(asked!.searchParams)).toEqual({
-      location: "120.155100,30.274100", extensions: "all", radius: "1000", key: standIn.key, output: "JSON", sig: expect.stringMatching(/^[0-9a-f]{32}$/),
+      location: "120.155100,30.274100", extensions: "all", radius: "1000", key: over.standIn.key, output: "JSON", sig: expect.stringMatching(/^[0-9a-f]{32}$/),
     });
   });
 
   it("keeps answers by the rounded position and the words, and asks again for another", async () => {
-    standIn.asked = [];
+    over.standIn.asked = [];
     const first = await data("regeo", { lat: 31.2304, lng: 121.4737 });
     expect(await data("regeo", { lat: 31.23041, lng: 121.47372 })).toEqual(first);
     await Promise.all([data("search", { keywords: "广场", city: "北京市" }), data("search", { keywords: "广场", city: "北京市" })]);
-    expect(standIn.asked.map((url) => url.pathname)).toEqual(["/v3/geocode/regeo", "/v3/place/text"]);
+    expect(over.standIn.asked.map((url) => url.pathname)).toEqual(["/v3/geocode/regeo", "/v3/place/text"]);
     await data("regeo", { lat: 31.2404, lng: 121.4737 });
     await data("search", { keywords: "广场", city: "上海市" });
-    expect(standIn.asked).toHaveLength(4);
+    expect(over.standIn.asked).toHaveLength(4);
   });
 
   it.each([
@@ -145,17 +134,17 @@ describe("the web service behind the server", () => {
     ["a key refused", { info: "INVALID_USER_KEY", infocode: "10001" }, 500, mapUnavailable, 3],
     ["parameters refused", { info: "INVALID_PARAMS", infocode: "20000" }, 400, mapCannotAnswer, 4],
   ])("turns %s into a clear message and keeps nothing", async (_case, refusal, status, msg, place) => {
-    standIn.refuseWith = refusal;
+    over.standIn.refuseWith = refusal;
     // A place of its own for each case: an answer kept for another would hide the refusal.
     const position = { lat: 23.1291 + place / 1000, lng: 113.2644 };
     const answer = await call("regeo", position);
     expect([answer.status, answer.body.msg, answer.body.data]).toEqual([status, msg, null]);
-    standIn.refuseWith = undefined;
+    over.standIn.refuseWith = undefined;
     expect((await data("regeo", position)).city).toBe("广州市");
   });
 
   it("says when no road leads there", async () => {
-    standIn.refuseWith = { info: "OVER_DIRECTION_RANGE", infocode: "20803" };
+    over.standIn.refuseWith = { info: "OVER_DIRECTION_RANGE", infocode: "20803" };
     const answer = await call("route", { from_lat: 22.5, from_lng: 114, to_lat: 39.9, to_lng: 116.4 });
     expect([answer.status, answer.body.msg]).toEqual([404, noRoute]);
   });
@@ -168,12 +157,12 @@ describe("the web service behind the server", () => {
     const silent = createServer(() => {});
     await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
     const silentHost = `http://127.0.0.1:${(silent.address() as AddressInfo).port}`;
-    const other = await startTestApp(sqlite, { config: { maps: { service: { ...settings, ...change(silentHost) } } } });
+    const other = await startTestApp(sqlite, { config: { maps: { service: { ...settingsFor(over.standIn), ...change(silentHost) } } } });
     try {
       const answer = await postForm(other.app, "/api/map/regeo", { lat: 22.6, lng: 114.1 });
       expect([answer.status, answer.body.msg]).toEqual([500, mapUnavailable]);
       expect(other.logs.join("")).toContain("map service");
-      expect(other.logs.join("")).not.toContain(settings.key);
+      expect(other.logs.join("")).not.toContain(over.standIn.key);
     } finally {
       await other.close();
       silent.closeAllConnections();

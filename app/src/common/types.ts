@@ -215,6 +215,9 @@ export interface FareQuote {
   total_amount: string | number;
   total_fare: string | number;
   amount: string | number;
+  /** One way, km; measured along the roads ("route") or as the straight line ("straight"). */
+  distance?: number;
+  distance_basis?: "route" | "straight";
 }
 
 export interface RechargePackage {

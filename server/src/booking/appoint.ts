@@ -12,7 +12,7 @@ import { Refusal } from "../wire/envelope.js";
 import { param } from "../wire/params.js";
 import { scheduleOf } from "./calendar.js";
 import { expireDueOrders, type BookingDeps } from "./expiry.js";
-import { quoteBooking, quoteParams } from "./quoting.js";
+import { quoteBooking, quoteParams, tripOf, type TripMeter } from "./quoting.js";
 import { settlers } from "./settlers.js";
 import { isBookableStart, unitsOfService } from "./slots.js";
 import { yuanParam } from "./textParams.js";
@@ -45,13 +45,15 @@ export type AppointParams = z.output<typeof appointParams>;
  * compare-and-set, and the amount the customer saw must be the server's own
  * quote. Balance bookings are paid in the same transaction.
  */
-export async function placeBooking(deps: BookingDeps, user: User, params: AppointParams, now: number, device: PayingDevice) {
+export async function placeBooking(deps: BookingDeps & { trips: TripMeter }, user: User, params: AppointParams, now: number, device: PayingDevice) {
   const { db, gateway } = deps;
   // The technician calls this number.
   if (!phoneParam.safeParse(params.phone).success) throw new Refusal(400, bookingRefusals.badPhone);
   await expireDueOrders(deps, { technicianId: params.technician_id }, now);
+  // The way is measured before the transaction, as the quote the customer saw measured it.
+  const measured = tripOf(await quoteBooking(db, user.id, params, now, deps.trips));
   const placed = await db.transaction().execute(async (trx): Promise<{ order: Order; payment?: Payment }> => {
-    const quoted = await quoteBooking(trx, user.id, params, now);
+    const quoted = await quoteBooking(trx, user.id, params, now, measured);
     const { technician, item, address, coupon, rules } = quoted;
     const schedule = scheduleOf(technician, rules, now);
     const units = unitsOfService(quoted.startsAt, item.service_hour, schedule);
@@ -78,7 +80,8 @@ export async function placeBooking(deps: BookingDeps, user: User, params: Appoin
         phone: params.phone,
         order_desc: params.order_desc ?? "",
         appoint_start: quoted.startsAt,
-        distance_meters: quoted.distanceMeters,
+        distance_meters: quoted.trip.meters,
+        distance_basis: quoted.trip.basis,
         item_fen: quoted.quote.itemFen,
         discount_fen: quoted.quote.discountFen,
         fare_fen: quoted.quote.fareFen,

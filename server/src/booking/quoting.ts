@@ -1,9 +1,10 @@
 import type { Kysely } from "kysely";
 import { z } from "zod";
-import { distanceKm } from "../catalogue/distance.js";
+import { distanceKm, type Position } from "../catalogue/distance.js";
 import { itemsOfferedBy } from "../catalogue/serviceItems.js";
 import { spendableCoupon, type HeldCoupon } from "../coupons/coupons.js";
-import { listed, type Database } from "../db/schema.js";
+import { listed, type Database, type DistanceBasis } from "../db/schema.js";
+import type { MapService } from "../maps/service.js";
 import { Refusal } from "../wire/envelope.js";
 import { param } from "../wire/params.js";
 import { placedAddress, type Address } from "./addresses.js";
@@ -25,26 +26,56 @@ export const quoteRequestParams = z.object(quoteParams);
 export type QuoteParams = z.output<typeof quoteRequestParams>;
 
 export interface Quoted {
-  technician: { id: number; work_start_minute: number; work_end_minute: number };
+  technician: { id: number; lat: number; lng: number; work_start_minute: number; work_end_minute: number };
   item: { id: number; item_type_id: number; name: string; service_hour: number; price_fen: number };
   address: Address & { lat: number; lng: number };
   coupon: HeldCoupon | undefined;
   startsAt: number;
-  distanceMeters: number;
+  trip: Trip;
   rules: BookingRules;
   quote: Quote;
 }
 
+/** One way, technician to address. */
+export interface Trip {
+  meters: number;
+  basis: DistanceBasis;
+}
+
+/** Measures the technician's way to the address. */
+export type TripMeter = (from: Position, to: Position) => Promise<Trip>;
+
+const straightTrip = (from: Position, to: Position): Trip => ({ meters: Math.round(distanceKm(from, to) * 1000), basis: "straight" });
+
+/** By car along the roads, through the map service; the straight line when it cannot say. */
+export function tripsThrough(maps: MapService): TripMeter {
+  return async (from, to) => {
+    try {
+      const { meters, basis } = await maps.routeTime(from, to, "driving");
+      return { meters, basis };
+    } catch (error) {
+      if (error instanceof Refusal) return straightTrip(from, to);
+      throw error;
+    }
+  };
+}
+
+const samePlace = (a: Position, b: Position) => a.lat === b.lat && a.lng === b.lng;
+
+/** The trip of a quote already made, and the straight line for any other: a booking's transaction asks no outside service. */
+export function tripOf({ technician, address, trip }: Quoted): TripMeter {
+  return async (from, to) => (samePlace(from, technician) && samePlace(to, address) ? trip : straightTrip(from, to));
+}
+
 export const technicianMissing = "技师不存在";
 
-/** The listed items (of listed categories) a technician offers. */
 /**
  * Everything a booking is priced from, each checked: a listed technician with a
  * position, an item that technician offers, one of the caller's own addresses,
  * and the caller's coupon when one is named. Used for the quote shown and,
  * inside the booking's transaction, for the amount charged.
  */
-export async function quoteBooking(db: Kysely<Database>, userId: number, params: QuoteParams, now: number): Promise<Quoted> {
+export async function quoteBooking(db: Kysely<Database>, userId: number, params: QuoteParams, now: number, trips: TripMeter): Promise<Quoted> {
   const technician = await db
     .selectFrom("technicians")
     .select(["id", "lat", "lng", "work_start_minute", "work_end_minute"])
@@ -62,16 +93,16 @@ export async function quoteBooking(db: Kysely<Database>, userId: number, params:
   if (lat === null || lng === null) throw new Refusal(409, "该技师暂不可预约");
   const coupon = params.coupon_id === 0 ? undefined : await spendableCoupon(db, userId, params.coupon_id, item.item_type_id, now);
   const rules = await bookingRules(db);
-  const distanceMeters = Math.round(distanceKm({ lat, lng }, address) * 1000);
+  const trip = await trips({ lat, lng }, address);
   const startsAt = params.appoint_date;
   return {
-    technician,
+    technician: { ...technician, lat, lng },
     item,
     address,
     coupon,
     startsAt,
-    distanceMeters,
+    trip,
     rules,
-    quote: quote({ itemFen: item.price_fen, couponFen: coupon?.amount_fen ?? 0, distanceMeters, startsAt, rules }),
+    quote: quote({ itemFen: item.price_fen, couponFen: coupon?.amount_fen ?? 0, distanceMeters: trip.meters, startsAt, rules }),
   };
 }

@@ -1,7 +1,9 @@
 import type { FastifyInstance } from "fastify";
 import { z } from "zod";
 import { requireUser } from "../accounts/auth.js";
+import { answeredKm } from "../catalogue/distance.js";
 import type { AppContext } from "../context.js";
+import type { MapService } from "../maps/service.js";
 import { ownOrder } from "../orders/orders.js";
 import type { PaymentGateway } from "../payments/gateway.js";
 import { payingDevice } from "../payments/params.js";
@@ -15,15 +17,16 @@ import { technicianCalendar } from "./calendar.js";
 import { expireDueOrders } from "./expiry.js";
 import { goPay, goPayParams } from "./payOrder.js";
 import { paymentState } from "./orderStatus.js";
-import { quoteBooking, quoteRequestParams } from "./quoting.js";
+import { quoteBooking, quoteRequestParams, tripsThrough } from "./quoting.js";
 import { bookingRules } from "./rules.js";
 import { fareRuleTexts } from "./ruleTexts.js";
 
 const calendarParams = z.object({ technician_id: param.integer({ min: 1 }) });
 const orderDetailParams = z.object({ order_sn: param.text(40) });
 
-export function bookingRoutes(app: FastifyInstance, { db }: AppContext, gateway: PaymentGateway): void {
+export function bookingRoutes(app: FastifyInstance, { db }: AppContext, gateway: PaymentGateway, maps: MapService): void {
   const deps = { db, gateway };
+  const trips = tripsThrough(maps);
 
   app.post("/api/appointTime", async (request) => {
     const { technician_id } = parseParams(calendarParams, request.body);
@@ -44,14 +47,20 @@ export function bookingRoutes(app: FastifyInstance, { db }: AppContext, gateway:
 
   app.post("/api/computeFare", async (request) => {
     const user = await requireUser(db, request);
-    const { quote } = await quoteBooking(db, user.id, parseParams(quoteRequestParams, request.body), Date.now());
-    return ok({ total_amount: fenToYuan(quote.totalFen), total_fare: fenToYuan(quote.fareFen), amount: fenToYuan(quote.itemFen) });
+    const { quote, trip } = await quoteBooking(db, user.id, parseParams(quoteRequestParams, request.body), Date.now(), trips);
+    return ok({
+      total_amount: fenToYuan(quote.totalFen),
+      total_fare: fenToYuan(quote.fareFen),
+      amount: fenToYuan(quote.itemFen),
+      distance: answeredKm(trip.meters / 1000),
+      distance_basis: trip.basis,
+    });
   });
 
   app.post("/api/appointMeet", async (request) => {
     const user = await requireUser(db, request);
     const params = parseParams(appointParams, request.body);
-    return ok(await placeBooking(deps, user, params, Date.now(), payingDevice(request, params.payment_channel_type)));
+    return ok(await placeBooking({ ...deps, trips }, user, params, Date.now(), payingDevice(request, params.payment_channel_type)));
   });
 
   app.post("/api/goPayOrder", async (request) => {

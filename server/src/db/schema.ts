@@ -345,6 +345,8 @@ export interface UserCouponsTable {
   created_at: number;
 }
 
+export type DistanceBasis = "route" | "straight";
+
 export interface OrdersTable {
   id: Generated<number>;
   order_number: string;
@@ -363,6 +365,8 @@ export interface OrdersTable {
   order_desc: Generated<string>;
   appoint_start: number;
   distance_meters: number;
+  /** "route" (along the roads, by the map service) or "straight" (the great-circle line) */
+  distance_basis: Generated<DistanceBasis>;
   item_fen: number;
   discount_fen: number;
   fare_fen: number;

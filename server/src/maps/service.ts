@@ -1,4 +1,5 @@
 import type { Position } from "../catalogue/distance.js";
+import type { DistanceBasis } from "../db/schema.js";
 
 // What the app is told about places, whichever service answers. Every position is GCJ-02.
 
@@ -35,8 +36,7 @@ export type TravelMode = "driving" | "riding";
 export interface RouteTime {
   meters: number;
   seconds: number;
-  /** "route": along the roads by the map service; "straight": the great-circle line. */
-  basis: "route" | "straight";
+  basis: DistanceBasis;
 }
 
 /** The map web service as the server uses it; its failures are refusals with a message for the user. */

@@ -7,6 +7,7 @@ import type { AddressInfo } from "node:net";
 import { placeAt, searchPlaces } from "../../src/maps/lookup.js";
 import { distanceKm } from "../../src/catalogue/distance.js";
 import type { Place } from "../../src/maps/service.js";
+import type { AmapSettings } from "../../src/maps/amap.js";
 
 export interface AmapStandIn {
   host: string;
@@ -112,3 +113,6 @@ export async function startAmapStandIn({ key = "0123456789abcdef0123456789abcdef
   };
   return standIn;
 }
+
+/** The server's settings for the stand-in. */
+export const settingsFor = (standIn: AmapStandIn): AmapSettings => ({ key: standIn.key, secret: standIn.secret, host: standIn.host, timeoutMs: 2000, cacheSeconds: 600 });

@@ -42,6 +42,8 @@ export interface ConfirmOrderState {
   poupon_price: number | string;
   total_fare: number | string;
   total_fare1: number | string;
+  /** How the fare's distance was measured, as the quote says: "路线距离 3.2公里". */
+  fareDistance: string;
   amount: number | string;
   nodes: string;
   nodes1: string;
@@ -54,6 +56,11 @@ export interface ConfirmOrderState {
   guishow: boolean;
   /** A booking is under way: further taps on "立即下单" are ignored until its answer. */
   busy: boolean;
+}
+
+function fareDistanceOf({ distance, distance_basis }: FareQuote): string {
+  if (distance === undefined || !distance_basis) return "";
+  return `${distance_basis === "route" ? "路线" : "直线"}距离 ${distance}公里`;
 }
 
 interface BookingAnswer extends PaymentTicket {
@@ -106,6 +113,7 @@ export function createConfirmOrder() {
     poupon_price: 0,
     total_fare: 0,
     total_fare1: 0,
+    fareDistance: "",
     amount: 0,
     nodes: "",
     nodes1: "",
@@ -142,6 +150,7 @@ export function createConfirmOrder() {
       if (quote !== latestQuote || !answer) return;
       state.total_fare = answer.total_amount;
       state.total_fare1 = answer.total_fare;
+      state.fareDistance = fareDistanceOf(answer);
       state.amount = answer.amount;
     });
   }

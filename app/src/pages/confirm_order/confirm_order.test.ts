@@ -279,6 +279,17 @@ describe("the quote", () => {
     expect(text(".confirm-order__total")).toBe("合计(￥):216.00");
   });
 
+  it.each([
+    ["along the roads", { distance: 4.34, distance_basis: "route" }, "路线距离 4.34公里"],
+    ["as the straight line, when the route could not be had", { distance: 3.34, distance_basis: "straight" }, "直线距离 3.34公里"],
+  ])("says the fare's distance was measured %s", async (_case, measured, label) => {
+    fake.reply("api/computeFare", ok({ total_amount: "216.00", total_fare: "38.00", amount: "198.00", ...measured }));
+    await openBooking();
+    await pickTime();
+    await pickPlace();
+    expect(text(".confirm-order__fare .van-cell__label")).toBe(label);
+  });
+
   it("is asked again for a new time, but not for the same slot tapped twice", async () => {
     await openBooking();
     await pickPlace();
