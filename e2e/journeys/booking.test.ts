@@ -149,10 +149,10 @@ describe("a new customer books a technician and pays", () => {
     await expect.poll(() => shown(".confirm-order__districts").innerText()).toBe("广东省深圳市南山区世界之窗");
   });
 
-  it("picks a time, and the quote shows 往返车费, 项目费用 and 合计", async () => {
+  it("picks a time, and the quote shows 往返车费 with how its distance was measured, 项目费用 and 合计", async () => {
     await pickTime("booking-6-time");
     await quoted();
-    expect(await shown(".confirm-order__fare").innerText()).toMatch(/往返车费\s*￥ \d+\.\d{2}/);
+    expect(await shown(".confirm-order__fare").innerText()).toMatch(/往返车费\s*直线距离 \d+(\.\d{1,2})?公里\s*￥ \d+\.\d{2}/);
     expect(await shown(".confirm-order__amount").innerText()).toMatch(/项目费用\s*￥\d+\.\d{2}/);
     expect(await shown(".confirm-order__total").innerText()).toMatch(/^合计\(￥\):\d+\.\d{2}$/);
     await shown(".van-field__control[type='tel']").fill(PHONE);

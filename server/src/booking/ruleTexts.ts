@@ -13,7 +13,7 @@ function fareRuleHtml(rules: BookingRules): string {
     lines.push(`${clock(rules.nightStartMinute)}-${clock(rules.nightEndMinute)} 开始的预约，车费按 ${rules.nightPercent / 100} 倍计算`);
   }
   return [
-    "<p>往返车费按技师所在位置到服务地址的直线距离往返计算：</p>",
+    "<p>往返车费按技师所在位置到服务地址的驾车路线距离往返计算（无法规划路线时按直线距离）：</p>",
     `<ul>${lines.map((line) => `<li>${line}；</li>`).join("")}</ul>`,
     "<p>车费在下单时计算并与项目费用一同支付，优惠券只抵扣项目费用。</p>",
   ].join("");
