@@ -10,6 +10,7 @@ import { onNextScreenDrawn } from "@/platform/pageStack";
 import { shell } from "@/platform/shell";
 import { hideSplash } from "@/platform/splash";
 import { after } from "@/platform/timers";
+import { startLiveNotices } from "@/services/liveNotices";
 import { installSandboxSettler } from "@/services/payment";
 
 const app = createApp(App);
@@ -21,4 +22,5 @@ after(0, () => {
   app.mount("#app");
   onNextScreenDrawn(hideSplash);
   after(0, launch);
+  after(0, startLiveNotices);
 });

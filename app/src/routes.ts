@@ -45,6 +45,7 @@ export const routes: readonly RouteDef[] = [
   route("pages/my/wenti", "常见问题", () => import("@/pages/my/wenti.vue")),
   route("pages/my/cz", "充值", () => import("@/pages/my/cz.vue")),
   route("pages/my/wentiDetil", "问题详情", () => import("@/pages/my/wentiDetil.vue")),
+  route("pages/my/notices", "消息中心", () => import("@/pages/my/notices.vue")),
   route("bundle/pages/address_edit/address_edit", "地址编辑", () => import("@/bundle/pages/address_edit/address_edit.vue"), {
     blackTitleText: true,
   }),

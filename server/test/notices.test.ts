@@ -25,6 +25,7 @@ async function openStream(app: FastifyInstance, token: string, lastEventId?: num
     signal: controller.signal,
   });
   const events: { id: number; notice: NoticeRecord }[] = [];
+  const unread: number[] = [];
   const reader = response.body!.pipeThrough(new TextDecoderStream()).getReader();
   let buffer = "";
   let ended = false;
@@ -40,12 +41,14 @@ async function openStream(app: FastifyInstance, token: string, lastEventId?: num
         const id = /^id: (\d+)$/m.exec(block)?.[1];
         const data = /^data: (.*)$/m.exec(block)?.[1];
         if (id && data) events.push({ id: Number(id), notice: JSON.parse(data) as NoticeRecord });
+        if (/^event: unread$/m.test(block) && data) unread.push((JSON.parse(data) as { unread: number }).unread);
       }
     }
   })();
   return {
     response,
     events,
+    unread,
     titles: () => events.map(({ notice }) => notice.title),
     ended: () => ended,
     close: async () => {
@@ -109,8 +112,10 @@ describe.each(backends)("notices and the live stream on $name", (backend) => {
   it("streams a move to the customer as it happens, and a resumed stream gets what it missed", async () => {
     const steps = orderSteps(t.app, world);
     const placed = await suite.at(3);
+    await postForm(t.app, "/api/notices/read", {}, as(world.customer));
     const stream = await openStream(t.app, world.customer.token);
     expect(stream.response.headers.get("content-type")).toContain("text/event-stream");
+    await expect.poll(() => stream.unread, { timeout: 1000 }).toEqual([0]);
     await steps.accept(placed.id);
     await expect.poll(stream.titles, { timeout: 1000 }).toContain("技师已接单");
     const lastSeen = stream.events.at(-1)!.id;
@@ -120,6 +125,8 @@ describe.each(backends)("notices and the live stream on $name", (backend) => {
     await steps.arrive(placed.id);
     const resumed = await openStream(t.app, world.customer.token, lastSeen);
     await expect.poll(resumed.titles, { timeout: 1000 }).toEqual(expect.arrayContaining(["技师已出发", "技师已到达"]));
+    // The count follows what was missed: the accepted notice and these two are unread.
+    await expect.poll(() => resumed.unread, { timeout: 1000 }).toEqual([3]);
     expect(resumed.events.every(({ notice }) => notice.order_id !== null)).toBe(true);
     await resumed.close();
   });

@@ -1,27 +1,16 @@
 import type { FastifyInstance } from "fastify";
-import type { Kysely } from "kysely";
 import { z } from "zod";
 import { requireUser } from "../accounts/auth.js";
 import type { AppContext } from "../context.js";
-import type { Database } from "../db/schema.js";
 import { ok } from "../wire/envelope.js";
 import { pageWindow, pagingParams, param, parseParams } from "../wire/params.js";
 import { NoticeHub, noticeHubSettings } from "./hub.js";
 import { openNoticeStream, streamSettings } from "./stream.js";
+import { unreadCount } from "./unread.js";
 import { noticeView } from "./views.js";
 
 const listParams = z.object(pagingParams);
 const readParams = z.object({ id: param.optionalInteger({ min: 1 }) });
-
-async function unreadCount(db: Kysely<Database>, userId: number): Promise<number> {
-  const row = await db
-    .selectFrom("notices")
-    .select((eb) => eb.fn.countAll<number | string>().as("count"))
-    .where("user_id", "=", userId)
-    .where("read_at", "is", null)
-    .executeTakeFirstOrThrow();
-  return Number(row.count);
-}
 
 export function noticeRoutes(app: FastifyInstance, { db }: AppContext): void {
   const hub = new NoticeHub(db, noticeHubSettings);

@@ -4,6 +4,7 @@ import { optionalUser } from "../accounts/auth.js";
 import type { Database } from "../db/schema.js";
 import { messages, Refusal } from "../wire/envelope.js";
 import type { Notice, NoticeHub } from "./hub.js";
+import { unreadCount } from "./unread.js";
 import { noticeView } from "./views.js";
 
 export interface StreamSettings {
@@ -27,6 +28,7 @@ const frame = (notice: Notice) => `id: ${notice.id}\nevent: notice\ndata: ${JSON
 /**
  * A logged-in user's notices as Server-Sent Events. A stream resumed with
  * `Last-Event-ID` first gets what it missed; every event carries its notice id.
+ * An `unread` event with the count of unread notices follows at every opening.
  */
 export function openNoticeStream(db: Kysely<Database>, hub: NoticeHub, settings: StreamSettings, lookbackMs: number, open: Set<() => void>) {
   return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
@@ -77,6 +79,8 @@ export function openNoticeStream(db: Kysely<Database>, hub: NoticeHub, settings:
         .execute();
       for (const notice of missed) subscription.deliver(notice);
     }
+    // After what was missed, so the count the app shows includes it once.
+    raw.write(`event: unread\ndata: ${JSON.stringify({ unread: await unreadCount(db, user.id) })}\n\n`);
     open.add(end);
     request.raw.once("close", () => open.delete(end));
   };

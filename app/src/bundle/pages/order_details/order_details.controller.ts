@@ -118,6 +118,11 @@ export function createOrderDetails() {
     getDetail();
   }
 
+  /** A live notice about an order: this one is read again. */
+  function refreshIfShown(orderId: number) {
+    if (String(orderId) === state.id) getDetail();
+  }
+
   function getDetail() {
     HttpClient.post<OrderDetail>("api/userOrderDetail", { order_id: state.id, type: state.type }).then((detail) => {
       const order = detail?.appoint_detail ?? undefined;
@@ -309,6 +314,7 @@ export function createOrderDetails() {
     show,
     unload,
     getDetail,
+    refreshIfShown,
     addTimeUnit,
     addTimeSummary,
     canReview,

@@ -1,0 +1,86 @@
+// The logged-in user's live notices: one event stream while a login is kept,
+// the unread count for the tab bar and 我的, and a notice to the open screens
+// whenever one of the user's orders has changed.
+import { reactive } from "vue";
+import { AppConfig } from "@/config/AppConfig";
+import { bearerToken } from "@/common/storage";
+import { openEventStream, type StreamEvent } from "@/platform/eventStream";
+import { emit, off, on } from "@/platform/events";
+import { onUnload } from "@/platform/page";
+import { onStorageChange } from "@/platform/storage";
+import { tabBadges } from "@/platform/tabBadges";
+
+export interface NoticeRecord {
+  id: number;
+  kind: string;
+  order_id: number | null;
+  title: string;
+  content: string;
+  create_time: string;
+  is_read: number;
+}
+
+export const ORDER_CHANGED = "orderChanged";
+export const NOTICE_ARRIVED = "noticeArrived";
+
+export const liveNotices = reactive({ unread: 0 });
+
+const MY_TAB = "pages/my/my";
+
+export function setUnread(count: number): void {
+  liveNotices.unread = count;
+  tabBadges[MY_TAB] = count;
+}
+
+let stream: { close(): void } | undefined;
+let streamToken = "";
+const seen = new Set<number>();
+
+function received(event: StreamEvent): void {
+  if (event.event === "unread") {
+    const { unread } = JSON.parse(event.data) as { unread: number };
+    return setUnread(unread);
+  }
+  if (event.event !== "notice") return;
+  const notice = JSON.parse(event.data) as NoticeRecord;
+  // A resumed stream may send a notice again.
+  if (seen.has(notice.id)) return;
+  seen.add(notice.id);
+  if (!notice.is_read) setUnread(liveNotices.unread + 1);
+  emit(NOTICE_ARRIVED, notice);
+  if (notice.order_id !== null) emit(ORDER_CHANGED, notice.order_id);
+}
+
+/** Opens the stream for the kept login, or closes it when the login is gone or another. */
+export function followLogin(): void {
+  const token = bearerToken();
+  if (token === streamToken) return;
+  stream?.close();
+  stream = undefined;
+  streamToken = token;
+  seen.clear();
+  setUnread(0);
+  if (!token) return;
+  stream = openEventStream({
+    url: `${AppConfig.baseUrl}api/events`,
+    headers: () => ({ Authorization: `Bearer ${token}` }),
+    onEvent: received,
+    onRefused: () => {
+      stream = undefined;
+      setUnread(0);
+    },
+  });
+}
+
+export function startLiveNotices(): void {
+  onStorageChange((key) => {
+    if (key === undefined || key === "userInfo") followLogin();
+  });
+  followLogin();
+}
+
+/** Runs `fn` with the order id whenever one of the user's orders changes, while the calling page lives. */
+export function onOrderChanged(fn: (orderId: number) => void): void {
+  on<number>(ORDER_CHANGED, fn);
+  onUnload(() => off(ORDER_CHANGED, fn));
+}

@@ -1,0 +1,122 @@
+import Database from "better-sqlite3";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { appPage, callApi, logInThroughApi, storedToken } from "../support/app.js";
+import { keepScreenshot, launchBrowser, phoneContext } from "../support/browser.js";
+import { startServer, type RunningServer } from "../support/server.js";
+
+const CUSTOMER = "13955557777";
+const TECHNICIAN = "13800000001";
+const DETAILS = "bundle/pages/order_details/order_details";
+
+interface Day {
+  date: string;
+  everyday_time_list: { start_time: string; status: number }[];
+}
+
+/** Books the demo technician of TECHNICIAN through the API and pays in the sandbox; answers the order id. */
+async function bookThroughApi(server: RunningServer, token: string): Promise<number> {
+  const db = new Database(server.databaseFile, { readonly: true });
+  const { id: technicianId } = db.prepare("SELECT t.id FROM technicians t JOIN users u ON u.id = t.user_id WHERE u.phone = ?").get(TECHNICIAN) as { id: number };
+  db.close();
+  const detail = await callApi<{ service_item_list: { service_item_id: number }[] }>(server, "api/technicianDetail", { technician_id: technicianId, lat: 22.54, lng: 114.05 }, token);
+  const days = await callApi<Day[]>(server, "api/appointTime", { technician_id: technicianId });
+  const day = days[1]!;
+  const slot = day.everyday_time_list.find(({ status }) => status === 2)!;
+  const { id: addressId } = await callApi<{ id: number }>(
+    server,
+    "api/address",
+    { id: 0, name: "顾客", phone: CUSTOMER, province: "广东省", city: "深圳市", area: "南山区", address: "广东省深圳市南山区世界之窗", is_default: 2, lat: 22.5367, lng: 113.9733 },
+    token,
+  );
+  const form = { technician_id: technicianId, service_item_id: detail.service_item_list[0]!.service_item_id, address_id: addressId, appoint_date: `${day.date} ${slot.start_time}`, coupon_id: 0 };
+  const { total_amount } = await callApi<{ total_amount: string }>(server, "api/computeFare", form, token);
+  const booked = await callApi<{ order_info: { id: number }; pay_alipay: { orderStr: string } }>(
+    server,
+    "api/appointMeet",
+    { ...form, phone: CUSTOMER, payment_channel: "alipay", payment_channel_type: "app", order_desc: "", appoint_date_str: form.appoint_date, taxi_fare: total_amount },
+    token,
+  );
+  // The sandbox cashier's "确认支付".
+  await callApi(server, "api/pay/sandbox/notify", { ticket: booked.pay_alipay.orderStr });
+  return booked.order_info.id;
+}
+
+describe("live orders: the customer's screens follow the technician's moves without 刷新", () => {
+  let server: RunningServer;
+  let browser: Browser;
+  let customerContext: BrowserContext;
+  let customer: Page;
+  let technician: Page;
+  let orderId = 0;
+  let technicianToken = "";
+
+  beforeAll(async () => {
+    server = await startServer();
+    browser = await launchBrowser();
+    customerContext = await phoneContext(browser);
+    customer = await customerContext.newPage();
+    technician = await (await phoneContext(browser)).newPage();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  const asCustomer = appPage(() => customer);
+  const asTechnician = appPage(() => technician);
+  const bar = (page: Page) => page.locator(".details__bar:visible button").allInnerTexts();
+
+  it("the customer books and keeps the order's details open; the technician accepts it", async () => {
+    await logInThroughApi(server, customer, CUSTOMER);
+    orderId = await bookThroughApi(server, await storedToken(customer));
+    await asCustomer.openByAddress(`${DETAILS}?id=${orderId}`);
+    await expect.poll(() => asCustomer.shown(".step-bar__step--current").innerText()).toBe("技师接单");
+
+    await logInThroughApi(server, technician, TECHNICIAN);
+    technicianToken = await storedToken(technician);
+    await asTechnician.openByAddress(`${DETAILS}?id=${orderId}&type=1`);
+    await expect.poll(() => bar(technician)).toEqual(["去接单", "取消订单"]);
+    await technician.locator(".details__bar:visible button").filter({ hasText: "去接单" }).click();
+    const movedAt = Date.now();
+    await expect.poll(() => asCustomer.shown(".step-bar__step--current").innerText(), { timeout: 5000, interval: 50 }).toBe("技师出发");
+    expect(Date.now() - movedAt).toBeLessThan(1500);
+    await keepScreenshot(customer, "live-1-customer-accepted");
+  });
+
+  it("while the customer's stream is cut the technician sets out and arrives; back online, the message centre holds every notice", async () => {
+    await customerContext.setOffline(true);
+    await callApi(server, "api/orderSetOut", { order_id: orderId }, technicianToken);
+    await callApi(server, "api/orderReach", { order_id: orderId }, technicianToken);
+    await customerContext.setOffline(false);
+    // The stream comes back by itself and the details follow.
+    await expect.poll(() => bar(customer), { timeout: 15_000 }).toEqual(["联系客服", "继续服务"]);
+
+    await asCustomer.openByAddress("pages/my/my");
+    await expect.poll(() => asCustomer.shown(".my__notices .van-badge").innerText()).toBe("4");
+    await expect.poll(() => customer.locator(".van-tabbar-item:visible .van-badge").innerText()).toBe("4");
+    await keepScreenshot(customer, "live-2-customer-my");
+    await asCustomer.shown(".my__notices").click();
+    await expect.poll(asCustomer.route).toBe("pages/my/notices");
+    await expect
+      .poll(() => asCustomer.shown(".notices__title").allInnerTexts())
+      .toEqual(["技师已到达", "技师已出发", "技师已接单", "支付成功，等待技师接单"]);
+    await keepScreenshot(customer, "live-3-message-centre");
+
+    await asCustomer.shown(".notices__read-all").click();
+    await expect.poll(() => customer.locator(".van-tabbar-item .van-badge").count()).toBe(0);
+    await asCustomer.shown(".notices__item").first().click();
+    await expect.poll(asCustomer.route).toBe(DETAILS);
+  });
+
+  it("a move arrives in the open message centre and the order list at once", async () => {
+    await asCustomer.openByAddress("pages/order/order");
+    await asCustomer.shown(".order-card").first().waitFor();
+    const labels = () => asCustomer.shown(".order-card__label").allInnerTexts();
+    const before = await labels();
+    await callApi(server, "api/orderCancel", { order_id: orderId, cancel_reason: "临时有事" }, technicianToken);
+    await expect.poll(labels, { timeout: 3000 }).not.toEqual(before);
+    await keepScreenshot(customer, "live-4-order-list");
+  });
+});
