@@ -4,7 +4,8 @@ import { sweepOnce } from "../src/booking/sweep.js";
 import { orderStatus } from "../src/orders/status.js";
 import { paymentGateway } from "../src/payments/gateway.js";
 import { balanceFen } from "../src/wallet/ledger.js";
-import { backends, type TestApp } from "./harness.js";
+import { addCustomer, bearer } from "./booking-fixtures.js";
+import { backends, postForm, type TestApp } from "./harness.js";
 import { liveWorld, startLiveApp } from "./standins/liveApp.js";
 import { startWechatPayStandin, wechatPayEnv, type WechatPayStandin } from "./standins/wechatPay.js";
 
@@ -72,8 +73,22 @@ describe.each(backends)("WeChat Pay API v3 on $name", (backend) => {
     const page = new URL((booked.pay_wechat as unknown as { h5_url: string }).h5_url);
     expect(page.searchParams.get("redirect_url")).toBe(`${t.base}/#/bundle/pages/pay_success/pay_success?trade_no=${tradeNumber}`);
     expect(standin.orders.get(tradeNumber)).toMatchObject({ way: "h5", clientIp: "127.0.0.1" });
-    expect((await standin.pay(tradeNumber))?.status).toBe(204);
+
+    // The result page asks until the payment is settled; its answer comes from WeChat Pay even without the notification.
+    const ask = async (token = live.customer.token) => postForm(t.app, "/api/pay/status", { trade_no: tradeNumber }, bearer(token));
+    expect((await ask()).body.data).toMatchObject({ trade_no: tradeNumber, state: "waiting", channel: "wechat", purpose: "order", pay_time: "" });
+    await standin.pay(tradeNumber, false);
+    expect((await ask()).body.data).toMatchObject({ state: "paid" });
     expect(await live.statusOf(tradeNumber)).toEqual(paid);
+    const stranger = await addCustomer(t.db);
+    expect((await ask(stranger.token)).body).toMatchObject({ code: 404, msg: "记录不存在" });
+  });
+
+  it("tell the result page that a payment failed once its order expired", async () => {
+    const { tradeNumber } = await bookWith("h5");
+    const { expires_at } = await t.db.selectFrom("orders").select("expires_at").orderBy("id", "desc").executeTakeFirstOrThrow();
+    await sweep((expires_at ?? 0) + 1);
+    expect((await postForm(t.app, "/api/pay/status", { trade_no: tradeNumber }, bearer(live.customer.token))).body.data).toMatchObject({ state: "failed" });
   });
 
   it("refuse every notification that fails a check, changing nothing, so that WeChat Pay sends it again", async () => {

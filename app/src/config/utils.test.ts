@@ -7,7 +7,8 @@ import { AppConfig } from "./AppConfig";
 import { utils } from "./utils";
 
 vi.mock("@/platform/ui", () => ({ toast: vi.fn() }));
-vi.mock("@/platform/payment", () => ({ requestPayment: vi.fn() }));
+// The installed app: every channel pays through the device.
+vi.mock("@/platform/payment", async (original) => ({ ...(await original<typeof import("@/platform/payment")>()), requestPayment: vi.fn(), paymentWay: () => "app" }));
 
 const fake = useFakeTransport();
 const picture = { file: new Blob(["png"], { type: "image/png" }), name: "avatar.png" };

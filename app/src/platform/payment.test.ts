@@ -5,11 +5,13 @@ import { ok, refused, useFakeTransport } from "../../test/fakeTransport";
 import { closeApp, openApp, type OpenedApp } from "../../test/harness";
 import { logIn } from "../../test/helpers";
 import { isInstalledApp } from "./nativeApp";
-import { requestPayment, type PaymentOutcome } from "./payment";
+import { paymentWay, requestPayment, type PaymentOutcome } from "./payment";
 import { setNativePayment } from "./paymentNative";
 import { setSandboxSettler } from "./paymentSandbox";
+import { goTo } from "./webLaunch";
 
 vi.mock("./nativeApp", async (original) => ({ ...(await original<typeof import("./nativeApp")>()), isInstalledApp: vi.fn(() => false) }));
+vi.mock("./webLaunch", async (original) => ({ ...(await original<typeof import("./webLaunch")>()), goTo: vi.fn() }));
 
 const ticket = (channel: string, amount = "128.00") => `sandbox=1&trade_no=PAY20240503140000123&channel=${channel}&amount=${amount}&sign=abc_-9`;
 const alipay = { provider: "alipay" as const, orderInfo: ticket("alipay") };
@@ -141,5 +143,75 @@ describe("a real ticket", () => {
     await app.flush();
     expect(sdk).toHaveBeenCalledWith({ provider: "alipay", orderInfo: "app_id=2021&biz_content=x" });
     expect(paid.outcome()).toEqual({ ok: true });
+  });
+});
+
+describe("the way of paying, by where the app runs", () => {
+  const WECHAT = "Mozilla/5.0 (Linux; Android 13) AppleWebKit/537.36 Mobile Safari/537.36 MicroMessenger/8.0.47.2560";
+  const CHROME = "Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/126.0 Mobile Safari/537.36";
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each([
+    ["the installed app", "app", "app", WECHAT, true],
+    ["the WeChat browser, where Alipay cannot open", "jsapi", undefined, WECHAT, false],
+    ["another phone browser", "h5", "wap", CHROME, false],
+  ])("in %s: WeChat Pay %s, Alipay %s", (_case, wechatWay, alipayWay, agent, installed) => {
+    vi.spyOn(window.navigator, "userAgent", "get").mockReturnValue(agent);
+    vi.mocked(isInstalledApp).mockReturnValue(installed);
+    expect([paymentWay("wechat"), paymentWay("alipay")]).toEqual([wechatWay, alipayWay]);
+  });
+});
+
+describe("paying in a browser", () => {
+  const bridgeParams = { appId: "wx8888888888888888", timeStamp: "1735142400", nonceStr: "5K8264ILTKCH16CQ", package: "prepay_id=wx2024", signType: "RSA", paySign: "c2lnbg==" };
+  type Bridge = { invoke: ReturnType<typeof vi.fn> };
+  const withBridge = (errMsg: string): Bridge => {
+    const bridge = { invoke: vi.fn((_name: string, _params: unknown, done: (result: { err_msg: string }) => void) => done({ err_msg: errMsg })) };
+    (window as unknown as { WeixinJSBridge?: Bridge }).WeixinJSBridge = bridge;
+    return bridge;
+  };
+  afterEach(() => {
+    delete (window as unknown as { WeixinJSBridge?: Bridge }).WeixinJSBridge;
+    vi.mocked(goTo).mockClear();
+  });
+
+  it.each([
+    ["get_brand_wcpay_request:ok", { ok: true }],
+    ["get_brand_wcpay_request:cancel", { ok: false, errMsg: "用户取消支付" }],
+    ["get_brand_wcpay_request:fail", { ok: false, errMsg: "支付失败" }],
+  ])("hands the signed parameters to WeixinJSBridge inside WeChat, which answers %s", async (errMsg, outcome) => {
+    const bridge = withBridge(errMsg);
+    const payment = pay({ provider: "wxpay", orderInfo: bridgeParams });
+    await app.flush();
+    expect(bridge.invoke).toHaveBeenCalledWith("getBrandWCPayRequest", bridgeParams, expect.any(Function));
+    expect(payment.outcome()).toEqual(outcome);
+  });
+
+  it("waits for the bridge the WeChat browser adds after the page loads", async () => {
+    vi.useFakeTimers();
+    try {
+      const payment = pay({ provider: "wxpay", orderInfo: bridgeParams });
+      await vi.advanceTimersByTimeAsync(500);
+      withBridge("get_brand_wcpay_request:ok");
+      document.dispatchEvent(new Event("WeixinJSBridgeReady"));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(payment.outcome()).toEqual({ ok: true });
+      delete (window as unknown as { WeixinJSBridge?: Bridge }).WeixinJSBridge;
+      const lost = pay({ provider: "wxpay", orderInfo: bridgeParams });
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(lost.outcome()).toEqual({ ok: false, errMsg: "请在微信中打开后支付" });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    ["WeChat Pay's H5 page", { provider: "wxpay" as const, orderInfo: { h5_url: "https://wx.tenpay.com/cgi-bin/mmpayweb-bin/checkmweb?prepay_id=wx2024&redirect_url=x" } }, "https://wx.tenpay.com/cgi-bin/mmpayweb-bin/checkmweb?prepay_id=wx2024&redirect_url=x"],
+    ["Alipay's phone-website page", { provider: "alipay" as const, orderInfo: "https://openapi.alipay.com/gateway.do?charset=utf-8&method=alipay.trade.wap.pay" }, "https://openapi.alipay.com/gateway.do?charset=utf-8&method=alipay.trade.wap.pay"],
+  ])("leaves for %s and reports nothing, as the result page takes over on the way back", async (_case, request, address) => {
+    const payment = pay(request);
+    await app.flush();
+    expect(goTo).toHaveBeenCalledWith(address);
+    expect(payment.outcome()).toBeUndefined();
   });
 });

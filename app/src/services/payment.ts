@@ -2,7 +2,7 @@
 import type { PaymentChannel, PaymentTicket } from "@/common/types";
 import { utils } from "@/config/utils";
 import { setSandboxSettler, type SandboxSettlement } from "@/platform/paymentSandbox";
-import { requestPayment } from "@/platform/payment";
+import { ALIPAY_IN_WECHAT, paymentWay, requestPayment } from "@/platform/payment";
 import { actionSheet, toast, type ToastOptions } from "@/platform/ui";
 import { HttpClient } from "./HttpClient";
 
@@ -13,6 +13,23 @@ export async function askPaymentChannel(): Promise<"wechat" | "alipay" | undefin
   const index = await actionSheet(CHANNEL_CHOICES);
   if (index < 0) return undefined;
   return index === 0 ? "wechat" : "alipay";
+}
+
+export interface PaymentFields {
+  payment_channel: PaymentChannel;
+  payment_channel_type: string;
+}
+
+/**
+ * The payment fields of a payment-starting request, with the way this place pays
+ * (the balance is paid inside the app); undefined, after saying so, when the
+ * channel cannot pay here: Alipay inside the WeChat browser.
+ */
+export function paymentFieldsFor(channel: PaymentChannel): PaymentFields | undefined {
+  const way = channel === "balance" ? "app" : paymentWay(channel);
+  if (way) return { payment_channel: channel, payment_channel_type: way };
+  toast(ALIPAY_IN_WECHAT);
+  return undefined;
 }
 
 /** The server's stand-in for the providers' payment notifications. */

@@ -10,7 +10,7 @@ import { navigateTo, redirectTo } from "@/platform/navigator";
 import { decodeOnce } from "@/platform/pageUrl";
 import { modal, toast } from "@/platform/ui";
 import { HttpClient } from "@/services/HttpClient";
-import { payTicket } from "@/services/payment";
+import { paymentFieldsFor, payTicket, type PaymentFields } from "@/services/payment";
 import { createWorkTime } from "./workTime.controller";
 
 export type PayType = "微信支付" | "支付宝" | "余额";
@@ -310,13 +310,12 @@ export function createConfirmOrder() {
     void payTicket(channel, answer, { title: "支付成功" }).then(() => (channel === "wechat" ? redirectTo(details) : navigateTo(details)));
   }
 
-  function book(done: () => void) {
+  function book(payment: PaymentFields, done: () => void) {
     HttpClient.post<BookingAnswer>(
       "api/appointMeet",
       {
         phone: state.phone.trim(),
-        payment_channel: CHANNELS[state.payType],
-        payment_channel_type: "app",
+        ...payment,
         coupon_id: state.coupon_id,
         order_desc: state.messageValue,
         appoint_date_str: state.timeDay1,
@@ -342,6 +341,8 @@ export function createConfirmOrder() {
       [!state.checkboxValue1.length, "请勾选同意协议"],
     ]);
     if (!checked) return;
+    const payment = paymentFieldsFor(CHANNELS[state.payType]);
+    if (!payment) return;
     state.busy = true;
     const done = () => {
       state.busy = false;
@@ -349,7 +350,7 @@ export function createConfirmOrder() {
     saveAddress("name", state.phone.trim(), done).then(
       (answer) => {
         state.address_id = answer.id;
-        book(done);
+        book(payment, done);
       },
       done,
     );

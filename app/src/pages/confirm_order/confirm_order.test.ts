@@ -15,7 +15,8 @@ vi.mock("@/platform/navigator", () => ({ navigateTo: vi.fn(), redirectTo: vi.fn(
 vi.mock("@/platform/ui", () => ({ toast: vi.fn(), modal: vi.fn(), hideLoading: vi.fn() }));
 vi.mock("@/platform/page", () => import("../../../test/pageHooks"));
 vi.mock("@/platform/mapChooser", () => ({ chooseLocation: vi.fn() }));
-vi.mock("@/platform/payment", () => ({ requestPayment: vi.fn() }));
+// The installed app: every channel pays through the device.
+vi.mock("@/platform/payment", async (original) => ({ ...(await original<typeof import("@/platform/payment")>()), requestPayment: vi.fn(), paymentWay: () => "app" }));
 
 const item = { service_item_id: 7, item_type_id: 3, service_item_name: "全身推拿", service_hour: 60, actual_price: "198.00" };
 const technician = { id: 21, nickname: "李静", avatar: "https://cdn.example.test/a.jpg" } as Technician;

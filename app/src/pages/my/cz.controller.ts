@@ -2,7 +2,7 @@
 import { reactive } from "vue";
 import type { PaymentTicket, RechargePackage } from "@/common/types";
 import { HttpClient } from "@/services/HttpClient";
-import { askPaymentChannel, payTicket } from "@/services/payment";
+import { askPaymentChannel, paymentFieldsFor, payTicket } from "@/services/payment";
 
 export interface CzState {
   list: RechargePackage[];
@@ -25,7 +25,9 @@ export function createCz() {
 
   function recharge(meal: RechargePackage) {
     const channel = state.payment_channel;
-    HttpClient.post<PaymentTicket>("api/recharge", { id: meal.id, payment_channel: channel, payment_channel_type: "app" }).then((ticket) => {
+    const fields = paymentFieldsFor(channel);
+    if (!fields) return;
+    HttpClient.post<PaymentTicket>("api/recharge", { id: meal.id, ...fields }).then((ticket) => {
       void payTicket(channel, ticket ?? {}, { title: "充值成功", icon: "success" });
     });
   }

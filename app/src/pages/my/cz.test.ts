@@ -1,6 +1,6 @@
 import { mount, type VueWrapper } from "@vue/test-utils";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { requestPayment } from "@/platform/payment";
+import { paymentWay, requestPayment } from "@/platform/payment";
 import { actionSheet, toast } from "@/platform/ui";
 import { ok, useFakeTransport } from "../../../test/fakeTransport";
 import { flush, logIn } from "../../../test/helpers";
@@ -9,7 +9,8 @@ import cz from "./cz.vue";
 
 vi.mock("@/platform/ui", () => ({ toast: vi.fn(), actionSheet: vi.fn(), hideLoading: vi.fn() }));
 vi.mock("@/platform/page", () => import("../../../test/pageHooks"));
-vi.mock("@/platform/payment", () => ({ requestPayment: vi.fn() }));
+// The installed app: every channel pays through the device.
+vi.mock("@/platform/payment", async (original) => ({ ...(await original<typeof import("@/platform/payment")>()), requestPayment: vi.fn(), paymentWay: vi.fn(() => "app") }));
 
 const packages = [
   { id: 1, name: "充100", price: "100.00" },
@@ -71,6 +72,18 @@ describe("the recharge page", () => {
     expect(fake.sentTo("api/recharge").map((req) => req.fields)).toEqual([{ id: "2", payment_channel: channel, payment_channel_type: "app" }]);
     expect(requestPayment).toHaveBeenCalledWith(handed);
     expect(vi.mocked(toast).mock.calls).toEqual([shown]);
+  });
+
+  it.each([
+    ["the WeChat browser, with Alipay", "jsapi", 1, []],
+    ["another phone browser, with WeChat Pay", "h5", 0, [{ id: "1", payment_channel: "wechat", payment_channel_type: "h5" }]],
+  ])("asks in %s for the way that place pays, and for none where Alipay cannot open", async (_case, wechatWay, index, sent) => {
+    vi.mocked(paymentWay).mockImplementationOnce((channel) => (channel === "wechat" ? (wechatWay as "jsapi" | "h5") : undefined));
+    vi.mocked(actionSheet).mockResolvedValue(index);
+    await openRecharge();
+    await tap(".cz__submit");
+    expect(fake.sentTo("api/recharge").map((req) => req.fields)).toEqual(sent);
+    if (!sent.length) expect(vi.mocked(toast).mock.calls).toEqual([["微信内无法使用支付宝，请选择微信支付或余额"]]);
   });
 
   it("starts nothing when the method sheet is dismissed", async () => {

@@ -13,7 +13,8 @@ import orderPage from "./order.vue";
 vi.mock("@/platform/navigator", () => ({ navigateTo: vi.fn(), setTitle: vi.fn() }));
 vi.mock("@/platform/ui", () => ({ toast: vi.fn(), modal: vi.fn(), actionSheet: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }));
 vi.mock("@/platform/page", () => import("../../../test/pageHooks"));
-vi.mock("@/platform/payment", () => ({ requestPayment: vi.fn() }));
+// The installed app: every channel pays through the device.
+vi.mock("@/platform/payment", async (original) => ({ ...(await original<typeof import("@/platform/payment")>()), requestPayment: vi.fn(), paymentWay: () => "app" }));
 
 const order = (id: number, order_status: number, extra: Partial<Order> = {}): Order => ({
   id,

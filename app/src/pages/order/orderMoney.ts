@@ -3,7 +3,7 @@ import type { PaymentTicket, RefundPreview } from "@/common/types";
 import { showLoading } from "@/platform/ui";
 import { HttpClient } from "@/services/HttpClient";
 import { clockText, shanghaiInstant } from "@/bundle/pages/order_details/serviceCountdown";
-import { askPaymentChannel, payTicket } from "@/services/payment";
+import { askPaymentChannel, paymentFieldsFor, payTicket } from "@/services/payment";
 
 const hasFen = (yuan: string | undefined) => Number(yuan ?? 0) > 0;
 
@@ -23,9 +23,10 @@ export const cancelQuestion = (preview: RefundPreview | null | undefined) =>
 /** Pays an unpaid order with a channel the customer picks; `paid` runs after a success. */
 export function payUnpaidOrder(orderId: number | string, paid: () => void): void {
   void askPaymentChannel().then((channel) => {
-    if (!channel) return;
+    const fields = channel && paymentFieldsFor(channel);
+    if (!channel || !fields) return;
     showLoading("支付中");
-    const params = { order_id: orderId, payment_channel: channel, payment_channel_type: "app", action: "appointMeet" };
+    const params = { order_id: orderId, ...fields, action: "appointMeet" };
     HttpClient.post<PaymentTicket>("api/goPayOrder", params).then((ticket) => {
       void payTicket(channel, ticket ?? {}, { title: "支付成功", icon: "success" }).then(paid);
     });

@@ -10,7 +10,7 @@ import { dial } from "@/platform/phone";
 import { afterOnPage } from "@/platform/timers";
 import { modal, prompt, toast } from "@/platform/ui";
 import { HttpClient } from "@/services/HttpClient";
-import { payWithAlipay } from "@/services/payment";
+import { paymentFieldsFor, payWithAlipay } from "@/services/payment";
 import { MANAGEMENT } from "@/pages/order/order.controller";
 import { cancelQuestion, payUnpaidOrder, refundSentence } from "@/pages/order/orderMoney";
 import { CANCELLED, COMPLETED, stepOf, UNPAID, type ManagementAction } from "@/pages/order/orderStatus";
@@ -18,7 +18,6 @@ import { createServiceCountdown, shanghaiInstant } from "./serviceCountdown";
 
 export const ADD_TIME_MAX_UNITS = 10;
 
-const ALIPAY = { payment_channel: "alipay", payment_channel_type: "app" };
 const ORDER_LIST = "/pages/order/order";
 
 type Technician = NonNullable<OrderDetail["technician"]>;
@@ -234,7 +233,9 @@ export function createOrderDetails() {
   }
 
   function resumeService() {
-    const params = { order_id: state.id, ...ALIPAY, service_hour: state.service_hour, coupon_id: state.coupon_id };
+    const alipay = paymentFieldsFor("alipay");
+    if (!alipay) return;
+    const params = { order_id: state.id, ...alipay, service_hour: state.service_hour, coupon_id: state.coupon_id };
     HttpClient.post<{ pay_alipay?: string | null }>("api/resumeService", params).then((ticket) => {
       state.show2 = false;
       payIfDue(ticket?.pay_alipay, "下单成功");
@@ -246,7 +247,9 @@ export function createOrderDetails() {
   }
 
   function payServiceOrder() {
-    HttpClient.post<{ pay_alipay?: { orderStr?: string } }>("api/goPayOrder", { order_id: state.id, ...ALIPAY, action: "resumeService" }).then((ticket) => {
+    const alipay = paymentFieldsFor("alipay");
+    if (!alipay) return;
+    HttpClient.post<{ pay_alipay?: { orderStr?: string } }>("api/goPayOrder", { order_id: state.id, ...alipay, action: "resumeService" }).then((ticket) => {
       void payWithAlipay(ticket?.pay_alipay?.orderStr ?? "", { title: "支付成功" }).then(getDetail);
     });
   }
@@ -256,7 +259,9 @@ export function createOrderDetails() {
   }
 
   function xudanpayment() {
-    const params = { order_id: Number(state.id), ...ALIPAY, service_hour: state.xudanvalue, coupon_id: state.coupon_id, service_order_id: state.service_detail?.id };
+    const alipay = paymentFieldsFor("alipay");
+    if (!alipay) return;
+    const params = { order_id: Number(state.id), ...alipay, service_hour: state.xudanvalue, coupon_id: state.coupon_id, service_order_id: state.service_detail?.id };
     HttpClient.post<{ pay_alipay?: string | null }>("api/reorder", params).then((ticket) => {
       getDetail();
       state.xudanshow = false;

@@ -15,7 +15,8 @@ import orderDetails from "./order_details.vue";
 vi.mock("@/platform/navigator", () => ({ navigateTo: vi.fn() }));
 vi.mock("@/platform/ui", () => ({ toast: vi.fn(), modal: vi.fn(), prompt: vi.fn(), actionSheet: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }));
 vi.mock("@/platform/page", () => import("../../../../test/pageHooks"));
-vi.mock("@/platform/payment", () => ({ requestPayment: vi.fn() }));
+// The installed app: every channel pays through the device.
+vi.mock("@/platform/payment", async (original) => ({ ...(await original<typeof import("@/platform/payment")>()), requestPayment: vi.fn(), paymentWay: () => "app" }));
 vi.mock("@/platform/phone", () => ({ dial: vi.fn() }));
 vi.mock("@/platform/clipboard", () => ({ copyText: vi.fn() }));
 

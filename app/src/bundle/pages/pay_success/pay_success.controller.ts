@@ -1,5 +1,7 @@
 // The payment result: the stored payment record, and the order's outcome asked every 3 s while shown.
-import { computed, reactive } from "vue";
+// Coming back from a provider's cashier page (with `trade_no`), it asks the server about that payment
+// instead, until it is settled or has failed: it never reports success on its own.
+import { computed, reactive, ref } from "vue";
 import { storage } from "@/common/storage";
 import type { PaymentRecord } from "@/common/types";
 import { navigateBack, reLaunch } from "@/platform/navigator";
@@ -10,6 +12,26 @@ const POLL_MS = 3000;
 const PAID = 2;
 const CANCELLED = -1;
 
+/** "recorded": the stored record; the others: what the server said of the payment the page came back from. */
+export type ResultOutcome = "recorded" | "waiting" | "paid" | "failed";
+
+interface PaymentAnswer {
+  trade_no: string;
+  state: "waiting" | "paid" | "failed";
+  amount: string;
+  channel: string;
+  pay_time: string;
+}
+
+const CHANNEL_LABELS: Record<string, string> = { wechat: "微信支付", alipay: "支付宝", balance: "余额" };
+
+const HEADLINES: Record<ResultOutcome, { headline: string; line: string }> = {
+  recorded: { headline: "支付成功", line: "您已支付成功，请去订单查看" },
+  paid: { headline: "支付成功", line: "您已支付成功，请去订单查看" },
+  waiting: { headline: "支付结果确认中", line: "正在确认支付结果，请稍候" },
+  failed: { headline: "支付未完成", line: "订单未支付成功，如已扣款将原路退回" },
+};
+
 interface OrderOutcome {
   status: number | string;
   cancel_reason?: string | null;
@@ -18,6 +40,9 @@ interface OrderOutcome {
 export function createPaySuccess() {
   const state = reactive<PaymentRecord>({ payType: "", order_sn: "", create_time: "", pay_money: "" });
   const money = computed(() => Number(state.pay_money));
+  const outcome = ref<ResultOutcome>("recorded");
+  const texts = computed(() => HEADLINES[outcome.value]);
+  let tradeNo = "";
   let stopPolling: Cancel | undefined;
 
   function stop() {
@@ -38,8 +63,29 @@ export function createPaySuccess() {
     });
   }
 
+  function getPayment() {
+    HttpClient.post<PaymentAnswer>("api/pay/status", { trade_no: tradeNo }, { fail: stop }).then((answer) => {
+      Object.assign(state, { payType: CHANNEL_LABELS[answer.channel] ?? "", order_sn: answer.trade_no, create_time: answer.pay_time, pay_money: answer.amount });
+      outcome.value = answer.state;
+      if (answer.state !== "waiting") stop();
+    });
+  }
+
+  function load(query: Record<string, string>) {
+    tradeNo = query.trade_no ?? "";
+    if (tradeNo) outcome.value = "waiting";
+  }
+
+  function showPayment() {
+    stop();
+    if (outcome.value !== "waiting") return;
+    getPayment();
+    stopPolling = every(POLL_MS, getPayment);
+  }
+
   // Without an order number there is nothing to ask about.
   function show() {
+    if (tradeNo) return showPayment();
     const record = storage.get("order_info");
     if (record) {
       const { payType, order_sn, create_time, pay_money } = record;
@@ -57,5 +103,5 @@ export function createPaySuccess() {
     navigateBack(4);
   }
 
-  return { state, money, show, hide: stop, unload: stop, goOrder, goBack };
+  return { state, money, outcome, texts, load, show, hide: stop, unload: stop, goOrder, goBack };
 }

@@ -119,3 +119,46 @@ describe("the payment result page", () => {
     expect(app.stack()).toEqual(["pages/find/find"]);
   });
 });
+
+describe("the payment result page on the way back from a provider's page", () => {
+  const tradeNo = "P20261225160000123456789";
+  const answer = (state: string, payTime = "") => ok({ trade_no: tradeNo, state, amount: "128.00", channel: "alipay", purpose: "order", pay_time: payTime });
+  const asks = () => fake.sentTo("api/pay/status").map((req) => req.fields);
+  const openBack = () => openApp(`bundle/pages/pay_success/pay_success?trade_no=${tradeNo}`);
+  const headline = (app: OpenedApp) => app.topElement().find(".payment-status__headline").text();
+
+  beforeEach(() => storage.remove("order_info"));
+
+  it("asks the server at once and every 3000 ms, saying nothing of success until the payment is settled", async () => {
+    fake.replyOnce("api/pay/status", answer("waiting"));
+    fake.replyOnce("api/pay/status", answer("waiting"));
+    fake.reply("api/pay/status", answer("paid", "2026-12-25 16:00:30"));
+    const app = await openBack();
+    expect(asks()).toEqual([{ trade_no: tradeNo }]);
+    expect(headline(app)).toBe("支付结果确认中");
+    expect(app.topElement().text()).not.toContain("支付成功");
+    await advance(3000);
+    expect(headline(app)).toBe("支付结果确认中");
+    await advance(3000);
+    expect(headline(app)).toBe("支付成功");
+    expect(app.topElement().findAll(".pay-success__row").map((row) => row.text())).toEqual(["支付方式支付宝", `支付单号${tradeNo}`, "支付时间2026-12-25 16:00:30"]);
+    await advance(9000);
+    expect(asks()).toHaveLength(3);
+    expect(fake.sentTo("api/order/detail")).toEqual([]);
+  });
+
+  it("says the payment did not go through once the server says it failed, and stops asking", async () => {
+    fake.reply("api/pay/status", answer("failed"));
+    const app = await openBack();
+    expect(headline(app)).toBe("支付未完成");
+    await advance(9000);
+    expect(asks()).toHaveLength(1);
+  });
+
+  it("stops asking after a refused answer", async () => {
+    fake.reply("api/pay/status", refused("记录不存在", 404));
+    await openBack();
+    await advance(9000);
+    expect(asks()).toHaveLength(1);
+  });
+});
