@@ -114,7 +114,7 @@ describe("a new customer books a technician and pays", () => {
     await offer.getByText("立即领取").click();
     await toastSays("领取成功");
     await shown(".coupon__held").filter({ hasText: "全场通用券" }).waitFor();
-    expect(await shown(".coupon__offer").filter({ hasText: "全场通用券" }).count()).toBe(0);
+    await expect.poll(() => shown(".coupon__offer").filter({ hasText: "全场通用券" }).count()).toBe(0);
   });
 
   let technicianId = 0;
@@ -128,7 +128,7 @@ describe("a new customer books a technician and pays", () => {
     expect(await shown(".confirm-order__place").innerText()).toContain("选择地址");
     expect(await shown(".confirm-order__total").innerText()).toBe("合计(￥):0");
     // The customer holds a coupon that fits every item now: the first held one is chosen at once.
-    expect(await shown(".confirm-order__coupon").innerText()).toMatch(/-\d+\.\d{2}/);
+    await expect.poll(() => shown(".confirm-order__coupon").innerText()).toMatch(/-\d+\.\d{2}/);
     await page.locator(".van-toast").waitFor({ state: "hidden" });
     await keepScreenshot(page, "booking-4-form");
   });
