@@ -1,6 +1,7 @@
 import { dirname, isAbsolute, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { z } from "zod";
+import { storageSettings, storageVariables, type StorageSettings } from "./uploads/settings.js";
 import { operationsSettings, operationsVariables, type OperationsSettings } from "./ops/settings.js";
 import type { AmapSettings } from "./maps/amap.js";
 import { mapWebServiceHost } from "./maps/hosts.js";
@@ -18,6 +19,8 @@ export interface Config {
   /** "sqlite:<absolute file>" or "postgres://..." */
   databaseUrl: string;
   uploadDir: string;
+  /** Where uploads are kept; with "local" the upload folder. */
+  storage: StorageSettings;
   /** Without a trailing "/"; undefined: built from each request. */
   publicUrl: string | undefined;
   allowedOrigins: string[];
@@ -141,6 +144,7 @@ const environment = z.object({
   WECHAT_APP_SECRET: optionalText,
   ...paymentVariables,
   ...operationsVariables,
+  ...storageVariables,
   ...staffVariables,
 });
 
@@ -217,6 +221,12 @@ function staffSettingsOf(env: Environment): StaffSettings {
   return settings;
 }
 
+function storageSettingsOf(env: Environment): StorageSettings {
+  const { settings, problems } = storageSettings(env);
+  if (problems.length) throw invalid(problems);
+  return settings;
+}
+
 export class ConfigError extends Error {}
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -230,6 +240,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     host: settings.HOST,
     databaseUrl: settings.DATABASE_URL,
     uploadDir: settings.UPLOAD_DIR,
+    storage: storageSettingsOf(settings),
     publicUrl: settings.PUBLIC_URL,
     allowedOrigins: settings.ALLOWED_ORIGINS,
     appDist: settings.APP_DIST,

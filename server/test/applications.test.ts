@@ -1,9 +1,50 @@
-import { existsSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { privatePath } from "../src/uploads/private.js";
+import { fileStore } from "../src/uploads/store.js";
 import { addFormChoices, applicationHelpers, refusal, site, type Applicant, type FormChoices } from "./applicationsSupport.js";
 import { addNamed } from "./fixtures.js";
 import { backends, postForm, send, startTestApp, type TestApp } from "./harness.js";
+import { startS3Standin, storagePlaces, type S3Standin } from "./s3Standin.js";
+
+describe.each(storagePlaces)("identity photos on $name", ({ backend, s3 }) => {
+  let t: TestApp;
+  let bucket: S3Standin | undefined;
+  let choices: FormChoices;
+  const { applicant, submit, served, ...forms } = applicationHelpers(() => t);
+
+  beforeAll(async () => {
+    bucket = s3 ? await startS3Standin() : undefined;
+    const storage = bucket ? { storage: { kind: "s3" as const, ...bucket.settings } } : {};
+    t = await startTestApp(backend, { config: { publicUrl: site, ...storage } });
+    choices = await addFormChoices(t);
+  });
+  afterAll(async () => {
+    await t.close();
+    await bucket?.close();
+  });
+
+  it("leave public reach with the application, and are sent only to their applicant", async () => {
+    const user = await applicant();
+    const form = await forms.technicianForm(user, choices);
+    expect((await submit("/api/technicianEnter", user, form)).body.msg).toBe("提交成功");
+    const stored = await t.db.selectFrom("technician_applications").select("id").where("user_id", "=", user.id).executeTakeFirstOrThrow();
+    const identity = await t.db.selectFrom("identity_documents").selectAll().where("technician_application_id", "=", stored.id).executeTakeFirstOrThrow();
+    const photo = (side: string, token: string) =>
+      t.app.inject({ method: "GET", url: `/api/application/identityPhoto?id=${stored.id}&side=${side}`, headers: { authorization: `Bearer ${token}` } });
+    for (const [side, address, key] of [["front", form.ocr_front, identity.front_key], ["back", form.ocr_back, identity.back_key], ["holding", form.ocr_sc, identity.holding_key]] as const) {
+      const name = (address as string).slice(`${site}/uploads/`.length);
+      expect(key).toBe(`private/${name}`);
+      expect(await fileStore(t.config).open(`uploads/${name}`)).toBeUndefined();
+      expect(await served(address as string)).toBe(404);
+      expect(await served(`${site}/uploads/.private/${name}`)).toBe(404);
+      const sent = await photo(side, user.token);
+      expect(sent.statusCode).toBe(200);
+      expect(sent.headers).toMatchObject({ "content-type": "image/jpeg", "cache-control": "private, no-store" });
+      expect(sent.rawPayload.length).toBeGreaterThan(0);
+    }
+    expect((await photo("front", (await applicant()).token)).statusCode).toBe(404);
+    if (bucket) expect((await bucket.keys()).filter((key) => key.startsWith("private/"))).toHaveLength(3);
+  });
+});
 
 describe.each(backends)("provider applications on $name", (backend) => {
   let t: TestApp;
@@ -45,7 +86,7 @@ describe.each(backends)("provider applications on $name", (backend) => {
       for (const [address, key] of [[form.ocr_front, identity.front_key], [form.ocr_back, identity.back_key], [form.ocr_sc, identity.holding_key]] as const) {
         const name = (address as string).slice(`${site}/uploads/`.length);
         expect(key).toBe(`private/${name}`);
-        expect(existsSync(privatePath(t.config.uploadDir, key))).toBe(true);
+        expect(await fileStore(t.config).open(key)).toBeDefined();
         expect(await served(address as string)).toBe(404);
         expect(await served(`${site}/uploads/.private/${name}`)).toBe(404);
       }

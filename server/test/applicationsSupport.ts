@@ -1,6 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { fileStore } from "../src/uploads/store.js";
 import { bearer, type Customer } from "./booking-fixtures.js";
 import { addCategory, addNamed } from "./fixtures.js";
 import { postForm, type TestApp } from "./harness.js";
@@ -31,11 +30,11 @@ export const refusal = (code: number, msg: string) => ({ status: code, body: { c
 export function applicationHelpers(current: () => TestApp) {
   const applicant = (fields: { technician_tag?: number; is_shop?: number; is_admin?: number } = {}) => addPerson(current().db, fields);
 
-  /** A file that api/upload kept for `userId`, on disk and in the records; answers its address. */
+  /** A file that api/upload kept for `userId`, in the store and in the records; answers its address. */
   async function uploaded(userId: number, mime = "image/jpeg"): Promise<string> {
     const t = current();
     const name = `${randomBytes(16).toString("hex")}.${mime === "image/jpeg" ? "jpg" : "mp4"}`;
-    writeFileSync(join(t.config.uploadDir, name), jpeg);
+    await fileStore(t.config).put(`uploads/${name}`, { bytes: jpeg }, mime);
     await t.db.insertInto("uploads").values({ key: `uploads/${name}`, user_id: userId, kind: "technician", mime, size: jpeg.length, created_at: Date.now() }).execute();
     return `${site}/uploads/${name}`;
   }

@@ -10,6 +10,7 @@ describe("settings", () => {
       host: "0.0.0.0",
       databaseUrl: `sqlite:${join(repoRoot, "data", "quenvora.sqlite")}`,
       uploadDir: join(repoRoot, "data", "uploads"),
+      storage: { kind: "local" },
       publicUrl: undefined,
       allowedOrigins: ["capacitor://localhost", "http://localhost"],
       appDist: join(repoRoot, "app", "dist"),

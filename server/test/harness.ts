@@ -57,6 +57,7 @@ const postgresUrl = process.env.TEST_DATABASE_URL;
 
 /** SQLite always; PostgreSQL too when TEST_DATABASE_URL is set. */
 export const backends: Backend[] = postgresUrl ? [sqlite, postgres(postgresUrl)] : [sqlite];
+export const sqliteBackend: Backend = sqlite;
 export const postgresBackend: Backend | undefined = backends.find((backend) => backend.name === "postgres");
 
 export interface TestApp {

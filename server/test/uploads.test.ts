@@ -4,7 +4,8 @@ import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createUserWithToken } from "../src/accounts/fixtures.js";
 import { revokeToken } from "../src/accounts/tokens.js";
-import { backends, send, startTestApp, type Answer, type TestApp } from "./harness.js";
+import { send, startTestApp, type Answer, type TestApp } from "./harness.js";
+import { startS3Standin, storagePlaces, type S3Standin } from "./s3Standin.js";
 
 interface FilePart {
   content: Buffer;
@@ -70,24 +71,31 @@ async function colourAt(image: Buffer, x: number, y: number): Promise<number[]> 
   return [...data.subarray(at, at + 3)];
 }
 
-describe.each(backends)("uploads on $name", (backend) => {
+describe.each(storagePlaces)("uploads on $name", ({ backend, s3 }) => {
   let t: TestApp;
   let token: string;
   let userId: number;
+  let bucket: S3Standin | undefined;
 
   beforeAll(async () => {
-    t = await startTestApp(backend, { config: { publicUrl: "https://m.quenvora.test" } });
+    bucket = s3 ? await startS3Standin() : undefined;
+    const storage = bucket ? { storage: { kind: "s3" as const, ...bucket.settings } } : {};
+    t = await startTestApp(backend, { config: { publicUrl: "https://m.quenvora.test", ...storage } });
     const user = await createUserWithToken(t.db);
     token = user.token;
     userId = user.user.id;
   });
-  afterAll(() => t.close());
+  afterAll(async () => {
+    await t.close();
+    await bucket?.close();
+  });
 
   const upload = (file: FilePart | undefined, fields: Record<string, string> = { platform: "user", type: "technician", file: "/sdcard/DCIM/a.jpg" }, headers: Record<string, string> = { token }): Promise<Answer> => {
     const body = multipart(fields, file);
     return send(t.app, { method: "POST", url: "/api/upload", headers: { ...headers, "content-type": body.contentType }, payload: body.payload });
   };
-  const storedNames = () => readdirSync(t.config.uploadDir).filter((name) => !name.startsWith("."));
+  const storedNames = async () =>
+    bucket ? (await bucket.keys()).filter((key) => key.startsWith("uploads/")) : readdirSync(t.config.uploadDir).filter((name) => !name.startsWith("."));
   const incomingLeftovers = () => {
     const incoming = join(t.config.uploadDir, ".incoming");
     return existsSync(incoming) ? readdirSync(incoming) : [];
@@ -155,12 +163,12 @@ describe.each(backends)("uploads on $name", (backend) => {
     });
 
     it("refuses a damaged picture and keeps nothing", async () => {
-      const before = storedNames().length;
+      const before = (await storedNames()).length;
       const photo = await sidewaysCameraPhoto("jpeg");
       const damaged = Buffer.concat([photo.subarray(0, 300), Buffer.alloc(5000)]);
       const answer = await upload({ content: damaged, filename: "broken.jpg" });
       expect(answer.body).toEqual({ code: 415, success: false, msg: "图片已损坏，无法读取", data: null });
-      expect(storedNames()).toHaveLength(before);
+      expect(await storedNames()).toHaveLength(before);
       expect(incomingLeftovers()).toEqual([]);
     });
   });
@@ -170,7 +178,7 @@ describe.each(backends)("uploads on $name", (backend) => {
     expect(answer.status).toBe(200);
     const { open_path } = answer.body.data as { open_path: string };
     expect(open_path).toMatch(/\/uploads\/[0-9a-f]{32}\.png$/);
-    expect(storedNames().some((name) => name.includes("evil"))).toBe(false);
+    expect((await storedNames()).some((name) => name.includes("evil"))).toBe(false);
     const served = await t.app.inject({ method: "GET", url: new URL(open_path).pathname });
     expect(served.headers["content-type"]).toBe("image/png");
   });
@@ -199,11 +207,11 @@ describe.each(backends)("uploads on $name", (backend) => {
     ["an empty file", { content: Buffer.alloc(0), filename: "empty.jpg", contentType: "image/jpeg" }],
     ["a PDF", { content: Buffer.from("%PDF-1.7\n%âãÏÓ\n1 0 obj\n<<>>\nendobj\n"), filename: "doc.pdf" }],
   ])("refuses %s as an unsupported type and keeps nothing", async (_case, file) => {
-    const before = storedNames().length;
+    const before = (await storedNames()).length;
     const answer = await upload(file);
     expect(answer.status).toBe(415);
     expect(answer.body).toEqual({ code: 415, success: false, msg: "不支持的文件类型", data: null });
-    expect(storedNames()).toHaveLength(before);
+    expect(await storedNames()).toHaveLength(before);
     expect(incomingLeftovers()).toEqual([]);
   });
 

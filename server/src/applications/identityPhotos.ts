@@ -1,6 +1,3 @@
-import { createReadStream } from "node:fs";
-import { stat } from "node:fs/promises";
-import { extname } from "node:path";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import type { Kysely } from "kysely";
 import { z } from "zod";
@@ -8,8 +5,8 @@ import { requireUser } from "../accounts/auth.js";
 import type { AppContext } from "../context.js";
 import type { Config } from "../config.js";
 import type { Database } from "../db/schema.js";
-import { privatePath } from "../uploads/private.js";
-import { typeOfStoredFile } from "../uploads/sniff.js";
+import { sendStored } from "../uploads/routes.js";
+import { fileStore } from "../uploads/store.js";
 import { messages, Refusal } from "../wire/envelope.js";
 import { param, parseParams } from "../wire/params.js";
 
@@ -35,15 +32,11 @@ export async function identityPhotoKey(db: Kysely<Database>, id: number, side: I
 /** Sends the stored photo, never kept by the browser; anyone not allowed learns nothing, not even that it exists. */
 export async function sendIdentityPhoto(reply: FastifyReply, config: Config, key: string | undefined): Promise<FastifyReply> {
   if (!key) throw new Refusal(404, messages.notFound);
-  // The path comes from the stored key alone, never from the request.
-  const file = privatePath(config.uploadDir, key);
-  const found = await stat(file).catch(() => undefined);
-  if (!found?.isFile()) throw new Refusal(404, messages.notFound);
-  return reply
-    .type(typeOfStoredFile(extname(file)) ?? "application/octet-stream")
-    .header("cache-control", "private, no-store")
-    .header("content-length", found.size)
-    .send(createReadStream(file));
+  // The file comes from the stored key alone, never from the request.
+  const file = await fileStore(config).open(key);
+  if (!file) throw new Refusal(404, messages.notFound);
+  reply.header("cache-control", "private, no-store");
+  return sendStored(reply, key, file);
 }
 
 /** The applicant's own photos; staff see them through the console. */

@@ -1,6 +1,6 @@
 import { idArgument, type OperatorCommand, UsageError } from "../operator/commands.js";
 import { audited, commandActor } from "../staff/audit.js";
-import { privatePath } from "../uploads/private.js";
+import { fileStore } from "../uploads/store.js";
 import { maxPageSize } from "../wire/params.js";
 import { approveApplication, rejectApplication } from "./reviewDecisions.js";
 import { applicationKinds, applicationTables, isApplicationKind, isApplicationStatus, type ApplicationKind } from "./reviewKinds.js";
@@ -35,7 +35,7 @@ export const applicationCommands: OperatorCommand[] = [
     async run({ db, config }, args) {
       const { kind, id } = kindAndId(args);
       const address = (key: string) => (key ? `${config.publicUrl ?? ""}/${key}` : "");
-      return showApplication(db, kind, id, address, (_id, _side, key) => privatePath(config.uploadDir, key));
+      return showApplication(db, kind, id, address, (_id, _side, key) => fileStore(config).locate(key));
     },
   },
   {

@@ -13,6 +13,7 @@ import { position, uploadAddress, uploadAddresses } from "./formParams.js";
 import { technicianState } from "./applicantStates.js";
 import { isValidIdentityNumber } from "./identityNumber.js";
 import { refuseWhileUnderReview } from "./reviewState.js";
+import { fileStore } from "../uploads/store.js";
 import { storeTechnicianApplication } from "./technicianStore.js";
 
 const idRecords = z.array(z.object({ id: param.integer({ min: 1 }) }), { error: "应为列表" }).optional();
@@ -127,7 +128,7 @@ export function technicianEnterRoutes(app: FastifyInstance, { db, config }: AppC
       ...form.extraTexts,
     };
     const card = { card_name: form.card_name, card_code: form.card_code, photoKeys: identityKeys };
-    await storeTechnicianApplication(db, config.uploadDir, application, card);
+    await storeTechnicianApplication(db, fileStore(config), application, card);
     return ok(null, "提交成功");
   });
 }

@@ -1,6 +1,7 @@
 import type { Insertable, Kysely } from "kysely";
 import type { Database, TechnicianApplicationsTable } from "../db/schema.js";
 import { makeUploadsPrivate, type PrivateFiles } from "../uploads/private.js";
+import type { FileStore } from "../uploads/store.js";
 import { technicianState } from "./applicantStates.js";
 import { storeApplication } from "./reviewState.js";
 
@@ -14,14 +15,14 @@ export interface IdentityCard {
 type NewTechnicianApplication = Omit<Insertable<TechnicianApplicationsTable>, "created_at">;
 
 /** Stores the application with its identity card, whose photos leave public reach, and marks the user under review. */
-export async function storeTechnicianApplication(db: Kysely<Database>, uploadDir: string, application: NewTechnicianApplication, card: IdentityCard): Promise<void> {
+export async function storeTechnicianApplication(db: Kysely<Database>, store: FileStore, application: NewTechnicianApplication, card: IdentityCard): Promise<void> {
   const moved: { files?: PrivateFiles } = {};
   try {
     await storeApplication(db, async (trx) => {
       const now = Date.now();
       // The insert comes first: the one-under-review index decides before any file moves.
       const { id } = await trx.insertInto("technician_applications").values({ ...application, created_at: now }).returning("id").executeTakeFirstOrThrow();
-      moved.files = await makeUploadsPrivate(trx, uploadDir, card.photoKeys);
+      moved.files = await makeUploadsPrivate(trx, store, card.photoKeys);
       const [front = "", back = "", holding = ""] = moved.files.keys;
       await trx
         .insertInto("identity_documents")

@@ -1,9 +1,8 @@
 import { randomBytes } from "node:crypto";
-import { rm, writeFile } from "node:fs/promises";
-import { join } from "node:path";
 import type { Kysely } from "kysely";
 import type { Database, User } from "../db/schema.js";
 import { uploadsPrefix } from "../uploads/ownership.js";
+import type { FileStore } from "../uploads/store.js";
 import { drawPoster, registrationAddress, type PosterKind } from "./posterDrawing.js";
 
 export type PosterSource = (user: Pick<User, "id" | "invite_code">, kind: PosterKind, appBase: string) => Promise<string>;
@@ -13,7 +12,7 @@ export type PosterSource = (user: Pick<User, "id" | "invite_code">, kind: Poster
  * first requests in this process share one drawing; across processes the
  * first row wins and the loser removes its file.
  */
-export function posterSource(db: Kysely<Database>, uploadDir: string): PosterSource {
+export function posterSource(db: Kysely<Database>, store: FileStore): PosterSource {
   const drawing = new Map<string, Promise<string>>();
 
   async function storedKey(userId: number, kind: PosterKind): Promise<string | undefined> {
@@ -25,7 +24,7 @@ export function posterSource(db: Kysely<Database>, uploadDir: string): PosterSou
     const picture = await drawPoster(kind, user.invite_code, registrationAddress(appBase, user.invite_code, kind));
     const name = `${randomBytes(16).toString("hex")}.png`;
     const key = `${uploadsPrefix}/${name}`;
-    await writeFile(join(uploadDir, name), picture);
+    await store.put(key, { bytes: picture }, "image/png");
     let inserted: { key: string } | undefined;
     try {
       inserted = await db
@@ -35,7 +34,7 @@ export function posterSource(db: Kysely<Database>, uploadDir: string): PosterSou
         .returning("key")
         .executeTakeFirst();
     } finally {
-      if (!inserted) await rm(join(uploadDir, name), { force: true });
+      if (!inserted) await store.remove(key);
     }
     if (inserted) return key;
     const winner = await storedKey(user.id, kind);

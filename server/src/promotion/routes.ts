@@ -13,6 +13,7 @@ import { applyForPromoter } from "./promoterApplications.js";
 import { promoterState } from "./promoterStates.js";
 import { promotionSettings } from "./settings.js";
 import { listOwnWithdrawals, ownWithdrawal, requestWithdrawal } from "./withdrawals.js";
+import { fileStore } from "../uploads/store.js";
 
 const applyParams = z.object({
   username: param.optionalText(30),
@@ -48,7 +49,7 @@ const listParams = z.object({
 const detailParams = z.object({ id: param.integer({ min: 1 }) });
 
 export function promotionRoutes(app: FastifyInstance, { db, config }: AppContext): void {
-  const posterKey = posterSource(db, config.uploadDir);
+  const posterKey = posterSource(db, fileStore(config));
   const commissionYuan = async (userId: number) => fenToYuan(await accountFen(db, userId, "commission"));
 
   app.post("/api/extendApply", async (request) => {

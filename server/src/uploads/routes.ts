@@ -1,32 +1,50 @@
 import { randomBytes } from "node:crypto";
-import { mkdir, rename, rm } from "node:fs/promises";
-import { join } from "node:path";
-import fastifyStatic from "@fastify/static";
-import type { FastifyInstance } from "fastify";
+import { mkdir, rm } from "node:fs/promises";
+import { extname, join } from "node:path";
+import type { FastifyInstance, FastifyReply } from "fastify";
 import { z } from "zod";
 import { requireUser } from "../accounts/auth.js";
 import type { AppContext } from "../context.js";
 import { publicAddresses } from "../wire/addresses.js";
 import { messages, ok, Refusal } from "../wire/envelope.js";
+import { unknownPath } from "../wire/failures.js";
 import { param, parseParams } from "../wire/params.js";
 import { stripMetadata } from "./metadata.js";
 import { uploadsPrefix } from "./ownership.js";
 import { receiveUpload } from "./receive.js";
+import { typeOfStoredFile } from "./sniff.js";
+import { fileStore, type FileStore, type OpenedFile } from "./store.js";
 
 const uploadFields = z.object({ type: param.optionalText(40) });
 
+// The names this server gives: 32 hex digits and the kind's extension.
+const storedName = /^[0-9a-f]{32}\.[a-z0-9]{2,5}$/;
+
+/** Sends an opened stored file with its type, as a part when a range was asked. */
+export function sendStored(reply: FastifyReply, name: string, file: OpenedFile) {
+  reply.type(typeOfStoredFile(extname(name)) ?? "application/octet-stream").header("accept-ranges", "bytes").header("content-length", file.length);
+  if (file.contentRange) reply.code(206).header("content-range", file.contentRange);
+  return reply.send(file.body);
+}
+
+/** GET /uploads/<name>: public uploads, from whichever store keeps them. */
+function serveUploads(app: FastifyInstance, store: FileStore): void {
+  app.get<{ Params: { name: string } }>(`/${uploadsPrefix}/:name`, async (request, reply) => {
+    const { name } = request.params;
+    const file = storedName.test(name) ? await store.open(`${uploadsPrefix}/${name}`, request.headers.range) : undefined;
+    if (!file) return unknownPath(reply);
+    // Names are never reused: a file under one never changes.
+    reply.header("cache-control", "public, max-age=31536000, immutable");
+    return sendStored(reply, name, file);
+  });
+}
+
 export async function uploadRoutes(app: FastifyInstance, { db, config }: AppContext): Promise<void> {
   await mkdir(config.uploadDir, { recursive: true });
-  // The incoming folder is a dot folder: never served.
+  // Files are received here before they are kept; a dot folder, never served.
   const incomingDir = join(config.uploadDir, ".incoming");
-
-  await app.register(fastifyStatic, {
-    root: config.uploadDir,
-    prefix: `/${uploadsPrefix}/`,
-    decorateReply: false,
-    index: false,
-    dotfiles: "ignore",
-  });
+  const store = fileStore(config);
+  serveUploads(app, store);
 
   app.post("/api/upload", async (request) => {
     const user = await requireUser(db, request, { tokenHeader: true });
@@ -37,8 +55,8 @@ export async function uploadRoutes(app: FastifyInstance, { db, config }: AppCont
       const { type } = parseParams(uploadFields, fields);
       if (file.kind.video && type !== "technician_video") throw new Refusal(415, messages.unsupportedFile);
       const size = file.kind.encoder ? await stripMetadata(file.path, file.kind.encoder) : file.size;
-      await rename(file.path, join(config.uploadDir, stored));
       const key = `${uploadsPrefix}/${stored}`;
+      await store.put(key, { path: file.path }, file.kind.mime);
       await db
         .insertInto("uploads")
         .values({ key, user_id: user.id, kind: type ?? "", mime: file.kind.mime, size, created_at: Date.now() })
@@ -46,7 +64,7 @@ export async function uploadRoutes(app: FastifyInstance, { db, config }: AppCont
       // The application forms take an upload as done only when `msg` is "成功".
       return ok({ open_path: publicAddresses(config.publicUrl, request)(key) }, "成功");
     } catch (error) {
-      await Promise.all([rm(file.path, { force: true }), rm(join(config.uploadDir, stored), { force: true })]);
+      await Promise.all([rm(file.path, { force: true }), store.remove(`${uploadsPrefix}/${stored}`)]);
       throw error;
     }
   });
