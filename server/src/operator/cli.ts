@@ -3,12 +3,13 @@ import { applicationCommands } from "../applications/operatorCommands.js";
 import { ConfigError, loadConfig } from "../config.js";
 import { openDatabase } from "../db/connection.js";
 import { migrateToLatest } from "../db/migrate.js";
+import { paymentCommands } from "../payments/operatorCommands.js";
 import { promotionCommands } from "../promotion/operatorCommands.js";
 import { staffCommands } from "../staff/commands.js";
 import { Refusal } from "../wire/envelope.js";
 import { type OperatorCommand, UsageError } from "./commands.js";
 
-const commands: OperatorCommand[] = [...staffCommands, ...applicationCommands, ...promotionCommands];
+const commands: OperatorCommand[] = [...staffCommands, ...applicationCommands, ...promotionCommands, ...paymentCommands];
 
 function help(): string {
   const width = Math.max(...commands.map((command) => `${command.name} ${command.usage}`.length));

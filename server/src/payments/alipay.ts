@@ -1,8 +1,9 @@
 import { AlipaySdk, type AlipaySdkCommonResult, type AlipaySdkConfig } from "alipay-sdk";
 import { fenToYuan, parseYuan } from "../wire/money.js";
-import { NotificationRefused, ProviderError, type LiveProviderDeps } from "./liveProviders.js";
-import type { ExternalChannel, PaymentProvider, PayWay, ProviderQuery, RefundRequest, RefundState, VerifiedNotification } from "./provider.js";
+import { NotificationRefused, ProviderError, type LiveProviderDeps, type StatementProvider } from "./liveProviders.js";
+import type { ExternalChannel, PayWay, ProviderQuery, RefundRequest, RefundState, VerifiedNotification } from "./provider.js";
 import type { AlipaySettings } from "./settings.js";
+import { alipayStatement, zipEntries } from "./statements.js";
 
 const requestTimeoutMs = 10_000;
 const success = "10000";
@@ -16,7 +17,7 @@ export type AlipayNotification =
   /** Nothing to do: a trade closed unpaid. */
   | { kind: "other" };
 
-export interface AlipayProvider extends PaymentProvider {
+export interface AlipayProvider extends StatementProvider {
   /** A form notification, checked with Alipay's public key; a NotificationRefused when it is not to be trusted. */
   readNotification(fields: Record<string, string>): AlipayNotification;
 }
@@ -108,6 +109,21 @@ export function alipayProvider(settings: AlipaySettings, deps: LiveProviderDeps)
       // Without a refund of that number the answer carries none of its fields.
       if (!fields.refund_amount) return "absent";
       return !fields.refund_status || fields.refund_status === "REFUND_SUCCESS" ? "done" : "processing";
+    },
+    async statement(date) {
+      const answer = await exec("alipay.data.dataservice.bill.downloadurl.query", { bill_type: "trade", bill_date: date });
+      if (answer.code !== success) {
+        if (answer.sub_code === "isp.bill_not_exist") return [];
+        throw refused("alipay.data.dataservice.bill.downloadurl.query", answer);
+      }
+      const address = (answer as Record<string, string>).bill_download_url ?? "";
+      const archive = await fetch(address, { signal: AbortSignal.timeout(requestTimeoutMs) }).then(async (response) =>
+        response.ok ? Buffer.from(await response.arrayBuffer()) : undefined,
+      );
+      if (!archive) throw new ProviderError("alipay", "statement download failed");
+      // The archive holds the detail and the summary, in GBK.
+      const detail = [...zipEntries(archive)].find(([name]) => name.includes("业务明细") && !name.includes("汇总"));
+      return detail ? alipayStatement(new TextDecoder("gbk").decode(detail[1])) : [];
     },
     readNotification(fields) {
       if (!sdk.checkNotifySignV2(fields)) throw new NotificationRefused(401, "bad signature");

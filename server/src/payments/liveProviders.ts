@@ -1,4 +1,5 @@
-import type { ExternalChannel } from "./provider.js";
+import type { ExternalChannel, PaymentProvider } from "./provider.js";
+import type { StatementEntry } from "./statements.js";
 
 /** What the live adapters need from the rest of the server. */
 export interface LiveProviderDeps {
@@ -8,6 +9,12 @@ export interface LiveProviderDeps {
   /** Where a phone-browser payment comes back to: the app's payment result page. */
   returnUrl(tradeNumber: string): string;
   openidOf(userId: number): Promise<string | undefined>;
+}
+
+/** A live provider, whose statements of a day can be downloaded for reconciliation. */
+export interface StatementProvider extends PaymentProvider {
+  /** The day's statement (a Shanghai date, YYYY-MM-DD) of trades and refunds; empty when there is none. */
+  statement(date: string): Promise<StatementEntry[]>;
 }
 
 /** A provider's request that failed or whose answer was not trusted; the message carries no secret. */

@@ -1,6 +1,8 @@
 import { Refusal } from "../wire/envelope.js";
-import type { ExternalChannel, PaymentProvider, PaymentTicket, PayWay, ProviderQuery, RefundRequest, RefundState, TicketRequest, VerifiedNotification } from "./provider.js";
-import { NotificationRefused, ProviderError, type LiveProviderDeps } from "./liveProviders.js";
+import type { ExternalChannel, PaymentTicket, PayWay, ProviderQuery, RefundRequest, RefundState, TicketRequest, VerifiedNotification } from "./provider.js";
+import { createHash } from "node:crypto";
+import { NotificationRefused, ProviderError, type LiveProviderDeps, type StatementProvider } from "./liveProviders.js";
+import { wechatStatement } from "./statements.js";
 import type { WechatPaySettings } from "./settings.js";
 import { authorization, decryptResource, nonce, signatureProblem, signLines, type EncryptedResource } from "./wechatPaySigning.js";
 
@@ -25,7 +27,7 @@ interface RefundRecord {
 /** What a verified notification of WeChat Pay says. */
 export type WechatNotification = { kind: "transaction"; notification: VerifiedNotification } | { kind: "refund"; refundNumber: string; state: RefundState | "failed" };
 
-export interface WechatPayProvider extends PaymentProvider {
+export interface WechatPayProvider extends StatementProvider {
   /** A notification, checked on its raw bytes and decrypted; a NotificationRefused when it is not to be trusted. */
   readNotification(header: (name: string) => string | undefined, rawBody: Buffer): WechatNotification;
 }
@@ -172,6 +174,25 @@ export function wechatPayProvider(settings: WechatPaySettings, deps: LiveProvide
         if (error instanceof ProviderError && error.code === "RESOURCE_NOT_EXISTS") return "absent";
         throw error;
       }
+    },
+    async statement(date) {
+      let bill: { download_url?: string; hash_type?: string; hash_value?: string };
+      try {
+        ({ answer: bill } = await call<typeof bill>("GET", `/v3/bill/tradebill?bill_date=${encodeURIComponent(date)}&bill_type=ALL`));
+      } catch (error) {
+        if (error instanceof ProviderError && error.code === "NO_STATEMENT_EXIST") return [];
+        throw error;
+      }
+      // The file itself comes unsigned: its digest, from the signed answer, vouches for it.
+      const address = new URL(bill.download_url ?? "");
+      const file = await fetch(address, {
+        headers: { authorization: authorization(merchant, "GET", `${address.pathname}${address.search}`, "", seconds()) },
+        signal: AbortSignal.timeout(requestTimeoutMs),
+      }).then(async (response) => (response.ok ? Buffer.from(await response.arrayBuffer()) : undefined));
+      if (!file) throw new ProviderError("wechat", "statement download failed");
+      if ((bill.hash_type ?? "SHA1") !== "SHA1") throw new ProviderError("wechat", `statement digest ${bill.hash_type ?? ""} not supported`);
+      if (createHash("sha1").update(file).digest("hex") !== (bill.hash_value ?? "").toLowerCase()) throw new ProviderError("wechat", "statement digest differs");
+      return wechatStatement(file.toString("utf8"));
     },
     readNotification(header, rawBody) {
       const problem = signatureProblem(platform, header, rawBody, seconds());

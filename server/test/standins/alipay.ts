@@ -5,6 +5,7 @@
 // and form-encoded asynchronous notifications signed with Alipay's key.
 import { createSign, createVerify, generateKeyPairSync, type KeyObject } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import { crc32, deflateRawSync } from "node:zlib";
 import type { AddressInfo } from "node:net";
 import { keyFiles } from "./liveApp.js";
 
@@ -44,6 +45,14 @@ export interface AlipayRefund {
   refundAmount: string;
 }
 
+/** One line of the business detail of the trade statement. */
+export interface AlipayBillRow {
+  outTradeNo: string;
+  type: "交易" | "退款";
+  amount: string;
+  outRequestNo?: string;
+}
+
 export interface NotificationSpoils {
   badSignature?: boolean;
   fields?: Record<string, string>;
@@ -64,8 +73,68 @@ export interface AlipayStandin {
   notifyPaid(outTradeNo: string, spoils?: NotificationSpoils): Promise<string>;
   /** The notification Alipay sends after a refund of the trade. */
   notifyRefunded(outRequestNo: string): Promise<string>;
+  /** Changes the day's statement from what the stand-in's trades and refunds say; unset: as they say. */
+  editBill: ((rows: AlipayBillRow[]) => AlipayBillRow[]) | undefined;
   close(): Promise<void>;
 }
+
+// Alipay writes its statements in GBK: the table is the decoder's, turned round.
+let gbkTable: Map<string, Buffer> | undefined;
+function gbk(text: string): Buffer {
+  if (!gbkTable) {
+    gbkTable = new Map();
+    const decoder = new TextDecoder("gbk");
+    for (let lead = 0x81; lead <= 0xfe; lead += 1) {
+      for (let trail = 0x40; trail <= 0xfe; trail += 1) {
+        if (trail === 0x7f) continue;
+        const bytes = Buffer.from([lead, trail]);
+        const char = decoder.decode(bytes);
+        if (!gbkTable.has(char)) gbkTable.set(char, bytes);
+      }
+    }
+  }
+  const table = gbkTable;
+  return Buffer.concat([...text].map((char) => (char.charCodeAt(0) < 0x80 ? Buffer.from(char) : (table.get(char) ?? Buffer.from("?")))));
+}
+
+/** A ZIP archive of deflated files, names in GBK as Alipay's are. */
+function zipOf(files: [string, Buffer][]): Buffer {
+  const locals: Buffer[] = [];
+  const directory: Buffer[] = [];
+  let offset = 0;
+  for (const [name, content] of files) {
+    const nameBytes = gbk(name);
+    const packed = deflateRawSync(content);
+    const common = Buffer.alloc(26);
+    common.writeUInt16LE(20, 0);
+    common.writeUInt16LE(0, 2);
+    common.writeUInt16LE(8, 4);
+    common.writeUInt32LE(crc32(content), 10);
+    common.writeUInt32LE(packed.length, 14);
+    common.writeUInt32LE(content.length, 18);
+    common.writeUInt16LE(nameBytes.length, 22);
+    const local = Buffer.concat([Buffer.from([0x50, 0x4b, 0x03, 0x04]), common, nameBytes, packed]);
+    const central = Buffer.alloc(46);
+    central.writeUInt32LE(0x02014b50, 0);
+    central.writeUInt16LE(20, 4);
+    common.copy(central, 6, 0, 26);
+    central.writeUInt32LE(offset, 42);
+    directory.push(Buffer.concat([central, nameBytes]));
+    locals.push(local);
+    offset += local.length;
+  }
+  const centralBytes = Buffer.concat(directory);
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(files.length, 8);
+  end.writeUInt16LE(files.length, 10);
+  end.writeUInt32LE(centralBytes.length, 12);
+  end.writeUInt32LE(offset, 16);
+  return Buffer.concat([...locals, centralBytes, end]);
+}
+
+const detailHeader =
+  "支付宝交易号,商户订单号,业务类型,商品名称,创建时间,完成时间,门店编号,门店名称,操作员,终端号,对方账户,订单金额（元）,商家实收（元）,支付宝红包（元）,集分宝（元）,支付宝优惠（元）,商家优惠（元）,券核销金额（元）,券名称,商家红包消费金额（元）,卡消费金额（元）,退款批次号/请求号,服务费（元）,分润（元）,备注";
 
 const signContent = (params: Record<string, string>, leaveOut: string[]) =>
   Object.keys(params)
@@ -130,15 +199,51 @@ export async function startAlipayStandin(keys = alipayKeys()): Promise<AlipaySta
         if (!refund) return ok({ out_trade_no: trade.outTradeNo, trade_no: trade.tradeNo });
         return ok({ out_trade_no: trade.outTradeNo, trade_no: trade.tradeNo, out_request_no: refund.outRequestNo, refund_amount: refund.refundAmount, total_amount: trade.totalAmount, refund_status: "REFUND_SUCCESS" });
       }
+      case "alipay.data.dataservice.bill.downloadurl.query":
+        if (biz.bill_type !== "trade" || !/^\d{4}-\d{2}-\d{2}$/.test(biz.bill_date ?? "")) return failure("40004", "isp.bill_not_exist", "账单不存在");
+        return ok({ bill_download_url: `http://127.0.0.1:${port}/bill.zip?date=${biz.bill_date}` });
       default:
         return failure("40004", "isv.invalid-method", "不存在的方法名");
     }
+  }
+
+  function billArchive(date: string): Buffer {
+    const fromRecords: AlipayBillRow[] = [
+      ...[...trades.values()].filter((trade) => trade.status !== "WAIT_BUYER_PAY").map((trade) => ({ outTradeNo: trade.outTradeNo, type: "交易" as const, amount: trade.totalAmount })),
+      ...[...refunds.values()].map((refund) => ({ outTradeNo: refund.outTradeNo, type: "退款" as const, amount: `-${refund.refundAmount}`, outRequestNo: refund.outRequestNo })),
+    ];
+    const rows = standin.editBill ? standin.editBill(fromRecords) : fromRecords;
+    const line = (row: AlipayBillRow) =>
+      [trades.get(row.outTradeNo)?.tradeNo ?? "2026122522001499999", row.outTradeNo, row.type, "上门服务", `${date} 15:59:00`, `${date} 15:59:30`, "", "", "", "", "159****5620", row.amount, row.amount, "0.00", "0.00", "0.00", "0.00", "0.00", "", "0.00", "0.00", row.outRequestNo ?? "", "0.00", "0.00", ""]
+        .map((field) => `${field}\t`)
+        .join(",");
+    const detail = [
+      "#支付宝业务明细查询",
+      `#账号：[${keys.appId}0156]`,
+      `#起始日期：[${date} 00:00:00]   终止日期：[${date} 23:59:59]`,
+      "#-----------------------------------------业务明细列表----------------------------------------",
+      detailHeader,
+      ...rows.map(line),
+      "#-----------------------------------------业务明细列表结束------------------------------------",
+      `#交易合计：${rows.filter((row) => row.type === "交易").length}笔，退款合计：${rows.filter((row) => row.type === "退款").length}笔`,
+      `#导出时间：[${date} 23:59:59]`,
+    ].join("\r\n");
+    const stamp = date.replaceAll("-", "");
+    return zipOf([
+      [`20881021_${stamp}_业务明细.csv`, gbk(detail)],
+      [`20881021_${stamp}_业务明细(汇总).csv`, gbk("#支付宝业务汇总查询\r\n")],
+    ]);
   }
 
   async function handle(request: IncomingMessage, response: ServerResponse) {
     const chunks: Buffer[] = [];
     for await (const chunk of request) chunks.push(chunk as Buffer);
     const url = new URL(request.url ?? "/", "http://standin");
+    if (request.method === "GET" && url.pathname === "/bill.zip") {
+      response.writeHead(200, { "content-type": "application/zip" });
+      response.end(billArchive(url.searchParams.get("date") ?? ""));
+      return;
+    }
     if (request.method !== "POST" || url.pathname !== "/gateway.do") {
       response.writeHead(404).end();
       return;
@@ -198,6 +303,7 @@ export async function startAlipayStandin(keys = alipayKeys()): Promise<AlipaySta
     refunds,
     closeAsks: [],
     unsigned: 0,
+    editBill: undefined,
     failRefunds(times, recorded = false) {
       refundFailures = times;
       refundFailuresRecorded = recorded;

@@ -2,7 +2,7 @@
 // documents: the same paths, the WECHATPAY2-SHA256-RSA2048 request signature,
 // answers and notifications signed with the platform key (public-key mode),
 // resources sealed with AEAD_AES_256_GCM under the API v3 key.
-import { createCipheriv, createSign, createVerify, generateKeyPairSync, randomBytes, type KeyObject } from "node:crypto";
+import { createCipheriv, createHash, createSign, createVerify, generateKeyPairSync, randomBytes, type KeyObject } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { keyFiles } from "./liveApp.js";
@@ -57,6 +57,16 @@ export interface StandinRefund {
   status: "PROCESSING" | "SUCCESS";
 }
 
+/** One line of the trade statement: a trade, or a refund of one. */
+export interface BillRow {
+  outTradeNo: string;
+  state: "SUCCESS" | "REFUND";
+  totalFen: number;
+  outRefundNo?: string;
+  refundFen?: number;
+  refundStatus?: "SUCCESS" | "PROCESSING";
+}
+
 export interface Delivery {
   status: number;
   body: string;
@@ -90,8 +100,15 @@ export interface WechatPayStandin {
   /** The notification of a paid order, as sent (again) by WeChat Pay, spoilt as told. */
   notifyPaid(outTradeNo: string, options?: NotificationOptions): Promise<Delivery>;
   finishRefund(outRefundNo: string): Promise<Delivery>;
+  /** Changes the day's statement from what the stand-in's orders and refunds say; unset: as they say. */
+  editBill: ((rows: BillRow[]) => BillRow[]) | undefined;
   close(): Promise<void>;
 }
+
+const yuan = (fen: number) => `${Math.floor(fen / 100)}.${String(fen % 100).padStart(2, "0")}`;
+
+const billHeader =
+  "交易时间,公众账号ID,商户号,特约商户号,设备号,微信订单号,商户订单号,用户标识,交易类型,交易状态,付款银行,货币种类,应结订单金额,代金券金额,微信退款单号,商户退款单号,退款金额,充值券退款金额,退款类型,退款状态,商品名称,商户数据包,手续费,费率,订单金额,申请退款金额,费率备注";
 
 export async function startWechatPayStandin(keys = wechatPayKeys()): Promise<WechatPayStandin> {
   const orders = new Map<string, StandinOrder>();
@@ -99,6 +116,7 @@ export async function startWechatPayStandin(keys = wechatPayKeys()): Promise<Wec
   let refundFailures = 0;
   let refundFailuresRecorded = false;
   let sequence = 4200000000;
+  const files = new Map<string, string>();
 
   const sign = (message: string) => createSign("RSA-SHA256").update(message).sign(keys.platformPrivate, "base64");
   function signedHeaders(body: string, timestamp = Math.floor(Date.now() / 1000), spoil = false) {
@@ -223,6 +241,38 @@ export async function startWechatPayStandin(keys = wechatPayKeys()): Promise<Wec
     amount: { refund: record.refund, total: orders.get(record.outTradeNo)?.total ?? 0, currency: "CNY" },
   });
 
+  function billText(): string {
+    const fromRecords: BillRow[] = [
+      ...[...orders.values()].filter((order) => order.state === "SUCCESS" || order.state === "REFUND").map((order) => ({ outTradeNo: order.outTradeNo, state: "SUCCESS" as const, totalFen: order.total })),
+      ...[...refunds.values()].map((refund) => ({
+        outTradeNo: refund.outTradeNo,
+        state: "REFUND" as const,
+        totalFen: orders.get(refund.outTradeNo)?.total ?? 0,
+        outRefundNo: refund.outRefundNo,
+        refundFen: refund.refund,
+        refundStatus: refund.status,
+      })),
+    ];
+    const rows = standin.editBill ? standin.editBill(fromRecords) : fromRecords;
+    const line = (row: BillRow) => {
+      const refunded = row.state === "REFUND";
+      const fields = [
+        "2026-12-25 16:00:00", keys.appId, keys.merchantId, "0", "", `4200000${row.outTradeNo}`, row.outTradeNo, "oUpF8uMuAJO_M2pxb1Q9zNjWeS6o", "APP", row.state, "OTHERS", "CNY",
+        refunded ? "0.00" : yuan(row.totalFen), "0.00", refunded ? `50000${row.outRefundNo ?? ""}` : "0", refunded ? (row.outRefundNo ?? "") : "0", refunded ? yuan(row.refundFen ?? 0) : "0.00", "0.00",
+        refunded ? "ORIGINAL" : "", refunded ? (row.refundStatus ?? "SUCCESS") : "", "上门服务", "", "0.00", "0.60%", yuan(row.totalFen), refunded ? yuan(row.refundFen ?? 0) : "0.00", "",
+      ];
+      return fields.map((field) => `\`${field}`).join(",");
+    };
+    return [billHeader, ...rows.map(line), "总交易单数,应结订单总金额,退款总金额,充值券退款总金额,手续费总金额,订单总金额,申请退款总金额", `\`${rows.length},\`0.00,\`0.00,\`0.00,\`0.00,\`0.00,\`0.00`, ""].join("\r\n");
+  }
+
+  function bill(url: URL, response: ServerResponse) {
+    if (!/^\d{4}-\d{2}-\d{2}$/.test(url.searchParams.get("bill_date") ?? "")) return answer(response, 400, { code: "PARAM_ERROR", message: "bill_date" });
+    const text = billText();
+    files.set("bill", text);
+    answer(response, 200, { hash_type: "SHA1", hash_value: createHash("sha1").update(text).digest("hex"), download_url: `${standin.base}/v3/billdownload/file?token=bill` });
+  }
+
   async function handle(request: IncomingMessage, response: ServerResponse) {
     const chunks: Buffer[] = [];
     for await (const chunk of request) chunks.push(chunk as Buffer);
@@ -249,6 +299,13 @@ export async function startWechatPayStandin(keys = wechatPayKeys()): Promise<Wec
       return answer(response, 200, transactionOf(order));
     }
     if (request.method === "POST" && url.pathname === "/v3/refund/domestic/refunds") return refund(body, response);
+    if (request.method === "GET" && url.pathname === "/v3/bill/tradebill") return bill(url, response);
+    if (request.method === "GET" && url.pathname === "/v3/billdownload/file") {
+      // The file comes unsigned; its digest was in the signed answer.
+      response.writeHead(200, { "content-type": "text/plain; charset=utf-8" });
+      response.end(files.get(url.searchParams.get("token") ?? "") ?? "");
+      return;
+    }
     const refundPath = /^\/v3\/refund\/domestic\/refunds\/([^/]+)$/.exec(url.pathname);
     if (request.method === "GET" && refundPath?.[1]) {
       const record = refunds.get(decodeURIComponent(refundPath[1]));
@@ -276,6 +333,7 @@ export async function startWechatPayStandin(keys = wechatPayKeys()): Promise<Wec
     refunds,
     unsigned: 0,
     refundsProcess: false,
+    editBill: undefined,
     failRefunds(times, recorded = false) {
       refundFailures = times;
       refundFailuresRecorded = recorded;
