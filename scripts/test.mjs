@@ -46,6 +46,7 @@ function step(title, args) {
 const serverDatabases = await databases();
 await step("set-up scripts", ["exec", "--", "node", "--test", "scripts/setup.test.mjs"]);
 await step("app: unit and component tests", ["test", "-w", "app"]);
+await step("console: component tests", ["test", "-w", "console"]);
 await step(`server: tests on ${serverDatabases}`, ["test", "-w", "server"]);
 console.log(`\nThe server tests ran on ${serverDatabases}.`);
 if (browserProblem) {

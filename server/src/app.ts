@@ -22,6 +22,7 @@ import { promotionOperatorRoutes } from "./promotion/operatorRoutes.js";
 import { promotionRoutes } from "./promotion/routes.js";
 import { provideStaffAccess } from "./staff/access.js";
 import { staffRoutes } from "./staff/routes.js";
+import { consoleRoutes } from "./console/routes.js";
 import { serveStatics } from "./statics.js";
 import { uploadRoutes } from "./uploads/routes.js";
 import { walletRoutes } from "./wallet/routes.js";
@@ -84,5 +85,6 @@ export async function buildApp({ config, db, logStream, readiness = new Readines
   walletRoutes(app, context, payments);
   paymentRoutes(app, context, payments, settlers);
   staffRoutes(app, context);
+  consoleRoutes(app, context);
   return app;
 }

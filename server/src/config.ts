@@ -25,6 +25,8 @@ export interface Config {
   publicUrl: string | undefined;
   allowedOrigins: string[];
   appDist: string;
+  /** the built operator console, served at /console/ */
+  consoleDist: string;
   demoMediaDir: string;
   demo: boolean;
   logLevel: "fatal" | "error" | "warn" | "info" | "debug" | "trace" | "silent";
@@ -107,6 +109,7 @@ const environment = z.object({
       ),
   ),
   APP_DIST: z.preprocess(emptyAsUnset, z.string().default("app/dist")).transform(fromRoot),
+  CONSOLE_DIST: z.preprocess(emptyAsUnset, z.string().default("console/dist")).transform(fromRoot),
   QUENVORA_DEMO: z.preprocess(emptyAsUnset, z.enum(["0", "1"]).default("0")).transform((flag) => flag === "1"),
   LOG_LEVEL: z.preprocess(emptyAsUnset, z.enum(["fatal", "error", "warn", "info", "debug", "trace", "silent"]).optional()),
   NODE_ENV: z.preprocess(emptyAsUnset, z.string().default("development")),
@@ -244,6 +247,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     publicUrl: settings.PUBLIC_URL,
     allowedOrigins: settings.ALLOWED_ORIGINS,
     appDist: settings.APP_DIST,
+    consoleDist: settings.CONSOLE_DIST,
     demoMediaDir: resolve(serverRoot, "demo-media"),
     demo: settings.QUENVORA_DEMO,
     // Tests and journeys read only what goes wrong.

@@ -23,6 +23,10 @@ export function cachingOf(path: string): string {
   return path.split(/[\\/]/).includes("assets") && hashedName.test(basename(path)) ? foreverCaching : askAgainCaching;
 }
 
+const consolePrefix = "/console/";
+
+const built = (dist: string) => existsSync(join(dist, "index.html"));
+
 /** The index page as the client takes it: the build leaves brotli and gzip files beside it. */
 function indexPage(appDist: string, request: FastifyRequest, reply: FastifyReply): FastifyReply {
   reply.type("text/html; charset=utf-8").header("cache-control", askAgainCaching).header("vary", "Accept-Encoding");
@@ -33,32 +37,39 @@ function indexPage(appDist: string, request: FastifyRequest, reply: FastifyReply
 }
 
 /**
- * Serves the demo pictures and the built app when they are there. Returns the
- * not-found answer: a page address of the app (a GET for HTML without a file
- * extension) gets the app's index page, anything else the 404 envelope.
+ * Serves the demo pictures, the built app and the built console when they are
+ * there. Returns the not-found answer: a page address (a GET for HTML without
+ * a file extension) gets the index page of the console under /console/ and of
+ * the app elsewhere, anything else the 404 envelope.
  */
 export async function serveStatics(
   app: FastifyInstance,
-  config: Pick<Config, "appDist" | "demoMediaDir">,
+  config: Pick<Config, "appDist" | "consoleDist" | "demoMediaDir">,
 ): Promise<(request: FastifyRequest, reply: FastifyReply) => FastifyReply> {
   if (existsSync(config.demoMediaDir)) {
     await app.register(fastifyStatic, { root: config.demoMediaDir, prefix: `/${demoMediaPrefix}/`, decorateReply: false, index: false });
   }
-  if (!existsSync(join(config.appDist, "index.html"))) return (_request, reply) => unknownPath(reply);
-
-  await app.register(fastifyStatic, {
-    root: config.appDist,
-    prefix: "/",
-    decorateReply: false,
-    // The build's .br and .gz files, chosen by the request's accept-encoding.
-    preCompressed: true,
-    cacheControl: false,
-    setHeaders: (reply, path) => reply.header("cache-control", cachingOf(path)),
-  });
+  const served = [
+    { dist: config.consoleDist, prefix: consolePrefix },
+    { dist: config.appDist, prefix: "/" },
+  ].filter(({ dist }) => built(dist));
+  for (const { dist, prefix } of served) {
+    await app.register(fastifyStatic, {
+      root: dist,
+      prefix,
+      decorateReply: false,
+      // The build's .br and .gz files, chosen by the request's accept-encoding.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, path) => reply.header("cache-control", cachingOf(path)),
+    });
+  }
   return (request, reply) => {
     const path = request.url.split("?")[0] ?? "";
     const isPage = request.method === "GET" && !apiPaths.test(path) && !extname(path) && (request.headers.accept ?? "").includes("text/html");
-    if (!isPage) return unknownPath(reply);
-    return indexPage(config.appDist, request, reply);
+    const inConsole = path === "/console" || path.startsWith(consolePrefix);
+    const dist = served.find(({ prefix }) => (inConsole ? prefix === consolePrefix : prefix === "/"))?.dist;
+    if (!isPage || !dist) return unknownPath(reply);
+    return indexPage(dist, request, reply);
   };
 }

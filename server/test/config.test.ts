@@ -14,6 +14,7 @@ describe("settings", () => {
       publicUrl: undefined,
       allowedOrigins: ["capacitor://localhost", "http://localhost"],
       appDist: join(repoRoot, "app", "dist"),
+      consoleDist: join(repoRoot, "console", "dist"),
       demoMediaDir: join(serverRoot, "demo-media"),
       demo: false,
       logLevel: "info",

@@ -127,18 +127,34 @@ describe.each(backends)("cross-origin calls on $name", (backend) => {
   });
 });
 
-describe.each(backends)("the built app on $name", (backend) => {
+describe.each(backends)("the built app and console on $name", (backend) => {
   let t: TestApp;
   const appDist = mkdtempSync(join(tmpdir(), "quenvora-app-"));
+  const consoleDist = mkdtempSync(join(tmpdir(), "quenvora-console-"));
   beforeAll(async () => {
-    mkdirSync(join(appDist, "assets"));
-    writeFileSync(join(appDist, "index.html"), "<!doctype html><title>Quenvora</title>");
-    writeFileSync(join(appDist, "assets", "main.js"), "console.log(1)");
-    t = await startTestApp(backend, { config: { appDist } });
+    for (const [dist, title] of [[appDist, "Quenvora"], [consoleDist, "运营后台"]] as const) {
+      mkdirSync(join(dist, "assets"));
+      writeFileSync(join(dist, "index.html"), `<!doctype html><title>${title}</title>`);
+      writeFileSync(join(dist, "assets", "main.js"), "console.log(1)");
+    }
+    t = await startTestApp(backend, { config: { appDist, consoleDist } });
   });
   afterAll(async () => {
     await t.close();
     rmSync(appDist, { recursive: true, force: true });
+    rmSync(consoleDist, { recursive: true, force: true });
+  });
+
+  it("serves the console's files and its index page, never kept, for its history addresses", async () => {
+    for (const url of ["/console/", "/console/login", "/console/orders?page=2&status=9"]) {
+      const response = await t.app.inject({ method: "GET", url, headers: { accept: "text/html" } });
+      expect(response.statusCode, url).toBe(200);
+      expect(response.headers["cache-control"]).toBe("no-cache");
+      expect(response.body).toContain("<title>运营后台</title>");
+    }
+    expect((await t.app.inject({ method: "GET", url: "/console/assets/main.js" })).headers["content-type"]).toMatch(/javascript/);
+    const missing = await t.app.inject({ method: "GET", url: "/console/assets/missing.js", headers: { accept: "text/html" } });
+    expect(JSON.parse(missing.body)).toMatchObject({ code: 404, success: false });
   });
 
   it("serves the app's files and its index page for the app's own page addresses", async () => {

@@ -94,6 +94,7 @@ export async function startTestApp(backend: Backend, options: TestAppOptions = {
       databaseUrl: scratch.url,
       uploadDir: join(dir, "uploads"),
       appDist: join(dir, "no-app"),
+      consoleDist: join(dir, "no-console"),
       demoMediaDir: join(dir, "no-media"),
       logLevel: "info",
       ...options.config,

@@ -3,7 +3,7 @@ import type { StaffRole } from "../src/db/schema.js";
 import { staffRoles } from "../src/staff/roles.js";
 import { addPerson } from "./promotion-support.js";
 import { backends, startTestApp, type TestApp } from "./harness.js";
-import { signInStaff, staffPostAs } from "./staffSupport.js";
+import { signInStaff } from "./staffSupport.js";
 
 const everyRole = staffRoles;
 const reviewers: StaffRole[] = ["admin", "review"];
@@ -13,6 +13,9 @@ const adminOnly: StaffRole[] = ["admin"];
 /** Every console endpoint and the roles that may call it. */
 const endpoints: [path: string, allowed: StaffRole[]][] = [
   ["me", everyRole],
+  ["dashboard", everyRole],
+  ["applicationsCsv", reviewers],
+  ["withdrawalsCsv", finance],
   ["staffList", adminOnly],
   ["staffAdd", adminOnly],
   ["staffReset", adminOnly],
@@ -47,18 +50,25 @@ describe.each(backends)("console access on $name", (backend) => {
   });
   afterAll(() => t.close());
 
+  // Exports answer CSV: only the envelope of a refusal is read.
+  async function call(token: string | undefined, path: string) {
+    const answer = await t.app.inject({ method: "POST", url: `/api/operator/${path}`, payload: {}, headers: token ? { authorization: `Bearer ${token}` } : {} });
+    const json = String(answer.headers["content-type"]).includes("json");
+    return { status: answer.statusCode, body: json ? (JSON.parse(answer.body) as { code: number; msg: string }) : undefined };
+  }
+
   it("lists every console endpoint in the table below", () => {
     expect([...t.app.staffAccess.endpoints.keys()].sort()).toEqual(endpoints.map(([path]) => `/api/operator/${path}`).sort());
   });
 
   describe.each(endpoints)("%s", (path, allowed) => {
     it("refuses a missing session and an app user's token with 401", async () => {
-      expect((await staffPostAs(t, undefined, path)).body).toMatchObject({ code: 401, msg: "请先登录" });
-      expect((await staffPostAs(t, appAdminToken, path)).body).toMatchObject({ code: 401, msg: "请先登录" });
+      expect((await call(undefined, path)).body).toMatchObject({ code: 401, msg: "请先登录" });
+      expect((await call(appAdminToken, path)).body).toMatchObject({ code: 401, msg: "请先登录" });
     });
 
     it.each(staffRoles)("answers %s as the role allows", async (role) => {
-      const answer = await staffPostAs(t, tokens[role], path);
+      const answer = await call(tokens[role], path);
       if (allowed.includes(role)) expect([401, 403]).not.toContain(answer.status);
       else expect(answer.body).toMatchObject({ code: 403, msg: "无权操作" });
     });
