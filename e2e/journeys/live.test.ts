@@ -8,6 +8,18 @@ import { startServer, type RunningServer } from "../support/server.js";
 const CUSTOMER = "13955557777";
 const TECHNICIAN = "13800000001";
 const DETAILS = "bundle/pages/order_details/order_details";
+// Where the technician's phone says it is (WGS-84, as a browser answers); the order is at 世界之窗.
+const farAway = { latitude: 22.6, longitude: 113.97 };
+const closeBy = { latitude: 22.542, longitude: 113.968 };
+
+function positionsKept(server: RunningServer, orderId: number): number {
+  const db = new Database(server.databaseFile, { readonly: true });
+  try {
+    return (db.prepare("SELECT count(*) AS n FROM order_positions WHERE order_id = ?").get(orderId) as { n: number }).n;
+  } finally {
+    db.close();
+  }
+}
 
 interface Day {
   date: string;
@@ -48,6 +60,7 @@ describe("live orders: the customer's screens follow the technician's moves with
   let customerContext: BrowserContext;
   let customer: Page;
   let technician: Page;
+  let technicianContext: BrowserContext;
   let orderId = 0;
   let technicianToken = "";
 
@@ -56,7 +69,11 @@ describe("live orders: the customer's screens follow the technician's moves with
     browser = await launchBrowser();
     customerContext = await phoneContext(browser);
     customer = await customerContext.newPage();
-    technician = await (await phoneContext(browser)).newPage();
+    technicianContext = await phoneContext(browser, { permissions: ["geolocation"], geolocation: farAway });
+    technician = await technicianContext.newPage();
+    // Natural time, which the way's 15-second rounds can skip ahead of.
+    await technician.clock.install();
+    await customer.clock.install();
   });
 
   afterAll(async () => {
@@ -85,10 +102,28 @@ describe("live orders: the customer's screens follow the technician's moves with
     await keepScreenshot(customer, "live-1-customer-accepted");
   });
 
-  it("while the customer's stream is cut the technician sets out and arrives; back online, the message centre holds every notice", async () => {
+  it("after 出发 the customer sees the distance and arrival time fall as the technician comes closer", async () => {
+    expect(positionsKept(server, orderId)).toBe(0);
+    await technician.locator(".details__bar:visible button").filter({ hasText: "出发" }).click();
+    const wayText = () => asCustomer.shown(".details__way-text").innerText();
+    await expect.poll(wayText, { timeout: 5000 }).toMatch(/^技师距您约 [\d.]+ 公里，预计 \d+ 分钟到达$/);
+    const kilometres = async () => Number(/约 ([\d.]+) 公里/.exec(await wayText())![1]);
+    const far = await kilometres();
+    expect(far).toBeGreaterThan(5);
+    await keepScreenshot(customer, "live-2-customer-way-far");
+
+    await technicianContext.setGeolocation(closeBy);
+    await technician.clock.fastForward(15_000);
+    await expect.poll(() => positionsKept(server, orderId)).toBeGreaterThan(1);
+    await customer.clock.fastForward(15_000);
+    await expect.poll(kilometres, { timeout: 5000 }).toBeLessThan(1);
+    await keepScreenshot(customer, "live-3-customer-way-near");
+  });
+
+  it("while the customer's stream is cut the technician arrives; back online, the message centre holds every notice", async () => {
     await customerContext.setOffline(true);
-    await callApi(server, "api/orderSetOut", { order_id: orderId }, technicianToken);
     await callApi(server, "api/orderReach", { order_id: orderId }, technicianToken);
+    expect(positionsKept(server, orderId)).toBe(0);
     await customerContext.setOffline(false);
     // The stream comes back by itself and the details follow.
     await expect.poll(() => bar(customer), { timeout: 15_000 }).toEqual(["联系客服", "继续服务"]);
@@ -96,13 +131,13 @@ describe("live orders: the customer's screens follow the technician's moves with
     await asCustomer.openByAddress("pages/my/my");
     await expect.poll(() => asCustomer.shown(".my__notices .van-badge").innerText()).toBe("4");
     await expect.poll(() => customer.locator(".van-tabbar-item:visible .van-badge").innerText()).toBe("4");
-    await keepScreenshot(customer, "live-2-customer-my");
+    await keepScreenshot(customer, "live-4-customer-my");
     await asCustomer.shown(".my__notices").click();
     await expect.poll(asCustomer.route).toBe("pages/my/notices");
     await expect
       .poll(() => asCustomer.shown(".notices__title").allInnerTexts())
       .toEqual(["技师已到达", "技师已出发", "技师已接单", "支付成功，等待技师接单"]);
-    await keepScreenshot(customer, "live-3-message-centre");
+    await keepScreenshot(customer, "live-5-message-centre");
 
     await asCustomer.shown(".notices__read-all").click();
     await expect.poll(() => customer.locator(".van-tabbar-item .van-badge").count()).toBe(0);
@@ -117,6 +152,6 @@ describe("live orders: the customer's screens follow the technician's moves with
     const before = await labels();
     await callApi(server, "api/orderCancel", { order_id: orderId, cancel_reason: "临时有事" }, technicianToken);
     await expect.poll(labels, { timeout: 3000 }).not.toEqual(before);
-    await keepScreenshot(customer, "live-4-order-list");
+    await keepScreenshot(customer, "live-6-order-list");
   });
 });

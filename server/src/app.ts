@@ -16,6 +16,7 @@ import { noticeRoutes } from "./notices/routes.js";
 import { healthRoutes, Readiness } from "./ops/health.js";
 import { measureRequests } from "./ops/metrics.js";
 import { orderRoutes } from "./orders/routes.js";
+import { wayRoutes } from "./orders/wayRoutes.js";
 import { paymentGateway } from "./payments/gateway.js";
 import { paymentRoutes } from "./payments/routes.js";
 import { promotionOperatorRoutes } from "./promotion/operatorRoutes.js";
@@ -80,6 +81,7 @@ export async function buildApp({ config, db, logStream, readiness = new Readines
   const payments = await paymentGateway(config.payment, db);
   bookingRoutes(app, context, payments, maps);
   orderRoutes(app, context, payments);
+  wayRoutes(app, context, maps);
   couponRoutes(app, context);
   noticeRoutes(app, context);
   walletRoutes(app, context, payments);

@@ -13,6 +13,7 @@ import * as jobs from "./migrations/0015_jobs.js";
 import * as staff from "./migrations/0016_staff.js";
 import * as fareBasis from "./migrations/0017_fare_basis.js";
 import * as notices from "./migrations/0018_notices.js";
+import * as positions from "./migrations/0018a_positions.js";
 
 interface Step {
   up(db: Kysely<unknown>, dialect: DialectName): Promise<void>;
@@ -33,6 +34,7 @@ const steps: Record<string, Step> = {
   "0016_staff": staff,
   "0017_fare_basis": fareBasis,
   "0018_notices": notices,
+  "0018a_positions": positions,
 };
 
 async function migratorFor({ db, dialect }: Pick<DatabaseHandle, "db" | "dialect">): Promise<Migrator> {

@@ -774,6 +774,7 @@ export interface Database {
   recharge_packages: RechargePackagesTable;
   recharges: RechargesTable;
   notices: NoticesTable;
+  order_positions: OrderPositionsTable;
 }
 
 /** A user's notice: an order move, a payment or a refund that concerns them. */
@@ -787,6 +788,15 @@ export interface NoticesTable {
   body: Generated<string>;
   created_at: number;
   read_at: number | null;
+}
+
+/** A technician's position while on the way to an order (GCJ-02). */
+export interface OrderPositionsTable {
+  id: Generated<number>;
+  order_id: number;
+  lat: number;
+  lng: number;
+  created_at: number;
 }
 
 export type User = Selectable<UsersTable>;

@@ -8,6 +8,7 @@ import type { Order } from "./orders.js";
 import { refundOrder, refundTerms, type RefundTerm } from "./refundTerms.js";
 import { insertServiceOrder, startServiceClock, stopServiceClock, voidUnpaidAdditions } from "./serviceOrders.js";
 import { holdsSlot, orderStatus } from "./status.js";
+import { forgetPositions } from "./way.js";
 
 /** Who asks for a move: the order's customer, the people who carry it out (see orders/access.ts), or the server itself. */
 export type Actor = "customer" | "staff" | "system";
@@ -41,7 +42,8 @@ const beforeService = [unpaid, paid, accepted, setOut, arrived, serviceOrdered, 
 /**
  * Every way an order changes status: from which status, by which action and
  * actor, to which status. Anything not listed is refused. Leaving the statuses
- * that hold a slot frees the technician's time (see holdsSlot).
+ * that hold a slot frees the technician's time (see holdsSlot); leaving "出发"
+ * forgets where the technician was on the way.
  */
 export const moves: readonly Move[] = [
   // The payment's own record and ledger entries are written by the settlement that asks for this move.
@@ -117,6 +119,7 @@ export async function tryMove(trx: Transaction<Database>, request: MoveRequest):
     .execute();
   await noticeOfMove(trx, order, action, actor, now);
   if (holdsSlot(move.from) && !holdsSlot(move.to)) await releaseSlots(trx, orderId);
+  if (move.from === setOut && move.to !== setOut) await forgetPositions(trx, orderId);
   for (const effect of move.effects ?? []) await effect(trx, order, now);
   if (move.refund) await refundOrder(trx, order, now, move.refund);
   return order;

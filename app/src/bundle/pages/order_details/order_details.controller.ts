@@ -15,6 +15,7 @@ import { MANAGEMENT } from "@/pages/order/order.controller";
 import { cancelQuestion, payUnpaidOrder, refundSentence } from "@/pages/order/orderMoney";
 import { CANCELLED, COMPLETED, stepOf, UNPAID, type ManagementAction } from "@/pages/order/orderStatus";
 import { createServiceCountdown, shanghaiInstant } from "./serviceCountdown";
+import { createTechnicianWay } from "./technicianWay";
 
 export const ADD_TIME_MAX_UNITS = 10;
 
@@ -99,6 +100,7 @@ export function createOrderDetails() {
   const countdown = createServiceCountdown();
   // While unpaid: the time left to pay.
   const payCountdown = createServiceCountdown();
+  const technicianWay = createTechnicianWay();
   // The review page goes back here; the order is read again so "去评价" goes once reviewed.
   let reviewing = false;
 
@@ -147,6 +149,7 @@ export function createOrderDetails() {
       state.refund_state = detail?.refund_state ?? "";
       state.cancel_refund = detail?.cancel_refund ?? null;
       state.end_refund = detail?.end_refund ?? null;
+      technicianWay.follow(state.id, state.orderStatus, state.type === MANAGEMENT);
       state.loading = false;
     });
   }
@@ -307,12 +310,14 @@ export function createOrderDetails() {
   }
 
   function unload() {
+    technicianWay.stop();
     countdown.stop();
     payCountdown.stop();
   }
 
   return {
     state,
+    way: technicianWay.way,
     countdown,
     payCountdown,
     load,
