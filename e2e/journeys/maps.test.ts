@@ -8,6 +8,7 @@ import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startAmapStandIn, type AmapStandIn } from "../../server/test/standins/amap.js";
+import { appPage, logInThroughApi } from "../support/app.js";
 import { keepScreenshot, launchBrowser, phoneContext } from "../support/browser.js";
 import { startServer, type RunningServer } from "../support/server.js";
 
@@ -107,5 +108,103 @@ describe("the map service behind the server", () => {
       standIn.refuseWith = undefined;
       await other.close();
     }
+  });
+});
+
+// The browser map as a stand-in for the provider's library, served where the app asks for it: a
+// map of drawn streets whose centre follows the finger, 2.21 m a pixel (zoom 16 at 22.5°),
+// firing "moveend" when the finger lifts, as the library does.
+const STUB_LIBRARY = `
+window.AMap = {
+  Map: class {
+    constructor(element, options) {
+      window.mapStub = { options, serviceHost: window._AMapSecurityConfig && window._AMapSecurityConfig.serviceHost, key: document.querySelector("script[src*='webapi.amap.com']").src.split("key=")[1] };
+      this.centre = options.center;
+      this.handlers = [];
+      element.style.background = "repeating-linear-gradient(0deg, #eef1e6 0 38px, #fff 38px 42px), #eef1e6";
+      element.style.touchAction = "none";
+      const metres = 2.21;
+      let from;
+      element.addEventListener("pointerdown", (e) => { from = [e.clientX, e.clientY]; element.setPointerCapture(e.pointerId); });
+      element.addEventListener("pointerup", (e) => {
+        if (!from) return;
+        const [dx, dy] = [e.clientX - from[0], e.clientY - from[1]];
+        from = undefined;
+        const lat = this.centre[1] + (dy * metres) / 111320;
+        const lng = this.centre[0] - (dx * metres) / (111320 * Math.cos((lat * Math.PI) / 180));
+        this.setCenter([lng, lat]);
+      });
+    }
+    getCenter() { const [lng, lat] = this.centre; return { getLng: () => lng, getLat: () => lat }; }
+    setCenter(centre) { this.centre = centre; this.handlers.forEach((handler) => handler()); }
+    on(event, handler) { if (event === "moveend") this.handlers.push(handler); }
+    destroy() { window.mapStub.destroyed = true; }
+  },
+};`;
+
+describe("the map in the location chooser", () => {
+  const JS_KEY = "0f1e2d3c4b5a69788796a5b4c3d2e1f0";
+  // 深圳 市民中心 on the map (GCJ-02), as the home page stored it.
+  const CIVIC_CENTRE = { latitude: 22.5434, longitude: 114.0583 };
+  let server: RunningServer;
+  let browser: Browser;
+  let page: Page;
+  const libraryAsked: string[] = [];
+  const { shown } = appPage(() => page);
+
+  beforeAll(async () => {
+    server = await startServer({ MAP_JS_KEY: JS_KEY, MAP_JS_SECURITY_CODE: SECURITY_CODE });
+    browser = await launchBrowser();
+    const context = await phoneContext(browser);
+    await context.route("https://webapi.amap.com/maps**", (route) => {
+      libraryAsked.push(route.request().url());
+      return route.fulfill({ contentType: "application/javascript", body: STUB_LIBRARY });
+    });
+    page = await context.newPage();
+    await logInThroughApi(server, page, "13900002222");
+    await page.evaluate((at) => {
+      localStorage.setItem("latitude", JSON.stringify(at.latitude));
+      localStorage.setItem("longitude", JSON.stringify(at.longitude));
+    }, CIVIC_CENTRE);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  const dragMap = async (dx: number, dy: number) => {
+    const box = (await shown(".map-chooser__canvas").boundingBox())!;
+    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+    await page.mouse.move(x, y - dy / 2);
+    await page.mouse.down();
+    await page.mouse.move(x + dx, y + dy / 2, { steps: 5 });
+    await page.mouse.up();
+  };
+
+  it("loads the map only when the chooser opens, with the key from the server and the proxy for its calls", async () => {
+    await page.goto(`${server.url}#/bundle/pages/address_edit/address_edit`);
+    await shown(".address-edit__place").waitFor();
+    expect(libraryAsked).toEqual([]);
+    await shown(".address-edit__place").click();
+    await expect.poll(() => shown(".map-chooser__label").innerText()).toBe("广东省深圳市福田区福中三路市民中心");
+    expect(libraryAsked).toEqual([`https://webapi.amap.com/maps?v=2.0&key=${JS_KEY}`]);
+    const stub = await page.evaluate(() => (window as unknown as { mapStub: { options: unknown; serviceHost: string } }).mapStub);
+    expect(stub).toMatchObject({ options: { zoom: 16, center: [CIVIC_CENTRE.longitude, CIVIC_CENTRE.latitude] }, serviceHost: `${server.url}_AMapService` });
+    expect(await page.content()).not.toContain(SECURITY_CODE);
+    expect(await shown(".map-chooser__place .map-chooser__name").first().innerText()).toBe("市民中心");
+    await keepScreenshot(page, "maps-3-chooser-map");
+  });
+
+  it("names the place under the pin after the map is dragged, and hands it back", async () => {
+    // Three drags down move the centre 1.5 km north, to 莲花山公园.
+    for (let drag = 0; drag < 3; drag += 1) await dragMap(0, 230);
+    await expect.poll(() => shown(".map-chooser__label").innerText()).toBe("广东省深圳市福田区红荔路6030号莲花山公园");
+    expect(await shown(".map-chooser__place--selected .map-chooser__name").innerText()).toBe("莲花山公园");
+    await keepScreenshot(page, "maps-4-dragged");
+    await shown(".map-chooser__confirm").click();
+    await expect.poll(() => shown(".address-edit__place input").inputValue()).toBe("广东省深圳市福田区");
+    expect(await shown(".address-edit__house input").inputValue()).toBe("莲花山公园");
+    expect(await page.evaluate(() => (window as unknown as { mapStub: { destroyed?: boolean } }).mapStub.destroyed)).toBe(true);
   });
 });

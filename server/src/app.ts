@@ -10,6 +10,7 @@ import type { Config } from "./config.js";
 import { couponRoutes } from "./coupons/routes.js";
 import { contentRoutes } from "./content/routes.js";
 import type { Database } from "./db/schema.js";
+import { browserMapRoutes } from "./maps/browserMap.js";
 import { mapService } from "./maps/provider.js";
 import { mapRoutes } from "./maps/routes.js";
 import { noticeRoutes } from "./notices/routes.js";
@@ -74,6 +75,7 @@ export async function buildApp({ config, db, logStream, readiness = new Readines
   contentRoutes(app, context);
   const maps = mapService(config.maps, app.log);
   mapRoutes(app, context, maps);
+  browserMapRoutes(app, context);
   await uploadRoutes(app, context);
   applicationRoutes(app, context);
   promotionRoutes(app, context);

@@ -43,6 +43,15 @@ export interface Config {
 export interface MapSettings {
   /** The web service; undefined: the built-in place tables answer. */
   service: AmapSettings | undefined;
+  /** The browser map (AMap JS API): its key, handed to the app by the server, and its security code, which only the server's proxy adds; undefined: the chooser shows no map. */
+  browser: BrowserMapSettings | undefined;
+}
+
+export interface BrowserMapSettings {
+  key: string;
+  securityCode: string;
+  /** Where the proxy sends the browser map's service calls: MAP_HOST. */
+  serviceHost: string;
 }
 
 export interface SmsSettings {
@@ -124,6 +133,8 @@ const environment = z.object({
   ),
   MAP_TIMEOUT_MS: z.preprocess(emptyAsUnset, z.coerce.number().int().min(100).max(60_000).default(5000)),
   MAP_CACHE_SECONDS: z.preprocess(emptyAsUnset, z.coerce.number().int().min(0).default(86_400)),
+  MAP_JS_KEY: optionalText,
+  MAP_JS_SECURITY_CODE: optionalText,
 
   SMS_PROVIDER: z.preprocess(emptyAsUnset, z.enum(["console", "aliyun"]).optional()),
   SMS_ACCESS_KEY: optionalText,
@@ -203,12 +214,17 @@ function wechatSettings(env: Environment): WechatSettings | undefined {
 }
 
 function mapSettings(env: Environment): MapSettings {
-  const { MAP_KEY: key, MAP_SECRET: secret } = env;
-  if (secret && !key) throw invalid(["MAP_SECRET: needs MAP_KEY"]);
+  const { MAP_KEY: key, MAP_SECRET: secret, MAP_JS_KEY: jsKey, MAP_JS_SECURITY_CODE: securityCode } = env;
+  const problems: string[] = [];
+  if (secret && !key) problems.push("MAP_SECRET: needs MAP_KEY");
+  if (jsKey && !securityCode) problems.push("MAP_JS_SECURITY_CODE: required with MAP_JS_KEY");
+  if (securityCode && !jsKey) problems.push("MAP_JS_SECURITY_CODE: needs MAP_JS_KEY");
+  if (problems.length) throw invalid(problems);
   return {
     service: key
       ? { key, secret: secret ?? "", host: env.MAP_HOST, timeoutMs: env.MAP_TIMEOUT_MS, cacheSeconds: env.MAP_CACHE_SECONDS }
       : undefined,
+    browser: jsKey && securityCode ? { key: jsKey, securityCode, serviceHost: env.MAP_HOST } : undefined,
   };
 }
 

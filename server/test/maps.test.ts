@@ -36,7 +36,7 @@ describe.each([
   beforeAll(async () => {
     standIn = throughKey ? await startAmapStandIn({ secret: "sig-secret-of-the-key" }) : undefined;
     const service = standIn && settingsFor(standIn);
-    t = await startTestApp(sqlite, { config: { maps: { service } } });
+    t = await startTestApp(sqlite, { config: { maps: { service, browser: undefined } } });
     customer = await addCustomer(t.db);
   });
   afterAll(async () => {
@@ -157,7 +157,7 @@ describe("the web service behind the server", () => {
     const silent = createServer(() => {});
     await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
     const silentHost = `http://127.0.0.1:${(silent.address() as AddressInfo).port}`;
-    const other = await startTestApp(sqlite, { config: { maps: { service: { ...settingsFor(over.standIn), ...change(silentHost) } } } });
+    const other = await startTestApp(sqlite, { config: { maps: { service: { ...settingsFor(over.standIn), ...change(silentHost) }, browser: undefined } } });
     try {
       const answer = await postForm(other.app, "/api/map/regeo", { lat: 22.6, lng: 114.1 });
       expect([answer.status, answer.body.msg]).toEqual([500, mapUnavailable]);
@@ -168,5 +168,48 @@ describe("the web service behind the server", () => {
       silent.closeAllConnections();
       silent.close();
     }
+  });
+});
+
+describe("the browser map", () => {
+  const jsKey = "fedcba9876543210fedcba9876543210";
+  const securityCode = "0a1b2c3d4e5f60718293a4b5c6d7e8f9";
+  let standIn: AmapStandIn;
+  let t: TestApp;
+  let plain: TestApp;
+
+  beforeAll(async () => {
+    standIn = await startAmapStandIn({ key: jsKey });
+    t = await startTestApp(sqlite, { config: { maps: { service: undefined, browser: { key: jsKey, securityCode, serviceHost: standIn.host } } } });
+    plain = await startTestApp(sqlite);
+  });
+  afterAll(async () => {
+    await Promise.all([t.close(), plain.close()]);
+    await standIn.close();
+  });
+
+  it("hands the app its key and the proxy's address, never the security code", async () => {
+    const answer = await postForm(t.app, "/api/map/settings", {}, { host: "m.quenvora.test" });
+    expect(answer.body.data).toEqual({ js_key: jsKey, service_host: "http://m.quenvora.test/_AMapService" });
+    expect(JSON.stringify(answer.body)).not.toContain(securityCode);
+    expect((await postForm(plain.app, "/api/map/settings")).body.data).toEqual({ js_key: "", service_host: "" });
+  });
+
+  it("passes the map library's service calls on with the security code added", async () => {
+    standIn.asked = [];
+    const answer = await t.app.inject({ method: "GET", url: `/_AMapService/v3/place/text?keywords=${encodeURIComponent("外滩")}&key=${jsKey}` });
+    expect(answer.statusCode).toBe(200);
+    expect(answer.headers["content-type"]).toContain("application/json");
+    expect(JSON.parse(answer.body)).toMatchObject({ status: "1", pois: [expect.objectContaining({ name: "外滩" })] });
+    expect(answer.body).not.toContain(securityCode);
+    expect(Object.fromEntries(standIn.asked[0]!.searchParams)).toEqual({ keywords: "外滩", key: jsKey, jscode: securityCode });
+  });
+
+  it.each([
+    ["a path out of the service", "/_AMapService/..%2F..%2Fetc/passwd", 404],
+    ["the proxy without a browser map", "/_AMapService/v3/place/text?keywords=x", 404],
+  ])("refuses %s", async (_case, url, status) => {
+    const app = url.includes("passwd") ? t.app : plain.app;
+    expect((await app.inject({ method: "GET", url })).statusCode).toBe(status);
   });
 });

@@ -4,6 +4,8 @@ import { storage } from "@/common/storage";
 import { networkDown, ok, refused, useFakeTransport, type Reply } from "../../test/fakeTransport";
 import { advance, closeApp, openApp, type OpenedApp } from "../../test/harness";
 import { chooseLocation, type ChosenPlace } from "./mapChooser";
+import { forgetBrowserMapSettings } from "./mapChooserSearch";
+import { setMapLibraryLoader, type BrowserMapSettings, type MapLibrary } from "./mapLibrary";
 
 const SEARCH = "api/map/search";
 const place = (name: string, address: string, lat: unknown = 22.5405, lng: unknown = 113.9437) => ({ id: `B0${name.length}`, name, address, lat, lng });
@@ -24,6 +26,7 @@ beforeEach(() => {
 afterEach(() => {
   closeApp();
   vi.useRealTimers();
+  forgetBrowserMapSettings();
 });
 
 const chooser = () => app.app.find(".map-chooser");
@@ -131,4 +134,117 @@ it("is left by the browser's back button, and the page under it stays", async ()
   expect(choice.chosen()).toBeUndefined();
   expect(chooser().exists()).toBe(false);
   expect(app.stack()).toEqual(["bundle/pages/pay_fail/pay_fail"]);
+});
+
+/** The map library as a stand-in: a map whose centre a test drags; "moveend" after each move, as the library fires it. */
+function stubMapLibrary() {
+  const made: { element: HTMLElement; options: { zoom: number; center: [number, number] }; destroyed: boolean }[] = [];
+  let centre: [number, number] = [0, 0];
+  let moved: (() => void) | undefined;
+  const loadedWith: BrowserMapSettings[] = [];
+  const library: MapLibrary = {
+    Map: class {
+      constructor(element: HTMLElement, options: { zoom: number; center: [number, number] }) {
+        made.push({ element, options, destroyed: false });
+        centre = options.center;
+      }
+      getCenter() {
+        return { getLng: () => centre[0], getLat: () => centre[1] };
+      }
+      setCenter(to: [number, number]) {
+        centre = to;
+        moved?.();
+      }
+      on(_event: "moveend", handler: () => void) {
+        moved = handler;
+      }
+      destroy() {
+        made.at(-1)!.destroyed = true;
+      }
+    },
+  };
+  setMapLibraryLoader(async (settings) => {
+    loadedWith.push(settings);
+    return library;
+  });
+  return {
+    made,
+    loadedWith,
+    /** The user drags the map until this point is under the pin. */
+    drag(latitude: number, longitude: number) {
+      centre = [longitude, latitude];
+      moved?.();
+    },
+  };
+}
+
+describe("with a browser map key", () => {
+  const placeUnder = (lat: number) => ({
+    province: "广东省",
+    city: "深圳市",
+    district: "南山区",
+    address: lat > 22.53 ? "广东省深圳市南山区深南大道9037号世界之窗" : "广东省深圳市南山区滨海大道深圳湾公园",
+    nearby: lat > 22.53 ? [place("世界之窗", "广东省深圳市南山区深南大道9037号", 22.536, 113.973), place("欢乐海岸", "广东省深圳市南山区白石路东8号", 22.525, 113.985)] : [],
+  });
+  let map: ReturnType<typeof stubMapLibrary>;
+
+  beforeEach(async () => {
+    fake.reply("api/map/settings", ok({ js_key: "fedcba9876543210", service_host: "http://localhost:3000/_AMapService" }));
+    fake.reply("api/map/regeo", (request) => ok(placeUnder(Number(request.fields.lat))));
+    map = stubMapLibrary();
+    app = await openApp("bundle/pages/pay_fail/pay_fail");
+  });
+
+  it("opens the map at the current position, names the place under the pin and lists the places around it", async () => {
+    choose();
+    await app.flush();
+    expect(map.loadedWith).toEqual([{ jsKey: "fedcba9876543210", serviceHost: "http://localhost:3000/_AMapService" }]);
+    expect(map.made[0]?.options).toEqual({ zoom: 16, center: [113.95, 22.54] });
+    expect(map.made[0]?.element.classList.contains("map-chooser__canvas")).toBe(true);
+    expect(fake.sentTo("api/map/regeo").map((request) => request.fields)).toEqual([{ lat: "22.54", lng: "113.95" }]);
+    expect(chooser().find(".map-chooser__label").text()).toBe("广东省深圳市南山区深南大道9037号世界之窗");
+    expect(names()).toEqual(["世界之窗", "欢乐海岸"]);
+    expect(hint()).toBe("拖动地图，选择图钉下的位置");
+  });
+
+  it("hands back the place under the pin after a drag", async () => {
+    const choice = choose();
+    await app.flush();
+    map.drag(22.5135, 113.9555);
+    await app.flush();
+    expect(fake.sentTo("api/map/regeo").at(-1)?.fields).toEqual({ lat: "22.5135", lng: "113.9555" });
+    expect(chooser().find(".map-chooser__label").text()).toBe("广东省深圳市南山区滨海大道深圳湾公园");
+    await chooser().find(".map-chooser__confirm").trigger("click");
+    await app.flush();
+    expect(choice.chosen()).toEqual({ name: "滨海大道深圳湾公园", address: "广东省深圳市南山区滨海大道深圳湾公园", latitude: 22.5135, longitude: 113.9555 });
+    expect(map.made[0]?.destroyed).toBe(true);
+  });
+
+  it("moves the map to a place tapped in the list, and that place stays the choice", async () => {
+    const choice = choose();
+    await app.flush();
+    await chooser().findAll(".map-chooser__place")[1]!.trigger("click");
+    await app.flush();
+    expect(fake.sentTo("api/map/regeo").at(-1)?.fields).toEqual({ lat: "22.525", lng: "113.985" });
+    await chooser().find(".map-chooser__confirm").trigger("click");
+    await app.flush();
+    expect(choice.chosen()).toMatchObject({ name: "欢乐海岸", latitude: 22.525, longitude: 113.985 });
+  });
+
+  it("says so when the place under the pin cannot be named", async () => {
+    fake.reply("api/map/regeo", refused("地图服务繁忙，请稍后再试", 429));
+    choose();
+    await app.flush();
+    expect(hint()).toBe("地图服务繁忙，请稍后再试");
+    expect(names()).toEqual([]);
+  });
+
+  it("keeps to the list when the server hands out no map key", async () => {
+    fake.reply("api/map/settings", ok({ js_key: "", service_host: "" }));
+    choose();
+    await app.flush();
+    expect(map.loadedWith).toEqual([]);
+    expect(chooser().find(".map-chooser__canvas").exists()).toBe(false);
+    expect(names()).toEqual(["当前位置粤海街道科技园"]);
+  });
 });

@@ -1,6 +1,7 @@
-// The map location chooser: a full-screen overlay with a place search and the current position.
+// The map location chooser: a full-screen overlay with a place search, the current position and, with a browser map key, a map with a centre pin.
 import { reactive } from "vue";
-import { currentPlace, MapRefusal, searchPlaces, type ChosenPlace } from "./mapChooserSearch";
+import { closeMap, moveMapTo, openMap } from "./mapChooserMap";
+import { currentPlace, MapRefusal, searchPlaces, storedPosition, type ChosenPlace } from "./mapChooserSearch";
 import { ownedByTopPage } from "./overlayOwner";
 import { after, type Cancel } from "./timers";
 
@@ -44,6 +45,7 @@ function close(place: ChosenPlace | undefined): void {
   release = undefined;
   pendingSearch?.();
   searchNumber += 1;
+  closeMap();
   mapChooser.open = false;
   done?.(place);
 }
@@ -53,6 +55,7 @@ export function chooseLocation(): Promise<ChosenPlace | undefined> {
   if (mapChooser.open) close(undefined);
   const current = currentPlace();
   Object.assign(mapChooser, { open: true, keyword: "", current, results: [], selected: current, searching: false, failure: "" });
+  openMap(current ?? storedPosition(), (place) => (mapChooser.selected = place));
   return new Promise((resolve) => {
     finish = resolve;
     release = ownedByTopPage(leaveChooser);
@@ -85,6 +88,7 @@ export function typeKeyword(text: string): void {
 
 export function selectPlace(place: ChosenPlace): void {
   mapChooser.selected = place;
+  moveMapTo(place);
 }
 
 export function confirmPlace(): void {

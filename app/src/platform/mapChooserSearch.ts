@@ -4,6 +4,7 @@ import { isRecord } from "@/common/records";
 import { bearerToken, storage } from "@/common/storage";
 import { isSuccess, postForm, refusalMessage } from "@/common/wire";
 import { AppConfig } from "@/config/AppConfig";
+import type { BrowserMapSettings } from "./mapLibrary";
 
 export interface ChosenPlace {
   name: string;
@@ -54,7 +55,48 @@ function searchCity(): string {
   return storage.get("city") || (site ? site.city : "");
 }
 
+/** The position the home page stored, when it has one. */
+export function storedPosition(): { latitude: number; longitude: number } | undefined {
+  const latitude = storedNumber("latitude");
+  const longitude = storedNumber("longitude");
+  return latitude !== undefined && longitude !== undefined ? { latitude, longitude } : undefined;
+}
+
 /** Places matching the words, near the device when its position is known; rejects when the server refuses or is not reached. */
 export async function searchPlaces(keywords: string): Promise<ChosenPlace[]> {
-  return placesOf(await askServer("api/map/search", { keywords, city: searchCity(), lat: storedNumber("latitude"), lng: storedNumber("longitude") }));
+  const near = storedPosition();
+  return placesOf(await askServer("api/map/search", { keywords, city: searchCity(), lat: near?.latitude, lng: near?.longitude }));
+}
+
+/** The place under a point of the map, and the places around it, nearest first. */
+export async function placesAt(latitude: number, longitude: number): Promise<{ here: ChosenPlace | undefined; nearby: ChosenPlace[] }> {
+  const answer = await askServer("api/map/regeo", { lat: latitude, lng: longitude });
+  const named = isRecord(answer) ? answer : {};
+  const address = textOf(named.address);
+  const nearby = placesOf(named.nearby);
+  const name = nearby[0]?.name ?? (streetOf(address) || address);
+  return { here: address ? { name, address, latitude, longitude } : undefined, nearby };
+}
+
+let settingsAsked: Promise<BrowserMapSettings | undefined> | undefined;
+
+/** The browser map's key and proxy from the server, asked once; undefined when none is set or the server is not reached. */
+export function browserMapSettings(): Promise<BrowserMapSettings | undefined> {
+  settingsAsked ??= askServer("api/map/settings", {}).then(
+    (answer) => {
+      const fields = isRecord(answer) ? answer : {};
+      const jsKey = textOf(fields.js_key);
+      return jsKey ? { jsKey, serviceHost: textOf(fields.service_host) } : undefined;
+    },
+    () => {
+      settingsAsked = undefined;
+      return undefined;
+    },
+  );
+  return settingsAsked;
+}
+
+/** Tests start each case without the settings of another. */
+export function forgetBrowserMapSettings(): void {
+  settingsAsked = undefined;
 }

@@ -7,7 +7,7 @@ export function useAppOverAmap(backend: Backend, options: { secret?: string } = 
   const made = {} as { standIn: AmapStandIn; t: TestApp };
   beforeAll(async () => {
     made.standIn = await startAmapStandIn(options);
-    made.t = await startTestApp(backend, { config: { maps: { service: settingsFor(made.standIn) } } });
+    made.t = await startTestApp(backend, { config: { maps: { service: settingsFor(made.standIn), browser: undefined } } });
   });
   afterAll(async () => {
     await made.t?.close();
