@@ -94,6 +94,11 @@ describe.each(backends)("Alipay through its SDK on $name", (backend) => {
   it("settle through alipay.trade.query when the notification never comes", async () => {
     const { answer, tradeNumber } = await live.recharge("alipay", "wap");
     await alipay.pay(ticketOf(answer.body.data as { pay_alipay: { orderStr: string } }), false);
+    // An answer whose signature does not verify is not believed.
+    alipay.spoilAnswers = true;
+    await sweep(Date.now() + 90_000);
+    alipay.spoilAnswers = false;
+    expect(await live.statusOf(tradeNumber)).toEqual({ subject: "created", payment: "created" });
     await sweep(Date.now() + 90_000);
     expect(await live.statusOf(tradeNumber)).toEqual({ subject: "paid", payment: "paid" });
     expect(alipay.unsigned).toBe(0);

@@ -49,6 +49,9 @@ describe.each(backends)("WeChat Pay API v3 on $name", (backend) => {
     expect(record).toMatchObject({ appid: standin.keys.appId, partnerid: standin.keys.merchantId, prepayid: `wx${tradeNumber}`, package: "Sign=WXPay" });
     expect(verifies(`${record.appid}\n${record.timestamp}\n${record.noncestr}\n${record.prepayid}\n`, record.sign ?? "")).toBe(true);
     expect(standin.orders.get(tradeNumber)).toMatchObject({ way: "app", notifyUrl: `${t.base}${notifyPath}`, state: "NOTPAY" });
+    // Its ticket can be paid for 30 minutes: paying again opens a new payment.
+    expect((standin.orders.get(tradeNumber)?.timeExpire ?? 0) - Date.now()).toBeGreaterThan(29 * 60_000);
+    expect((standin.orders.get(tradeNumber)?.timeExpire ?? 0) - Date.now()).toBeLessThanOrEqual(30 * 60_000);
 
     expect(await standin.pay(tradeNumber)).toEqual({ status: 204, body: "" });
     expect(await live.statusOf(tradeNumber)).toEqual(paid);
@@ -140,9 +143,19 @@ describe.each(backends)("WeChat Pay API v3 on $name", (backend) => {
     expect(await live.ledgerEntriesOf(tradeNumber)).toHaveLength(1);
   });
 
-  it("settle through the order query when the notification never comes", async () => {
+  it("settle through the order query when the notification never comes, asking only while the ticket could be paid", async () => {
+    const late = await live.recharge("wechat");
+    await standin.pay(late.tradeNumber, false);
+    await sweep(Date.now() + 40 * 60_000);
+    expect(await live.statusOf(late.tradeNumber)).toEqual({ subject: "created", payment: "created" });
+
     const { tradeNumber } = await live.recharge("wechat");
     await standin.pay(tradeNumber, false);
+    // An answer whose signature does not verify is not believed.
+    standin.spoilAnswers = true;
+    await sweep(Date.now() + 90_000);
+    standin.spoilAnswers = false;
+    expect(await live.statusOf(tradeNumber)).toEqual({ subject: "created", payment: "created" });
     await sweep(Date.now() + 30_000);
     expect(await live.statusOf(tradeNumber)).toEqual({ subject: "created", payment: "created" });
     await sweep(Date.now() + 90_000);

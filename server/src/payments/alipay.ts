@@ -1,7 +1,8 @@
 import { AlipaySdk, type AlipaySdkCommonResult, type AlipaySdkConfig } from "alipay-sdk";
 import { fenToYuan, parseYuan } from "../wire/money.js";
+import { toShanghaiDateTime } from "../wire/time.js";
 import { NotificationRefused, ProviderError, type LiveProviderDeps, type StatementProvider } from "./liveProviders.js";
-import type { ExternalChannel, PayWay, ProviderQuery, RefundRequest, RefundState, VerifiedNotification } from "./provider.js";
+import type { ExternalChannel, PayWay, ProviderQuery, RefundRequest, RefundState, TicketRequest, VerifiedNotification } from "./provider.js";
 import type { AlipaySettings } from "./settings.js";
 import { alipayStatement, zipEntries } from "./statements.js";
 
@@ -60,14 +61,19 @@ export function alipayProvider(settings: AlipaySettings, deps: LiveProviderDeps)
     };
   }
 
-  const trade = (tradeNumber: string, amountFen: number, subject: string) => ({ out_trade_no: tradeNumber, total_amount: fenToYuan(amountFen), subject: subject.slice(0, 256) });
+  const trade = ({ tradeNumber, amountFen, description, expiresAt }: TicketRequest) => ({
+    out_trade_no: tradeNumber,
+    total_amount: fenToYuan(amountFen),
+    subject: description.slice(0, 256),
+    time_expire: toShanghaiDateTime(expiresAt),
+  });
 
   return {
     name: "alipay",
     takes: (channel: ExternalChannel, way: PayWay) => channel === "alipay" && settings.ways.includes(way),
     async createTicket(request) {
       const notify_url = deps.notifyUrl("alipay");
-      const bizContent = trade(request.tradeNumber, request.amountFen, request.description);
+      const bizContent = trade(request);
       if (request.device.way === "wap") {
         const returnUrl = deps.returnUrl(request.tradeNumber);
         const page = sdk.pageExecute("alipay.trade.wap.pay", "GET", {

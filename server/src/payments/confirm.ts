@@ -1,6 +1,7 @@
 import type { Kysely } from "kysely";
 import type { Database } from "../db/schema.js";
 import type { PaymentGateway } from "./gateway.js";
+import { ticketLifeMs } from "./provider.js";
 import type { Payment } from "./records.js";
 import { settleNotification, type Outcome, type Settlers } from "./settlement.js";
 
@@ -34,9 +35,10 @@ export async function closeWithProvider(gateway: PaymentGateway, payments: Payme
 }
 
 const quietAfterMs = 60_000;
-const askForMs = 24 * 60 * 60_000;
+// A little past the ticket's life, so that money taken at its last moment is still found.
+const askForMs = ticketLifeMs + 5 * 60_000;
 
-/** Payments through a live provider that have waited more than a minute (and less than a day) for their notification. */
+/** Payments through a live provider that have waited more than a minute for their notification, while they could still be paid. */
 export async function quietPayments(db: Kysely<Database>, now: number): Promise<Payment[]> {
   return db
     .selectFrom("payments")

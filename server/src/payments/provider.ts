@@ -68,7 +68,12 @@ export interface TicketRequest {
   description: string;
   userId: number;
   device: PayingDevice;
+  /** After this the provider takes no money for it (a ticket is used at once; paying again opens a new payment). */
+  expiresAt: number;
 }
+
+/** How long a provider's order can be paid; the sweep asks after a quiet payment for as long. */
+export const ticketLifeMs = 30 * 60_000;
 
 /** A notification whose authenticity the provider has checked. */
 export interface VerifiedNotification {

@@ -3,7 +3,7 @@ import { Refusal } from "../wire/envelope.js";
 import type { Database, PaymentsTable } from "../db/schema.js";
 import type { PaymentGateway } from "./gateway.js";
 import { serialNumber } from "./numbers.js";
-import { externalChannels, type Channel, type ExternalChannel, type PayingDevice, type PaymentTicket, type Purpose } from "./provider.js";
+import { externalChannels, ticketLifeMs, type Channel, type ExternalChannel, type PayingDevice, type PaymentTicket, type Purpose } from "./provider.js";
 
 export type Payment = Selectable<PaymentsTable>;
 
@@ -70,6 +70,6 @@ export async function openPaymentsOf(db: Kysely<Database>, purpose: Purpose, sub
 export async function ticketFor(gateway: PaymentGateway, payment: Payment, description: string, device: PayingDevice): Promise<PaymentTicket> {
   const channel = externalChannels.find((known) => known === payment.channel);
   if (!channel) throw new Error(`payment ${payment.trade_number} is not paid through a provider`);
-  const request = { tradeNumber: payment.trade_number, amountFen: payment.amount_fen, channel, description, userId: payment.user_id, device };
+  const request = { tradeNumber: payment.trade_number, amountFen: payment.amount_fen, channel, description, userId: payment.user_id, device, expiresAt: payment.created_at + ticketLifeMs };
   return gateway.forChannel(channel).createTicket(request);
 }

@@ -1,4 +1,5 @@
 import { Refusal } from "../wire/envelope.js";
+import { toShanghaiDateTime } from "../wire/time.js";
 import type { ExternalChannel, PaymentTicket, PayWay, ProviderQuery, RefundRequest, RefundState, TicketRequest, VerifiedNotification } from "./provider.js";
 import { createHash } from "node:crypto";
 import { NotificationRefused, ProviderError, type LiveProviderDeps, type StatementProvider } from "./liveProviders.js";
@@ -33,6 +34,9 @@ export interface WechatPayProvider extends StatementProvider {
 }
 
 const refundStates: Record<string, RefundState> = { SUCCESS: "done", PROCESSING: "processing" };
+
+/** "2026-12-25T16:30:00+08:00", as WeChat Pay writes times. */
+const rfc3339Shanghai = (epochMs: number) => `${toShanghaiDateTime(epochMs).replace(" ", "T")}+08:00`;
 
 /**
  * WeChat Pay API v3: app, JSAPI and H5 payments, query and close, refunds.
@@ -78,6 +82,7 @@ export function wechatPayProvider(settings: WechatPaySettings, deps: LiveProvide
       description: request.description.slice(0, 127),
       out_trade_no: request.tradeNumber,
       notify_url: deps.notifyUrl("wechat"),
+      time_expire: rfc3339Shanghai(request.expiresAt),
       amount: { total: request.amountFen, currency: "CNY" },
       ...extra,
     });

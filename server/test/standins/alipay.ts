@@ -65,6 +65,8 @@ export interface AlipayStandin {
   refunds: Map<string, AlipayRefund>;
   closeAsks: string[];
   unsigned: number;
+  /** Answers signed over other content, as a forged gateway would send them. */
+  spoilAnswers: boolean;
   /** Refund requests answered with a system error before (or, with `recorded`, after) the refund is made. */
   failRefunds(times: number, recorded?: boolean): void;
   /** The payer pays an app order string or a phone-website page address; `deliver` false: no notification is sent. */
@@ -158,7 +160,7 @@ export async function startAlipayStandin(keys = alipayKeys()): Promise<AlipaySta
     const json = JSON.stringify(node);
     const key = `${method.replaceAll(".", "_")}_response`;
     response.writeHead(200, { "content-type": "application/json;charset=utf-8" });
-    response.end(`{"${key}":${json},"sign":"${alipaySign(json)}"}`);
+    response.end(`{"${key}":${json},"sign":"${alipaySign(standin.spoilAnswers ? `${json} ` : json)}"}`);
   }
 
   const ok = (fields: Record<string, unknown>) => ({ code: "10000", msg: "Success", ...fields });
@@ -303,6 +305,7 @@ export async function startAlipayStandin(keys = alipayKeys()): Promise<AlipaySta
     refunds,
     closeAsks: [],
     unsigned: 0,
+    spoilAnswers: false,
     editBill: undefined,
     failRefunds(times, recorded = false) {
       refundFailures = times;
@@ -314,6 +317,9 @@ export async function startAlipayStandin(keys = alipayKeys()): Promise<AlipaySta
       if (params.app_id !== keys.appId || !appSigned(params)) throw new Error("Alipay refuses a ticket whose signature does not verify");
       const biz = JSON.parse(params.biz_content ?? "{}") as Record<string, string>;
       const outTradeNo = biz.out_trade_no ?? "";
+      // time_expire is Beijing time, "yyyy-MM-dd HH:mm:ss": after it the cashier takes no money.
+      const expire = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/.test(biz.time_expire ?? "") ? Date.parse(`${(biz.time_expire ?? "").replace(" ", "T")}+08:00`) : NaN;
+      if (Number.isNaN(expire) || Date.now() > expire) throw new Error(`Alipay trade ${outTradeNo} has no valid time_expire or has expired`);
       const known = trades.get(outTradeNo);
       if (known?.status === "TRADE_CLOSED") throw new Error(`Alipay trade ${outTradeNo} is closed`);
       sequence += 1;

@@ -47,6 +47,8 @@ export interface StandinOrder {
   clientIp: string | undefined;
   state: "NOTPAY" | "SUCCESS" | "CLOSED" | "REFUND";
   transactionId: string;
+  /** After this the cashier takes no money */
+  timeExpire: number;
 }
 
 export interface StandinRefund {
@@ -91,6 +93,8 @@ export interface WechatPayStandin {
   refunds: Map<string, StandinRefund>;
   /** Requests whose signature did not verify. */
   unsigned: number;
+  /** Answers signed over other content, as a forged server would send them. */
+  spoilAnswers: boolean;
   /** Refund requests answered 500 before (or, with `recorded`, after) recording them. */
   failRefunds(times: number, recorded?: boolean): void;
   /** Refunds answered PROCESSING until `finishRefund`. */
@@ -133,7 +137,7 @@ export async function startWechatPayStandin(keys = wechatPayKeys()): Promise<Wec
 
   function answer(response: ServerResponse, status: number, body?: object) {
     const text = body === undefined ? "" : JSON.stringify(body);
-    response.writeHead(status, { ...signedHeaders(text), ...(text ? { "content-type": "application/json" } : {}) });
+    response.writeHead(status, { ...signedHeaders(text, undefined, standin.spoilAnswers), ...(text ? { "content-type": "application/json" } : {}) });
     response.end(text);
   }
 
@@ -195,6 +199,8 @@ export async function startWechatPayStandin(keys = wechatPayKeys()): Promise<Wec
     if (way === "jsapi" && !payer?.openid) return answer(response, 400, { code: "PARAM_ERROR", message: "缺少 openid" });
     const scene = body.scene_info as { payer_client_ip?: string; h5_info?: { type?: string } } | undefined;
     if (way === "h5" && (!scene?.payer_client_ip || !scene.h5_info?.type)) return answer(response, 400, { code: "PARAM_ERROR", message: "缺少 scene_info" });
+    const timeExpire = typeof body.time_expire === "string" && /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\+08:00$/.test(body.time_expire) ? Date.parse(body.time_expire) : NaN;
+    if (body.time_expire !== undefined && Number.isNaN(timeExpire)) return answer(response, 400, { code: "PARAM_ERROR", message: "time_expire 格式错误" });
     const known = orders.get(outTradeNo);
     if (known && known.total !== amount.total) return answer(response, 400, { code: "INVALID_REQUEST", message: "订单号重复" });
     sequence += 1;
@@ -208,6 +214,7 @@ export async function startWechatPayStandin(keys = wechatPayKeys()): Promise<Wec
       clientIp: scene?.payer_client_ip,
       state: "NOTPAY",
       transactionId: `${sequence}2026`,
+      timeExpire: Number.isNaN(timeExpire) ? Infinity : timeExpire,
     });
     const prepayId = `wx${outTradeNo}`;
     answer(response, 200, way === "h5" ? { h5_url: `https://wx.tenpay.com/cgi-bin/mmpayweb-bin/checkmweb?prepay_id=${prepayId}&package=1` } : { prepay_id: prepayId });
@@ -332,6 +339,7 @@ export async function startWechatPayStandin(keys = wechatPayKeys()): Promise<Wec
     orders,
     refunds,
     unsigned: 0,
+    spoilAnswers: false,
     refundsProcess: false,
     editBill: undefined,
     failRefunds(times, recorded = false) {
@@ -341,6 +349,7 @@ export async function startWechatPayStandin(keys = wechatPayKeys()): Promise<Wec
     async pay(outTradeNo, deliver = true) {
       const order = paidOrder(outTradeNo);
       if (order.state !== "NOTPAY") throw new Error(`WeChat Pay order ${outTradeNo} is ${order.state}`);
+      if (Date.now() > order.timeExpire) throw new Error(`WeChat Pay order ${outTradeNo} has expired`);
       order.state = "SUCCESS";
       return deliver ? standin.notifyPaid(outTradeNo) : undefined;
     },
