@@ -1,7 +1,7 @@
 // Bookings per second through the real HTTP stack: a slot-free set (many
 // technicians, every booking its own slot) and one contended slot (everyone
 // asks for the same time; one wins). Run from the repository root:
-//   npx tsx bench/booking.ts            (SQLite; PostgreSQL too with TEST_DATABASE_URL)
+//   npx tsx --conditions=source bench/booking.ts            (SQLite; PostgreSQL too with TEST_DATABASE_URL)
 // Writes bench/results/booking.json and .md.
 import { mkdirSync, writeFileSync } from "node:fs";
 import { cpus, totalmem } from "node:os";

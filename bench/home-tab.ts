@@ -1,7 +1,7 @@
 // How long the home tab blocks the main thread while it shows 999 technicians,
 // in Debian's Chromium on a phone-sized screen at 4x CPU throttling. Needs
 // `npm run build` first; builds nothing itself. Run from the repository root:
-//   npx tsx bench/home-tab.ts
+//   npx tsx --conditions=source bench/home-tab.ts
 // Writes bench/results/home-tab.json and .md.
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";

@@ -4,7 +4,7 @@
 // Each round measures every row once, the bare route first; the ratios to the
 // bare route of the same round are reported as median and spread over
 // BENCH_ROUNDS rounds. Run from the repository root:
-//   npx tsx bench/technician-list.ts            (SQLite; PostgreSQL too with TEST_DATABASE_URL)
+//   npx tsx --conditions=source bench/technician-list.ts            (SQLite; PostgreSQL too with TEST_DATABASE_URL)
 // Writes bench/results/technician-list.json and .md.
 import { execFile } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";

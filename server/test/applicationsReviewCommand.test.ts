@@ -24,7 +24,7 @@ describe("the operator command", () => {
   afterAll(() => t.close());
 
   const operator = (...args: string[]) =>
-    run("npx", ["tsx", "server/src/operator/cli.ts", ...args], {
+    run("npx", ["tsx", "--conditions=source", "server/src/operator/cli.ts", ...args], {
       cwd: root,
       env: { ...process.env, NODE_ENV: "test", DATABASE_URL: t.config.databaseUrl, UPLOAD_DIR: t.config.uploadDir },
     });

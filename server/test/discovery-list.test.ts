@@ -2,7 +2,8 @@ import { sql, CompiledQuery, type Insertable, type Kysely } from "kysely";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { boundingBox, distanceKm, type Position } from "../src/catalogue/distance.js";
 import { forgetTechnicianLists, technicianListCacheSettings } from "../src/catalogue/listCache.js";
-import { candidatesInBox, placedOutside, technicianListParams } from "../src/catalogue/technicianList.js";
+import { endpoints } from "@quenvora/contract";
+import { candidatesInBox, placedOutside } from "../src/catalogue/technicianList.js";
 import type { Database, TechniciansTable } from "../src/db/schema.js";
 import { seededRandom } from "../src/seed/random.js";
 import { backends, listOf, postForm, postgresBackend, startTestApp, type TestApp } from "./harness.js";
@@ -138,7 +139,7 @@ describe.each(backends)("the nearest-first list on $name", (backend) => {
   it("reads the bounding box through an index", async () => {
     const box = boundingBox(shenzhen, 25);
     for (const [city, index] of [["深圳市", "technicians_city_lat_lng"], [undefined, "technicians_lat_lng"]] as const) {
-      const params = technicianListParams.parse({ city, is_recommend: 1, ...shenzhen, limit: 999 });
+      const params = endpoints["api/technicianList"].request.parse({ city, is_recommend: 1, ...shenzhen, limit: 999 });
       for (const query of [candidatesInBox(t.db, params, box), ...placedOutside(t.db, params, box)]) {
         const plan = await planOf(t.db, backend.name, query.compile());
         // PostgreSQL picks either index by its statistics; SQLite's choice is fixed.

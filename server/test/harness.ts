@@ -13,6 +13,7 @@ import { openDatabase, type DatabaseHandle, type DialectName } from "../src/db/c
 import { migrateToLatest } from "../src/db/migrate.js";
 import type { Database } from "../src/db/schema.js";
 import type { Readiness } from "../src/ops/health.js";
+import { answerFault, checkAnswers } from "./answerCheck.js";
 
 /** A database of its own for one test app, and how to throw it away. */
 interface Scratch {
@@ -68,6 +69,8 @@ export interface TestApp {
   /** Every log line the app wrote. */
   logs: string[];
   poolUse: DatabaseHandle["poolUse"];
+  /** Every answer that broke the contract. */
+  contractFaults: string[];
   close(): Promise<void>;
 }
 
@@ -107,6 +110,8 @@ export async function startTestApp(backend: Backend, options: TestAppOptions = {
       },
     });
     const app = await buildApp({ config, db: database.db, logStream, readiness: options.readiness });
+    const contractFaults: string[] = [];
+    checkAnswers(app, contractFaults);
     await options.prepare?.(app, database);
     await app.ready();
     return {
@@ -116,9 +121,11 @@ export async function startTestApp(backend: Backend, options: TestAppOptions = {
       dir,
       logs,
       poolUse: database.poolUse,
+      contractFaults,
       async close() {
         await app.close();
         await throwAway();
+        if (contractFaults.length) throw new Error(`answers against the contract:\n${contractFaults.join("\n")}`);
       },
     };
   } catch (error) {
@@ -148,7 +155,11 @@ export async function postForm(app: FastifyInstance, url: string, form: Record<s
 }
 
 export async function send(app: FastifyInstance, request: InjectOptions): Promise<Answer> {
-  return answerOf(await app.inject(request));
+  const response = await app.inject(request);
+  const answer = answerOf(response);
+  const fault = answerFault(String(request.url ?? ""), answer.status, answer.body);
+  if (fault) throw new Error(fault);
+  return answer;
 }
 
 /** The rows of a successful list answer. */

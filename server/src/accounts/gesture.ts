@@ -1,17 +1,12 @@
 import type { Kysely } from "kysely";
-import { z } from "zod";
 import type { Database, User } from "../db/schema.js";
 import { Refusal } from "../wire/envelope.js";
-import { param } from "../wire/params.js";
 import { hashSecret, secretMatches } from "./secretHash.js";
 import { randomToken, tokenHash } from "./tokens.js";
 import { claimTry, endOnce, maxTries } from "./tries.js";
 
 const gestureTokenLifetimeMs = 30 * 24 * 60 * 60 * 1000;
 const gestureLockMs = 30 * 60 * 1000;
-
-/** The points of the 3 × 3 grid, 1 to 9, in the order drawn; at least four. */
-export const gestureParam = param.text(9).pipe(z.string().regex(/^[1-9]{4,9}$/, { error: "至少连接4个点" }));
 
 const wrongPattern = (tries: number, whenNoneLeft: string) =>
   new Refusal(400, tries < maxTries ? `手势密码错误，还可尝试${maxTries - tries}次` : whenNoneLeft);

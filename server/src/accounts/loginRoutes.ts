@@ -1,34 +1,17 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { z } from "zod";
 import type { User } from "../db/schema.js";
 import { publicAddresses } from "../wire/addresses.js";
 import { messages, ok, Refusal } from "../wire/envelope.js";
-import { param, parseParams } from "../wire/params.js";
+import { paramsOf } from "../wire/params.js";
 import { requireUser } from "./auth.js";
 import { accountView, loginReply } from "./logins.js";
-import { codeParam, inviteCodeParam, oneOf, oneOfNumbers, passwordParam, phoneParam } from "./params.js";
 import type { AccountDeps } from "./routes.js";
 import type { CodePurpose } from "./sms.js";
 import { grantNewUserCoupon } from "../coupons/coupons.js";
 import { bindPhone, insertUserUnlessTaken, liveUserBy, nicknameForPhone, setPassword, type UserFields } from "./users.js";
 
-const sendCodeParams = z.object({ phone: phoneParam, platform: param.optionalText(20), event: oneOf(["login", "register"]) });
-
 // The purposes of "api/open/v1/send_sms" by their `type`.
 const smsTypes = { 3102: "reset", 3104: "bind" } as const satisfies Record<number, CodePurpose>;
-const sendSmsParams = z.object({ phone: phoneParam, type: oneOfNumbers([3102, 3104]) });
-
-const codeLoginParams = z.object({ phone: phoneParam, code: codeParam });
-const codeRegisterParams = codeLoginParams.extend({ invite_code: inviteCodeParam, link_type: param.optionalText(40) });
-const forgetPasswordParams = codeLoginParams.extend({ password: passwordParam });
-const thirdBindParams = codeLoginParams.extend({
-  openId: param.text(128),
-  type: oneOfNumbers([1101]),
-  // WeChat's own answer at login is what counts, never the app's copy.
-  unionid: param.optionalText(128),
-  recommendCode: inviteCodeParam,
-});
-const wechatLoginParams = z.object({ code: param.text(256), invite_code: inviteCodeParam, link_type: param.optionalText(40) });
 
 const phoneTaken = () => new Refusal(409, "该手机号已注册");
 const phoneUnknown = () => new Refusal(404, "该手机号未注册");
@@ -58,7 +41,7 @@ export function loginRoutes(app: FastifyInstance, { db, config, services, codes 
   const inviterOf = async (inviteCode: string | undefined) => (inviteCode ? liveUserBy(db, "invite_code", inviteCode) : undefined);
 
   app.post("/api/sendCode", async (request) => {
-    const { phone, event } = parseParams(sendCodeParams, request.body);
+    const { phone, event } = paramsOf("api/sendCode", request.body);
     // A login code for an unknown phone is fine: the first login makes the account.
     if (event === "register" && (await liveUserBy(db, "phone", phone))) throw phoneTaken();
     await codes.send(phone, event, request.ip, request.log);
@@ -66,7 +49,7 @@ export function loginRoutes(app: FastifyInstance, { db, config, services, codes 
   });
 
   app.post("/api/open/v1/send_sms", async (request) => {
-    const { phone, type } = parseParams(sendSmsParams, request.body);
+    const { phone, type } = paramsOf("api/open/v1/send_sms", request.body);
     const purpose = smsTypes[type];
     if (purpose === "reset" && !(await liveUserBy(db, "phone", phone))) throw phoneUnknown();
     await codes.send(phone, purpose, request.ip, request.log);
@@ -74,13 +57,13 @@ export function loginRoutes(app: FastifyInstance, { db, config, services, codes 
   });
 
   app.post("/api/codeLogin", async (request) => {
-    const { phone, code } = parseParams(codeLoginParams, request.body);
+    const { phone, code } = paramsOf("api/codeLogin", request.body);
     await codes.consume(phone, "login", code);
     return answerLogin(await accountFor("phone", phone, async () => ({ nickname: nicknameForPhone(phone) })), request);
   });
 
   app.post("/api/codeRegister", async (request) => {
-    const { phone, code, invite_code, link_type = "" } = parseParams(codeRegisterParams, request.body);
+    const { phone, code, invite_code, link_type = "" } = paramsOf("api/codeRegister", request.body);
     if (await liveUserBy(db, "phone", phone)) throw phoneTaken();
     // A typed code that names nobody is refused before the SMS code is spent, so it can be corrected.
     const inviter = await inviterOf(invite_code);
@@ -93,7 +76,7 @@ export function loginRoutes(app: FastifyInstance, { db, config, services, codes 
   });
 
   app.post("/api/open/v1/forget_password", async (request) => {
-    const { phone, code, password } = parseParams(forgetPasswordParams, request.body);
+    const { phone, code, password } = paramsOf("api/open/v1/forget_password", request.body);
     const user = await liveUserBy(db, "phone", phone);
     if (!user) throw phoneUnknown();
     await codes.consume(phone, "reset", code);
@@ -104,7 +87,7 @@ export function loginRoutes(app: FastifyInstance, { db, config, services, codes 
   // The caller proves the WeChat identity with the login it got for it, and the phone with the code.
   app.post("/api/open/v1/third_bind", async (request) => {
     const user = await requireUser(db, request);
-    const { openId, phone, code, recommendCode } = parseParams(thirdBindParams, request.body);
+    const { openId, phone, code, recommendCode } = paramsOf("api/open/v1/third_bind", request.body);
     if (!user.wechat_openid || user.wechat_openid !== openId) throw new Refusal(403, messages.forbidden);
     const holder = await liveUserBy(db, "phone", phone);
     const phoneTakenByOther = () => new Refusal(409, "该手机号已绑定其他账号");
@@ -117,7 +100,7 @@ export function loginRoutes(app: FastifyInstance, { db, config, services, codes 
   });
 
   app.post("/api/wechatLogin", async (request) => {
-    const { code, invite_code, link_type = "" } = parseParams(wechatLoginParams, request.body);
+    const { code, invite_code, link_type = "" } = paramsOf("api/wechatLogin", request.body);
     if (!services.wechat) throw new Refusal(409, "微信登录暂未开通");
     const { openid, unionid } = await services.wechat(code, request.log);
     const user = await accountFor("wechat_openid", openid, async () => {

@@ -1,16 +1,12 @@
 import type { FastifyInstance } from "fastify";
-import { z } from "zod";
 import { publicAddresses } from "../wire/addresses.js";
 import { ok } from "../wire/envelope.js";
-import { parseParams } from "../wire/params.js";
+import { paramsOf } from "../wire/params.js";
 import { requireUser } from "./auth.js";
 import { cancelAccount } from "./cancel.js";
-import { oneOfNumbers } from "./params.js";
 import type { AccountDeps } from "./routes.js";
 import { serviceConfig } from "./serviceConfig.js";
-import { markNewUserPopSeen, newUserPopType, userDetail } from "./userDetail.js";
-
-const popParams = z.object({ pop_type: oneOfNumbers([newUserPopType]) });
+import { markNewUserPopSeen, userDetail } from "./userDetail.js";
 
 export function profileRoutes(app: FastifyInstance, { db, config, services }: AccountDeps): void {
   app.post("/api/userDetail", async (request) => {
@@ -20,7 +16,7 @@ export function profileRoutes(app: FastifyInstance, { db, config, services }: Ac
 
   app.post("/api/pop", async (request) => {
     const user = await requireUser(db, request);
-    parseParams(popParams, request.body);
+    paramsOf("api/pop", request.body);
     await markNewUserPopSeen(db, user.id);
     return ok(null);
   });

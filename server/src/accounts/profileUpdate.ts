@@ -1,25 +1,18 @@
 import type { FastifyInstance } from "fastify";
 import type { Kysely } from "kysely";
-import { z } from "zod";
+import { phoneParam, type Params } from "@quenvora/contract";
 import type { AppContext } from "../context.js";
 import type { Database, User } from "../db/schema.js";
 import { ownPictureKeys } from "../uploads/ownership.js";
 import { publicAddresses, publicBase } from "../wire/addresses.js";
 import { ok, Refusal } from "../wire/envelope.js";
-import { param, parseParams } from "../wire/params.js";
+import { paramsOf } from "../wire/params.js";
 import { requireUser } from "./auth.js";
-import { phoneParam } from "./params.js";
 import { isUniqueViolation } from "../db/uniqueViolation.js";
 
 const nicknameMaxChars = 20;
 
-const updateInfoParams = z.object({
-  nickname: param.optionalText(200),
-  avatar: param.optionalText(1000),
-  phone: param.optionalText(40),
-});
-
-type ProfileEdit = z.output<typeof updateInfoParams>;
+type ProfileEdit = Params<"api/updateInfo">;
 
 function checkedNickname(nickname = ""): string {
   if (!nickname) throw new Refusal(400, "请输入昵称");
@@ -70,7 +63,7 @@ async function updateProfile(db: Kysely<Database>, user: User, edit: ProfileEdit
 export function profileUpdateRoutes(app: FastifyInstance, { db, config }: AppContext): void {
   app.post("/api/updateInfo", async (request) => {
     const user = await requireUser(db, request);
-    const edit = parseParams(updateInfoParams, request.body);
+    const edit = paramsOf("api/updateInfo", request.body);
     const sources = { currentAvatar: publicAddresses(config.publicUrl, request)(user.avatar), base: publicBase(config.publicUrl, request) };
     await updateProfile(db, user, edit, sources);
     return ok(null, "修改成功");

@@ -50,8 +50,6 @@ export async function userDetail(db: Kysely<Database>, user: User, address: Publ
   };
 }
 
-export const newUserPopType = 4;
-
 export async function markNewUserPopSeen(db: Kysely<Database>, userId: number): Promise<void> {
   await db.updateTable("users").set({ new_user_pop_seen: 1 }).where("id", "=", userId).execute();
 }

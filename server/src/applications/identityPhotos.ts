@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply } from "fastify";
 import type { Kysely } from "kysely";
-import { z } from "zod";
+import { endpoints, identityPhotoSides } from "@quenvora/contract";
 import { requireUser } from "../accounts/auth.js";
 import type { AppContext } from "../context.js";
 import type { Config } from "../config.js";
@@ -8,19 +8,16 @@ import type { Database } from "../db/schema.js";
 import { sendStored } from "../uploads/routes.js";
 import { fileStore } from "../uploads/store.js";
 import { messages, Refusal } from "../wire/envelope.js";
-import { param, parseParams } from "../wire/params.js";
+import { parseParams } from "../wire/params.js";
 
-export const identityPhotoSides = ["front", "back", "holding"] as const;
+export { identityPhotoSides };
 export type IdentityPhotoSide = (typeof identityPhotoSides)[number];
 
 export const identityPhotoKeyColumns = { front: "front_key", back: "back_key", holding: "holding_key" } as const satisfies Record<IdentityPhotoSide, string>;
 
 export const identityPhotoPath = "/api/application/identityPhoto";
 
-export const identityPhotoParams = z.object({
-  id: param.integer({ min: 1 }),
-  side: z.enum(identityPhotoSides, { error: "应为 front、back 或 holding" }),
-});
+export const identityPhotoParams = endpoints["api/application/identityPhoto"].request;
 
 /** The stored key of one identity photo; undefined when there is none. */
 export async function identityPhotoKey(db: Kysely<Database>, id: number, side: IdentityPhotoSide, ownerId?: number): Promise<string | undefined> {

@@ -1,32 +1,17 @@
 import type { FastifyInstance } from "fastify";
-import { z } from "zod";
+import type { Params } from "@quenvora/contract";
 import { requireUser } from "../accounts/auth.js";
 import type { AppContext } from "../context.js";
 import { writeList } from "../db/json.js";
 import { ownPictureKeys } from "../uploads/ownership.js";
 import { publicBase } from "../wire/addresses.js";
 import { ok, Refusal } from "../wire/envelope.js";
-import { param, parseParams } from "../wire/params.js";
+import { paramsOf } from "../wire/params.js";
 import { merchantState } from "./applicantStates.js";
 import { requireFilled } from "./checks.js";
-import { position, uploadAddress, uploadAddresses } from "./formParams.js";
 import { refuseWhileUnderReview, storeApplication } from "./reviewState.js";
 
-const shopParams = z.object({
-  name: param.optionalText(50),
-  logo: uploadAddress,
-  image: uploadAddress,
-  images: uploadAddresses,
-  address: param.optionalText(200),
-  address_detail: param.optionalText(200),
-  ...position,
-  yyzz_images: uploadAddress,
-  zgz_image: uploadAddress,
-  tel: param.optionalText(30),
-  content: param.optionalText(500),
-});
-
-function checkForm(form: z.output<typeof shopParams>) {
+function checkForm(form: Params<"api/shopApply">) {
   requireFilled([
     [form.name, "请填店铺名称"],
     [form.logo, "请上传logo"],
@@ -54,7 +39,7 @@ function checkForm(form: z.output<typeof shopParams>) {
 export function shopApplyRoutes(app: FastifyInstance, { db, config }: AppContext): void {
   app.post("/api/shopApply", async (request) => {
     const user = await requireUser(db, request);
-    const { pictures, ...form } = checkForm(parseParams(shopParams, request.body));
+    const { pictures, ...form } = checkForm(paramsOf("api/shopApply", request.body));
     if (user.is_shop === merchantState.approved) throw new Refusal(409, "您已是平台商家，无需重复申请");
     await refuseWhileUnderReview(db, "shop_applications", user.id);
     const [logo = "", image = "", yyzz = "", zgz = "", ...images] = await ownPictureKeys(db, user.id, pictures, publicBase(config.publicUrl, request));

@@ -1,56 +1,21 @@
 import type { FastifyInstance } from "fastify";
-import { z } from "zod";
+import type { Params } from "@quenvora/contract";
 import { requireUser } from "../accounts/auth.js";
 import type { AppContext } from "../context.js";
 import { writeList } from "../db/json.js";
 import { ownPictureKeys, ownUploadKeys } from "../uploads/ownership.js";
 import { publicBase } from "../wire/addresses.js";
 import { ok, Refusal } from "../wire/envelope.js";
-import { param, parseParams } from "../wire/params.js";
+import { paramsOf } from "../wire/params.js";
 import { requireFilled } from "./checks.js";
 import { categoryChoices, listedChoices, requireListedShop, tagChoices } from "./choices.js";
-import { position, uploadAddress, uploadAddresses } from "./formParams.js";
 import { technicianState } from "./applicantStates.js";
 import { isValidIdentityNumber } from "./identityNumber.js";
 import { refuseWhileUnderReview } from "./reviewState.js";
 import { fileStore } from "../uploads/store.js";
 import { storeTechnicianApplication } from "./technicianStore.js";
 
-const idRecords = z.array(z.object({ id: param.integer({ min: 1 }) }), { error: "应为列表" }).optional();
-const shortText = param.optionalText(50);
-
-const technicianParams = z.object({
-  name: param.optionalText(30),
-  card_name: param.optionalText(30),
-  card_code: param.optionalText(30),
-  avatar: uploadAddress,
-  phone: param.optionalText(20),
-  sex: param.integer({ min: 1, max: 2 }),
-  shop_id: param.optionalInteger({ min: 0 }),
-  service_item_type_id: idRecords,
-  technician_tag_id: idRecords,
-  ocr_front: uploadAddress,
-  ocr_back: uploadAddress,
-  ocr_sc: uploadAddress,
-  hse: uploadAddress,
-  anmo: uploadAddress,
-  life_photo: uploadAddresses,
-  life_video: uploadAddresses,
-  province: param.optionalText(50),
-  city: param.optionalText(50),
-  area: param.optionalText(50),
-  address: param.optionalText(200),
-  lng: position.longitude,
-  lat: position.latitude,
-  phone_code: shortText,
-  age: shortText,
-  strong_point: shortText,
-  star_sign: shortText,
-  height: shortText,
-  weight: shortText,
-});
-
-type TechnicianForm = z.output<typeof technicianParams>;
+type TechnicianForm = Params<"api/technicianEnter">;
 
 // The form offers no further video tile once this many are held.
 const maxLifeVideos = 3;
@@ -91,7 +56,7 @@ function checkForm(form: TechnicianForm) {
 export function technicianEnterRoutes(app: FastifyInstance, { db, config }: AppContext): void {
   app.post("/api/technicianEnter", async (request) => {
     const user = await requireUser(db, request);
-    const form = checkForm(parseParams(technicianParams, request.body));
+    const form = checkForm(paramsOf("api/technicianEnter", request.body));
     if (user.technician_tag === technicianState.approved) throw new Refusal(409, "您已是平台技师，无需重复申请");
     await refuseWhileUnderReview(db, "technician_applications", user.id);
 

@@ -1,15 +1,13 @@
 import type { ExpressionBuilder, Kysely, Transaction } from "kysely";
-import { z } from "zod";
-import { phoneParam } from "../accounts/params.js";
-import { positionParams, sentPosition } from "../catalogue/distance.js";
+import { addressKinds, phoneParam, type Params } from "@quenvora/contract";
+import { sentPosition } from "../catalogue/distance.js";
 import { chinaPosition } from "../maps/bounds.js";
 import { isUniqueViolation } from "../db/uniqueViolation.js";
 import type { Database } from "../db/schema.js";
 import { Refusal } from "../wire/envelope.js";
-import { param } from "../wire/params.js";
 
 /** `is_default`: 0 and 1 are the address book; 2 is a place kept for an order only. */
-export const addressKinds = { ordinary: 0, default: 1, forOrder: 2 } as const;
+export { addressKinds };
 const bookKinds = [addressKinds.ordinary, addressKinds.default];
 
 export const missingAddress = "地址不存在";
@@ -93,24 +91,7 @@ export async function listAddressBook(db: Kysely<Database>, userId: number) {
   return rows.map((row) => ({ ...row, lat: row.lat ?? 0, lng: row.lng ?? 0 }));
 }
 
-/** The form fields of an address that come before its street text. */
-export const addressContactParams = {
-  name: param.optionalText(50),
-  phone: param.optionalText(20),
-  province: param.optionalText(50),
-  city: param.optionalText(50),
-  area: param.optionalText(50),
-};
-
-export const addressEditParams = z.object({
-  id: param.integer({ min: 1 }),
-  ...addressContactParams,
-  address: param.optionalText(200),
-  is_default: param.optionalInteger({ min: addressKinds.ordinary, max: addressKinds.default }),
-  ...positionParams,
-});
-
-export type AddressEdit = z.output<typeof addressEditParams>;
+export type AddressEdit = Params<"api/updateAddress">;
 
 /** The address form's own checks, in its order. */
 function checkedEdit(edit: AddressEdit): AddressEdit & { address: string } {

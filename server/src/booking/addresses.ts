@@ -1,24 +1,13 @@
+import type { Params } from "@quenvora/contract";
 import type { Kysely, Selectable } from "kysely";
-import { z } from "zod";
-import { positionParams } from "../catalogue/distance.js";
 import type { AddressesTable, Database } from "../db/schema.js";
 import { Refusal } from "../wire/envelope.js";
-import { param } from "../wire/params.js";
-import { addressColumns, addressContactParams, addressKinds, missingAddress, saveAddress } from "./addressBook.js";
+import { addressColumns, addressKinds, missingAddress, saveAddress } from "./addressBook.js";
 
 export type Address = Selectable<AddressesTable>;
 
 /** The `Address` fields of "api/address"; `id` 0 (or none) asks for a new one. */
-export const newAddressParams = z.object({
-  id: param.optionalInteger({ min: 0, max: 0 }),
-  // The phone may be one space: the booking form sends that for the place it picked, no number yet.
-  ...addressContactParams,
-  address: param.text(200),
-  is_default: param.optionalInteger({ min: 0, max: 2 }),
-  ...positionParams,
-});
-
-export type NewAddress = z.output<typeof newAddressParams>;
+export type NewAddress = Params<"api/address">;
 
 /** Keeps a new address of the user; a new default address makes the earlier one ordinary. */
 export async function createAddress(db: Kysely<Database>, userId: number, fields: NewAddress, now: number): Promise<number> {

@@ -1,21 +1,17 @@
-import { z } from "zod";
-import { phoneParam } from "../accounts/params.js";
+import { phoneParam, type Params } from "@quenvora/contract";
 import { spendCoupon } from "../coupons/coupons.js";
 import type { User } from "../db/schema.js";
 import { holdSlots, ownUnpaidOrderHolding } from "../orders/holds.js";
 import { insertUnpaidOrder, orderPaymentAnswer, orderTicket, type Order } from "../orders/orders.js";
-import { paymentFields } from "../payments/params.js";
 import { noTicket, type PayingDevice } from "../payments/provider.js";
 import { openPayment, paidPayment, type Payment } from "../payments/records.js";
 import { postEntry } from "../wallet/ledger.js";
 import { Refusal } from "../wire/envelope.js";
-import { param } from "../wire/params.js";
 import { scheduleOf } from "./calendar.js";
 import { expireDueOrders, type BookingDeps } from "./expiry.js";
-import { quoteBooking, quoteParams, tripOf, type TripMeter } from "./quoting.js";
+import { quoteBooking, tripOf, type TripMeter } from "./quoting.js";
 import { settlers } from "./settlers.js";
 import { isBookableStart, unitsOfService } from "./slots.js";
-import { yuanParam } from "./textParams.js";
 
 const bookingRefusals = {
   slotUnavailable: "该时段不可预约，请重新选择时间",
@@ -26,18 +22,7 @@ const bookingRefusals = {
   ownUnpaidOverlaps: "该时段与您待支付的订单冲突，请先支付或取消该订单",
 } as const;
 
-export const appointParams = z.object({
-  ...quoteParams,
-  ...paymentFields.withBalance,
-  phone: param.text(20),
-  // The total of the quote the customer saw.
-  taxi_fare: yuanParam(),
-  order_desc: param.optionalText(200),
-  // The same start as appoint_date, written for display.
-  appoint_date_str: param.optionalText(16),
-});
-
-export type AppointParams = z.output<typeof appointParams>;
+export type AppointParams = Params<"api/appointMeet">;
 
 /**
  * Places a booking: everything is checked again inside one transaction, the

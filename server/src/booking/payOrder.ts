@@ -1,13 +1,11 @@
-import { z } from "zod";
+import type { Params } from "@quenvora/contract";
 import type { User } from "../db/schema.js";
 import { orderPaymentAnswer, orderTicket, ownOrder } from "../orders/orders.js";
 import { claimOrder, payServiceOrder } from "../orders/servicePayments.js";
 import { orderStatus } from "../orders/status.js";
-import { paymentFields } from "../payments/params.js";
 import type { ExternalChannel, PayingDevice } from "../payments/provider.js";
 import { closeOpenPayments, openPayment } from "../payments/records.js";
 import { Refusal } from "../wire/envelope.js";
-import { param } from "../wire/params.js";
 import { expireDueOrders, type BookingDeps } from "./expiry.js";
 
 type PayAction = (deps: BookingDeps, user: User, orderId: number, channel: ExternalChannel, now: number, device: PayingDevice) => Promise<object>;
@@ -31,15 +29,8 @@ const payUnpaidOrder: PayAction = async (deps, user, orderId, channel, now, devi
 };
 
 /** What "api/goPayOrder" pays, by `action`: the booking, or the on-site service ordered after the arrival. */
-const payActions = { appointMeet: payUnpaidOrder, resumeService: payServiceOrder } satisfies Record<string, PayAction>;
-const actionNames = Object.keys(payActions) as [keyof typeof payActions, ...(keyof typeof payActions)[]];
+const payActions = { appointMeet: payUnpaidOrder, resumeService: payServiceOrder } satisfies Record<Params<"api/goPayOrder">["action"], PayAction>;
 
-export const goPayParams = z.object({
-  order_id: param.integer({ min: 1 }),
-  ...paymentFields.external,
-  action: z.enum(actionNames, { error: "不支持的支付类型" }),
-});
-
-export function goPay(deps: BookingDeps, user: User, params: z.output<typeof goPayParams>, now: number, device: PayingDevice) {
+export function goPay(deps: BookingDeps, user: User, params: Params<"api/goPayOrder">, now: number, device: PayingDevice) {
   return payActions[params.action](deps, user, params.order_id, params.payment_channel, now, device);
 }

@@ -1,29 +1,17 @@
 import type { Kysely } from "kysely";
-import { z } from "zod";
+import type { Params } from "@quenvora/contract";
 import { distanceKm, type Position } from "../catalogue/distance.js";
 import { itemsOfferedBy } from "../catalogue/serviceItems.js";
 import { spendableCoupon, type HeldCoupon } from "../coupons/coupons.js";
 import { listed, type Database, type DistanceBasis } from "../db/schema.js";
 import type { MapService } from "../maps/service.js";
 import { Refusal } from "../wire/envelope.js";
-import { param } from "../wire/params.js";
 import { placedAddress, type Address } from "./addresses.js";
 import { quote, type Quote } from "./quote.js";
 import { bookingRules, type BookingRules } from "./rules.js";
-import { startParam } from "./textParams.js";
 
 /** The fields a quote is asked with, by "api/computeFare" and again by "api/appointMeet". */
-export const quoteParams = {
-  technician_id: param.integer({ min: 1 }),
-  address_id: param.integer({ min: 1 }),
-  appoint_date: startParam(),
-  service_item_id: param.integer({ min: 1 }),
-  // 0: no coupon
-  coupon_id: param.optionalInteger({ min: 0 }).default(0),
-};
-
-export const quoteRequestParams = z.object(quoteParams);
-export type QuoteParams = z.output<typeof quoteRequestParams>;
+export type QuoteParams = Params<"api/computeFare">;
 
 export interface Quoted {
   technician: { id: number; lat: number; lng: number; work_start_minute: number; work_end_minute: number };

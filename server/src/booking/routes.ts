@@ -1,5 +1,4 @@
 import type { FastifyInstance } from "fastify";
-import { z } from "zod";
 import { requireUser } from "../accounts/auth.js";
 import { answeredKm } from "../catalogue/distance.js";
 import type { AppContext } from "../context.js";
@@ -9,27 +8,24 @@ import type { PaymentGateway } from "../payments/gateway.js";
 import { payingDevice } from "../payments/params.js";
 import { ok } from "../wire/envelope.js";
 import { fenToYuan } from "../wire/money.js";
-import { param, parseParams } from "../wire/params.js";
+import { paramsOf } from "../wire/params.js";
 import { addressBookRoutes } from "./addressBookRoutes.js";
-import { createAddress, newAddressParams } from "./addresses.js";
-import { appointParams, placeBooking } from "./appoint.js";
+import { createAddress } from "./addresses.js";
+import { placeBooking } from "./appoint.js";
 import { technicianCalendar } from "./calendar.js";
 import { expireDueOrders } from "./expiry.js";
-import { goPay, goPayParams } from "./payOrder.js";
+import { goPay } from "./payOrder.js";
 import { paymentState } from "./orderStatus.js";
-import { quoteBooking, quoteRequestParams, tripsThrough } from "./quoting.js";
+import { quoteBooking, tripsThrough } from "./quoting.js";
 import { bookingRules } from "./rules.js";
 import { fareRuleTexts } from "./ruleTexts.js";
-
-const calendarParams = z.object({ technician_id: param.integer({ min: 1 }) });
-const orderDetailParams = z.object({ order_sn: param.text(40) });
 
 export function bookingRoutes(app: FastifyInstance, { db }: AppContext, gateway: PaymentGateway, maps: MapService): void {
   const deps = { db, gateway };
   const trips = tripsThrough(maps);
 
   app.post("/api/appointTime", async (request) => {
-    const { technician_id } = parseParams(calendarParams, request.body);
+    const { technician_id } = paramsOf("api/appointTime", request.body);
     const now = Date.now();
     await expireDueOrders(deps, { technicianId: technician_id }, now);
     return ok(await technicianCalendar(db, technician_id, now));
@@ -37,7 +33,7 @@ export function bookingRoutes(app: FastifyInstance, { db }: AppContext, gateway:
 
   app.post("/api/address", async (request) => {
     const user = await requireUser(db, request);
-    const fields = parseParams(newAddressParams, request.body);
+    const fields = paramsOf("api/address", request.body);
     return ok({ id: await createAddress(db, user.id, fields, Date.now()) });
   });
 
@@ -47,7 +43,7 @@ export function bookingRoutes(app: FastifyInstance, { db }: AppContext, gateway:
 
   app.post("/api/computeFare", async (request) => {
     const user = await requireUser(db, request);
-    const { quote, trip } = await quoteBooking(db, user.id, parseParams(quoteRequestParams, request.body), Date.now(), trips);
+    const { quote, trip } = await quoteBooking(db, user.id, paramsOf("api/computeFare", request.body), Date.now(), trips);
     return ok({
       total_amount: fenToYuan(quote.totalFen),
       total_fare: fenToYuan(quote.fareFen),
@@ -59,19 +55,19 @@ export function bookingRoutes(app: FastifyInstance, { db }: AppContext, gateway:
 
   app.post("/api/appointMeet", async (request) => {
     const user = await requireUser(db, request);
-    const params = parseParams(appointParams, request.body);
+    const params = paramsOf("api/appointMeet", request.body);
     return ok(await placeBooking({ ...deps, trips }, user, params, Date.now(), payingDevice(request, params.payment_channel_type)));
   });
 
   app.post("/api/goPayOrder", async (request) => {
     const user = await requireUser(db, request);
-    const params = parseParams(goPayParams, request.body);
+    const params = paramsOf("api/goPayOrder", request.body);
     return ok(await goPay(deps, user, params, Date.now(), payingDevice(request, params.payment_channel_type)));
   });
 
   app.post("/api/order/detail", async (request) => {
     const user = await requireUser(db, request);
-    const { order_sn } = parseParams(orderDetailParams, request.body);
+    const { order_sn } = paramsOf("api/order/detail", request.body);
     const order = await ownOrder(db, user.id, { order_number: order_sn });
     const expired = await expireDueOrders(deps, { orderId: order.id }, Date.now());
     return ok(await paymentState(db, expired > 0 ? await ownOrder(db, user.id, { id: order.id }) : order));

@@ -1,5 +1,3 @@
-import { param } from "../wire/params.js";
-
 export interface Position {
   lat: number;
   lng: number;
@@ -16,12 +14,6 @@ export function distanceKm(from: Position, to: Position): number {
   const a = Math.sin(dLat / 2) ** 2 + Math.cos(radians(from.lat)) * Math.cos(radians(to.lat)) * Math.sin(dLng / 2) ** 2;
   return 2 * earthRadiusKm * Math.asin(Math.min(1, Math.sqrt(a)));
 }
-
-/** The position a list or detail request may carry. */
-export const positionParams = {
-  lat: param.optionalNumber({ min: -90, max: 90 }),
-  lng: param.optionalNumber({ min: -180, max: 180 }),
-};
 
 /** The app sends 0 (or nothing) for either coordinate when it has no position. */
 export function sentPosition({ lat, lng }: { lat?: number | undefined; lng?: number | undefined }): Position | undefined {

@@ -1,16 +1,15 @@
 import type { Kysely } from "kysely";
-import { z } from "zod";
+import type { Params } from "@quenvora/contract";
 import type { Database } from "../db/schema.js";
 import type { PublicAddress } from "../wire/addresses.js";
-import { pageWindow, pagingParams } from "../wire/params.js";
+import { pageWindow } from "../wire/params.js";
 import { toShanghaiDateTime } from "../wire/time.js";
 import { maskReviewer } from "./masking.js";
-import { requireListedTechnician, technicianIdParam } from "./technicians.js";
+import { requireListedTechnician } from "./technicians.js";
 
-export const evaluateListParams = z.object({ ...pagingParams, ...technicianIdParam });
 
 /** A technician's reviews, newest first, each reviewer shown masked. */
-export async function listEvaluations(db: Kysely<Database>, params: z.output<typeof evaluateListParams>, address: PublicAddress) {
+export async function listEvaluations(db: Kysely<Database>, params: Params<"api/evaluateList">, address: PublicAddress) {
   await requireListedTechnician(db, params.technician_id);
   const { offset, limit } = pageWindow(params);
   const rows = await db

@@ -1,21 +1,14 @@
 import type { Kysely } from "kysely";
-import { z } from "zod";
+import type { Params } from "@quenvora/contract";
 import { listed, type Database } from "../db/schema.js";
 import { contains } from "../db/text.js";
 import type { PublicAddress } from "../wire/addresses.js";
-import { pageWindow, pagingParams, param } from "../wire/params.js";
-import { positionParams, sentPosition } from "./distance.js";
+import { pageWindow } from "../wire/params.js";
+import { sentPosition } from "./distance.js";
 import { cardColumns, measured, technicianCards } from "./technicianCards.js";
-import { requireListedTechnician, technicianIdParam } from "./technicians.js";
+import { requireListedTechnician } from "./technicians.js";
 
-export const followParams = z.object({
-  ...technicianIdParam,
-  action: z.enum(["follow", "unfollow"], {
-    error: (issue) => (issue.input === undefined ? "不能为空" : "应为 follow 或 unfollow"),
-  }),
-});
-
-export type FollowParams = z.output<typeof followParams>;
+export type FollowParams = Params<"api/follow">;
 
 /** Following twice keeps one follow; unfollowing what is not followed changes nothing. Answers the text the app shows. */
 export async function changeFollow(db: Kysely<Database>, userId: number, { technician_id, action }: FollowParams): Promise<string> {
@@ -38,10 +31,9 @@ export async function isFollowing(db: Kysely<Database>, userId: number, technici
 }
 
 // `address` is sent too; the distance needs only the coordinates.
-export const followListParams = z.object({ ...pagingParams, nickname: param.optionalText(50), ...positionParams });
 
 /** The user's followed technicians in list form, the latest follow first. */
-export async function listFollowed(db: Kysely<Database>, userId: number, params: z.output<typeof followListParams>, address: PublicAddress) {
+export async function listFollowed(db: Kysely<Database>, userId: number, params: Params<"api/followList">, address: PublicAddress) {
   const { offset, limit } = pageWindow(params);
   const rows = await db
     .selectFrom("follows")

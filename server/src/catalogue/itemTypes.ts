@@ -5,10 +5,8 @@ import { contains } from "../db/text.js";
 import type { PublicAddress } from "../wire/addresses.js";
 import { Refusal } from "../wire/envelope.js";
 import { fenToYuan } from "../wire/money.js";
-import { pageWindow, pagingParams, param, type Paging } from "../wire/params.js";
-import { z } from "zod";
+import { pageWindow, type Paging } from "../wire/params.js";
 
-export const itemTypeParams = z.object({ ...pagingParams, name: param.optionalText(50) });
 
 export async function listItemTypes(db: Kysely<Database>, params: Paging & { name?: string | undefined }) {
   const { offset, limit } = pageWindow(params);
@@ -36,8 +34,6 @@ export function itemTypeView(row: Selectable<ItemTypesTable>, address: PublicAdd
     img_url: readList(row.img_url).map(address),
   };
 }
-
-export const serviceDetailParams = z.object({ id: param.integer({ min: 1 }) });
 
 /** A listed category's own page: its picture and the operator's three texts (HTML). */
 export async function serviceDetail(db: Kysely<Database>, id: number, address: PublicAddress) {

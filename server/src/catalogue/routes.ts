@@ -2,30 +2,30 @@ import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../context.js";
 import { publicAddresses } from "../wire/addresses.js";
 import { ok } from "../wire/envelope.js";
-import { parseParams } from "../wire/params.js";
+import { paramsOf } from "../wire/params.js";
 import { listChoices, listShops } from "./choices.js";
-import { itemTypeParams, itemTypeView, listItemTypes, serviceDetail, serviceDetailParams } from "./itemTypes.js";
-import { listServiceItems, serviceItemParams, serviceItemView } from "./serviceItems.js";
+import { itemTypeView, listItemTypes, serviceDetail } from "./itemTypes.js";
+import { listServiceItems, serviceItemView } from "./serviceItems.js";
 import { technicianRoutes } from "./technicianRoutes.js";
 
 export function catalogueRoutes(app: FastifyInstance, context: AppContext): void {
   const { db, config } = context;
   // The category tab and the application forms read the same list.
-  for (const path of ["/api/itemType", "/technician/itemType"]) {
-    app.post(path, async (request) => {
-      const rows = await listItemTypes(db, parseParams(itemTypeParams, request.body));
+  for (const path of ["api/itemType", "technician/itemType"] as const) {
+    app.post(`/${path}`, async (request) => {
+      const rows = await listItemTypes(db, paramsOf(path, request.body));
       const address = publicAddresses(config.publicUrl, request);
       return ok(rows.map((row) => itemTypeView(row, address)));
     });
   }
 
   app.post("/api/serviceDetail", async (request) => {
-    const { id } = parseParams(serviceDetailParams, request.body);
+    const { id } = paramsOf("api/serviceDetail", request.body);
     return ok(await serviceDetail(db, id, publicAddresses(config.publicUrl, request)));
   });
 
   app.post("/technician/itemList", async (request) => {
-    const rows = await listServiceItems(db, parseParams(serviceItemParams, request.body));
+    const rows = await listServiceItems(db, paramsOf("technician/itemList", request.body));
     const address = publicAddresses(config.publicUrl, request);
     return ok(rows.map((row) => serviceItemView(row, address)));
   });

@@ -1,13 +1,11 @@
 import type { Kysely, Selectable } from "kysely";
-import { z } from "zod";
 import { listed, type Database, type ServiceItemsTable } from "../db/schema.js";
 import { readList } from "../db/json.js";
 import type { PublicAddress } from "../wire/addresses.js";
 import { fenToYuan } from "../wire/money.js";
-import { pageWindow, pagingParams, param, type Paging } from "../wire/params.js";
+import { pageWindow, type Paging } from "../wire/params.js";
 
 // 0 or "" for the category: items of every category.
-export const serviceItemParams = z.object({ ...pagingParams, item_type_id: param.optionalInteger({ min: 0 }) });
 
 /** Listed items of listed categories. */
 export function listedServiceItems(db: Kysely<Database>) {

@@ -1,16 +1,14 @@
 import type { Kysely } from "kysely";
-import { z } from "zod";
+import type { Params } from "@quenvora/contract";
 import { readList } from "../db/json.js";
 import { listed, type Database } from "../db/schema.js";
 import type { PublicAddress } from "../wire/addresses.js";
-import { answeredKm, kmTo, positionParams, sentPosition } from "./distance.js";
+import { answeredKm, kmTo, sentPosition } from "./distance.js";
 import { isFollowing } from "./follows.js";
 import { maskCardCode, maskName } from "./masking.js";
 import { itemsOfferedBy, serviceItemRecord } from "./serviceItems.js";
 import { tagNamesOf } from "./technicianCards.js";
-import { technicianIdParam, unknownTechnician } from "./technicians.js";
-
-export const technicianDetailParams = z.object({ ...technicianIdParam, ...positionParams });
+import { unknownTechnician } from "./technicians.js";
 
 function offeredItems(db: Kysely<Database>, technicianId: number) {
   return itemsOfferedBy(db, technicianId)
@@ -25,7 +23,7 @@ function offeredItems(db: Kysely<Database>, technicianId: number) {
 /** The whole `Technician` a customer sees; `viewerId` decides `is_follow` (0 for a guest). */
 export async function technicianDetail(
   db: Kysely<Database>,
-  params: z.output<typeof technicianDetailParams>,
+  params: Params<"api/technicianDetail">,
   viewerId: number | undefined,
   address: PublicAddress,
 ) {

@@ -1,26 +1,14 @@
 import { sql, type ExpressionBuilder, type Kysely } from "kysely";
-import { z } from "zod";
+import type { Params } from "@quenvora/contract";
 import { isOneOf } from "../db/lists.js";
 import { contains } from "../db/text.js";
 import { listed, type Database } from "../db/schema.js";
 import type { PublicAddress } from "../wire/addresses.js";
-import { pageWindow, pagingParams, param } from "../wire/params.js";
-import { boundingBox, kmTo, positionParams, sentPosition, type Box, type Position } from "./distance.js";
+import { pageWindow } from "../wire/params.js";
+import { boundingBox, kmTo, sentPosition, type Box, type Position } from "./distance.js";
 import { cardColumns, measured, technicianCards, type MeasuredRow } from "./technicianCards.js";
 
-// Every filter is optional; "" and 0 mean "any".
-export const technicianListParams = z.object({
-  ...pagingParams,
-  is_recommend: param.optionalInteger({ min: 0, max: 1 }),
-  city: param.optionalText(50),
-  ...positionParams,
-  service_item_type_id: param.optionalInteger({ min: 0 }),
-  technician_type_id: param.optionalInteger({ min: 0 }),
-  sex: param.optionalInteger({ min: 0, max: 2 }),
-  nickname: param.optionalText(50),
-});
-
-export type TechnicianListParams = z.output<typeof technicianListParams>;
+export type TechnicianListParams = Params<"api/technicianList">;
 
 function matching(db: Kysely<Database>, params: TechnicianListParams) {
   const { city, is_recommend, technician_type_id, sex, nickname, service_item_type_id } = params;

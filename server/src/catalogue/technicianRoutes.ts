@@ -4,17 +4,17 @@ import type { AppContext } from "../context.js";
 import { publicAddresses, publicBase } from "../wire/addresses.js";
 import { chooseEncoding, EncodedAnswer } from "../wire/compression.js";
 import { ok } from "../wire/envelope.js";
-import { parseParams } from "../wire/params.js";
-import { evaluateListParams, listEvaluations } from "./evaluations.js";
-import { changeFollow, followListParams, followParams, listFollowed } from "./follows.js";
+import { paramsOf } from "../wire/params.js";
+import { listEvaluations } from "./evaluations.js";
+import { changeFollow, listFollowed } from "./follows.js";
 import { technicianListCache } from "./listCache.js";
-import { technicianDetail, technicianDetailParams } from "./technicianDetail.js";
-import { listTechnicians, technicianListParams } from "./technicianList.js";
+import { technicianDetail } from "./technicianDetail.js";
+import { listTechnicians } from "./technicianList.js";
 
 export function technicianRoutes(app: FastifyInstance, { db, config }: AppContext): void {
   // The home tab asks for up to 999 at every showing: identical asks within a few seconds share one answer.
   app.post("/api/technicianList", async (request, reply) => {
-    const params = parseParams(technicianListParams, request.body);
+    const params = paramsOf("api/technicianList", request.body);
     const base = publicBase(config.publicUrl, request);
     const answer = await technicianListCache(db).answer(
       JSON.stringify([base, params]),
@@ -25,25 +25,25 @@ export function technicianRoutes(app: FastifyInstance, { db, config }: AppContex
   });
 
   app.post("/api/technicianDetail", async (request) => {
-    const params = parseParams(technicianDetailParams, request.body);
+    const params = paramsOf("api/technicianDetail", request.body);
     const viewer = await optionalUser(db, request);
     return ok(await technicianDetail(db, params, viewer?.id, publicAddresses(config.publicUrl, request)));
   });
 
   app.post("/api/evaluateList", async (request) => {
-    const params = parseParams(evaluateListParams, request.body);
+    const params = paramsOf("api/evaluateList", request.body);
     return ok(await listEvaluations(db, params, publicAddresses(config.publicUrl, request)));
   });
 
   app.post("/api/follow", async (request) => {
     const user = await requireUser(db, request);
-    const text = await changeFollow(db, user.id, parseParams(followParams, request.body));
+    const text = await changeFollow(db, user.id, paramsOf("api/follow", request.body));
     return ok(text, text);
   });
 
   app.post("/api/followList", async (request) => {
     const user = await requireUser(db, request);
-    const params = parseParams(followListParams, request.body);
+    const params = paramsOf("api/followList", request.body);
     return ok(await listFollowed(db, user.id, params, publicAddresses(config.publicUrl, request)));
   });
 }

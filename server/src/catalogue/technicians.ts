@@ -1,9 +1,6 @@
 import type { Kysely } from "kysely";
 import { listed, type Database } from "../db/schema.js";
 import { Refusal } from "../wire/envelope.js";
-import { param } from "../wire/params.js";
-
-export const technicianIdParam = { technician_id: param.integer({ min: 1 }) };
 
 /** Unknown, awaiting review or hidden: customers see none of these. */
 export const unknownTechnician = () => new Refusal(404, "技师不存在");

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import { z } from "zod";
+import { feedbackLimits } from "@quenvora/contract";
 import { requireUser } from "../accounts/auth.js";
 import type { AppContext } from "../context.js";
 import { readList, writeList } from "../db/json.js";
@@ -7,17 +7,9 @@ import { listed } from "../db/schema.js";
 import { ownPictureKeys } from "../uploads/ownership.js";
 import { publicAddresses, publicBase } from "../wire/addresses.js";
 import { ok, Refusal } from "../wire/envelope.js";
-import { pageWindow, pagingParams, param, parseParams } from "../wire/params.js";
+import { pageWindow, paramsOf } from "../wire/params.js";
 import { toShanghaiDateTime } from "../wire/time.js";
 
-const feedbackLimits = { contentChars: 1000, pictures: 3 } as const;
-
-const feedbackParams = z.object({
-  content: param.optionalText(feedbackLimits.contentChars),
-  image: z.array(z.string({ error: "应为图片地址" }), { error: "应为图片地址列表" }).optional(),
-});
-
-const feedbackListParams = z.object(pagingParams);
 
 export function feedbackRoutes(app: FastifyInstance, { db, config }: AppContext): void {
   // The form loads these and keeps them; no type is chosen or sent with a feedback.
@@ -27,7 +19,7 @@ export function feedbackRoutes(app: FastifyInstance, { db, config }: AppContext)
 
   app.post("/api/feedback", async (request) => {
     const user = await requireUser(db, request);
-    const { content, image = [] } = parseParams(feedbackParams, request.body);
+    const { content, image = [] } = paramsOf("api/feedback", request.body);
     if (!content) throw new Refusal(400, "请输入反馈内容");
     if (!image.length) throw new Refusal(400, "请上传反馈图");
     if (image.length > feedbackLimits.pictures) throw new Refusal(400, `反馈图片最多${feedbackLimits.pictures}张`);
@@ -42,7 +34,7 @@ export function feedbackRoutes(app: FastifyInstance, { db, config }: AppContext)
 
   app.post("/api/feedback/list", async (request) => {
     const user = await requireUser(db, request);
-    const { offset, limit } = pageWindow(parseParams(feedbackListParams, request.body));
+    const { offset, limit } = pageWindow(paramsOf("api/feedback/list", request.body));
     const rows = await db
       .selectFrom("feedbacks")
       .select(["id", "content", "images", "admin_reply", "created_at"])

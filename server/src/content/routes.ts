@@ -1,16 +1,14 @@
 import type { FastifyInstance } from "fastify";
-import { z } from "zod";
 import type { AppContext } from "../context.js";
 import { listed } from "../db/schema.js";
 import { publicAddresses } from "../wire/addresses.js";
 import { ok } from "../wire/envelope.js";
-import { pageWindow, pagingParams, parseParams } from "../wire/params.js";
+import { pageWindow, paramsOf } from "../wire/params.js";
 import { toShanghaiDateTime } from "../wire/time.js";
 import { agreementRoutes } from "./agreements.js";
 import { feedbackRoutes } from "./feedback.js";
 import { helpRoutes } from "./help.js";
 
-const newsParams = z.object(pagingParams);
 
 export function contentRoutes(app: FastifyInstance, context: AppContext): void {
   const { db, config } = context;
@@ -28,7 +26,7 @@ export function contentRoutes(app: FastifyInstance, context: AppContext): void {
 
   // Newest first: the home page shows the first title as its notice.
   app.post("/api/newsList", async (request) => {
-    const { offset, limit } = pageWindow(parseParams(newsParams, request.body));
+    const { offset, limit } = pageWindow(paramsOf("api/newsList", request.body));
     const rows = await db
       .selectFrom("news")
       .select(["id", "title", "content", "created_at"])

@@ -1,7 +1,5 @@
-import { z } from "zod";
 import type { Position } from "../catalogue/distance.js";
 import { Refusal } from "../wire/envelope.js";
-import { param } from "../wire/params.js";
 
 /**
  * The area where GCJ-02 differs from WGS-84: the box the conversion uses
@@ -20,9 +18,3 @@ export function chinaPosition(position: Position): Position {
   if (!inChina(position)) throw new Refusal(400, outsideChina);
   return position;
 }
-
-/** `lat` and `lng` of a map call: required, and inside China. */
-export const requiredPositionParams = {
-  lat: param.optionalNumber({ min: -90, max: 90 }).pipe(z.number({ error: "不能为空" })),
-  lng: param.optionalNumber({ min: -180, max: 180 }).pipe(z.number({ error: "不能为空" })),
-};

@@ -1,16 +1,13 @@
 import type { FastifyInstance } from "fastify";
-import { z } from "zod";
 import { requireUser } from "../accounts/auth.js";
 import type { AppContext } from "../context.js";
 import { ok } from "../wire/envelope.js";
-import { pageWindow, pagingParams, param, parseParams } from "../wire/params.js";
+import { pageWindow, paramsOf } from "../wire/params.js";
 import { NoticeHub, noticeHubSettings } from "./hub.js";
 import { openNoticeStream, streamSettings } from "./stream.js";
 import { unreadCount } from "./unread.js";
 import { noticeView } from "./views.js";
 
-const listParams = z.object(pagingParams);
-const readParams = z.object({ id: param.optionalInteger({ min: 1 }) });
 
 export function noticeRoutes(app: FastifyInstance, { db }: AppContext): void {
   const hub = new NoticeHub(db, noticeHubSettings);
@@ -24,7 +21,7 @@ export function noticeRoutes(app: FastifyInstance, { db }: AppContext): void {
 
   app.post("/api/notices", async (request) => {
     const user = await requireUser(db, request);
-    const { offset, limit } = pageWindow(parseParams(listParams, request.body));
+    const { offset, limit } = pageWindow(paramsOf("api/notices", request.body));
     const notices = await db.selectFrom("notices").selectAll().where("user_id", "=", user.id).orderBy("id", "desc").offset(offset).limit(limit).execute();
     return ok({ list: notices.map(noticeView), unread: await unreadCount(db, user.id) });
   });
@@ -37,7 +34,7 @@ export function noticeRoutes(app: FastifyInstance, { db }: AppContext): void {
   // One notice by `id`, or all of the caller's.
   app.post("/api/notices/read", async (request) => {
     const user = await requireUser(db, request);
-    const { id } = parseParams(readParams, request.body);
+    const { id } = paramsOf("api/notices/read", request.body);
     let update = db.updateTable("notices").set({ read_at: Date.now() }).where("user_id", "=", user.id).where("read_at", "is", null);
     if (id !== undefined) update = update.where("id", "=", id);
     await update.execute();

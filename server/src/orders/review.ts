@@ -1,24 +1,12 @@
 import type { Kysely } from "kysely";
-import { z } from "zod";
+import type { Params } from "@quenvora/contract";
 import type { Database, User } from "../db/schema.js";
 import { Refusal } from "../wire/envelope.js";
-import { param } from "../wire/params.js";
 import { ownOrder } from "./orders.js";
 import { orderStatus } from "./status.js";
 
-const rating = () => param.integer({ min: 1, max: 5 });
-
-export const evaluateParams = z.object({
-  order_id: param.integer({ min: 1 }),
-  content: param.text(500),
-  // punctuality, service, appearance
-  score_level: rating(),
-  service_level: rating(),
-  image_level: rating(),
-});
-
 /** The customer's one review of a completed order; its overall score is the mean of the three ratings, rounded. */
-export async function evaluateOrder(db: Kysely<Database>, user: User, params: z.output<typeof evaluateParams>, now: number): Promise<void> {
+export async function evaluateOrder(db: Kysely<Database>, user: User, params: Params<"api/userEvaluate">, now: number): Promise<void> {
   const order = await ownOrder(db, user.id, { id: params.order_id });
   if (order.status !== orderStatus.completed) throw new Refusal(409, "服务完成后才能评价");
   const { score_level, service_level, image_level } = params;

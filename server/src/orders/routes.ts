@@ -1,40 +1,27 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { z } from "zod";
 import { requireUser } from "../accounts/auth.js";
 import type { AppContext } from "../context.js";
 import type { PaymentGateway } from "../payments/gateway.js";
 import { payingDevice } from "../payments/params.js";
 import { publicAddresses } from "../wire/addresses.js";
 import { ok } from "../wire/envelope.js";
-import { pageWindow, pagingParams, param, parseParams } from "../wire/params.js";
+import { pageWindow, paramsOf } from "../wire/params.js";
 import { handledBy, ownedBy, visibleOrder, type OrderScope } from "./access.js";
 import { applyMove, type MoveAsk } from "./actions.js";
 import { refundedOrderIds } from "./moneyView.js";
-import { evaluateOrder, evaluateParams } from "./review.js";
-import { reorder, reorderParams, resumeService, resumeServiceParams } from "./servicePayments.js";
+import { evaluateOrder } from "./review.js";
+import { reorder, resumeService } from "./servicePayments.js";
 import { orderDetail, orderRecords } from "./views.js";
 
-// A list of codes is sent as order_status[0]=4&order_status[1]=5; none (the "全部" tab): every order.
-const statusCodes = z.preprocess(
-  (value) => (value === undefined || value === "" ? [] : Array.isArray(value) ? value : [value]),
-  z.array(param.integer({ min: 0, max: 10 })).max(11, { error: "最多 11 个状态" }),
-);
-
-// refund 1: only orders with a refund (the "退款" shortcut).
-const listParams = z.object({ ...pagingParams, order_status: statusCodes, refund: param.optionalInteger({ min: 0, max: 1 }) });
 const managementView = 1;
-const orderIdParams = z.object({ order_id: param.integer({ min: 1 }) });
-const detailParams = z.object({ order_id: param.optionalInteger({ min: 1 }), id: param.optionalInteger({ min: 1 }), type: param.optionalInteger() });
-const serviceParams = orderIdParams.extend({ service_order_id: param.optionalInteger({ min: 1 }) });
-const staffCancelParams = orderIdParams.extend({ cancel_reason: param.optionalText(200) });
 
 /** The staff moves of the management view, by path: the action and the success text. */
 const staffMoves = {
-  "/api/orderTaking": { action: "accept", msg: "接单成功", params: orderIdParams },
-  "/api/orderSetOut": { action: "setOut", msg: "出发成功", params: orderIdParams },
-  "/api/orderReach": { action: "arrive", msg: "到达成功", params: orderIdParams },
-  "/api/beginService": { action: "begin", msg: "开始服务成功", params: serviceParams },
-  "/api/endService": { action: "end", msg: "结束服务成功", params: serviceParams },
+  "api/orderTaking": { action: "accept", msg: "接单成功" },
+  "api/orderSetOut": { action: "setOut", msg: "出发成功" },
+  "api/orderReach": { action: "arrive", msg: "到达成功" },
+  "api/beginService": { action: "begin", msg: "开始服务成功" },
+  "api/endService": { action: "end", msg: "结束服务成功" },
 } as const;
 
 export function orderRoutes(app: FastifyInstance, { config, db }: AppContext, gateway: PaymentGateway): void {
@@ -44,7 +31,7 @@ export function orderRoutes(app: FastifyInstance, { config, db }: AppContext, ga
   /** A page of orders, filtered by the tab's codes, newest first. */
   const listed = async (request: FastifyRequest, scope: OrderScope) => {
     const user = await requireUser(db, request);
-    const params = parseParams(listParams, request.body);
+    const params = paramsOf("api/userOrderList", request.body);
     const { offset, limit } = pageWindow(params);
     const orders = await db
       .selectFrom("orders")
@@ -65,7 +52,7 @@ export function orderRoutes(app: FastifyInstance, { config, db }: AppContext, ga
 
   app.post("/api/userOrderDetail", async (request) => {
     const user = await requireUser(db, request);
-    const params = parseParams(detailParams, request.body);
+    const params = paramsOf("api/userOrderDetail", request.body);
     const { order, asCustomer } = await visibleOrder(db, user, params.order_id ?? params.id ?? 0);
     // The management view sends type 1: a technician who booked their own order sees it there as staff.
     const role = asCustomer && params.type !== managementView ? "customer" : "staff";
@@ -78,26 +65,26 @@ export function orderRoutes(app: FastifyInstance, { config, db }: AppContext, ga
   };
 
   app.post("/api/cancelOrder", (request) =>
-    move(request, (body) => ({ orderId: parseParams(orderIdParams, body).order_id, action: "cancel", actor: "customer" }), "取消成功"),
+    move(request, (body) => ({ orderId: paramsOf("api/cancelOrder", body).order_id, action: "cancel", actor: "customer" }), "取消成功"),
   );
 
   app.post("/api/orderCancel", (request) =>
     move(
       request,
       (body) => {
-        const { order_id, cancel_reason } = parseParams(staffCancelParams, body);
+        const { order_id, cancel_reason } = paramsOf("api/orderCancel", body);
         return { orderId: order_id, action: "cancel", actor: "staff", patch: { cancel_reason: cancel_reason ?? "" } };
       },
       "取消成功",
     ),
   );
 
-  for (const [path, { action, msg, params }] of Object.entries(staffMoves)) {
-    app.post(path, (request) =>
+  for (const [path, { action, msg }] of Object.entries(staffMoves) as [keyof typeof staffMoves, (typeof staffMoves)[keyof typeof staffMoves]][]) {
+    app.post(`/${path}`, (request) =>
       move(
         request,
         (body) => {
-          const parsed: { order_id: number; service_order_id?: number | undefined } = parseParams(params, body);
+          const parsed: { order_id: number; service_order_id?: number | undefined } = paramsOf(path, body);
           return { orderId: parsed.order_id, action, actor: "staff", serviceOrderId: parsed.service_order_id };
         },
         msg,
@@ -107,19 +94,19 @@ export function orderRoutes(app: FastifyInstance, { config, db }: AppContext, ga
 
   app.post("/api/resumeService", async (request) => {
     const user = await requireUser(db, request);
-    const params = parseParams(resumeServiceParams, request.body);
+    const params = paramsOf("api/resumeService", request.body);
     return ok(await resumeService(deps, user, params, Date.now(), payingDevice(request, params.payment_channel_type)));
   });
 
   app.post("/api/reorder", async (request) => {
     const user = await requireUser(db, request);
-    const params = parseParams(reorderParams, request.body);
+    const params = paramsOf("api/reorder", request.body);
     return ok(await reorder(deps, user, params, Date.now(), payingDevice(request, params.payment_channel_type)));
   });
 
   app.post("/api/userEvaluate", async (request) => {
     const user = await requireUser(db, request);
-    await evaluateOrder(db, user, parseParams(evaluateParams, request.body), Date.now());
+    await evaluateOrder(db, user, paramsOf("api/userEvaluate", request.body), Date.now());
     return ok(null, "评价成功");
   });
 }

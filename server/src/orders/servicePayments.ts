@@ -1,14 +1,12 @@
 import type { Transaction } from "kysely";
-import { z } from "zod";
+import type { Params } from "@quenvora/contract";
 import type { BookingDeps } from "../booking/expiry.js";
 import type { Database, User } from "../db/schema.js";
 import type { PaymentGateway } from "../payments/gateway.js";
-import { paymentFields } from "../payments/params.js";
 import { noTicket, type ExternalChannel, type PayingDevice, type PaymentTicket, type Purpose } from "../payments/provider.js";
 import { closeOpenPayments, openPayment, type Payment } from "../payments/records.js";
 import type { Settler } from "../payments/settlement.js";
 import { messages, Refusal } from "../wire/envelope.js";
-import { param } from "../wire/params.js";
 import { moveRefusal } from "./actions.js";
 import { moves, tryMove } from "./moves.js";
 import { orderPaymentAnswer, orderTicket, ownOrder, type Order } from "./orders.js";
@@ -27,24 +25,6 @@ import {
 } from "./serviceOrders.js";
 import { holdServiceTime } from "./serviceTime.js";
 import { orderStatus } from "./status.js";
-
-const couponParam = { coupon_id: param.optionalInteger({ min: 0 }) };
-
-export const resumeServiceParams = z.object({
-  order_id: param.integer({ min: 1 }),
-  service_hour: param.integer({ min: 1 }),
-  ...couponParam,
-  ...paymentFields.external,
-});
-
-export const reorderParams = z.object({
-  order_id: param.integer({ min: 1 }),
-  // The stepper starts at 0: refused with its own text rather than a parameter error.
-  service_hour: param.integer({ min: 0 }),
-  service_order_id: param.integer({ min: 1 }),
-  ...couponParam,
-  ...paymentFields.external,
-});
 
 /** For "api/resumeService" and "api/reorder" the Alipay ticket is the order string itself; nothing to pay: both null. */
 function bareTicket(ticket: PaymentTicket) {
@@ -70,7 +50,7 @@ const openFor = (trx: Transaction<Database>, gateway: PaymentGateway, ask: Payme
   openPayment(trx, gateway, { purpose: ask.purpose, subjectId: ask.subjectId, userId: ask.order.user_id, amountFen: ask.amountFen, channel: ask.channel, device: ask.device, now: ask.now });
 
 /** "api/resumeService": the customer orders the on-site service for one of the offered lengths (5 → 6); paid, the order is ready to start (→ 7). */
-export async function resumeService({ db, gateway }: BookingDeps, user: User, params: z.output<typeof resumeServiceParams>, now: number, device: PayingDevice) {
+export async function resumeService({ db, gateway }: BookingDeps, user: User, params: Params<"api/resumeService">, now: number, device: PayingDevice) {
   const booked = await ownOrder(db, user.id, { id: params.order_id });
   if (!serviceDurations(booked).some(({ hour }) => hour === params.service_hour)) throw new Refusal(400, "请选择服务时长");
   const { order, payment } = await db.transaction().execute(async (trx) => {
@@ -116,7 +96,7 @@ export async function payServiceOrder({ db, gateway }: BookingDeps, user: User, 
 const addTimeStatuses = moves.filter(({ action }) => action === "addTime").map(({ from }) => from);
 
 /** "api/reorder": more time, in units of the booked item's length, paid before it counts; an earlier unpaid ask is replaced. */
-export async function reorder({ db, gateway }: BookingDeps, user: User, params: z.output<typeof reorderParams>, now: number, device: PayingDevice) {
+export async function reorder({ db, gateway }: BookingDeps, user: User, params: Params<"api/reorder">, now: number, device: PayingDevice) {
   if (params.service_hour < additionUnits.min) throw new Refusal(400, "请选择续单时长");
   if (params.service_hour > additionUnits.max) throw new Refusal(400, `续单时长最多 ${additionUnits.max} 个`);
   await ownOrder(db, user.id, { id: params.order_id });

@@ -1,22 +1,18 @@
 import type { FastifyInstance } from "fastify";
-import { z } from "zod";
 import { requireUser } from "../accounts/auth.js";
 import type { AppContext } from "../context.js";
-import { chinaPosition, requiredPositionParams } from "../maps/bounds.js";
+import { chinaPosition } from "../maps/bounds.js";
 import type { MapService } from "../maps/service.js";
 import { messages, ok, Refusal } from "../wire/envelope.js";
-import { param, parseParams } from "../wire/params.js";
+import { paramsOf } from "../wire/params.js";
 import { visibleOrder } from "./access.js";
 import { recordPosition, technicianWay } from "./way.js";
-
-const orderIdParams = z.object({ order_id: param.integer({ min: 1 }) });
-const positionParams = orderIdParams.extend(requiredPositionParams);
 
 export function wayRoutes(app: FastifyInstance, { db }: AppContext, maps: MapService): void {
   // The technician's app, every 15 s while the order is in "出发".
   app.post("/api/technicianPosition", async (request) => {
     const user = await requireUser(db, request);
-    const { order_id, lat, lng } = parseParams(positionParams, request.body);
+    const { order_id, lat, lng } = paramsOf("api/technicianPosition", request.body);
     const { order, asStaff } = await visibleOrder(db, user, order_id);
     if (!asStaff) throw new Refusal(404, messages.notFound);
     await recordPosition(db, order, chinaPosition({ lat, lng }), Date.now());
@@ -25,7 +21,7 @@ export function wayRoutes(app: FastifyInstance, { db }: AppContext, maps: MapSer
 
   app.post("/api/technicianWay", async (request) => {
     const user = await requireUser(db, request);
-    const { order_id } = parseParams(orderIdParams, request.body);
+    const { order_id } = paramsOf("api/technicianWay", request.body);
     const { order } = await visibleOrder(db, user, order_id);
     return ok(await technicianWay(db, maps, order));
   });

@@ -1,9 +1,13 @@
+import { payWays } from "@quenvora/contract";
+
+// The channels the app may send are named in the contract.
+export { externalChannels } from "@quenvora/contract";
+
 /** How a customer pays; "balance" is paid inside the app, the others through a provider. */
 export type Channel = "wechat" | "alipay" | "balance";
 export type ExternalChannel = Exclude<Channel, "balance">;
 /** How the screens name each channel. */
 export const channelNames: Record<string, string> = { wechat: "微信支付", alipay: "支付宝", balance: "余额" };
-export const externalChannels = ["wechat", "alipay"] as const satisfies readonly ExternalChannel[];
 
 /** What the payment purposes are paid for; each names its subject by id. */
 export type Purpose = "order" | "service_order" | "add_time" | "recharge";
@@ -44,12 +48,7 @@ export interface PaymentTicket {
   pay_alipay: { orderStr: string } | null;
 }
 
-/**
- * Where the app runs decides how it pays: "app" the installed app's SDKs,
- * "jsapi" WeChat Pay inside the WeChat browser, "h5" WeChat Pay in another
- * phone browser, "wap" Alipay's phone-website cashier.
- */
-export const payWays = ["app", "jsapi", "h5", "wap"] as const;
+/** Where the app runs decides how it pays: the ways are named in the contract. */
 export type PayWay = (typeof payWays)[number];
 
 /** What the paying device tells about itself; the openid is looked up by the provider that needs it. */

@@ -1,9 +1,8 @@
 import type { FastifyInstance } from "fastify";
-import { z } from "zod";
 import { requireUser } from "../accounts/auth.js";
 import type { AppContext } from "../context.js";
 import { messages, ok, Refusal } from "../wire/envelope.js";
-import { param, parseParams } from "../wire/params.js";
+import { paramsOf } from "../wire/params.js";
 import type { PaymentGateway } from "./gateway.js";
 import { liveNotificationRoutes } from "./liveRoutes.js";
 import { settleNotification, type Settlers } from "./settlement.js";
@@ -12,14 +11,12 @@ import { paymentStatus } from "./status.js";
 /** Where the app's sandbox cashier confirms a sandbox payment; open only while the sandbox serves. */
 const sandboxNotifyPath = "/api/pay/sandbox/notify";
 
-const statusParams = z.object({ trade_no: param.text(40) });
-
 export function paymentRoutes(app: FastifyInstance, { db }: AppContext, gateway: PaymentGateway, settlers: Settlers): void {
   liveNotificationRoutes(app, { db, gateway, settlers });
 
   app.post("/api/pay/status", async (request) => {
     const user = await requireUser(db, request);
-    const { trade_no } = parseParams(statusParams, request.body);
+    const { trade_no } = paramsOf("api/pay/status", request.body);
     return ok(await paymentStatus({ db, gateway, settlers }, user.id, trade_no, Date.now()));
   });
 

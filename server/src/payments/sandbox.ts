@@ -1,20 +1,13 @@
 import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
-import { z } from "zod";
 import { Refusal } from "../wire/envelope.js";
 import { fenToYuan, parseYuan } from "../wire/money.js";
-import { param, parseParams } from "../wire/params.js";
+import { paramsOf } from "../wire/params.js";
 import { externalChannels, type ExternalChannel, type PaymentProvider, type PaymentTicket, type TicketRequest, type VerifiedNotification } from "./provider.js";
 
 /** Every sandbox ticket text starts with this, so the app can tell it from a real one. */
 const sandboxTicketPrefix = "sandbox=1&";
 
 const refusedNotification = "支付通知验签失败";
-
-const notificationParams = z.object({
-  ticket: param.text(1000),
-  // A cashier that sends the same confirmation again sends the same id.
-  notify_id: param.optionalText(64).refine((id) => id === undefined || /^[A-Za-z0-9_-]{8,64}$/.test(id), { error: "格式不正确" }),
-});
 
 export interface SandboxProvider extends PaymentProvider {
   /** The ticket the app's sandbox cashier sent back, checked; a Refusal (400) when the server did not sign it. */
@@ -71,7 +64,7 @@ export function sandboxProvider(secret: Buffer): SandboxProvider {
       };
     },
     async verifyNotification(body): Promise<VerifiedNotification> {
-      const { ticket, notify_id } = parseParams(notificationParams, body);
+      const { ticket, notify_id } = paramsOf("api/pay/sandbox/notify", body);
       const { tradeNumber, channel, amountFen } = readTicket(ticket);
       return { notificationId: notify_id ?? `paid-${tradeNumber}`, tradeNumber, amountFen, channel, providerTradeId: `sandbox-${tradeNumber}` };
     },

@@ -1,12 +1,11 @@
 import type { FastifyInstance } from "fastify";
-import { z } from "zod";
 import { requireUser } from "../accounts/auth.js";
 import type { AppContext } from "../context.js";
 import { accountFen } from "../wallet/ledger.js";
 import { publicAddresses, publicBase } from "../wire/addresses.js";
 import { ok, Refusal } from "../wire/envelope.js";
 import { fenToYuan } from "../wire/money.js";
-import { pageWindow, param, parseParams } from "../wire/params.js";
+import { pageWindow, paramsOf } from "../wire/params.js";
 import { invitationCounts } from "./invitations.js";
 import { posterSource } from "./posters.js";
 import { applyForPromoter } from "./promoterApplications.js";
@@ -15,46 +14,13 @@ import { promotionSettings } from "./settings.js";
 import { listOwnWithdrawals, ownWithdrawal, requestWithdrawal } from "./withdrawals.js";
 import { fileStore } from "../uploads/store.js";
 
-const applyParams = z.object({
-  username: param.optionalText(30),
-  phone: param.optionalText(20),
-  province: param.optionalText(20),
-  city: param.optionalText(30),
-  area: param.optionalText(20),
-  remark: param.optionalText(500),
-});
-
-// The form sends the amount as typed; a JSON number is read the same way.
-const amountText = z.preprocess((value) => (typeof value === "number" ? String(value) : value), param.optionalText(20));
-
-const withdrawParams = z.object({
-  username: param.optionalText(30),
-  account: param.optionalText(64),
-  confirm_account: param.optionalText(64),
-  amount: amountText,
-  account_type: param.optionalInteger(),
-});
-
-const maxRecordsPage = 50;
-
-const listParams = z.object({
-  auth_status: param.optionalInteger({ min: 0, max: 4 }).default(0),
-  page: param.optionalInteger({ min: 1 }).default(1),
-  limit: param
-    .optionalInteger({ min: 1 })
-    .default(10)
-    .transform((limit) => Math.min(limit, maxRecordsPage)),
-});
-
-const detailParams = z.object({ id: param.integer({ min: 1 }) });
-
 export function promotionRoutes(app: FastifyInstance, { db, config }: AppContext): void {
   const posterKey = posterSource(db, fileStore(config));
   const commissionYuan = async (userId: number) => fenToYuan(await accountFen(db, userId, "commission"));
 
   app.post("/api/extendApply", async (request) => {
     const user = await requireUser(db, request);
-    await applyForPromoter(db, user, parseParams(applyParams, request.body));
+    await applyForPromoter(db, user, paramsOf("api/extendApply", request.body));
     return ok(null, "已提交审核，请耐心等待");
   });
 
@@ -93,7 +59,7 @@ export function promotionRoutes(app: FastifyInstance, { db, config }: AppContext
 
   app.post("/api/extendWithdraw", async (request) => {
     const user = await requireUser(db, request);
-    const form = parseParams(withdrawParams, request.body);
+    const form = paramsOf("api/extendWithdraw", request.body);
     if (user.is_extend !== promoterState.promoter) throw new Refusal(403, "请先申请成为推广员");
     const { withdrawMinFen } = await promotionSettings(db);
     const id = await requestWithdrawal(db, user.id, form, withdrawMinFen);
@@ -102,13 +68,13 @@ export function promotionRoutes(app: FastifyInstance, { db, config }: AppContext
 
   app.post("/api/withdrawList", async (request) => {
     const user = await requireUser(db, request);
-    const { auth_status, ...paging } = parseParams(listParams, request.body);
+    const { auth_status, ...paging } = paramsOf("api/withdrawList", request.body);
     return ok(await listOwnWithdrawals(db, user.id, auth_status, pageWindow(paging)));
   });
 
   app.post("/api/withdrawDetail", async (request) => {
     const user = await requireUser(db, request);
-    const { id } = parseParams(detailParams, request.body);
+    const { id } = paramsOf("api/withdrawDetail", request.body);
     return ok(await ownWithdrawal(db, user.id, id));
   });
 }

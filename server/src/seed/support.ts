@@ -1,5 +1,5 @@
 import type { Transaction } from "kysely";
-import { agreementTypes, userPlatform } from "../content/agreements.js";
+import { agreementTypes, userPlatform } from "@quenvora/contract";
 import type { Database } from "../db/schema.js";
 
 const paragraphs = (...texts: string[]) => texts.map((text) => `<p>${text}</p>`).join("");

@@ -2,20 +2,17 @@ import { randomBytes } from "node:crypto";
 import { mkdir, rm } from "node:fs/promises";
 import { extname, join } from "node:path";
 import type { FastifyInstance, FastifyReply } from "fastify";
-import { z } from "zod";
 import { requireUser } from "../accounts/auth.js";
 import type { AppContext } from "../context.js";
 import { publicAddresses } from "../wire/addresses.js";
 import { messages, ok, Refusal } from "../wire/envelope.js";
 import { unknownPath } from "../wire/failures.js";
-import { param, parseParams } from "../wire/params.js";
+import { paramsOf } from "../wire/params.js";
 import { stripMetadata } from "./metadata.js";
 import { uploadsPrefix } from "./ownership.js";
 import { receiveUpload } from "./receive.js";
 import { typeOfStoredFile } from "./sniff.js";
 import { fileStore, type FileStore, type OpenedFile } from "./store.js";
-
-const uploadFields = z.object({ type: param.optionalText(40) });
 
 // The names this server gives: 32 hex digits and the kind's extension.
 const storedName = /^[0-9a-f]{32}\.[a-z0-9]{2,5}$/;
@@ -52,7 +49,7 @@ export async function uploadRoutes(app: FastifyInstance, { db, config }: AppCont
     const { fields, file } = await receiveUpload(request, incomingDir);
     const stored = `${randomBytes(16).toString("hex")}.${file.kind.ext}`;
     try {
-      const { type } = parseParams(uploadFields, fields);
+      const { type } = paramsOf("api/upload", fields);
       if (file.kind.video && type !== "technician_video") throw new Refusal(415, messages.unsupportedFile);
       const size = file.kind.encoder ? await stripMetadata(file.path, file.kind.encoder) : file.size;
       const key = `${uploadsPrefix}/${stored}`;

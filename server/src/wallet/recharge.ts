@@ -1,17 +1,12 @@
 import type { Kysely } from "kysely";
-import { z } from "zod";
 import { listed, type Database } from "../db/schema.js";
 import type { PaymentGateway } from "../payments/gateway.js";
-import { paymentFields } from "../payments/params.js";
 import type { ExternalChannel, PayingDevice, PaymentTicket } from "../payments/provider.js";
 import { openPayment, ticketFor } from "../payments/records.js";
 import type { Settler } from "../payments/settlement.js";
 import { Refusal } from "../wire/envelope.js";
 import { fenToYuan } from "../wire/money.js";
-import { param } from "../wire/params.js";
 import { postEntry } from "./ledger.js";
-
-export const rechargeParams = z.object({ id: param.integer({ min: 1 }), ...paymentFields.external });
 
 /** `RechargePackage`s: `price` is paid, `credit` goes onto the balance. */
 export async function rechargePackages(db: Kysely<Database>) {

@@ -4,15 +4,15 @@ import type { AppContext } from "../context.js";
 import type { PaymentGateway } from "../payments/gateway.js";
 import { payingDevice } from "../payments/params.js";
 import { ok } from "../wire/envelope.js";
-import { parseParams } from "../wire/params.js";
-import { rechargePackages, rechargeParams, startRecharge } from "./recharge.js";
+import { paramsOf } from "../wire/params.js";
+import { rechargePackages, startRecharge } from "./recharge.js";
 
 export function walletRoutes(app: FastifyInstance, { db }: AppContext, gateway: PaymentGateway): void {
   app.post("/api/mealList", async () => ok(await rechargePackages(db)));
 
   app.post("/api/recharge", async (request) => {
     const user = await requireUser(db, request);
-    const { id, payment_channel, payment_channel_type } = parseParams(rechargeParams, request.body);
+    const { id, payment_channel, payment_channel_type } = paramsOf("api/recharge", request.body);
     return ok(await startRecharge(db, gateway, user.id, id, payment_channel, Date.now(), payingDevice(request, payment_channel_type)));
   });
 }

@@ -1,5 +1,7 @@
-// Asia/Shanghai keeps UTC+8 all year (no daylight saving since 1991).
-const shanghaiOffsetMs = 8 * 60 * 60 * 1000;
+import { parseShanghaiDateTime, shanghaiOffsetMs } from "@quenvora/contract";
+
+// How the app's time texts read is part of the contract.
+export { parseShanghaiDateTime };
 
 const two = (n: number) => String(n).padStart(2, "0");
 
@@ -31,27 +33,4 @@ export function shanghaiMidnight(epochMs: number): number {
   const midnight = parseShanghaiDateTime(toShanghaiDate(epochMs));
   if (midnight === undefined) throw new RangeError(`no Shanghai day for ${epochMs}`);
   return midnight;
-}
-
-const dateTimeText = /^(\d{4})-(\d{2})-(\d{2})(?: (\d{2}):(\d{2})(?::(\d{2}))?)?$/;
-
-/**
- * A Shanghai local "YYYY-MM-DD", "YYYY-MM-DD HH:mm" or "YYYY-MM-DD HH:mm:ss" text
- * as epoch ms; undefined for anything else, including dates that do not exist.
- */
-export function parseShanghaiDateTime(text: string): number | undefined {
-  const match = dateTimeText.exec(text);
-  if (!match) return undefined;
-  const [year, month, day, hour = 0, minute = 0, second = 0] = match.slice(1).map((part) => (part === undefined ? undefined : Number(part)));
-  if (year === undefined || month === undefined || day === undefined) return undefined;
-  const asUtc = Date.UTC(year, month - 1, day, hour, minute, second);
-  const clock = new Date(asUtc);
-  const exists =
-    clock.getUTCFullYear() === year &&
-    clock.getUTCMonth() === month - 1 &&
-    clock.getUTCDate() === day &&
-    clock.getUTCHours() === hour &&
-    clock.getUTCMinutes() === minute &&
-    clock.getUTCSeconds() === second;
-  return exists ? asUtc - shanghaiOffsetMs : undefined;
 }
