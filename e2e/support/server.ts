@@ -43,13 +43,14 @@ async function waitUntilUp(url: string, child: ChildProcess, logs: string[]): Pr
   throw new Error(`server did not start:\n${logs.join("")}`);
 }
 
-/** The built server with the built app and a fresh demo database of its own. */
-export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
+/** The built server with the built app and a fresh demo database of its own; `env` may depend on its address. */
+export async function startServer(env: Record<string, string> | ((url: string) => Record<string, string>) = {}): Promise<RunningServer> {
   const dataDir = mkdtempSync(join(tmpdir(), "quenvora-e2e-"));
   const port = await freePort();
   const logs: string[] = [];
   const databaseFile = join(dataDir, "quenvora.sqlite");
   const storage = { DATABASE_URL: `sqlite:${databaseFile}`, UPLOAD_DIR: join(dataDir, "uploads") };
+  const url = `http://127.0.0.1:${port}/`;
   const child = spawn(process.execPath, [join(root, "server", "dist", "main.js")], {
     cwd: root,
     env: {
@@ -60,13 +61,12 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
       ...storage,
       APP_DIST: join(root, "app", "dist"),
       QUENVORA_DEMO: "1",
-      ...env,
+      ...(typeof env === "function" ? env(url) : env),
     },
     stdio: ["ignore", "pipe", "pipe"],
   });
   child.stdout?.on("data", (chunk: Buffer) => logs.push(chunk.toString()));
   child.stderr?.on("data", (chunk: Buffer) => logs.push(chunk.toString()));
-  const url = `http://127.0.0.1:${port}/`;
   await waitUntilUp(url, child, logs);
   return {
     url,

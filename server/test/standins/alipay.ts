@@ -246,6 +246,18 @@ export async function startAlipayStandin(keys = alipayKeys()): Promise<AlipaySta
       response.end(billArchive(url.searchParams.get("date") ?? ""));
       return;
     }
+    if (request.method === "GET" && url.pathname === "/gateway.do") {
+      // The phone-website cashier: the payer pays at once, and the browser goes back to return_url.
+      const returnUrl = url.searchParams.get("return_url") ?? "";
+      try {
+        await standin.pay(`http://127.0.0.1:${port}${request.url ?? ""}`);
+      } catch {
+        response.writeHead(400, { "content-type": "text/plain; charset=utf-8" }).end("支付宝：订单信息无效");
+        return;
+      }
+      response.writeHead(302, { location: returnUrl }).end();
+      return;
+    }
     if (request.method !== "POST" || url.pathname !== "/gateway.do") {
       response.writeHead(404).end();
       return;
