@@ -239,7 +239,9 @@ describe("an order from booking to review, with the customer and the technician 
     await expect.poll(() => asTechnician.shown(".details__bar button").count()).toBe(0);
     expect(await asTechnician.shown(".details__tip--cancelled").innerText()).toBe("技师取消原因：临时身体不适，已为您全额退款");
 
-    await customer.locator(".details__refresh:visible").click();
+    // The customer's details follow the move live; 刷新 is there only while they have not yet.
+    const refresh = customer.locator(".details__refresh:visible");
+    if (await refresh.count()) await refresh.click().catch(() => undefined);
     await expect.poll(() => asCustomer.shown(".details__tip--cancelled").innerText()).toBe("技师取消原因：临时身体不适，已为您全额退款");
     await snap(customer, "orders-13-customer-cancelled");
     expect(await balance()).toBe(before);
