@@ -45,6 +45,8 @@ export interface MapSettings {
   service: AmapSettings | undefined;
   /** The browser map (AMap JS API): its key, handed to the app by the server, and its security code, which only the server's proxy adds; undefined: the chooser shows no map. */
   browser: BrowserMapSettings | undefined;
+  /** Map calls one client address may make in a minute. */
+  callsPerMinute: number;
 }
 
 export interface BrowserMapSettings {
@@ -133,6 +135,7 @@ const environment = z.object({
   ),
   MAP_TIMEOUT_MS: z.preprocess(emptyAsUnset, z.coerce.number().int().min(100).max(60_000).default(5000)),
   MAP_CACHE_SECONDS: z.preprocess(emptyAsUnset, z.coerce.number().int().min(0).default(86_400)),
+  MAP_CALLS_PER_MINUTE: z.preprocess(emptyAsUnset, z.coerce.number().int().min(1).default(120)),
   MAP_JS_KEY: optionalText,
   MAP_JS_SECURITY_CODE: optionalText,
 
@@ -225,6 +228,7 @@ function mapSettings(env: Environment): MapSettings {
       ? { key, secret: secret ?? "", host: env.MAP_HOST, timeoutMs: env.MAP_TIMEOUT_MS, cacheSeconds: env.MAP_CACHE_SECONDS }
       : undefined,
     browser: jsKey && securityCode ? { key: jsKey, securityCode, serviceHost: env.MAP_HOST } : undefined,
+    callsPerMinute: env.MAP_CALLS_PER_MINUTE,
   };
 }
 

@@ -19,7 +19,7 @@ describe("settings", () => {
       demo: false,
       logLevel: "info",
       nodeEnv: "development",
-      maps: { service: undefined, browser: undefined },
+      maps: { service: undefined, browser: undefined, callsPerMinute: 120 },
       sms: { provider: "console", dailyLimitPerPhone: 10, dailyLimitPerAddress: 30, codeSecret: undefined, account: undefined },
       wechat: undefined,
       payment: { provider: { wechat: "sandbox", alipay: "sandbox" }, sandboxSecret: undefined, publicUrl: undefined, wechat: undefined, alipay: undefined },
@@ -71,10 +71,12 @@ describe("settings", () => {
     expect(loadConfig({ MAP_KEY: "k", MAP_SECRET: "s" }).maps).toEqual({
       service: { key: "k", secret: "s", host: "https://restapi.amap.com", timeoutMs: 5000, cacheSeconds: 86_400 },
       browser: undefined,
+      callsPerMinute: 120,
     });
     expect(loadConfig({ MAP_JS_KEY: "j", MAP_JS_SECURITY_CODE: "c" }).maps).toEqual({
       service: undefined,
       browser: { key: "j", securityCode: "c", serviceHost: "https://restapi.amap.com" },
+      callsPerMinute: 120,
     });
     expect(loadConfig({ MAP_KEY: "k", MAP_HOST: "http://127.0.0.1:9000/", MAP_CACHE_SECONDS: "0" }).maps.service).toMatchObject({ secret: "", host: "http://127.0.0.1:9000", cacheSeconds: 0 });
   });
@@ -96,6 +98,7 @@ describe("settings", () => {
     [{ TRUST_PROXY: "10.0.0.0/99" }, "TRUST_PROXY"],
     [{ METRICS_PORT: "-1" }, "METRICS_PORT"],
     [{ MAP_SECRET: "s" }, "MAP_SECRET: needs MAP_KEY"],
+    [{ MAP_CALLS_PER_MINUTE: "0" }, "MAP_CALLS_PER_MINUTE"],
     [{ MAP_JS_KEY: "k" }, "MAP_JS_SECURITY_CODE: required with MAP_JS_KEY"],
     [{ MAP_JS_SECURITY_CODE: "c" }, "MAP_JS_SECURITY_CODE: needs MAP_JS_KEY"],
     [{ MAP_KEY: "k", MAP_HOST: "restapi.amap.com" }, "MAP_HOST"],

@@ -36,7 +36,7 @@ describe.each([
   beforeAll(async () => {
     standIn = throughKey ? await startAmapStandIn({ secret: "sig-secret-of-the-key" }) : undefined;
     const service = standIn && settingsFor(standIn);
-    t = await startTestApp(sqlite, { config: { maps: { service, browser: undefined } } });
+    t = await startTestApp(sqlite, { config: { maps: { service, browser: undefined, callsPerMinute: 1000 } } });
     customer = await addCustomer(t.db);
   });
   afterAll(async () => {
@@ -157,7 +157,7 @@ describe("the web service behind the server", () => {
     const silent = createServer(() => {});
     await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
     const silentHost = `http://127.0.0.1:${(silent.address() as AddressInfo).port}`;
-    const other = await startTestApp(sqlite, { config: { maps: { service: { ...settingsFor(over.standIn), ...change(silentHost) }, browser: undefined } } });
+    const other = await startTestApp(sqlite, { config: { maps: { service: { ...settingsFor(over.standIn), ...change(silentHost) }, browser: undefined, callsPerMinute: 1000 } } });
     try {
       const answer = await postForm(other.app, "/api/map/regeo", { lat: 22.6, lng: 114.1 });
       expect([answer.status, answer.body.msg]).toEqual([500, mapUnavailable]);
@@ -171,6 +171,18 @@ describe("the web service behind the server", () => {
   });
 });
 
+it("refuses an address more map calls than the limit in a minute", async () => {
+  const t = await startTestApp(sqlite, { config: { maps: { service: undefined, browser: undefined, callsPerMinute: 2 } } });
+  try {
+    const answers = [];
+    for (let call = 0; call < 3; call += 1) answers.push(await postForm(t.app, "/api/map/regeo", civicCentre));
+    expect(answers.map((answer) => [answer.status, answer.body.msg])).toEqual([[200, "ok"], [200, "ok"], [429, "操作太频繁，请稍后再试"]]);
+    expect((await postForm(t.app, "/api/map/settings")).status).toBe(200);
+  } finally {
+    await t.close();
+  }
+});
+
 describe("the browser map", () => {
   const jsKey = "fedcba9876543210fedcba9876543210";
   const securityCode = "0a1b2c3d4e5f60718293a4b5c6d7e8f9";
@@ -180,7 +192,7 @@ describe("the browser map", () => {
 
   beforeAll(async () => {
     standIn = await startAmapStandIn({ key: jsKey });
-    t = await startTestApp(sqlite, { config: { maps: { service: undefined, browser: { key: jsKey, securityCode, serviceHost: standIn.host } } } });
+    t = await startTestApp(sqlite, { config: { maps: { service: undefined, browser: { key: jsKey, securityCode, serviceHost: standIn.host }, callsPerMinute: 1000 } } });
     plain = await startTestApp(sqlite);
   });
   afterAll(async () => {

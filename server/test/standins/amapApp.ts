@@ -7,7 +7,7 @@ export function useAppOverAmap(backend: Backend, options: { secret?: string } = 
   const made = {} as { standIn: AmapStandIn; t: TestApp };
   beforeAll(async () => {
     made.standIn = await startAmapStandIn(options);
-    made.t = await startTestApp(backend, { config: { maps: { service: settingsFor(made.standIn), browser: undefined } } });
+    made.t = await startTestApp(backend, { config: { maps: { service: settingsFor(made.standIn), browser: undefined, callsPerMinute: 1000 } } });
   });
   afterAll(async () => {
     await made.t?.close();
