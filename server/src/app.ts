@@ -89,6 +89,6 @@ export async function buildApp({ config, db, logStream, readiness = new Readines
   walletRoutes(app, context, payments);
   paymentRoutes(app, context, payments, settlers);
   staffRoutes(app, context);
-  consoleRoutes(app, context);
+  consoleRoutes(app, context, payments);
   return app;
 }

@@ -9,6 +9,7 @@ const everyRole = staffRoles;
 const reviewers: StaffRole[] = ["admin", "review"];
 const finance: StaffRole[] = ["admin", "finance"];
 const adminOnly: StaffRole[] = ["admin"];
+const support: StaffRole[] = ["admin", "support"];
 
 /** Every console endpoint and the roles that may call it. */
 const endpoints: [path: string, allowed: StaffRole[]][] = [
@@ -22,6 +23,23 @@ const endpoints: [path: string, allowed: StaffRole[]][] = [
   ["staffDisable", adminOnly],
   ["staffEnable", adminOnly],
   ["auditLog", adminOnly],
+  ["auditLogCsv", adminOnly],
+  ["orders", support],
+  ["ordersCsv", support],
+  ["order", support],
+  ["cancelOrder", support],
+  ["refundOrder", support],
+  ["users", support],
+  ["usersCsv", support],
+  ["user", support],
+  ["disableUser", support],
+  ["enableUser", support],
+  ["feedback", support],
+  ["feedbackCsv", support],
+  ["replyFeedback", support],
+  ["refunds", finance],
+  ["refundsCsv", finance],
+  ["retryRefund", finance],
   ["applications", reviewers],
   ["application", reviewers],
   ["approveApplication", reviewers],

@@ -1,6 +1,7 @@
 import type { Kysely } from "kysely";
 import type { Database, User } from "../db/schema.js";
 import type { PublicAddress } from "../wire/addresses.js";
+import { Refusal } from "../wire/envelope.js";
 import { issueGestureToken } from "./gesture.js";
 import { issueToken } from "./tokens.js";
 
@@ -22,6 +23,7 @@ export function accountView(user: User, address: PublicAddress) {
  * account and, while a gesture is set, a temporary token for a gesture login.
  */
 export async function loginReply(db: Kysely<Database>, user: User, address: PublicAddress, now: number) {
+  if (user.disabled_at !== null) throw new Refusal(403, "账号已被停用，请联系客服");
   const reply = { token: await issueToken(db, user.id), userInfo: accountView(user, address) };
   return user.gesture_hash ? { ...reply, gesture_token: await issueGestureToken(db, user.id, now) } : reply;
 }

@@ -18,7 +18,7 @@ export async function revokeToken(db: Kysely<Database>, token: string): Promise<
   await db.updateTable("auth_tokens").set({ revoked_at: Date.now() }).where("token_hash", "=", tokenHash(token)).where("revoked_at", "is", null).execute();
 }
 
-/** The user a live token belongs to; undefined for an unknown or revoked token or a cancelled account. */
+/** The user a live token belongs to; undefined for an unknown or revoked token or a cancelled or disabled account. */
 export async function userForToken(db: Kysely<Database>, token: string): Promise<User | undefined> {
   return db
     .selectFrom("auth_tokens")
@@ -27,5 +27,6 @@ export async function userForToken(db: Kysely<Database>, token: string): Promise
     .where("auth_tokens.token_hash", "=", tokenHash(token))
     .where("auth_tokens.revoked_at", "is", null)
     .where("users.cancelled_at", "is", null)
+    .where("users.disabled_at", "is", null)
     .executeTakeFirst();
 }

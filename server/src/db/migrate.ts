@@ -11,6 +11,7 @@ import * as applications from "./migrations/0008_applications.js";
 import * as promotion from "./migrations/0009_promotion.js";
 import * as jobs from "./migrations/0015_jobs.js";
 import * as staff from "./migrations/0016_staff.js";
+import * as consoleWork from "./migrations/0016a_console.js";
 import * as fareBasis from "./migrations/0017_fare_basis.js";
 import * as notices from "./migrations/0018_notices.js";
 import * as positions from "./migrations/0018a_positions.js";
@@ -32,6 +33,7 @@ const steps: Record<string, Step> = {
   "0009_promotion": promotion,
   "0015_jobs": jobs,
   "0016_staff": staff,
+  "0016a_console": consoleWork,
   "0017_fare_basis": fareBasis,
   "0018_notices": notices,
   "0018a_positions": positions,

@@ -27,6 +27,8 @@ export interface UsersTable {
   new_user_pop_seen: Generated<number>;
   /** the shop a merchant administrator (is_shop 3) handles orders for */
   shop_id: number | null;
+  /** set by staff: no token works and log-ins are refused */
+  disabled_at: number | null;
 }
 
 export interface AuthTokensTable {
@@ -719,7 +721,20 @@ export interface JobRunsTable {
   error: string | null;
 }
 
+/** A refund of a completed order after a complaint; the promoter's commission on it comes back in proportion. */
+export interface OrderComplaintRefundsTable {
+  id: Generated<number>;
+  order_id: number;
+  amount_fen: number;
+  reason: string;
+  staff_id: number | null;
+  commission_back_fen: Generated<number>;
+  commission_short_fen: Generated<number>;
+  created_at: number;
+}
+
 export interface Database {
+  order_complaint_refunds: OrderComplaintRefundsTable;
   staff: StaffTable;
   staff_sessions: StaffSessionsTable;
   staff_login_tries: StaffLoginTriesTable;

@@ -5,6 +5,7 @@ import { ok } from "../wire/envelope.js";
 import { pagingParams, param, parseParams } from "../wire/params.js";
 import { dateRange, dateRangeParams } from "../console/params.js";
 import { staffPost, staffSession } from "./access.js";
+import { csvRowLimit, staffCsv } from "../console/csv.js";
 import { listAudit } from "./audit.js";
 import { finishSetup, logIn, startEnrolment } from "./logins.js";
 import { addStaff, listStaff, resetStaff, setStaffDisabled } from "./members.js";
@@ -73,9 +74,21 @@ export function staffRoutes(app: FastifyInstance, context: AppContext): void {
     return ok(null, "已启用");
   });
 
-  staffPost(app, context, "auditLog", "audit", async (body) => {
+  const auditFilter = (body: unknown) => {
     const { actor, action, record_type, record_id, date_from, date_to, ...paging } = parseParams(auditParams, body);
-    const filter = { actor, action, recordType: record_type, recordId: record_id, ...dateRange({ date_from, date_to }) };
+    return { filter: { actor, action, recordType: record_type, recordId: record_id, ...dateRange({ date_from, date_to }) }, paging };
+  };
+  staffPost(app, context, "auditLog", "audit", async (body) => {
+    const { filter, paging } = auditFilter(body);
     return ok(await listAudit(db, filter, paging));
+  });
+  staffCsv(app, context, "auditLogCsv", "audit", async (body) => {
+    const { list } = await listAudit(db, auditFilter(body).filter, { page: 1, limit: csvRowLimit });
+    const field = (key: string) => (row: Record<string, unknown>) => row[key];
+    return {
+      name: "audit-log.csv",
+      columns: [["时间", field("create_time")], ["操作人", field("actor")], ["地址", field("address")], ["操作", field("action")], ["记录", field("record_type")], ["记录编号", field("record_id")], ["修改前", field("before")], ["修改后", field("after")], ["备注", field("note")]],
+      rows: list,
+    };
   });
 }
