@@ -25,6 +25,8 @@ import { promotionRoutes } from "./promotion/routes.js";
 import { provideStaffAccess } from "./staff/access.js";
 import { staffRoutes } from "./staff/routes.js";
 import { consoleRoutes } from "./console/routes.js";
+import { openStreamsOf } from "./live/eventStream.js";
+import { safetyRoutes } from "./safety/routes.js";
 import { serveStatics } from "./statics.js";
 import { uploadRoutes } from "./uploads/routes.js";
 import { walletRoutes } from "./wallet/routes.js";
@@ -90,5 +92,6 @@ export async function buildApp({ config, db, logStream, readiness = new Readines
   paymentRoutes(app, context, payments, settlers);
   staffRoutes(app, context);
   consoleRoutes(app, context, payments);
+  safetyRoutes(app, context, openStreamsOf(app));
   return app;
 }

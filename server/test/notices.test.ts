@@ -4,6 +4,7 @@ import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app.js";
 import { openDatabase, type DatabaseHandle } from "../src/db/connection.js";
+import { readEventStream } from "./eventStreamSupport.js";
 import { backends, postForm, type TestApp } from "./harness.js";
 import { as, orderSteps, type OrdersSuite, type OrdersWorld, startOrdersSuite } from "./orders-fixtures.js";
 
@@ -16,45 +17,17 @@ interface NoticeRecord {
   is_read: number;
 }
 
-/** A real HTTP event stream, read as the app reads it. */
+/** The user's event stream, with its notices and unread counts. */
 async function openStream(app: FastifyInstance, token: string, lastEventId?: number) {
-  const address = app.server.address() as AddressInfo;
-  const controller = new AbortController();
-  const response = await fetch(`http://127.0.0.1:${address.port}/api/events`, {
-    headers: { authorization: `Bearer ${token}`, ...(lastEventId === undefined ? {} : { "last-event-id": String(lastEventId) }) },
-    signal: controller.signal,
-  });
-  const events: { id: number; notice: NoticeRecord }[] = [];
-  const unread: number[] = [];
-  const reader = response.body!.pipeThrough(new TextDecoderStream()).getReader();
-  let buffer = "";
-  let ended = false;
-  const reading = (async () => {
-    for (;;) {
-      const { value, done } = await reader.read().catch(() => ({ value: undefined, done: true }));
-      if (done) return void (ended = true);
-      buffer += value;
-      let end: number;
-      while ((end = buffer.indexOf("\n\n")) >= 0) {
-        const block = buffer.slice(0, end);
-        buffer = buffer.slice(end + 2);
-        const id = /^id: (\d+)$/m.exec(block)?.[1];
-        const data = /^data: (.*)$/m.exec(block)?.[1];
-        if (id && data) events.push({ id: Number(id), notice: JSON.parse(data) as NoticeRecord });
-        if (/^event: unread$/m.test(block) && data) unread.push((JSON.parse(data) as { unread: number }).unread);
-      }
-    }
-  })();
+  const stream = await readEventStream(app, "/api/events", { authorization: `Bearer ${token}`, ...(lastEventId === undefined ? {} : { "last-event-id": String(lastEventId) }) });
+  const notices = () => stream.events.filter(({ event }) => event === "notice").map(({ id, data }) => ({ id: id!, notice: data as NoticeRecord }));
   return {
-    response,
-    events,
-    unread,
-    titles: () => events.map(({ notice }) => notice.title),
-    ended: () => ended,
-    close: async () => {
-      controller.abort();
-      await reading;
+    ...stream,
+    get notices() {
+      return notices();
     },
+    unread: () => stream.of<{ unread: number }>("unread").map(({ unread }) => unread),
+    titles: () => notices().map(({ notice }) => notice.title),
   };
 }
 
@@ -115,10 +88,10 @@ describe.each(backends)("notices and the live stream on $name", (backend) => {
     await postForm(t.app, "/api/notices/read", {}, as(world.customer));
     const stream = await openStream(t.app, world.customer.token);
     expect(stream.response.headers.get("content-type")).toContain("text/event-stream");
-    await expect.poll(() => stream.unread, { timeout: 1000 }).toEqual([0]);
+    await expect.poll(stream.unread, { timeout: 1000 }).toEqual([0]);
     await steps.accept(placed.id);
     await expect.poll(stream.titles, { timeout: 1000 }).toContain("技师已接单");
-    const lastSeen = stream.events.at(-1)!.id;
+    const lastSeen = stream.notices.at(-1)!.id;
     await stream.close();
 
     await steps.setOut(placed.id);
@@ -126,13 +99,13 @@ describe.each(backends)("notices and the live stream on $name", (backend) => {
     const resumed = await openStream(t.app, world.customer.token, lastSeen);
     await expect.poll(resumed.titles, { timeout: 1000 }).toEqual(expect.arrayContaining(["技师已出发", "技师已到达"]));
     // The count follows what was missed: the accepted notice and these two are unread.
-    await expect.poll(() => resumed.unread, { timeout: 1000 }).toEqual([3]);
-    expect(resumed.events.every(({ notice }) => notice.order_id !== null)).toBe(true);
+    await expect.poll(resumed.unread, { timeout: 1000 }).toEqual([3]);
+    expect(resumed.notices.every(({ notice }) => notice.order_id !== null)).toBe(true);
     await resumed.close();
   });
 
   it("ends an open stream once its login has ended", async () => {
-    const { streamSettings } = await import("../src/notices/stream.js");
+    const { streamSettings } = await import("../src/live/eventStream.js");
     const keepAlive = streamSettings.keepAliveMs;
     streamSettings.keepAliveMs = 50;
     try {
@@ -154,7 +127,7 @@ describe.each(backends)("notices and the live stream on $name", (backend) => {
       const placed = await suite.at(3);
       const stream = await openStream(otherApp, world.customer.token);
       await orderSteps(t.app, world).accept(placed.id);
-      await expect.poll(() => stream.events.some(({ notice }) => notice.order_id === placed.id && notice.title === "技师已接单"), { timeout: 1000 }).toBe(true);
+      await expect.poll(() => stream.notices.some(({ notice }) => notice.order_id === placed.id && notice.title === "技师已接单"), { timeout: 1000 }).toBe(true);
       await stream.close();
     } finally {
       await otherApp?.close();

@@ -81,7 +81,7 @@ describe.each(backends)("who may see and move an order on $name", (backend) => {
       expect((await postForm(t.app, path, { order_id: order.id }, as(world[who]))).body, who).toMatchObject({ code: 200 });
       expect((await detailOf(t.app, world[who], order.id)).confirm_code).toBe("");
     }
-    expect((await detailOf(t.app, world.customer, order.id)).confirm_code).toMatch(/^\d{6}$/);
+    expect((await detailOf(t.app, world.customer, order.id)).confirm_code).toMatch(/^\d{4}$/);
   });
 
   it("list only the caller's own orders, by the tab's codes, newest first, ten to a page", async () => {

@@ -52,6 +52,9 @@ const endpoints: [path: string, allowed: StaffRole[]][] = [
   ["approveWithdrawal", finance],
   ["payWithdrawal", finance],
   ["rejectWithdrawal", finance],
+  ["safetyAlerts", everyRole],
+  ["takeSafetyAlert", support],
+  ["closeSafetyAlert", support],
 ];
 
 describe.each(backends)("console access on $name", (backend) => {

@@ -15,6 +15,7 @@ import * as consoleWork from "./migrations/0016a_console.js";
 import * as fareBasis from "./migrations/0017_fare_basis.js";
 import * as notices from "./migrations/0018_notices.js";
 import * as positions from "./migrations/0018a_positions.js";
+import * as safety from "./migrations/0018b_safety.js";
 
 interface Step {
   up(db: Kysely<unknown>, dialect: DialectName): Promise<void>;
@@ -37,6 +38,7 @@ const steps: Record<string, Step> = {
   "0017_fare_basis": fareBasis,
   "0018_notices": notices,
   "0018a_positions": positions,
+  "0018b_safety": safety,
 };
 
 async function migratorFor({ db, dialect }: Pick<DatabaseHandle, "db" | "dialect">): Promise<Migrator> {

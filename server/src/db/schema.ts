@@ -378,6 +378,8 @@ export interface OrdersTable {
   status: number;
   cancel_reason: Generated<string>;
   confirm_code: string;
+  /** when the technician entered the customer's code at arrival */
+  arrival_verified_at: Generated<number | null>;
   created_at: number;
   updated_at: number;
   expires_at: number | null;
@@ -790,6 +792,7 @@ export interface Database {
   recharges: RechargesTable;
   notices: NoticesTable;
   order_positions: OrderPositionsTable;
+  safety_alerts: SafetyAlertsTable;
 }
 
 /** A user's notice: an order move, a payment or a refund that concerns them. */
@@ -812,6 +815,23 @@ export interface OrderPositionsTable {
   lat: number;
   lng: number;
   created_at: number;
+}
+
+/** "sos" (紧急求助) or "code_mismatch" (the code entered at arrival was not the order's) */
+export interface SafetyAlertsTable {
+  id: Generated<number>;
+  kind: string;
+  order_id: number;
+  user_id: number;
+  /** "customer" or "technician" */
+  side: string;
+  lat: number | null;
+  lng: number | null;
+  created_at: number;
+  taken_by: number | null;
+  taken_at: number | null;
+  handled_at: number | null;
+  handling: Generated<string>;
 }
 
 export type User = Selectable<UsersTable>;

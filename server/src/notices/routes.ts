@@ -3,21 +3,18 @@ import { requireUser } from "../accounts/auth.js";
 import type { AppContext } from "../context.js";
 import { ok } from "../wire/envelope.js";
 import { pageWindow, paramsOf } from "../wire/params.js";
-import { NoticeHub, noticeHubSettings } from "./hub.js";
-import { openNoticeStream, streamSettings } from "./stream.js";
+import { openStreamsOf } from "../live/eventStream.js";
+import { LiveFeed } from "../live/feed.js";
+import { noticeFeedOf, openNoticeStream } from "./stream.js";
 import { unreadCount } from "./unread.js";
 import { noticeView } from "./views.js";
 
-
 export function noticeRoutes(app: FastifyInstance, { db }: AppContext): void {
-  const hub = new NoticeHub(db, noticeHubSettings);
-  const openStreams = new Set<() => void>();
-  app.addHook("onClose", async () => {
-    for (const end of [...openStreams]) end();
-    hub.close();
-  });
+  const feed = new LiveFeed(noticeFeedOf(db));
+  const openStreams = openStreamsOf(app);
+  app.addHook("onClose", async () => feed.close());
 
-  app.get("/api/events", openNoticeStream(db, hub, streamSettings, noticeHubSettings.lookbackMs, openStreams));
+  app.get("/api/events", openNoticeStream(db, feed, openStreams));
 
   app.post("/api/notices", async (request) => {
     const user = await requireUser(db, request);

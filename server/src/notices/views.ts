@@ -1,4 +1,4 @@
-import type { Notice } from "./hub.js";
+import type { Notice } from "./stream.js";
 import { toShanghaiDateTime } from "../wire/time.js";
 
 export interface NoticeView {

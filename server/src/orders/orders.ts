@@ -20,7 +20,8 @@ export async function insertUnpaidOrder(trx: Transaction<Database>, fields: NewO
       ...fields,
       order_number: serialNumber("", now),
       // Told to the technician on site before the service continues.
-      confirm_code: String(randomInt(0, 1_000_000)).padStart(6, "0"),
+      // Read out by the customer at arrival: four digits (orders before keep their six).
+      confirm_code: String(randomInt(0, 10_000)).padStart(4, "0"),
       status: orderStatus.unpaid,
       created_at: now,
       updated_at: now,

@@ -111,6 +111,7 @@ export async function orderDetail(db: Kysely<Database>, order: Order, role: Excl
     cancel_reason: order.cancel_reason,
     cancel_time: textOf(order.cancelled_at),
     confirm_code: role === "customer" ? order.confirm_code : "",
+    arrival_verified: order.arrival_verified_at === null ? 0 : 1,
     ...(await orderMoneyView(db, order, role)),
   };
 }

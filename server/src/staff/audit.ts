@@ -13,7 +13,18 @@ export interface Actor {
 export const commandActor: Actor = { staffId: null, login: "command", address: "server" };
 
 /** The records whose changes are kept, by table. */
-export type AuditedTable = "technician_applications" | "shop_applications" | "promoter_applications" | "withdrawals" | "orders" | "users" | "feedbacks" | "staff" | "refunds" | "order_complaint_refunds";
+export type AuditedTable =
+  | "technician_applications"
+  | "shop_applications"
+  | "promoter_applications"
+  | "withdrawals"
+  | "orders"
+  | "users"
+  | "feedbacks"
+  | "staff"
+  | "refunds"
+  | "order_complaint_refunds"
+  | "safety_alerts";
 
 // Never copied into the log.
 const secretColumns = new Set(["password_hash", "totp_secret", "totp_pending", "gesture_hash", "token_hash", "confirm_code"]);

@@ -1,0 +1,90 @@
+import type { FastifyInstance } from "fastify";
+import { z } from "zod";
+import { requireUser } from "../accounts/auth.js";
+import type { AppContext } from "../context.js";
+import { startEventStream } from "../live/eventStream.js";
+import { LiveFeed } from "../live/feed.js";
+import { inChina } from "../maps/bounds.js";
+import { visibleOrder } from "../orders/access.js";
+import { orderStatus } from "../orders/status.js";
+import { requireStaff, staffPost, staffSession } from "../staff/access.js";
+import { holds } from "../staff/roles.js";
+import { messages, ok, Refusal } from "../wire/envelope.js";
+import { param, parseParams } from "../wire/params.js";
+import { alertViews, closeAlert, openAlerts, raiseAlert, takeAlert, type SafetyAlert } from "./alerts.js";
+import { verifyArrival } from "./arrival.js";
+
+const { setOut, arrived, serviceOrdered, readyToStart, serving } = orderStatus;
+// From "出发" until the order ends.
+const underWay: ReadonlySet<number> = new Set([setOut, arrived, serviceOrdered, readyToStart, serving]);
+
+export const notUnderWay = "订单不在服务途中，如有紧急情况请直接拨打110";
+
+const orderIdParams = z.object({ order_id: param.integer({ min: 1 }) });
+const sosParams = orderIdParams.extend({ lat: param.optionalNumber({ min: -90, max: 90 }), lng: param.optionalNumber({ min: -180, max: 180 }) });
+const codeParams = orderIdParams.extend({ code: z.preprocess((value) => (typeof value === "number" ? String(value) : value), z.string().regex(/^\d{4,6}$/, "请输入顾客的验证码")) });
+const alertParams = z.object({ id: param.integer({ min: 1 }) });
+const closeParams = alertParams.extend({ handling: param.text(500) });
+
+export function safetyRoutes(app: FastifyInstance, context: AppContext, openStreams: Set<() => void>): void {
+  const { db } = context;
+
+  // "紧急求助": from either side of an order under way; the console is told at once.
+  app.post("/api/sos", async (request) => {
+    const user = await requireUser(db, request);
+    const { order_id, lat, lng } = parseParams(sosParams, request.body);
+    const { order, asCustomer } = await visibleOrder(db, user, order_id);
+    if (!underWay.has(order.status)) throw new Refusal(409, notUnderWay);
+    const position = lat !== undefined && lng !== undefined && inChina({ lat, lng }) ? { lat, lng } : undefined;
+    const alert = await raiseAlert(db, { kind: "sos", orderId: order.id, userId: user.id, side: asCustomer ? "customer" : "technician", position }, request.ip, Date.now());
+    return ok({ id: alert.id }, "已通知平台，工作人员会立即处理");
+  });
+
+  app.post("/api/verifyArrival", async (request) => {
+    const user = await requireUser(db, request);
+    const { order_id, code } = parseParams(codeParams, request.body);
+    const { order, asStaff } = await visibleOrder(db, user, order_id);
+    if (!asStaff) throw new Refusal(404, messages.notFound);
+    await verifyArrival(db, order, user.id, code, request.ip, Date.now());
+    return ok({ arrival_verified: 1 }, "身份核验成功");
+  });
+
+  staffPost(app, context, "safetyAlerts", "session", async () => ok(await alertViews(db, await openAlerts(db))));
+  staffPost(app, context, "takeSafetyAlert", "orders", async (body, member) => {
+    const { id } = parseParams(alertParams, body);
+    await takeAlert(db, member, id, app.staffAccess.now());
+    return ok(null, "已接手");
+  });
+  staffPost(app, context, "closeSafetyAlert", "orders", async (body, member) => {
+    const { id, handling } = parseParams(closeParams, body);
+    await closeAlert(db, member, id, handling, app.staffAccess.now());
+    return ok(null, "已处理");
+  });
+
+  // Every open console hears of each new alert, and (for those who handle orders) of each order move.
+  const alertFeed = new LiveFeed<SafetyAlert>((since) => db.selectFrom("safety_alerts").selectAll().where("created_at", ">", since).orderBy("id").execute());
+  const moveFeed = new LiveFeed((since) =>
+    db.selectFrom("order_events").select(["id", "order_id", "to_status", "action", "created_at"]).where("created_at", ">", since).orderBy("id").execute(),
+  );
+  app.addHook("onClose", async () => {
+    alertFeed.close();
+    moveFeed.close();
+  });
+  app.get("/api/operator/events", async (request, reply) => {
+    const member = await requireStaff(context, request, "session");
+    const stillIn = async () => (await staffSession(context, request, "full").catch(() => undefined))?.sessionId === member.sessionId;
+    const stream = startEventStream(request, reply, stillIn, openStreams);
+    const alerts = alertFeed.listen(
+      () => true,
+      (alert) => void alertViews(db, [alert]).then(([view]) => stream.send("alert", view)),
+    );
+    stream.onEnd(alerts.stop);
+    if (holds(member.role, "orders")) {
+      const moves = moveFeed.listen(
+        () => true,
+        (move) => stream.send("order", { order_id: move.order_id, order_status: move.to_status, action: move.action }),
+      );
+      stream.onEnd(moves.stop);
+    }
+  });
+}
