@@ -12,6 +12,7 @@ import { noticeEndpoints } from "./notices.js";
 import { orderEndpoints } from "./orders.js";
 import { paymentEndpoints } from "./payments.js";
 import { promotionEndpoints } from "./promotion.js";
+import { safetyEndpoints } from "./safety.js";
 import { uploadEndpoints } from "./uploads.js";
 import { walletEndpoints } from "./wallet.js";
 
@@ -27,6 +28,7 @@ export const endpoints = {
   ...orderEndpoints,
   ...paymentEndpoints,
   ...promotionEndpoints,
+  ...safetyEndpoints,
   ...uploadEndpoints,
   ...walletEndpoints,
 } satisfies Record<string, Endpoint>;

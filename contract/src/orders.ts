@@ -71,6 +71,8 @@ export const orderDetail = z.object({
   cancel_reason: z.string(),
   /** The code the customer tells the technician; "" for anyone else. */
   confirm_code: z.string(),
+  /** 1 once the technician has entered the customer's code at arrival */
+  arrival_verified: flag,
 });
 
 const moved = z.object({ order_status: integer });

@@ -10,7 +10,7 @@ import { orderStatus } from "../orders/status.js";
 import { requireStaff, staffPost, staffSession } from "../staff/access.js";
 import { holds } from "../staff/roles.js";
 import { messages, ok, Refusal } from "../wire/envelope.js";
-import { param, parseParams } from "../wire/params.js";
+import { param, paramsOf, parseParams } from "../wire/params.js";
 import { alertViews, closeAlert, openAlerts, raiseAlert, takeAlert, type SafetyAlert } from "./alerts.js";
 import { verifyArrival } from "./arrival.js";
 
@@ -20,9 +20,6 @@ const underWay: ReadonlySet<number> = new Set([setOut, arrived, serviceOrdered, 
 
 export const notUnderWay = "订单不在服务途中，如有紧急情况请直接拨打110";
 
-const orderIdParams = z.object({ order_id: param.integer({ min: 1 }) });
-const sosParams = orderIdParams.extend({ lat: param.optionalNumber({ min: -90, max: 90 }), lng: param.optionalNumber({ min: -180, max: 180 }) });
-const codeParams = orderIdParams.extend({ code: z.preprocess((value) => (typeof value === "number" ? String(value) : value), z.string().regex(/^\d{4,6}$/, "请输入顾客的验证码")) });
 const alertParams = z.object({ id: param.integer({ min: 1 }) });
 const closeParams = alertParams.extend({ handling: param.text(500) });
 
@@ -32,7 +29,7 @@ export function safetyRoutes(app: FastifyInstance, context: AppContext, openStre
   // "紧急求助": from either side of an order under way; the console is told at once.
   app.post("/api/sos", async (request) => {
     const user = await requireUser(db, request);
-    const { order_id, lat, lng } = parseParams(sosParams, request.body);
+    const { order_id, lat, lng } = paramsOf("api/sos", request.body);
     const { order, asCustomer } = await visibleOrder(db, user, order_id);
     if (!underWay.has(order.status)) throw new Refusal(409, notUnderWay);
     const position = lat !== undefined && lng !== undefined && inChina({ lat, lng }) ? { lat, lng } : undefined;
@@ -42,7 +39,7 @@ export function safetyRoutes(app: FastifyInstance, context: AppContext, openStre
 
   app.post("/api/verifyArrival", async (request) => {
     const user = await requireUser(db, request);
-    const { order_id, code } = parseParams(codeParams, request.body);
+    const { order_id, code } = paramsOf("api/verifyArrival", request.body);
     const { order, asStaff } = await visibleOrder(db, user, order_id);
     if (!asStaff) throw new Refusal(404, messages.notFound);
     await verifyArrival(db, order, user.id, code, request.ip, Date.now());
