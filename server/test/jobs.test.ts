@@ -169,17 +169,24 @@ describe.each(backends)("jobs on $name", (backend) => {
     await t.db.insertInto("gesture_tokens").values([gesture("g-ended", old(30), at), gesture("g-expired", null, old(30)), gesture("g-live", null, at + day)]).execute();
     const notification = (id: string, receivedAt: number) => ({ provider: "sandbox", notification_id: id, trade_number: id, outcome: "paid", received_at: receivedAt });
     await t.db.insertInto("payment_notifications").values([notification("n-old", old(180)), notification("n-recent", recent(180))]).execute();
+    const staffId = (await t.db.insertInto("staff").values({ login: "pruned", role: "admin", password_hash: "h", created_at: 0 }).returning("id").executeTakeFirstOrThrow()).id;
+    const staffSession = (hash: string, createdAt: number, endedAt: number | null) => ({ token_hash: hash, staff_id: staffId, stage: "full" as const, address: "a", created_at: createdAt, seen_at: createdAt, ended_at: endedAt });
+    await t.db
+      .insertInto("staff_sessions")
+      .values([staffSession("s-ended", 0, old(30)), staffSession("s-lapsed", old(37), null), staffSession("s-recent", recent(37), null), staffSession("s-live", at, null)])
+      .execute();
     const notice = (title: string, createdAt: number) => ({ user_id: userId, kind: "order", title, created_at: createdAt });
     await t.db.insertInto("notices").values([notice("old", old(180)), notice("recent", recent(180))]).execute();
     await t.db.insertInto("job_runs").values([{ job: "x", instance: "i", started_at: old(14) }, { job: "x", instance: "i", started_at: recent(14) }]).execute();
 
-    expect(await pruneTables(t.db, ages, at)).toMatchObject({ sms_codes: 1, sms_throttles: 1, auth_tokens: 1, gesture_tokens: 2, notices: 1, payment_notifications: 1 });
+    expect(await pruneTables(t.db, ages, at)).toMatchObject({ sms_codes: 1, sms_throttles: 1, auth_tokens: 1, gesture_tokens: 2, staff_sessions: 2, notices: 1, payment_notifications: 1 });
     expect(await t.db.selectFrom("job_runs").select("started_at").where("job", "=", "x").execute()).toEqual([{ started_at: recent(14) }]);
     const tokensLeft = async () => (await t.db.selectFrom("auth_tokens").select("token_hash").where("user_id", "=", userId).execute()).map(({ token_hash }) => token_hash);
     const gesturesLeft = async () => (await t.db.selectFrom("gesture_tokens").select("token_hash").where("user_id", "=", userId).execute()).map(({ token_hash }) => token_hash);
     expect((await tokensLeft()).sort()).toEqual(expect.arrayContaining(["live", "recent"]));
     expect(await tokensLeft()).not.toContain("old");
     expect(await gesturesLeft()).toEqual(["g-live"]);
+    expect((await t.db.selectFrom("staff_sessions").select("token_hash").where("staff_id", "=", staffId).orderBy("token_hash").execute()).map(({ token_hash }) => token_hash)).toEqual(["s-live", "s-recent"]);
     expect(await t.db.selectFrom("notices").select("title").where("user_id", "=", userId).execute()).toEqual([{ title: "recent" }]);
     expect((await t.db.selectFrom("sms_throttles").select("key").execute()).map(({ key }) => key)).toEqual(["phone:new"]);
     expect(await pruneTables(t.db, ages, at)).toMatchObject({ sms_codes: 0, auth_tokens: 0, gesture_tokens: 0, payment_notifications: 0 });

@@ -15,6 +15,10 @@ export async function pruneTables(db: Kysely<Database>, ages: PruneAges, now: nu
     gesture_tokens: await counted(
       db.deleteFrom("gesture_tokens").where((eb) => eb.or([eb("ended_at", "<", before(ages.sessions)), eb("expires_at", "<", before(ages.sessions))])),
     ),
+    // A console session lives at most 7 days after its log-in, ended or not.
+    staff_sessions: await counted(
+      db.deleteFrom("staff_sessions").where((eb) => eb.or([eb("ended_at", "<", before(ages.sessions)), eb("created_at", "<", before(ages.sessions + 7))])),
+    ),
     notices: await counted(db.deleteFrom("notices").where("created_at", "<", before(ages.notifications))),
     payment_notifications: await counted(db.deleteFrom("payment_notifications").where("received_at", "<", before(ages.notifications))),
     job_runs: await counted(db.deleteFrom("job_runs").where("started_at", "<", before(ages.jobRuns))),

@@ -1,6 +1,7 @@
 // npm run operator -- <command> [args]: review work on the configured database.
 import { applicationCommands } from "../applications/operatorCommands.js";
 import { ConfigError, loadConfig } from "../config.js";
+import { backupCommands } from "../db/backups.js";
 import { openDatabase } from "../db/connection.js";
 import { migrateToLatest } from "../db/migrate.js";
 import { paymentCommands } from "../payments/operatorCommands.js";
@@ -9,7 +10,7 @@ import { staffCommands } from "../staff/commands.js";
 import { Refusal } from "../wire/envelope.js";
 import { type OperatorCommand, UsageError } from "./commands.js";
 
-const commands: OperatorCommand[] = [...staffCommands, ...applicationCommands, ...promotionCommands, ...paymentCommands];
+const commands: OperatorCommand[] = [...staffCommands, ...applicationCommands, ...promotionCommands, ...paymentCommands, ...backupCommands];
 
 function help(): string {
   const width = Math.max(...commands.map((command) => `${command.name} ${command.usage}`.length));
