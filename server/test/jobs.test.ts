@@ -133,7 +133,7 @@ describe.each(backends)("jobs on $name", (backend) => {
     await running.opened;
     // Its connection is cut, as when its process is killed, and its lock goes with it; a new process has a lock of its own.
     if (stale) {
-      await sql`select pg_terminate_backend(pid) from pg_locks
+      await sql`select pg_terminate_backend(pid, 10000) from pg_locks
         where locktype = 'advisory' and pid <> pg_backend_pid() and database = (select oid from pg_database where datname = current_database())`.execute(t.db);
     }
     const replacement = jobRunner({ db: t.db, lock: exclusiveLock(handle()), jobs: [job], clock, instance: "new", log: quiet });
