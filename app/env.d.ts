@@ -14,3 +14,9 @@ interface ImportMetaEnv {
 interface ImportMeta {
   readonly env: ImportMetaEnv;
 }
+
+declare module "virtual:city-readings" {
+  /** Each built-in city's name with its syllables, read at build time. */
+  const readings: Readonly<Record<string, readonly string[]>>;
+  export default readings;
+}

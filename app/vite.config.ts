@@ -4,6 +4,7 @@ import { dirname, join, posix } from "node:path";
 import { fileURLToPath, URL } from "node:url";
 import vue from "@vitejs/plugin-vue";
 import type { Plugin } from "vite";
+import { cityReadings } from "./build/cityReadings";
 import { precompress } from "./build/precompress";
 import { defineConfig } from "vitest/config";
 
@@ -61,7 +62,7 @@ function vantStylesPerComponent(): Plugin {
 export default defineConfig({
   // Relative asset addresses so that the same build runs on the server and inside the installed app.
   base: "./",
-  plugins: [vue(), vantStylesPerComponent(), precompress()],
+  plugins: [vue(), vantStylesPerComponent(), cityReadings(), precompress()],
   resolve: {
     alias: { "@": fileURLToPath(new URL("./src", import.meta.url)) },
   },
@@ -74,10 +75,17 @@ export default defineConfig({
       "/v3": apiTarget,
     },
   },
-  build: { outDir: "dist", emptyOutDir: true, chunkSizeWarningLimit: 1200 },
+  build: {
+    outDir: "dist",
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 1200,
+    // Pictures go as files, cached for good by their hashed names: inlined in a script they would weigh
+    // a third more, uncompressed, in what the first screen waits for.
+    assetsInlineLimit: (file) => (/\.(png|jpe?g|gif|webp)$/i.test(file) ? false : undefined),
+  },
   test: {
     environment: "jsdom",
-    include: ["src/**/*.test.ts", "test/**/*.test.ts"],
+    include: ["src/**/*.test.ts", "test/**/*.test.ts", "build/**/*.test.ts"],
     setupFiles: ["test/setup.ts"],
     restoreMocks: true,
   },

@@ -167,13 +167,17 @@ describe("a customer finds a technician near them", () => {
     expect([site.latitude, site.longitude]).toEqual(nearly(SHENZHEN_ON_THE_MAP));
     expect([await stored("latitude"), await stored("longitude")]).toEqual(nearly(SHENZHEN_ON_THE_MAP));
 
+    // The first page is asked beside the naming of the place, with no city named yet; once the place is
+    // named, the list is asked again with its city.
     const geocoded = phone.network.findIndex((event) => event.kind === "response" && event.path === "api/map/regeo");
     expect(geocoded).toBeGreaterThanOrEqual(0);
-    expect(listRequests()).toHaveLength(1);
-    expect(phone.network.indexOf(listRequests()[0]!)).toBeGreaterThan(geocoded);
-    const listed = listRequests()[0]!.fields;
-    expect(listed).toMatchObject({ is_recommend: "1", city: "深圳市", limit: "999" });
-    expect([Number(listed.lat), Number(listed.lng)]).toEqual(nearly(SHENZHEN_ON_THE_MAP));
+    await expect.poll(() => phone.network.filter((event) => event.kind === "response" && event.path === "api/technicianList").length).toBe(2);
+    const [beside, named] = listRequests();
+    expect(phone.network.indexOf(beside!)).toBeLessThan(geocoded);
+    expect(phone.network.indexOf(named!)).toBeGreaterThan(geocoded);
+    expect(beside!.fields).toMatchObject({ is_recommend: "1", city: "", page: "1", limit: "10" });
+    expect(named!.fields).toMatchObject({ is_recommend: "1", city: "深圳市", page: "1", limit: "10" });
+    expect([Number(named!.fields.lat), Number(named!.fields.lng)]).toEqual(nearly(SHENZHEN_ON_THE_MAP));
 
     // The nearest technician's distance is measured from the map's point, not from the phone's raw one (about 600 m away).
     const distances = await shown(".daren-card__distance").allInnerTexts();
@@ -194,7 +198,7 @@ describe("a customer finds a technician near them", () => {
       await expect.poll(() => stored("isDingWei", other.page)).toBe(2);
       await atRest(other.page);
       expect(listRequests(other.network).map((event) => event.fields)).toEqual([
-        { is_recommend: "1", city: "", lat: "", lng: "", page: "1", limit: "999", sex: "0" },
+        { is_recommend: "1", city: "", lat: "", lng: "", page: "1", limit: "10", sex: "0" },
       ]);
       expect(await shown(".home-prompt__text", other.page).innerText()).toBe(PROMPT);
       expect(await shown(".daren-card", other.page).count()).toBe(0);

@@ -1,5 +1,8 @@
-import { describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { prompt } from "./ui";
+
+// The pop-ups are fetched on first use; fetched here once, they open as soon as they are asked for.
+beforeAll(() => import("./overlays"));
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 

@@ -1,5 +1,8 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { actionSheet, hideLoading, modal, showLoading, toast } from "./ui";
+
+// The pop-ups are fetched on first use; fetched here once, they open as soon as they are asked for.
+beforeAll(() => import("./overlays"));
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 

@@ -27,13 +27,12 @@ describe("reading city names", () => {
     expect(table.find((city) => city.name === name)?.spelled).toBe(spelled);
   });
 
-  it("keeps a Latin name's letters and puts names without one under #", () => {
-    expect(syllablesOf("A城")).toEqual(["a", "cheng"]);
+  it("reads a name outside the table by its Latin letters and digits only, others under #", () => {
+    expect(syllablesOf("A城")).toEqual(["a"]);
     const odd = letterGroups(indexCities(["1号城", "北城", "A城"], (name) => name));
     expect(odd.map((group) => [group.key, group.heading, group.cities.map((city) => city.name)])).toEqual([
       ["A", "A", ["A城"]],
-      ["B", "B", ["北城"]],
-      ["0", "#", ["1号城"]],
+      ["0", "#", ["北城", "1号城"]],
     ]);
   });
 });
@@ -65,6 +64,9 @@ describe("searching the cities", () => {
     [" HangZhou ", ["杭州市"]],
     ["hz", ["杭州市", "湖州市", "菏泽市", "惠州市", "贺州市", "汉中市"]],
     ["chongq", ["重庆市"]],
+    ["cq", ["重庆市"]],
+    ["xa", ["兴安盟", "西安市"]],
+    ["zhangjiakou", ["张家口市"]],
     ["xm", ["厦门市"]],
     ["lvl", ["吕梁市"]],
     ["", []],

@@ -1,8 +1,6 @@
 // City names by their pinyin: the letter groups of the chooser and its search.
-import { pinyin } from "pinyin-pro";
-
-// Names whose first characters the dictionary reads wrongly in a place name.
-const READINGS: ReadonlyArray<readonly [prefix: string, syllables: readonly string[]]> = [["喀什", ["ka", "shi"]]];
+// The syllables of the built-in cities are read at build time (app/build/cityReadings.ts).
+import readings from "virtual:city-readings";
 
 /** The heading of names that give no Latin letter, addressed as "0" in the letter index. */
 const OTHER_HEADING = "#";
@@ -24,12 +22,9 @@ export interface LetterGroup<T> {
   cities: IndexedCity<T>[];
 }
 
-/** Syllables of a name, a word at a time, so that 重庆 reads chong and 长沙 chang. */
-export function syllablesOf(name: string): string[] {
-  const reading = READINGS.find(([prefix]) => name.startsWith(prefix));
-  const rest = reading ? name.slice(reading[0].length) : name;
-  const spelled = rest ? pinyin(rest, { toneType: "none", type: "array", v: true, nonZh: "consecutive" }) : [];
-  return [...(reading?.[1] ?? []), ...spelled].map((syllable) => syllable.toLowerCase().replace(/\s+/g, ""));
+/** Syllables of a built-in city's name; a name outside the table keeps only its Latin letters and digits. */
+export function syllablesOf(name: string): readonly string[] {
+  return readings[name] ?? (name.match(/[a-z0-9]+/gi) ?? []).map((letters) => letters.toLowerCase());
 }
 
 export function indexCities<T>(cities: readonly T[], nameOf: (city: T) => string): IndexedCity<T>[] {

@@ -28,7 +28,14 @@ export interface IndexState {
   showButton: boolean;
   notice: string;
   swiperList: Banner[];
+  /** The pages of the list fetched so far, nearest first. */
   dataList: TechnicianListItem[];
+  /** True while a further page is being fetched. */
+  loadingMore: boolean;
+  /** True once the last page has come: nothing more to fetch. */
+  allLoaded: boolean;
+  /** True after a further page failed: the end of the list offers to try again. */
+  pageFailed: boolean;
   /** The text typed into the search field. */
   technician: string;
   /** The name last confirmed in the search field; "" lists the recommended technicians. */
@@ -46,6 +53,9 @@ interface CityChoice {
   item: CityEntry;
 }
 
+/** The list comes a page at a time: the first at once, the next ones as the customer scrolls near the end. */
+export const LIST_PAGE_SIZE = 10;
+
 export function createIndex() {
   const state = reactive<IndexState>({
     city: "",
@@ -55,6 +65,9 @@ export function createIndex() {
     notice: SLOGAN,
     swiperList: [],
     dataList: [],
+    loadingMore: false,
+    allLoaded: false,
+    pageFailed: false,
     technician: "",
     searched: "",
     isCoupon: false,
@@ -72,27 +85,74 @@ export function createIndex() {
     });
   }
 
-  function getdarenlist() {
-    HttpClient.post<TechnicianListItem[]>("api/technicianList", {
+  // Each new list (another city, position or search) outdates the answers still on their way for the one before.
+  let listAsk = 0;
+  let pagesLoaded = 0;
+  /** The city the shown list was asked for. */
+  let listedCity = "";
+
+  function askPage(page: number, onFailure?: () => void) {
+    listedCity = String(storage.get("city") ?? "");
+    return HttpClient.post<TechnicianListItem[]>(
+      "api/technicianList",
+      {
       is_recommend: 1,
-      city: storage.get("city"),
+      city: listedCity,
       lat: storage.get("latitude"),
       lng: storage.get("longitude"),
-      page: 1,
-      limit: 999,
+      page,
+      limit: LIST_PAGE_SIZE,
       sex: 0,
       nickname: state.searched || undefined,
-    }).then((list) => {
-      state.dataList = list;
-    });
+      },
+      { fail: onFailure },
+    );
   }
 
+  function receivePage(ask: number, page: number, list: TechnicianListItem[]) {
+    if (ask !== listAsk) return;
+    state.dataList = page === 1 ? list : [...state.dataList, ...list];
+    pagesLoaded = page;
+    state.allLoaded = list.length < LIST_PAGE_SIZE;
+    state.loadingMore = false;
+    state.pageFailed = false;
+  }
+
+  /** The list afresh from its first page. */
+  function getdarenlist() {
+    const ask = ++listAsk;
+    pagesLoaded = 0;
+    state.allLoaded = false;
+    state.loadingMore = false;
+    state.pageFailed = false;
+    askPage(1).then((list) => receivePage(ask, 1, list));
+  }
+
+  /** The next page, when the customer has scrolled near the end of the cards. */
+  function loadMore() {
+    if (pagesLoaded === 0 || state.allLoaded) {
+      state.loadingMore = false;
+      return;
+    }
+    const ask = listAsk;
+    const page = pagesLoaded + 1;
+    state.loadingMore = true;
+    // A failed page shows its toast, and the end of the list a tap to try again.
+    askPage(page, () => {
+      if (ask !== listAsk) return;
+      state.loadingMore = false;
+      state.pageFailed = true;
+    }).then((list) => receivePage(ask, page, list));
+  }
+
+  // The list is asked with the city named last time while the place is being named; it is asked
+  // again only when the place turns out to lie in another city.
   function Dzarr(longitude: number, latitude: number) {
     reverseGeocode(longitude, latitude).then((site) => {
       if (!site) return;
       state.city = site.city;
       storeSite(site);
-      getdarenlist();
+      if (site.city !== listedCity) getdarenlist();
     });
   }
 
@@ -103,6 +163,7 @@ export function createIndex() {
       state.latitude = position.latitude;
       state.longitude = position.longitude;
       storePosition(position);
+      getdarenlist();
       Dzarr(position.longitude, position.latitude);
     });
   }
@@ -183,6 +244,7 @@ export function createIndex() {
     getNews,
     getBanner,
     getdarenlist,
+    loadMore,
     dingwei,
     dingwei1,
     getLocation,

@@ -7,7 +7,9 @@ import { modal } from "@/platform/ui";
 import { closeApp, openApp, type OpenedApp } from "../../../test/harness";
 import { networkDown, ok, refused, useFakeTransport, type Reply } from "../../../test/fakeTransport";
 import { logIn } from "../../../test/helpers";
-import { LOCATION_QUESTION, SLOGAN } from "./index.controller";
+import { List } from "vant";
+import darenVue from "@/components/daren/daren.vue";
+import { LIST_PAGE_SIZE, LOCATION_QUESTION, SLOGAN } from "./index.controller";
 
 vi.mock("@/platform/ui", async (original) => ({ ...(await original<typeof import("@/platform/ui")>()), modal: vi.fn() }));
 
@@ -71,7 +73,7 @@ describe("first launch and the location question", () => {
     expect(fake.sent.map((req) => req.path)).toEqual(["api/newsList", "api/banner"]);
   });
 
-  it("on confirm locates, stores the position and the place in order, then asks for the list once", async () => {
+  it("on confirm locates, stores the position and the place in order, asks for the list at once beside naming the place, and again with the city named", async () => {
     const app = await openApp();
     writes = [];
     await tapPrompt(app);
@@ -90,9 +92,10 @@ describe("first launch and the location question", () => {
     });
     expect(fake.sentTo(GEOCODE).map((req) => req.fields)).toEqual([{ lat: "22.543096", lng: "114.057865" }]);
     const paths = fake.sent.map((req) => req.path);
-    expect(paths.indexOf("api/technicianList")).toBeGreaterThan(paths.indexOf(GEOCODE));
+    expect(paths.indexOf("api/technicianList")).toBeLessThan(paths.indexOf(GEOCODE));
     expect(listRequests()).toEqual([
-      { is_recommend: "1", city: "深圳市", lat: "22.543096", lng: "114.057865", page: "1", limit: "999", sex: "0" },
+      { is_recommend: "1", city: "", lat: "22.543096", lng: "114.057865", page: "1", limit: "10", sex: "0" },
+      { is_recommend: "1", city: "深圳市", lat: "22.543096", lng: "114.057865", page: "1", limit: "10", sex: "0" },
     ]);
     expect(headerCity(app)).toBe("深圳市");
     expect(promptShown(app)).toBe(false);
@@ -107,7 +110,7 @@ describe("first launch and the location question", () => {
 
     expect(storage.get("isDingWei")).toBe(2);
     expect(readPosition).not.toHaveBeenCalled();
-    expect(listRequests()).toEqual([{ is_recommend: "1", city: "", lat: "", lng: "", page: "1", limit: "999", sex: "0" }]);
+    expect(listRequests()).toEqual([{ is_recommend: "1", city: "", lat: "", lng: "", page: "1", limit: "10", sex: "0" }]);
     expect(promptShown(app)).toBe(true);
     expect(cardNames(app)).toEqual([]);
   });
@@ -143,13 +146,13 @@ describe("reverse geocoding answers", () => {
     ["a municipality", "北京市", regeo({ province: "北京市", city: "北京市", district: "朝阳区" })],
     ["a county under a province, without a city", "", regeo({ province: "湖北省", city: "", district: "仙桃市" })],
     ["a place outside every city", "", regeo({ province: "", city: "", district: "" }, "")],
-  ])("for %s stores city %j and asks for the list with it", async (_case, city, answer) => {
+  ])("for %s stores city %j and asks for the list with it, once more only when it is another city", async (_case, city, answer) => {
     fake.reply(GEOCODE, answer);
     storage.set("isDingWei", 1);
     const app = await openApp();
     expect(storage.get("city")).toBe(city);
     expect((storage.get("currentSite") as { city: string }).city).toBe(city);
-    expect(listRequests().map((fields) => fields.city)).toEqual([city]);
+    expect(listRequests().map((fields) => fields.city)).toEqual(city ? ["", city] : [""]);
     expect(headerCity(app)).toBe(city || "定位中...");
   });
 
@@ -157,7 +160,7 @@ describe("reverse geocoding answers", () => {
     ["a refusal of the map service", refused("地图服务今日查询次数已用完，请明天再试", 429)],
     ["a body that is not JSON", { body: "<html>bad gateway</html>", status: 502 }],
     ["no answer", networkDown],
-  ])("changes nothing on %s, keeping the earlier city beside the new position", async (_case, answer) => {
+  ])("changes nothing on %s, listing with the earlier city beside the new position", async (_case, answer) => {
     fake.reply(GEOCODE, answer as Reply);
     storage.set("isDingWei", 1);
     storage.set("city", "杭州市");
@@ -165,7 +168,9 @@ describe("reverse geocoding answers", () => {
     expect(storage.get("city")).toBe("杭州市");
     expect(storage.get("currentSite")).toBe("");
     expect(storage.get("latitude")).toBe(SHENZHEN.latitude);
-    expect(listRequests()).toEqual([]);
+    expect(listRequests()).toEqual([
+      { is_recommend: "1", city: "杭州市", lat: String(SHENZHEN.latitude), lng: String(SHENZHEN.longitude), page: "1", limit: "10", sex: "0" },
+    ]);
     expect(headerCity(app)).toBe("定位中...");
   });
 });
@@ -176,7 +181,7 @@ describe("each showing", () => {
     const app = await openApp();
     await app.show();
     expect(readPosition).toHaveBeenCalledTimes(1);
-    expect(listRequests()).toHaveLength(2);
+    expect(listRequests().map((fields) => fields.city)).toEqual(["", "深圳市", "深圳市"]);
     expect(fake.sentTo("api/newsList")).toHaveLength(2);
     expect(fake.sentTo("api/banner")).toHaveLength(2);
   });
@@ -216,7 +221,7 @@ describe("the city chooser's notification", () => {
     emit("update", { item: { ...hangzhou.item, cityName: "宁波市" } });
     await app.flush();
     expect(headerCity(app)).toBe("杭州市");
-    expect(listRequests()).toHaveLength(2);
+    expect(listRequests()).toHaveLength(3);
   });
 
   it("is handled by each subscription made at a showing, and ends every subscription, other screens' too", async () => {
@@ -253,12 +258,12 @@ describe("searching by name", () => {
     const app = await openApp();
     await searchFor(app, "  李 ");
     expect(listRequests().at(-1)).toEqual({
-      is_recommend: "1", city: "深圳市", lat: String(SHENZHEN.latitude), lng: String(SHENZHEN.longitude), page: "1", limit: "999", sex: "0", nickname: "李",
+      is_recommend: "1", city: "深圳市", lat: String(SHENZHEN.latitude), lng: String(SHENZHEN.longitude), page: "1", limit: "10", sex: "0", nickname: "李",
     });
 
     await home(app).find(".home-header__search .van-field__clear").trigger("touchstart");
     await app.flush();
-    expect(listRequests()).toHaveLength(3);
+    expect(listRequests()).toHaveLength(4);
     expect(listRequests().at(-1)).not.toHaveProperty("nickname");
   });
 
@@ -267,9 +272,71 @@ describe("searching by name", () => {
     await searchFor(app, "");
     expect(listRequests()).toEqual([]);
     await searchFor(app, "王");
-    expect(listRequests()).toEqual([{ is_recommend: "1", city: "", lat: "", lng: "", page: "1", limit: "999", sex: "0", nickname: "王" }]);
+    expect(listRequests()).toEqual([{ is_recommend: "1", city: "", lat: "", lng: "", page: "1", limit: "10", sex: "0", nickname: "王" }]);
     expect(promptShown(app)).toBe(false);
     expect(cardNames(app)).toEqual(["李静", "王芳"]);
+  });
+});
+
+describe("the list a page at a time", () => {
+  const page = (from: number, count: number) =>
+    Array.from({ length: count }, (_, n) => ({ id: from + n, tid: from + n, name: `技师${from + n}`, avatar: "", distance: from + n, online_state: 1 }));
+  const scrolledNearEnd = async (app: OpenedApp) => {
+    home(app).findComponent(List).vm.$emit("load");
+    await app.flush();
+  };
+  const pagesAsked = () => listRequests().map((fields) => [fields.city, fields.page]);
+
+  beforeEach(() => {
+    storage.set("isDingWei", 1);
+    storage.set("city", "深圳市");
+  });
+
+  it("asks for the next page near the end, adds it, and stops after a short page", async () => {
+    fake.replyOnce("api/technicianList", ok(page(1, LIST_PAGE_SIZE)));
+    fake.replyOnce("api/technicianList", ok(page(11, LIST_PAGE_SIZE)));
+    fake.replyOnce("api/technicianList", ok(page(21, 3)));
+    const app = await openApp();
+    expect(cardNames(app)).toHaveLength(LIST_PAGE_SIZE);
+    await scrolledNearEnd(app);
+    await scrolledNearEnd(app);
+    expect(pagesAsked()).toEqual([["深圳市", "1"], ["深圳市", "2"], ["深圳市", "3"]]);
+    expect(listRequests().every((fields) => fields.limit === String(LIST_PAGE_SIZE))).toBe(true);
+    expect(home(app).findComponent(List).props("finished")).toBe(true);
+    await scrolledNearEnd(app);
+    expect(pagesAsked()).toHaveLength(3);
+  });
+
+  it("drops a page that comes after the list was asked afresh", async () => {
+    fake.replyOnce("api/technicianList", ok(page(1, LIST_PAGE_SIZE)));
+    const app = await openApp();
+    fake.hold("api/technicianList");
+    await scrolledNearEnd(app);
+    emit("update", { item: { id: 330100, pid: 330000, cityName: "杭州市" } });
+    await app.flush();
+    const [stale, fresh] = fake.held("api/technicianList");
+    fresh!.answer(ok(page(100, 2)));
+    await app.flush();
+    stale!.answer(ok(page(11, LIST_PAGE_SIZE)));
+    await app.flush();
+    expect(pagesAsked()).toEqual([["深圳市", "1"], ["深圳市", "2"], ["杭州市", "1"]]);
+    expect(cardNames(app)).toEqual(["技师100", "技师101"]);
+  });
+
+  it("offers to try a failed page again, and then adds it", async () => {
+    fake.replyOnce("api/technicianList", ok(page(1, LIST_PAGE_SIZE)));
+    fake.replyOnce("api/technicianList", networkDown);
+    fake.replyOnce("api/technicianList", ok(page(11, 4)));
+    const app = await openApp();
+    await scrolledNearEnd(app);
+    const retry = home(app).find(".van-list__error-text");
+    expect(retry.text()).toBe("加载失败，点击重试");
+    await retry.trigger("click");
+    await app.flush();
+    expect(home(app).find(".van-list__error-text").exists()).toBe(false);
+    await scrolledNearEnd(app);
+    expect(pagesAsked()).toEqual([["深圳市", "1"], ["深圳市", "2"], ["深圳市", "2"]]);
+    expect(home(app).findComponent(darenVue).props("dataList")).toHaveLength(LIST_PAGE_SIZE + 4);
   });
 });
 
