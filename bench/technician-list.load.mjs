@@ -1,10 +1,10 @@
 // Load generator, run in its own process by technician-list.ts so that the
 // server under test has its process to itself. Keep-alive connections, each
 // sending its next request as soon as the previous answer is read.
-//   node technician-list.load.mjs <json: { url, bodies, connections, seconds, acceptEncoding? }>
+//   node technician-list.load.mjs <json: { url, bodies, connections, seconds, acceptEncoding?, headers? }>
 import http from "node:http";
 
-const { url, bodies, connections, seconds, acceptEncoding } = JSON.parse(process.argv[2]);
+const { url, bodies, connections, seconds, acceptEncoding, headers = {} } = JSON.parse(process.argv[2]);
 const target = new URL(url);
 const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
 const latenciesMs = [];
@@ -26,6 +26,7 @@ function post(body) {
           "content-type": "application/x-www-form-urlencoded",
           "content-length": Buffer.byteLength(body),
           ...(acceptEncoding ? { "accept-encoding": acceptEncoding } : {}),
+          ...headers,
         },
       },
       (response) => {

@@ -33,19 +33,22 @@ export async function visibleOrder(db: Kysely<Database>, user: User, orderId: nu
 }
 
 /** Which orders a list shows a user. */
-export type OrderScope = (user: User) => (eb: ExpressionBuilder<Database, "orders">) => Expression<SqlBool>;
+export type OrderScope = (db: Kysely<Database>, user: User) => Promise<(eb: ExpressionBuilder<Database, "orders">) => Expression<SqlBool>>;
 
-export const ownedBy: OrderScope = (user) => (eb) => eb("orders.user_id", "=", user.id);
+export const ownedBy: OrderScope = async (_db, user) => (eb) => eb("orders.user_id", "=", user.id);
 
-/** The orders the caller handles (all of them for a platform administrator). */
-export const handledBy: OrderScope = (user) => {
-  return (eb) => {
-    const technicianIds = eb.selectFrom("technicians").select("technicians.id");
-    const own = technicianIds.where("technicians.user_id", "=", user.id);
-    if (user.is_admin === 1) return eb("orders.id", ">", 0);
-    if (user.is_shop === approvedMerchant && user.shop_id !== null) {
-      return eb.or([eb("orders.technician_id", "in", own), eb("orders.technician_id", "in", technicianIds.where("technicians.shop_id", "=", user.shop_id))]);
-    }
-    return eb("orders.technician_id", "in", own);
-  };
+/**
+ * The orders the caller handles (all of them for a platform administrator). The technicians are
+ * read first: a technician's own orders are then one range of an index, already newest first.
+ */
+export const handledBy: OrderScope = async (db, user) => {
+  if (user.is_admin === 1) return (eb) => eb("orders.id", ">", 0);
+  const shopId = user.is_shop === approvedMerchant ? user.shop_id : null;
+  const technicians = await db
+    .selectFrom("technicians")
+    .select("id")
+    .where((eb) => (shopId === null ? eb("user_id", "=", user.id) : eb.or([eb("user_id", "=", user.id), eb("shop_id", "=", shopId)])))
+    .execute();
+  const ids = technicians.map(({ id }) => id);
+  return (eb) => (ids.length === 0 ? eb.lit(false) : ids.length === 1 ? eb("orders.technician_id", "=", ids[0] ?? 0) : eb("orders.technician_id", "in", ids));
 };

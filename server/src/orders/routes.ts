@@ -33,16 +33,24 @@ export function orderRoutes(app: FastifyInstance, { config, db }: AppContext, ga
     const user = await requireUser(db, request);
     const params = paramsOf("api/userOrderList", request.body);
     const { offset, limit } = pageWindow(params);
+    const inScope = await scope(db, user);
+    // The page's ids first, from the index alone: a deep page then skips index entries, not whole rows.
+    const pageIds = db
+      .selectFrom("orders")
+      .select("orders.id")
+      .where(inScope)
+      .$if(params.order_status.length > 0, (query) => query.where("orders.status", "in", params.order_status))
+      .$if(params.refund === 1, (query) => query.where("orders.id", "in", refundedOrderIds(db)))
+      .orderBy("orders.created_at", "desc")
+      .orderBy("orders.id", "desc")
+      .limit(limit)
+      .offset(offset);
     const orders = await db
       .selectFrom("orders")
       .selectAll()
-      .where(scope(user))
-      .$if(params.order_status.length > 0, (query) => query.where("status", "in", params.order_status))
-      .$if(params.refund === 1, (query) => query.where("id", "in", refundedOrderIds(db)))
+      .where("id", "in", pageIds)
       .orderBy("created_at", "desc")
       .orderBy("id", "desc")
-      .limit(limit)
-      .offset(offset)
       .execute();
     return ok(await orderRecords(db, orders, publicAddresses(config.publicUrl, request)));
   };

@@ -84,10 +84,12 @@ function withdrawalRecord(row: RecordRow) {
 }
 
 export async function listOwnWithdrawals(db: Kysely<Database>, userId: number, tab: number, { offset, limit }: { offset: number; limit: number }) {
-  let query = db.selectFrom("withdrawals").select(recordColumns).where("user_id", "=", userId);
+  let pageIds = db.selectFrom("withdrawals").select("id").where("user_id", "=", userId);
   const states = statesByTab[tab];
-  if (states) query = query.where("status", "in", states);
-  const rows = await query.orderBy("id", "desc").offset(offset).limit(limit).execute();
+  if (states) pageIds = pageIds.where("status", "in", states);
+  // The page's ids first, from the index alone: a deep page then skips index entries, not whole rows.
+  pageIds = pageIds.orderBy("id", "desc").offset(offset).limit(limit);
+  const rows = await db.selectFrom("withdrawals").select(recordColumns).where("id", "in", pageIds).orderBy("id", "desc").execute();
   return rows.map(withdrawalRecord);
 }
 
