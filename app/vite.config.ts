@@ -5,6 +5,7 @@ import { fileURLToPath, URL } from "node:url";
 import vue from "@vitejs/plugin-vue";
 import type { Plugin } from "vite";
 import { cityReadings } from "./build/cityReadings";
+import { preloadFirstScreen } from "./build/firstScreenPreload";
 import { precompress } from "./build/precompress";
 import { defineConfig } from "vitest/config";
 
@@ -62,7 +63,7 @@ function vantStylesPerComponent(): Plugin {
 export default defineConfig({
   // Relative asset addresses so that the same build runs on the server and inside the installed app.
   base: "./",
-  plugins: [vue(), vantStylesPerComponent(), cityReadings(), precompress()],
+  plugins: [vue(), vantStylesPerComponent(), cityReadings(), preloadFirstScreen("/src/pages/index/index.vue"), precompress()],
   resolve: {
     alias: { "@": fileURLToPath(new URL("./src", import.meta.url)) },
   },

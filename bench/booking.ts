@@ -1,21 +1,28 @@
 // Bookings per second through the real HTTP stack: a slot-free set (many
 // technicians, every booking its own slot) and one contended slot (everyone
-// asks for the same time; one wins). Run from the repository root:
+// asks for the same time; one wins), each beside a bare route measured the same
+// way in the same round, on a fresh database each round (BENCH_ROUNDS). On
+// SQLite it runs with the default "synchronous = FULL" and again with NORMAL
+// (under WAL), side by side. Run from the repository root:
 //   npx tsx --conditions=source bench/booking.ts            (SQLite; PostgreSQL too with TEST_DATABASE_URL)
 // Writes bench/results/booking.json and .md.
 import { mkdirSync, writeFileSync } from "node:fs";
 import { cpus, totalmem } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { sql } from "kysely";
 import qs from "qs";
 import { addBookingWorld, addCustomer, addCustomerAddress, bearer, type Customer } from "../server/test/booking-fixtures.js";
 import { backends, startTestApp, type Backend } from "../server/test/harness.js";
+import { ok } from "../server/src/wire/envelope.js";
 import { toShanghaiDate } from "../server/src/wire/time.js";
 
 const technicians = Number(process.env.BENCH_TECHNICIANS ?? 200);
 const slotsPerTechnician = 6;
 const contenders = Number(process.env.BENCH_CONTENDERS ?? 300);
 const concurrency = Number(process.env.BENCH_CONCURRENCY ?? 16);
+const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
+const pings = 3000;
 
 interface Attempt {
   customer: Customer;
@@ -24,6 +31,8 @@ interface Attempt {
 
 interface Run {
   scenario: string;
+  /** Requests/s over the bare route's in the same round. */
+  ratioToBare?: number;
   requests: number;
   booked: number;
   refused: number;
@@ -86,6 +95,20 @@ async function measure(scenario: string, base: string, attempts: Attempt[]): Pro
   };
 }
 
+/** Requests/s of the bare route with the same concurrency: the cost of the HTTP stack alone. */
+async function bareRate(base: string): Promise<number> {
+  let next = 0;
+  const started = performance.now();
+  const worker = async () => {
+    while (next < pings) {
+      next += 1;
+      await (await fetch(`${base}/api/ping`, { method: "POST" })).arrayBuffer();
+    }
+  };
+  await Promise.all(Array.from({ length: concurrency }, worker));
+  return pings / ((performance.now() - started) / 1000);
+}
+
 /** The form of "api/appointMeet" at the server's own quote. */
 async function priced(base: string, customer: Customer, fields: Record<string, unknown>): Promise<Attempt> {
   const quote = await post(base, "/api/computeFare", { ...fields, coupon_id: 0 }, customer);
@@ -94,9 +117,16 @@ async function priced(base: string, customer: Customer, fields: Record<string, u
   return { customer, form: { ...form, appoint_date_str: fields.appoint_date } };
 }
 
-async function runOn(backend: Backend): Promise<Run[]> {
-  const t = await startTestApp(backend, { config: { logLevel: "warn" } });
+async function runOn(backend: Backend, synchronous: "FULL" | "NORMAL" | undefined, round: number): Promise<Run[]> {
+  const t = await startTestApp(backend, {
+    config: { logLevel: "warn" },
+    prepare(app) {
+      app.post("/api/ping", async () => ok("pong"));
+    },
+  });
   try {
+    if (synchronous) await sql.raw(`pragma synchronous = ${synchronous}`).execute(t.db);
+    const label = `${backend.name}${synchronous ? ` (synchronous ${synchronous})` : ""}`;
     const base = await t.app.listen({ port: 0, host: "127.0.0.1" });
     const world = await addBookingWorld(t.db, technicians + 1);
     const [contended, ...free] = world.technicianIds;
@@ -118,37 +148,66 @@ async function runOn(backend: Backend): Promise<Run[]> {
       oneSlot.push(await priced(base, customer, { technician_id: contended, service_item_id: world.itemId, address_id, appoint_date: starts[2] }));
     }
 
+    const bare = await bareRate(base);
     const runs = [
-      await measure(`${backend.name}: slot-free (${free.length} technicians × ${slotsPerTechnician} slots)`, base, freeSet),
-      await measure(`${backend.name}: one contended slot (${contenders} customers)`, base, oneSlot),
+      await measure(`${label}: slot-free (${free.length} technicians × ${slotsPerTechnician} slots)`, base, freeSet),
+      await measure(`${label}: one contended slot (${contenders} customers)`, base, oneSlot),
     ];
     if (runs[0]?.booked !== freeSet.length || runs[1]?.booked !== 1) throw new Error(`unexpected outcome: ${JSON.stringify(runs)}`);
+    for (const run of runs) run.ratioToBare = Math.round((run.perSecond / bare) * 1000) / 1000;
+    console.log(`round ${round}: bare ${Math.round(bare)}/s; ${runs.map((run) => `${run.scenario}: ${run.perSecond}/s (${run.ratioToBare}× bare)`).join("; ")}`);
     return runs;
   } finally {
     await t.close();
   }
 }
 
-const runs: Run[] = [];
-for (const backend of backends) runs.push(...(await runOn(backend)));
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
+
+const variants = backends.flatMap((backend) => (backend.name === "sqlite" ? (["FULL", "NORMAL"] as const).map((mode) => [backend, mode] as const) : [[backend, undefined] as const]));
+const samples = new Map<string, Run[]>();
+for (let round = 1; round <= rounds; round += 1) {
+  for (const [backend, mode] of variants) {
+    for (const run of await runOn(backend, mode, round)) samples.set(run.scenario, [...(samples.get(run.scenario) ?? []), run]);
+  }
+}
+const runs = [...samples.entries()].map(([scenario, list]) => {
+  const ratios = list.map((run) => run.ratioToBare ?? 0);
+  return {
+    scenario,
+    ratioToBare: median(ratios),
+    ratioSpread: [Math.min(...ratios), Math.max(...ratios)],
+    perSecond: median(list.map((run) => run.perSecond)),
+    p50ms: median(list.map((run) => run.p50ms)),
+    p95ms: median(list.map((run) => run.p95ms)),
+    requests: list[0]?.requests ?? 0,
+    booked: list[0]?.booked ?? 0,
+    refused: list[0]?.refused ?? 0,
+    rounds: list,
+  };
+});
 
 const machine = { node: process.version, cpus: cpus().length, cpu: cpus()[0]?.model ?? "", memoryGiB: Math.round(totalmem() / 2 ** 30) };
-const results = { measuredAt: new Date().toISOString(), machine, concurrency, runs };
+const results = { measuredAt: new Date().toISOString(), machine, concurrency, rounds, runs };
 const folder = join(dirname(fileURLToPath(import.meta.url)), "results");
 mkdirSync(folder, { recursive: true });
 writeFileSync(join(folder, "booking.json"), `${JSON.stringify(results, null, 2)}\n`);
 const table = [
-  "| scenario | requests | booked | refused (409) | seconds | bookings/s (requests/s) | p50 ms | p95 ms |",
+  "| scenario | requests | booked | refused (409) | ratio to bare | bookings/s (requests/s) | p50 ms | p95 ms |",
   "|---|---|---|---|---|---|---|---|",
-  ...runs.map((run) => `| ${run.scenario} | ${run.requests} | ${run.booked} | ${run.refused} | ${run.seconds} | ${run.perSecond} | ${run.p50ms} | ${run.p95ms} |`),
+  ...runs.map(
+    (run) =>
+      `| ${run.scenario} | ${run.requests} | ${run.booked} | ${run.refused} | **${run.ratioToBare}** (${run.ratioSpread.join("–")}) | ${run.perSecond} | ${run.p50ms} | ${run.p95ms} |`,
+  ),
 ];
 writeFileSync(
   join(folder, "booking.md"),
   [
     "# Booking benchmark",
     "",
-    `Measured ${results.measuredAt} on Node ${machine.node}, ${machine.cpus} × ${machine.cpu}, ${machine.memoryGiB} GiB; ${concurrency} requests in flight over HTTP on 127.0.0.1.`,
+    `Measured ${results.measuredAt} on Node ${machine.node}, ${machine.cpus} × ${machine.cpu}, ${machine.memoryGiB} GiB; ${concurrency} requests in flight over HTTP on 127.0.0.1; ${rounds} rounds, each on a fresh database with the bare route ("api/ping", ${pings} requests) measured first.`,
     "Each request is a whole \"api/appointMeet\" (WeChat Pay ticket): the quote checked again, the order, its slot holds and its payment record in one transaction.",
+    "Ratio: requests/s over the bare route's of the same round, median of the rounds (lowest–highest); the other figures are medians.",
     "",
     ...table,
     "",

@@ -3,7 +3,7 @@
 // technician of a shop, and 10,000 withdrawal records of that customer. Each
 // round measures every row once, the bare route first. Run from the
 // repository root:
-//   npx tsx bench/order-list.ts            (SQLite; PostgreSQL too with TEST_DATABASE_URL)
+//   npx tsx --conditions=source bench/order-list.ts            (SQLite; PostgreSQL too with TEST_DATABASE_URL)
 // Writes bench/results/order-list.json and .md.
 import { execFile } from "node:child_process";
 import { writeFileSync } from "node:fs";
