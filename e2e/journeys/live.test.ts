@@ -3,6 +3,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { appPage, callApi, logInThroughApi, storedToken } from "../support/app.js";
 import { keepScreenshot, launchBrowser, phoneContext } from "../support/browser.js";
+import { addStaff, desktopPage, firstLogIn, snapConsole } from "../support/console.js";
 import { startServer, type RunningServer } from "../support/server.js";
 
 const CUSTOMER = "13955557777";
@@ -61,6 +62,7 @@ describe("live orders: the customer's screens follow the technician's moves with
   let customer: Page;
   let technician: Page;
   let technicianContext: BrowserContext;
+  let operator: Page;
   let orderId = 0;
   let technicianToken = "";
 
@@ -74,6 +76,7 @@ describe("live orders: the customer's screens follow the technician's moves with
     // Natural time, which the way's 15-second rounds can skip ahead of.
     await technician.clock.install();
     await customer.clock.install();
+    operator = await desktopPage(browser);
   });
 
   afterAll(async () => {
@@ -105,6 +108,9 @@ describe("live orders: the customer's screens follow the technician's moves with
   it("after 出发 the customer sees the distance and arrival time fall as the technician comes closer", async () => {
     expect(positionsKept(server, orderId)).toBe(0);
     await technician.locator(".details__bar:visible button").filter({ hasText: "出发" }).click();
+    await expect.poll(() => positionsKept(server, orderId)).toBe(1);
+    // The customer's details may have asked before the first position came: the next round has it.
+    await customer.clock.fastForward(15_000);
     const wayText = () => asCustomer.shown(".details__way-text").innerText();
     await expect.poll(wayText, { timeout: 5000 }).toMatch(/^技师距您约 [\d.]+ 公里，预计 \d+ 分钟到达$/);
     const kilometres = async () => Number(/约 ([\d.]+) 公里/.exec(await wayText())![1]);
@@ -120,10 +126,39 @@ describe("live orders: the customer's screens follow the technician's moves with
     await keepScreenshot(customer, "live-3-customer-way-near");
   });
 
+  it("紧急求助 from the customer reaches the open console within a second and after a reload; handling it is audited", async () => {
+    const member = await firstLogIn(server, operator, "kefu-live", addStaff(server, "kefu-live", "客服"));
+    expect(member.login).toBe("kefu-live");
+    await asCustomer.shown(".details__sos").click();
+    const tappedAt = Date.now();
+    const banner = operator.locator("[data-test=safety-banner]");
+    await expect.poll(() => banner.isVisible(), { timeout: 5000, interval: 50 }).toBe(true);
+    expect(Date.now() - tappedAt).toBeLessThan(4000);
+    expect(await banner.innerText()).toContain("紧急求助");
+    expect(await banner.innerText()).toContain("顾客");
+    await expect.poll(() => asCustomer.shown(".van-action-sheet__item").allInnerTexts()).toEqual(["拨打110", "联系平台客服"]);
+    await keepScreenshot(customer, "live-sos-customer");
+    await asCustomer.shown(".van-action-sheet__cancel").click();
+    await snapConsole(operator, "live-sos-console");
+
+    await operator.reload();
+    await banner.waitFor();
+    await operator.locator("[data-test=take-alert]").click();
+    await expect.poll(() => banner.innerText()).toContain("kefu-live 处理中");
+    await operator.locator("[data-test=close-alert]").click();
+    await operator.locator(".el-message-box input").fill("已电话联系顾客，顾客安全");
+    await operator.locator(".el-message-box .el-button--primary").click();
+    await banner.waitFor({ state: "detached" });
+    const db = new Database(server.databaseFile, { readonly: true });
+    const actions = db.prepare("SELECT action FROM audit_log WHERE record_type = 'safety_alerts' ORDER BY id").all() as { action: string }[];
+    db.close();
+    expect(actions.map(({ action }) => action)).toEqual(["safety:sos", "safety:take", "safety:close"]);
+  });
+
   it("while the customer's stream is cut the technician arrives; back online, the message centre holds every notice", async () => {
     await customerContext.setOffline(true);
-    await callApi(server, "api/orderReach", { order_id: orderId }, technicianToken);
-    expect(positionsKept(server, orderId)).toBe(0);
+    await technician.locator(".details__bar:visible button").filter({ hasText: "到达" }).click();
+    await expect.poll(() => positionsKept(server, orderId)).toBe(0);
     await customerContext.setOffline(false);
     // The stream comes back by itself and the details follow.
     await expect.poll(() => bar(customer), { timeout: 15_000 }).toEqual(["联系客服", "继续服务"]);
@@ -143,6 +178,18 @@ describe("live orders: the customer's screens follow the technician's moves with
     await expect.poll(() => customer.locator(".van-tabbar-item .van-badge").count()).toBe(0);
     await asCustomer.shown(".notices__item").first().click();
     await expect.poll(asCustomer.route).toBe(DETAILS);
+  });
+
+  it("at 到达 the technician enters the code the customer reads out", async () => {
+    await asCustomer.openByAddress(`${DETAILS}?id=${orderId}`);
+    const code = await asCustomer.shown(".details__arrival-code").innerText();
+    expect(code).toMatch(/^\d{4}$/);
+    await keepScreenshot(customer, "live-arrival-customer");
+    await asTechnician.shown(".details__verify").click();
+    await asTechnician.shown(".prompt-dialog textarea").fill(code);
+    await asTechnician.shown(".prompt-dialog .van-dialog__confirm").click();
+    await expect.poll(() => asTechnician.shown(".details__arrival").innerText()).toBe("技师身份已核验");
+    await keepScreenshot(technician, "live-arrival-technician");
   });
 
   it("a move arrives in the open message centre and the order list at once", async () => {

@@ -326,6 +326,10 @@ export interface OrderDetail {
   cancel_refund?: RefundPreview | null;
   /** for staff while the service runs: what ending it now gives back */
   end_refund?: RefundPreview | null;
+  /** the code the customer reads out at arrival; "" for anyone else */
+  confirm_code?: string;
+  /** 1 once the technician has entered it */
+  arrival_verified?: number;
 }
 
 /** The answer of "api/myExtend". */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { eventStreamParser, type StreamEvent } from "./eventStream";
+import { eventStreamParser, type StreamEvent } from "@quenvora/contract/eventStream";
 
 function parse(chunks: string[]) {
   const events: StreamEvent[] = [];

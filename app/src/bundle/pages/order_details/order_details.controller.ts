@@ -15,6 +15,7 @@ import { MANAGEMENT } from "@/pages/order/order.controller";
 import { cancelQuestion, payUnpaidOrder, refundSentence } from "@/pages/order/orderMoney";
 import { CANCELLED, COMPLETED, stepOf, UNPAID, type ManagementAction } from "@/pages/order/orderStatus";
 import { createServiceCountdown, shanghaiInstant } from "./serviceCountdown";
+import { createOrderSafety } from "./orderSafety";
 import { createTechnicianWay } from "./technicianWay";
 
 export const ADD_TIME_MAX_UNITS = 10;
@@ -101,6 +102,7 @@ export function createOrderDetails() {
   // While unpaid: the time left to pay.
   const payCountdown = createServiceCountdown();
   const technicianWay = createTechnicianWay();
+  const orderSafety = createOrderSafety();
   // The review page goes back here; the order is read again so "去评价" goes once reviewed.
   let reviewing = false;
 
@@ -150,6 +152,7 @@ export function createOrderDetails() {
       state.cancel_refund = detail?.cancel_refund ?? null;
       state.end_refund = detail?.end_refund ?? null;
       technicianWay.follow(state.id, state.orderStatus, state.type === MANAGEMENT);
+      orderSafety.follow(detail, state.orderStatus, state.type === MANAGEMENT);
       state.loading = false;
     });
   }
@@ -318,6 +321,9 @@ export function createOrderDetails() {
   return {
     state,
     way: technicianWay.way,
+    safety: orderSafety.safety,
+    callForHelp: () => orderSafety.callForHelp(state.id, state.config.kfPhone),
+    verifyArrival: () => orderSafety.verify(state.id, getDetail),
     countdown,
     payCountdown,
     load,
