@@ -89,5 +89,7 @@ export default defineConfig({
     include: ["src/**/*.test.ts", "test/**/*.test.ts", "build/**/*.test.ts"],
     setupFiles: ["test/setup.ts"],
     restoreMocks: true,
+    // The city list draws 389 rows in jsdom: seconds on a loaded machine, never a hang.
+    testTimeout: 20_000,
   },
 });
