@@ -1,6 +1,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { alipayEnv, startAlipayStandin, type AlipayStandin } from "../../server/test/standins/alipay.js";
+import { startWechatPayStandin, wechatPayEnv, type WechatPayStandin } from "../../server/test/standins/wechatPay.js";
 import { appPage, callApi, logInThroughApi, storedToken } from "../support/app.js";
 import { keepScreenshot, launchBrowser, phoneContext } from "../support/browser.js";
 import { startServer, type RunningServer } from "../support/server.js";
@@ -8,6 +9,23 @@ import { startServer, type RunningServer } from "../support/server.js";
 const PHONE = "13955556666";
 const WECHAT_PHONE = "13955556667";
 const WECHAT_AGENT = "Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36 MicroMessenger/8.0.47.2560";
+
+type AppPage = ReturnType<typeof appPage>;
+
+async function rechargeWith({ shown, openByAddress }: AppPage, method: string, tile = 0) {
+  await openByAddress("pages/my/cz");
+  await shown(".cz__tile").nth(tile).click();
+  await shown(".cz__submit").click();
+  await shown(".van-action-sheet__item").filter({ hasText: method }).click();
+}
+
+/** Back from the provider's cashier: the result page says 支付成功 once the server does. */
+async function seesPaidResult(page: Page, { shown, route }: AppPage, channel: string, screenshot: string) {
+  await expect.poll(route, { timeout: 15_000 }).toBe("bundle/pages/pay_success/pay_success");
+  await expect.poll(() => shown(".payment-status__headline").innerText()).toBe("支付成功");
+  expect(await shown(".pay-success__row").first().innerText()).toContain(channel);
+  await keepScreenshot(page, screenshot);
+}
 
 describe("paying with real Alipay in a phone browser, and inside the WeChat browser", () => {
   let alipay: AlipayStandin;
@@ -29,25 +47,16 @@ describe("paying with real Alipay in a phone browser, and inside the WeChat brow
     await alipay?.close();
   });
 
-  const { shown, route, openByAddress } = appPage(() => page);
-
-  async function rechargeWith(method: string) {
-    await openByAddress("pages/my/cz");
-    await shown(".cz__tile").first().click();
-    await shown(".cz__submit").click();
-    await shown(".van-action-sheet__item").filter({ hasText: method }).click();
-  }
+  const app = appPage(() => page);
+  const { shown, route } = app;
 
   it("recharges on Alipay's phone-website cashier and comes back to the result page, which learns from the server that it is paid", async () => {
     await logInThroughApi(server, page, PHONE);
     const token = await storedToken(page);
     const balance = async () => Number((await callApi<{ user_info: { money: string } }>(server, "api/userDetail", {}, token)).user_info.money);
     const before = await balance();
-    await rechargeWith("支付宝支付");
-    await expect.poll(route, { timeout: 15_000 }).toBe("bundle/pages/pay_success/pay_success");
-    await expect.poll(() => shown(".payment-status__headline").innerText()).toBe("支付成功");
-    expect(await shown(".pay-success__row").first().innerText()).toContain("支付宝");
-    await keepScreenshot(page, "payments-1-alipay-result");
+    await rechargeWith(app, "支付宝支付");
+    await seesPaidResult(page, app, "支付宝", "payments-1-alipay-result");
     const [trade] = [...alipay.trades.values()];
     expect(trade).toMatchObject({ method: "alipay.trade.wap.pay", status: "TRADE_SUCCESS" });
     expect(await balance()).toBeGreaterThan(before);
@@ -59,17 +68,46 @@ describe("paying with real Alipay in a phone browser, and inside the WeChat brow
     page = inWechat;
     try {
       await logInThroughApi(server, page, WECHAT_PHONE);
-      await rechargeWith("支付宝支付");
+      await rechargeWith(app, "支付宝支付");
       await expect.poll(() => shown(".van-toast").filter({ hasText: "微信内无法使用支付宝，请选择微信支付或余额" }).count()).toBeGreaterThan(0);
       await page.locator(".van-action-sheet").waitFor({ state: "hidden" });
       await keepScreenshot(page, "payments-2-alipay-in-wechat");
       expect(await route()).toBe("pages/my/cz");
       await page.locator(".van-toast").waitFor({ state: "hidden" });
-      await rechargeWith("微信支付");
+      await rechargeWith(app, "微信支付");
       // WeChat Pay is on the sandbox here: its ticket for the WeChat browser's way is paid in the sandbox cashier.
       await shown(".cashier__body").waitFor();
     } finally {
       page = previous;
     }
+  });
+});
+
+describe("paying with real WeChat Pay in a phone browser", () => {
+  let wechat: WechatPayStandin;
+  let server: RunningServer;
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    wechat = await startWechatPayStandin();
+    server = await startServer((url) => ({ PUBLIC_URL: url.replace(/\/$/, ""), ...wechatPayEnv(wechat) }));
+    browser = await launchBrowser();
+    page = await (await phoneContext(browser)).newPage();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+    await wechat?.close();
+  });
+
+  const app = appPage(() => page);
+
+  it("recharges on WeChat Pay's H5 cashier and comes back to the result page, which learns from the server that it is paid", async () => {
+    await logInThroughApi(server, page, PHONE);
+    await rechargeWith(app, "微信支付", 1);
+    await seesPaidResult(page, app, "微信支付", "payments-3-wechat-h5-result");
+    expect([...wechat.orders.values()]).toMatchObject([{ way: "h5", state: "SUCCESS" }]);
   });
 });

@@ -217,7 +217,7 @@ export async function startWechatPayStandin(keys = wechatPayKeys()): Promise<Wec
       timeExpire: Number.isNaN(timeExpire) ? Infinity : timeExpire,
     });
     const prepayId = `wx${outTradeNo}`;
-    answer(response, 200, way === "h5" ? { h5_url: `https://wx.tenpay.com/cgi-bin/mmpayweb-bin/checkmweb?prepay_id=${prepayId}&package=1` } : { prepay_id: prepayId });
+    answer(response, 200, way === "h5" ? { h5_url: `${standin.base}/cgi-bin/mmpayweb-bin/checkmweb?prepay_id=${prepayId}&package=1` } : { prepay_id: prepayId });
   }
 
   function refund(body: Record<string, unknown>, response: ServerResponse) {
@@ -280,10 +280,22 @@ export async function startWechatPayStandin(keys = wechatPayKeys()): Promise<Wec
     answer(response, 200, { hash_type: "SHA1", hash_value: createHash("sha1").update(text).digest("hex"), download_url: `${standin.base}/v3/billdownload/file?token=bill` });
   }
 
+  /** The H5 cashier page, opened by the payer's browser: it pays at once, then goes back to redirect_url. */
+  async function cashierPage(url: URL, response: ServerResponse) {
+    const order = [...orders.values()].find((candidate) => `wx${candidate.outTradeNo}` === url.searchParams.get("prepay_id"));
+    if (!order || order.state !== "NOTPAY") {
+      response.writeHead(400, { "content-type": "text/plain; charset=utf-8" }).end("商家参数格式有误");
+      return;
+    }
+    await standin.pay(order.outTradeNo);
+    response.writeHead(302, { location: url.searchParams.get("redirect_url") ?? "" }).end();
+  }
+
   async function handle(request: IncomingMessage, response: ServerResponse) {
     const chunks: Buffer[] = [];
     for await (const chunk of request) chunks.push(chunk as Buffer);
     const text = Buffer.concat(chunks).toString("utf8");
+    if (request.method === "GET" && request.url?.startsWith("/cgi-bin/mmpayweb-bin/checkmweb")) return cashierPage(new URL(request.url, "http://standin"), response);
     if (!verified(request, text)) {
       standin.unsigned += 1;
       return answer(response, 401, { code: "SIGN_ERROR", message: "签名错误" });
