@@ -13,4 +13,5 @@ export interface ScreenRoute {
 export const screens: ScreenRoute[] = [
   { path: "/", name: "dashboard", title: "工作台", right: "dashboard", component: () => import("@/screens/dashboard/DashboardScreen.vue") },
   { path: "/review", name: "review", title: "审核", right: "applications", component: () => import("@/screens/review/ReviewScreen.vue") },
+  { path: "/catalogue", name: "catalogue", title: "服务项目", right: "catalogue", component: () => import("@/screens/catalogue/CatalogueScreen.vue") },
 ];

@@ -6,6 +6,7 @@ import { applicationRoutes } from "./applications/routes.js";
 import { bookingRoutes } from "./booking/routes.js";
 import { settlers } from "./booking/settlers.js";
 import { catalogueRoutes } from "./catalogue/routes.js";
+import { catalogueAdminRoutes } from "./catalogueAdmin/routes.js";
 import type { Config } from "./config.js";
 import { couponRoutes } from "./coupons/routes.js";
 import { contentRoutes } from "./content/routes.js";
@@ -93,5 +94,6 @@ export async function buildApp({ config, db, logStream, readiness = new Readines
   staffRoutes(app, context);
   consoleRoutes(app, context, payments);
   safetyRoutes(app, context, openStreamsOf(app));
+  catalogueAdminRoutes(app, context);
   return app;
 }

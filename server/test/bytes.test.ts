@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import type { LightMyRequestResponse } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { forgetTechnicianLists } from "../src/catalogue/listCache.js";
+import { catalogueChanged } from "../src/catalogue/listCache.js";
 import { acceptedEncoding, compressionThresholdBytes } from "../src/wire/compression.js";
 import { ok } from "../src/wire/envelope.js";
 import { backends, startTestApp, type TestApp } from "./harness.js";
@@ -133,7 +133,7 @@ describe("API answers", () => {
   });
 
   it("sends the kept technician list in the encoding each client takes, and refusals plain", async () => {
-    forgetTechnicianLists(t.db);
+    await catalogueChanged(t.db);
     const form = { city: "深圳市", lat: 22.5, lng: 114, limit: 60 };
     const plain = await post("/api/technicianList", "identity", form);
     expect(plain.rawPayload.length).toBeGreaterThan(compressionThresholdBytes);

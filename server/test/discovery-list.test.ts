@@ -1,7 +1,7 @@
 import { sql, CompiledQuery, type Insertable, type Kysely } from "kysely";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { boundingBox, distanceKm, type Position } from "../src/catalogue/distance.js";
-import { forgetTechnicianLists, technicianListCacheSettings } from "../src/catalogue/listCache.js";
+import { catalogueChanged, technicianListCacheSettings } from "../src/catalogue/listCache.js";
 import { endpoints } from "@quenvora/contract";
 import { candidatesInBox, placedOutside } from "../src/catalogue/technicianList.js";
 import type { Database, TechniciansTable } from "../src/db/schema.js";
@@ -262,7 +262,7 @@ describe("repeated technician lists", () => {
   });
   afterAll(() => t.close());
   beforeEach(async () => {
-    forgetTechnicianLists(t.db);
+    await catalogueChanged(t.db);
     await t.db.deleteFrom("technicians").execute();
     const { id: added } = await t.db
       .insertInto("technicians")
@@ -285,7 +285,7 @@ describe("repeated technician lists", () => {
     expect(await stateOf({ lat: String(shenzhen.lat), page: "1" })).toBe(2);
     // Other parameters are another one.
     expect(await stateOf({ sex: 2 })).toBe(1);
-    forgetTechnicianLists(t.db);
+    await catalogueChanged(t.db);
     expect(await stateOf()).toBe(1);
   });
 

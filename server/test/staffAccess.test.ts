@@ -55,6 +55,16 @@ const endpoints: [path: string, allowed: StaffRole[]][] = [
   ["safetyAlerts", everyRole],
   ["takeSafetyAlert", support],
   ["closeSafetyAlert", support],
+  ["categories", adminOnly],
+  ["addCategory", adminOnly],
+  ["editCategory", adminOnly],
+  ["listCategory", adminOnly],
+  ["deleteCategory", adminOnly],
+  ["serviceItems", adminOnly],
+  ["addServiceItem", adminOnly],
+  ["editServiceItem", adminOnly],
+  ["listServiceItem", adminOnly],
+  ["deleteServiceItem", adminOnly],
 ];
 
 describe.each(backends)("console access on $name", (backend) => {

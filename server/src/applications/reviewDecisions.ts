@@ -1,5 +1,5 @@
 import type { Kysely } from "kysely";
-import { forgetTechnicianLists } from "../catalogue/listCache.js";
+import { catalogueChanged } from "../catalogue/listCache.js";
 import type { Database } from "../db/schema.js";
 import { Refusal } from "../wire/envelope.js";
 import { merchantState, technicianState } from "./applicantStates.js";
@@ -15,7 +15,7 @@ export async function approveApplication(db: Kysely<Database>, kind: Application
     await (kind === "technician" ? enlistTechnician(trx, id) : openShop(trx, id));
   });
   // Only after the commit: a list read in between would be kept without the newcomer.
-  if (kind === "technician") forgetTechnicianLists(db);
+  if (kind === "technician") await catalogueChanged(db);
 }
 
 function checkedReason(text: string | undefined): string {

@@ -1,3 +1,4 @@
+import { randomUUID } from "node:crypto";
 import type { Kysely } from "kysely";
 import type { Database } from "../db/schema.js";
 import type { EncodedAnswer } from "../wire/compression.js";
@@ -53,7 +54,21 @@ export function technicianListCache(db: Kysely<Database>): ShortLivedCache<Encod
   return cache;
 }
 
-/** Call after changing technicians, their tags or their service items: the next list is read afresh. */
-export function forgetTechnicianLists(db: Kysely<Database>): void {
+const versionKey = "catalogue_version";
+
+/** The catalogue's version: kept answers are keyed by it, so a change made through any instance is seen by every instance at once. */
+export async function catalogueVersion(db: Kysely<Database>): Promise<string> {
+  const row = await db.selectFrom("settings").select("value").where("key", "=", versionKey).executeTakeFirst();
+  return row?.value ?? "";
+}
+
+/** Call after a change to technicians, their tags, categories or service items has been committed: the next list is read afresh. */
+export async function catalogueChanged(db: Kysely<Database>): Promise<void> {
+  const value = randomUUID();
+  await db
+    .insertInto("settings")
+    .values({ key: versionKey, value })
+    .onConflict((conflict) => conflict.column("key").doUpdateSet({ value }))
+    .execute();
   caches.get(db)?.clear();
 }

@@ -7,7 +7,7 @@ import { ok } from "../wire/envelope.js";
 import { paramsOf } from "../wire/params.js";
 import { listEvaluations } from "./evaluations.js";
 import { changeFollow, listFollowed } from "./follows.js";
-import { technicianListCache } from "./listCache.js";
+import { catalogueVersion, technicianListCache } from "./listCache.js";
 import { technicianDetail } from "./technicianDetail.js";
 import { listTechnicians } from "./technicianList.js";
 
@@ -17,7 +17,7 @@ export function technicianRoutes(app: FastifyInstance, { db, config }: AppContex
     const params = paramsOf("api/technicianList", request.body);
     const base = publicBase(config.publicUrl, request);
     const answer = await technicianListCache(db).answer(
-      JSON.stringify([base, params]),
+      JSON.stringify([await catalogueVersion(db), base, params]),
       async () => new EncodedAnswer(Buffer.from(JSON.stringify(ok(await listTechnicians(db, params, publicAddresses(config.publicUrl, request)))))),
     );
     const encoding = chooseEncoding(request, reply, answer.plain.length);

@@ -24,7 +24,9 @@ export type AuditedTable =
   | "staff"
   | "refunds"
   | "order_complaint_refunds"
-  | "safety_alerts";
+  | "safety_alerts"
+  | "item_types"
+  | "service_items";
 
 // Never copied into the log.
 const secretColumns = new Set(["password_hash", "totp_secret", "totp_pending", "gesture_hash", "token_hash", "confirm_code"]);

@@ -1,0 +1,62 @@
+import { z } from "zod";
+import { param } from "../wire/params.js";
+import { parseYuan } from "../wire/money.js";
+
+const said = (max: number) => param.text(max).refine((text) => text.length > 0, { error: "不能为空" });
+
+/** A name shown in the app: 1–30 characters. */
+export const nameField = said(30);
+
+/** Yuan with at most two decimals, read as fen; 0.01 to 99,999.99. */
+export const yuanField = param.text(12).transform((text, context) => {
+  const fen = parseYuan(text);
+  if (fen === undefined || fen <= 0 || fen > 9_999_999) {
+    context.addIssue({ code: "custom", message: "应为 0.01 到 99999.99 的金额，最多两位小数" });
+    return z.NEVER;
+  }
+  return fen;
+});
+
+export const minutesField = param.integer({ min: 10, max: 600 });
+export const sortField = param.optionalInteger({ min: 0, max: 9999 }).default(0);
+/** 1 listed, 0 not listed. */
+export const listedField = param.optionalInteger({ min: 0, max: 1 }).default(1);
+
+/** Short labels, separated by commas or spaces in the form: at most 5 of at most 8 characters. */
+export const tagsField = param
+  .optionalText(60)
+  .default("")
+  .transform((text, context) => {
+    const tags = text.split(/[,，、\s]+/).filter(Boolean);
+    if (tags.length > 5 || tags.some((tag) => tag.length > 8)) {
+      context.addIssue({ code: "custom", message: "最多 5 个标签，每个不超过 8 个字" });
+      return z.NEVER;
+    }
+    return tags;
+  });
+
+const escapes: Record<string, string> = { "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" };
+
+/** Operator text as the HTML the app shows: each line a paragraph, nothing of it read as markup. */
+export function paragraphsOf(text: string): string {
+  return text
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .filter(Boolean)
+    .map((line) => `<p>${line.replace(/[&<>"']/g, (character) => escapes[character] ?? character)}</p>`)
+    .join("");
+}
+
+/** The text back from paragraphs written by `paragraphsOf`, for the edit form. */
+export function textOf(html: string): string {
+  const unescapes = Object.fromEntries(Object.entries(escapes).map(([character, escape]) => [escape, character]));
+  return html
+    .split(/<\/p>/)
+    .map((part) => part.replace(/<[^>]*>/g, "").replace(/&(amp|lt|gt|quot|#39);/g, (escape) => unescapes[escape] ?? escape))
+    .filter(Boolean)
+    .join("\n");
+}
+
+export const richTextField = param.optionalText(5000).default("").transform(paragraphsOf);
+
+export const idParams = z.object({ id: param.integer({ min: 1 }) });
