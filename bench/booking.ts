@@ -13,9 +13,9 @@ import { fileURLToPath } from "node:url";
 import { sql } from "kysely";
 import qs from "qs";
 import { addBookingWorld, addCustomer, addCustomerAddress, bearer, type Customer } from "../server/test/booking-fixtures.js";
-import { backends, startTestApp, type Backend } from "../server/test/harness.js";
-import { ok } from "../server/src/wire/envelope.js";
+import { backends, type Backend } from "../server/test/harness.js";
 import { toShanghaiDate } from "../server/src/wire/time.js";
+import { startBenchApp } from "./benchApp.js";
 
 const technicians = Number(process.env.BENCH_TECHNICIANS ?? 200);
 const slotsPerTechnician = 6;
@@ -118,16 +118,11 @@ async function priced(base: string, customer: Customer, fields: Record<string, u
 }
 
 async function runOn(backend: Backend, synchronous: "FULL" | "NORMAL" | undefined, round: number): Promise<Run[]> {
-  const t = await startTestApp(backend, {
-    config: { logLevel: "warn" },
-    prepare(app) {
-      app.post("/api/ping", async () => ok("pong"));
-    },
-  });
+  const t = await startBenchApp(backend);
   try {
     if (synchronous) await sql.raw(`pragma synchronous = ${synchronous}`).execute(t.db);
     const label = `${backend.name}${synchronous ? ` (synchronous ${synchronous})` : ""}`;
-    const base = await t.app.listen({ port: 0, host: "127.0.0.1" });
+    const { base } = t;
     const world = await addBookingWorld(t.db, technicians + 1);
     const [contended, ...free] = world.technicianIds;
     const customers: Customer[] = [];
@@ -164,7 +159,8 @@ async function runOn(backend: Backend, synchronous: "FULL" | "NORMAL" | undefine
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 
-const variants = backends.flatMap((backend) => (backend.name === "sqlite" ? (["FULL", "NORMAL"] as const).map((mode) => [backend, mode] as const) : [[backend, undefined] as const]));
+type Variant = [Backend, "FULL" | "NORMAL" | undefined];
+const variants: Variant[] = backends.flatMap((backend): Variant[] => (backend.name === "sqlite" ? [[backend, "FULL"], [backend, "NORMAL"]] : [[backend, undefined]]));
 const samples = new Map<string, Run[]>();
 for (let round = 1; round <= rounds; round += 1) {
   for (const [backend, mode] of variants) {

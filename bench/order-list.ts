@@ -13,9 +13,9 @@ import { promisify } from "node:util";
 import { sql, type Insertable, type Kysely } from "kysely";
 import qs from "qs";
 import type { Database, OrdersTable } from "../server/src/db/schema.js";
-import { ok } from "../server/src/wire/envelope.js";
 import { as, addOrdersWorld, orderPlacer } from "../server/test/orders-fixtures.js";
-import { backends, startTestApp, type Backend } from "../server/test/harness.js";
+import { backends, type Backend } from "../server/test/harness.js";
+import { startBenchApp } from "./benchApp.js";
 
 const here = fileURLToPath(new URL(".", import.meta.url));
 const total = 10_000;
@@ -71,19 +71,14 @@ async function seed(db: Kysely<Database>, orderId: number, userId: number): Prom
 }
 
 async function runOn(backend: Backend) {
-  const t = await startTestApp(backend, {
-    config: { logLevel: "warn" },
-    prepare(app) {
-      app.post("/api/ping", async () => ok("pong"));
-    },
-  });
+  const t = await startBenchApp(backend);
   try {
     const world = await addOrdersWorld(t.app, t.db, 3);
     const placed = await orderPlacer(t.app, world)();
     await seed(t.db, placed.id, world.customer.id);
     await sql`analyze`.execute(t.db);
     if (backend.name === "postgres") await sql`vacuum analyze`.execute(t.db);
-    const base = await t.app.listen({ port: 0, host: "127.0.0.1" });
+    const { base } = t;
     const form = (fields: Record<string, unknown>) => [qs.stringify(fields, { arrayFormat: "indices" })];
     const lists = [
       { name: "customer's orders", path: "/api/userOrderList", who: world.customer, fields: {}, deep: deepPage },

@@ -7,24 +7,20 @@
 //   npx tsx --conditions=source bench/technician-list.ts            (SQLite; PostgreSQL too with TEST_DATABASE_URL)
 // Writes bench/results/technician-list.json and .md.
 import { execFile } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { CompiledQuery, sql, type Kysely } from "kysely";
 import qs from "qs";
-import { buildApp } from "../server/src/app.js";
 import { boundingBox } from "../server/src/catalogue/distance.js";
-import { candidatesInBox, technicianListParams } from "../server/src/catalogue/technicianList.js";
-import { loadConfig } from "../server/src/config.js";
-import { openDatabase, type DatabaseHandle } from "../server/src/db/connection.js";
-import { migrateToLatest } from "../server/src/db/migrate.js";
+import { endpoints } from "@quenvora/contract";
+import { candidatesInBox } from "../server/src/catalogue/technicianList.js";
 import type { Database } from "../server/src/db/schema.js";
-import { ok } from "../server/src/wire/envelope.js";
 import { cityCentres } from "../server/src/maps/places.js";
 import { seededRandom } from "../server/src/seed/random.js";
 import { backends, type Backend } from "../server/test/harness.js";
+import { startBenchApp, type BenchApp } from "./benchApp.js";
 
 const here = fileURLToPath(new URL(".", import.meta.url));
 const total = 100_000;
@@ -121,7 +117,7 @@ async function seed(db: Kysely<Database>): Promise<void> {
 async function plansOfHomeList(db: Kysely<Database>, dialect: string): Promise<Record<string, string>> {
   const plans: Record<string, string> = {};
   for (const [name, form] of [["city", homeForm], ["no city", { ...homeForm, city: "" }]] as const) {
-    const query = candidatesInBox(db, technicianListParams.parse(form), boundingBox(shenzhen, 25)).compile();
+    const query = candidatesInBox(db, endpoints["api/technicianList"].request.parse(form), boundingBox(shenzhen, 25)).compile();
     const explain = dialect === "sqlite" ? "explain query plan " : "explain ";
     const { rows } = await db.executeQuery<Record<string, string>>(CompiledQuery.raw(explain + query.sql, [...query.parameters]));
     plans[name] = rows.map((row) => row.detail ?? row["QUERY PLAN"] ?? "").join("\n");
@@ -153,17 +149,12 @@ async function measure(url: string, bodies: string[]): Promise<LoadFigures> {
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 const round3 = (value: number) => Math.round(value * 1000) / 1000;
 
-async function run(database: DatabaseHandle, databaseUrl: string) {
-  await migrateToLatest(database);
+async function run(backend: Backend, { app, db, base: address }: BenchApp) {
+  const dialect = backend.name;
   const seedStarted = Date.now();
-  await seed(database.db);
-  console.log(`${database.dialect}: seeded ${total} technicians in ${((Date.now() - seedStarted) / 1000).toFixed(1)} s`);
-  const plans = await plansOfHomeList(database.db, database.dialect);
-  const config = { ...loadConfig({ NODE_ENV: "test", LOG_LEVEL: "silent" }), databaseUrl, appDist: join(tmpdir(), "no-app") };
-  const app = await buildApp({ config, db: database.db });
-  // Only here: the cheapest possible answer in the same envelope, for comparison.
-  app.post("/api/ping", async () => ok("pong"));
-  const address = await app.listen({ host: "127.0.0.1", port: 0 });
+  await seed(db);
+  console.log(`${dialect}: seeded ${total} technicians in ${((Date.now() - seedStarted) / 1000).toFixed(1)} s`);
+  const plans = await plansOfHomeList(db, dialect);
   const home = await app.inject({ method: "POST", url: "/api/technicianList", payload: homeForm });
   const homeRows = (JSON.parse(home.body) as { data: unknown[] }).data.length;
   const measured: { ratio: number; figures: LoadFigures }[][] = scenarios.map(() => []);
@@ -175,7 +166,7 @@ async function run(database: DatabaseHandle, databaseUrl: string) {
       const ratio = figures.requestsPerSecond / bare;
       measured[index]!.push({ ratio, figures });
       console.log(
-        `${database.dialect} round ${round}: ${scenario.name}: ${figures.requestsPerSecond} req/s (${round3(ratio)}× bare), p50 ${figures.p50Ms} ms, p99 ${figures.p99Ms} ms, ${figures.bytesPerAnswer} B`,
+        `${dialect} round ${round}: ${scenario.name}: ${figures.requestsPerSecond} req/s (${round3(ratio)}× bare), p50 ${figures.p50Ms} ms, p99 ${figures.p99Ms} ms, ${figures.bytesPerAnswer} B`,
       );
     }
   }
@@ -195,28 +186,24 @@ async function run(database: DatabaseHandle, databaseUrl: string) {
       rounds: samples.map((sample) => ({ ratio: round3(sample.ratio), ...sample.figures })),
     };
   });
-  await app.close();
   // How much more a page costs in a city of 10,000 than in one of 999, round by round.
   const growth = measured[3]!.map((sample, round) => sample.figures.requestsPerSecond / (measured[4]![round]?.figures.requestsPerSecond ?? Infinity));
   const costGrowth = { median: round3(median(growth)), spread: [round3(Math.min(...growth)), round3(Math.max(...growth))] };
-  return { database: database.dialect, homeListRows: homeRows, homeListAnswer: home.body, plans, results, costGrowth };
+  return { database: dialect, homeListRows: homeRows, homeListAnswer: home.body, plans, results, costGrowth };
 }
 
-async function runOn(backend: Backend, dir: string) {
-  const scratch = await backend.scratch(dir);
-  const database = await openDatabase(scratch.url);
+async function runOn(backend: Backend) {
+  const bench = await startBenchApp(backend);
   try {
-    return await run(database, scratch.url);
+    return await run(backend, bench);
   } finally {
-    await database.close();
-    await scratch.drop();
+    await bench.close();
   }
 }
 
-const dir = mkdtempSync(join(tmpdir(), "quenvora-bench-"));
-try {
+{
   const runs: Awaited<ReturnType<typeof run>>[] = [];
-  for (const backend of backends) runs.push(await runOn(backend, dir));
+  for (const backend of backends) runs.push(await runOn(backend));
   const sameAnswer = runs.every((entry) => entry.homeListAnswer === runs[0]?.homeListAnswer);
   const report = {
     date: new Date().toISOString(),
@@ -263,6 +250,4 @@ try {
     ].join("\n"),
   );
   console.log("results written to bench/results/technician-list.json and .md");
-} finally {
-  rmSync(dir, { recursive: true, force: true });
 }

@@ -63,6 +63,9 @@ function sqliteDialect(file: string): SqliteDialect {
   mkdirSync(dirname(file), { recursive: true });
   const database = new SqliteDatabase(file);
   database.pragma("journal_mode = WAL");
+  // Said outright: the driver is built to take NORMAL for a database that is already in WAL, and
+  // under NORMAL a power cut may lose the last committed transactions, a paid order among them.
+  database.pragma("synchronous = FULL");
   database.pragma("busy_timeout = 5000");
   database.pragma("foreign_keys = ON");
   return new SqliteDialect({ database: withKeptStatements(database) });
