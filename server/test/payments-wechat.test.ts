@@ -179,6 +179,23 @@ describe.each(backends)("WeChat Pay API v3 on $name", (backend) => {
     expect(await live.refundsOf(tradeNumber)).toEqual([{ refund_number: sent[0]?.outRefundNo, status: "done", payment: "refunded" }]);
   });
 
+  it("close at WeChat Pay a payment that a newer one replaced, once, trying again after a failure", async () => {
+    const { booked, tradeNumber: first } = await bookWith("app");
+    const again = await postForm(t.app, "/api/goPayOrder", { order_id: booked.order_info.id, payment_channel: "wechat", payment_channel_type: "app", action: "appointMeet" }, bearer(live.customer.token));
+    expect(again.body.msg).toBe("ok");
+    expect(await live.statusOf(first)).toEqual({ subject: orderStatus.unpaid, payment: "closed" });
+    expect(standin.orders.get(first)?.state).toBe("NOTPAY");
+
+    standin.spoilAnswers = true;
+    await sweep();
+    standin.spoilAnswers = false;
+    const closedAt = async () => (await t.db.selectFrom("payments").select("provider_closed_at").where("trade_number", "=", first).executeTakeFirstOrThrow()).provider_closed_at;
+    expect(await closedAt()).toBeNull();
+    await sweep();
+    expect(standin.orders.get(first)?.state).toBe("CLOSED");
+    expect(await closedAt()).not.toBeNull();
+  });
+
   it.each([
     ["fails before WeChat Pay records it", false],
     ["is recorded but its answer fails", true],

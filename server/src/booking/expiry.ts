@@ -50,7 +50,7 @@ export async function expireDueOrders(deps: BookingDeps, scope: ExpiryScope, now
     const moved = await deps.db.transaction().execute((trx) => tryMove(trx, { orderId: id, action: "expire", actor: "system", note: "超时未支付", now }));
     if (!moved) continue;
     expired += 1;
-    await closeWithProvider(deps.gateway, open);
+    await closeWithProvider(deps, open, now);
   }
   return expired;
 }

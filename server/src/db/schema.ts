@@ -462,6 +462,8 @@ export interface PaymentsTable {
   created_at: number;
   paid_at: number | null;
   closed_at: number | null;
+  /** when the provider's order was closed too (live providers only) */
+  provider_closed_at: number | null;
 }
 
 export interface RefundsTable {

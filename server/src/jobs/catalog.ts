@@ -1,5 +1,5 @@
 import { expireDueOrders, type BookingDeps } from "../booking/expiry.js";
-import { confirmQuietPayments, sendPendingRefunds } from "../booking/sweep.js";
+import { closeReplacedPayments, confirmQuietPayments, sendPendingRefunds } from "../booking/sweep.js";
 import type { PruneAges } from "../ops/settings.js";
 import { pruneTables } from "./prune.js";
 import type { Job } from "./runner.js";
@@ -20,6 +20,7 @@ export function platformJobs(deps: BookingDeps, ages: PruneAges): Job[] {
       },
     },
     { name: "query-late-payments", everyMs: minute, run: (now) => confirmQuietPayments(deps, now) },
+    { name: "close-replaced-payments", everyMs: minute, run: (now) => closeReplacedPayments(deps, now) },
     { name: "prune-tables", everyMs: 60 * minute, run: (now) => pruneTables(deps.db, ages, now) },
   ];
 }

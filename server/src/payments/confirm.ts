@@ -24,14 +24,34 @@ export async function confirmWithProvider({ db, gateway, settlers }: Deps, payme
   return (await settleNotification(db, gateway, provider, answer.notification, settlers, now)).outcome;
 }
 
-/** Closes the providers' orders of payments no longer wanted, so that they can no longer be paid; a failure is logged, not fatal. */
-export async function closeWithProvider(gateway: PaymentGateway, payments: Payment[]): Promise<void> {
+/**
+ * Closes the providers' orders of payments no longer wanted, so that they can
+ * no longer be paid, and notes it; a failure is logged and the sweep tries again.
+ */
+export async function closeWithProvider({ db, gateway }: Omit<Deps, "settlers">, payments: Payment[], now: number): Promise<void> {
   for (const payment of payments) {
-    await gateway
-      .named(payment.provider)
-      ?.close(payment.trade_number)
-      .catch((error: unknown) => console.error(`closing ${payment.provider} payment ${payment.trade_number} failed: ${error instanceof Error ? error.message : "error"}`));
+    const provider = gateway.named(payment.provider);
+    if (!provider) continue;
+    try {
+      await provider.close(payment.trade_number);
+      await db.updateTable("payments").set({ provider_closed_at: now }).where("id", "=", payment.id).execute();
+    } catch (error) {
+      console.error(`closing ${payment.provider} payment ${payment.trade_number} failed: ${error instanceof Error ? error.message : "error"}`);
+    }
   }
+}
+
+/** Payments closed here (expired, or replaced by a newer one) whose provider's order may still take money. */
+export async function closedOpenThere(db: Kysely<Database>, now: number): Promise<Payment[]> {
+  return db
+    .selectFrom("payments")
+    .selectAll()
+    .where("status", "=", "closed")
+    .where("provider", "not in", ["sandbox", "balance"])
+    .where("provider_closed_at", "is", null)
+    .where("created_at", ">", now - ticketLifeMs)
+    .orderBy("id")
+    .execute();
 }
 
 const quietAfterMs = 60_000;
