@@ -3,6 +3,7 @@ import type { z } from "zod";
 import { accountEndpoints } from "./accounts.js";
 import { applicationEndpoints } from "./applications.js";
 import { bookingEndpoints } from "./booking.js";
+import { callEndpoints } from "./calls.js";
 import { catalogueEndpoints } from "./catalogue.js";
 import { contentEndpoints } from "./content.js";
 import { couponEndpoints } from "./coupons.js";
@@ -20,6 +21,7 @@ export const endpoints = {
   ...accountEndpoints,
   ...applicationEndpoints,
   ...bookingEndpoints,
+  ...callEndpoints,
   ...catalogueEndpoints,
   ...contentEndpoints,
   ...couponEndpoints,

@@ -19,6 +19,8 @@ import { healthRoutes, Readiness } from "./ops/health.js";
 import { measureRequests } from "./ops/metrics.js";
 import { orderRoutes } from "./orders/routes.js";
 import { wayRoutes } from "./orders/wayRoutes.js";
+import { developmentCalls } from "./calls/provider.js";
+import { callRoutes } from "./calls/routes.js";
 import { paymentGateway } from "./payments/gateway.js";
 import { paymentRoutes } from "./payments/routes.js";
 import { promotionOperatorRoutes } from "./promotion/operatorRoutes.js";
@@ -87,6 +89,7 @@ export async function buildApp({ config, db, logStream, readiness = new Readines
   bookingRoutes(app, context, payments, maps);
   orderRoutes(app, context, payments);
   wayRoutes(app, context, maps);
+  callRoutes(app, context, developmentCalls(app.log));
   couponRoutes(app, context);
   noticeRoutes(app, context);
   walletRoutes(app, context, payments);

@@ -102,7 +102,7 @@ describe.each(backends)("who may see and move an order on $name", (backend) => {
   it("answer the fields the list and the details read", async () => {
     const order = await at(6);
     const detail = await detailOf(t.app, world.customer, order.id);
-    expect(detail.technician).toMatchObject({ nickname: "技师1", phone: "13900000000", age: 26, height: 165, weight: 50 });
+    expect(detail.technician).toMatchObject({ nickname: "技师1", phone: "139****0000", age: 26, height: 165, weight: 50 });
     expect(detail.appoint_detail).toMatchObject({
       id: order.id,
       order_number: order.orderNumber,

@@ -11,7 +11,7 @@ import { applyMove, type MoveAsk } from "./actions.js";
 import { refundedOrderIds } from "./moneyView.js";
 import { evaluateOrder } from "./review.js";
 import { reorder, resumeService } from "./servicePayments.js";
-import { orderDetail, orderRecords } from "./views.js";
+import { orderDetail, orderRecords, type OrderViewer } from "./views.js";
 
 const managementView = 1;
 
@@ -29,7 +29,7 @@ export function orderRoutes(app: FastifyInstance, { config, db }: AppContext, ga
   const moved = (order: { status: number }, msg: string) => ok({ order_status: order.status }, msg);
 
   /** A page of orders, filtered by the tab's codes, newest first. */
-  const listed = async (request: FastifyRequest, scope: OrderScope) => {
+  const listed = async (request: FastifyRequest, scope: OrderScope, viewer: OrderViewer) => {
     const user = await requireUser(db, request);
     const params = paramsOf("api/userOrderList", request.body);
     const { offset, limit } = pageWindow(params);
@@ -52,11 +52,11 @@ export function orderRoutes(app: FastifyInstance, { config, db }: AppContext, ga
       .orderBy("created_at", "desc")
       .orderBy("id", "desc")
       .execute();
-    return ok(await orderRecords(db, orders, publicAddresses(config.publicUrl, request)));
+    return ok(await orderRecords(db, orders, publicAddresses(config.publicUrl, request), viewer));
   };
 
-  app.post("/api/userOrderList", (request) => listed(request, ownedBy));
-  app.post("/api/orderList", (request) => listed(request, handledBy));
+  app.post("/api/userOrderList", (request) => listed(request, ownedBy, "customer"));
+  app.post("/api/orderList", (request) => listed(request, handledBy, "staff"));
 
   app.post("/api/userOrderDetail", async (request) => {
     const user = await requireUser(db, request);

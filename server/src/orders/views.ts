@@ -2,6 +2,7 @@ import type { Kysely } from "kysely";
 import { listed, type Database } from "../db/schema.js";
 import type { PublicAddress } from "../wire/addresses.js";
 import { fenToYuan } from "../wire/money.js";
+import { maskedPhone } from "../wire/logging.js";
 import { toShanghaiDateTime } from "../wire/time.js";
 import type { Actor } from "./moves.js";
 import { orderMoneyView, refundStates } from "./moneyView.js";
@@ -33,8 +34,11 @@ async function relatedTo(db: Kysely<Database>, orders: readonly Order[]) {
 
 type Related = Awaited<ReturnType<typeof relatedTo>>;
 
-/** The `Order` record of the lists and of `appoint_detail`. */
-function orderRecord(order: Order, related: Related, address: PublicAddress) {
+/** Who reads an order: its customer, or the people who carry it out. */
+export type OrderViewer = Exclude<Actor, "system">;
+
+/** The `Order` record of the lists and of `appoint_detail`; the customer's number is masked for everyone else (they call through "api/callPeer"). */
+function orderRecord(order: Order, related: Related, address: PublicAddress, viewer: OrderViewer) {
   const technician = related.technician.get(order.technician_id);
   const item = order.service_item_id === null ? undefined : related.item.get(order.service_item_id);
   return {
@@ -49,7 +53,7 @@ function orderRecord(order: Order, related: Related, address: PublicAddress) {
     servicePrice: fenToYuan(order.item_fen),
     discount_amount: fenToYuan(order.discount_fen),
     service_minutes: order.service_minutes,
-    phone: order.phone,
+    phone: viewer === "customer" ? order.phone : maskedPhone(order.phone),
     address: order.address,
     order_desc: order.order_desc,
     cancel_reason: order.cancel_reason,
@@ -62,9 +66,9 @@ function orderRecord(order: Order, related: Related, address: PublicAddress) {
   };
 }
 
-export async function orderRecords(db: Kysely<Database>, orders: readonly Order[], address: PublicAddress) {
+export async function orderRecords(db: Kysely<Database>, orders: readonly Order[], address: PublicAddress, viewer: OrderViewer) {
   const related = await relatedTo(db, orders);
-  return orders.map((order) => orderRecord(order, related, address));
+  return orders.map((order) => orderRecord(order, related, address, viewer));
 }
 
 /** The `ServiceOrder` record; `order_discount_amount` is everything taken off the total (the booked item already paid, the coupon); `additions` the time added and paid. */
@@ -97,16 +101,16 @@ function serviceOrderRecord(serviceOrder: ServiceOrder, order: Order, additions:
  * cancellation would give back; the code the customer tells the technician is
  * shown to the customer only.
  */
-export async function orderDetail(db: Kysely<Database>, order: Order, role: Exclude<Actor, "system">, address: PublicAddress) {
+export async function orderDetail(db: Kysely<Database>, order: Order, role: OrderViewer, address: PublicAddress) {
   const related = await relatedTo(db, [order]);
   const technician = related.technician.get(order.technician_id);
   const serviceOrder = await serviceOrderOf(db, order.id);
   const additions = await db.selectFrom("service_additions").selectAll().where("order_id", "=", order.id).where("status", "=", serviceStatus.paid).orderBy("id").execute();
   return {
     technician: technician
-      ? { id: technician.id, avatar: address(technician.avatar), nickname: technician.nickname, phone: technician.phone, age: technician.age, height: technician.height, weight: technician.weight }
+      ? { id: technician.id, avatar: address(technician.avatar), nickname: technician.nickname, phone: maskedPhone(technician.phone), age: technician.age, height: technician.height, weight: technician.weight }
       : null,
-    appoint_detail: orderRecord(order, related, address),
+    appoint_detail: orderRecord(order, related, address, role),
     service_detail: serviceOrder ? serviceOrderRecord(serviceOrder, order, additions) : null,
     cancel_reason: order.cancel_reason,
     cancel_time: textOf(order.cancelled_at),

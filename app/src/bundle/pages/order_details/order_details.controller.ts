@@ -187,10 +187,20 @@ export function createOrderDetails() {
     callCustomerService(state.config.kfPhone);
   }
 
+  /** The customer's own contact number; the technician's side calls the customer through a middle number. */
   function callPhone() {
+    if (state.type === MANAGEMENT) return callPeer();
     const phone = state.appoint_detail?.phone;
     if (phone) dial(phone);
   }
+
+  // Neither side learns the other's own number: the server answers a middle number that rings them.
+  function callPeer() {
+    HttpClient.post<{ phone: string }>("api/callPeer", { order_id: state.id }).then((answer) => dial(answer.phone));
+  }
+
+  /** From payment until the order ends the two sides may call each other. */
+  const mayCallPeer = () => [3, 4, 10, 5, 6, 7, 8].includes(state.orderStatus);
 
   function copyAddress() {
     void copyText(state.appoint_detail?.address ?? "").then((copied) => (copied ? toast("复制成功", { icon: "success" }) : toast("复制失败")));
@@ -340,6 +350,8 @@ export function createOrderDetails() {
     payOrder,
     contact,
     callPhone,
+    callPeer,
+    mayCallPeer,
     copyAddress,
     cancelOrder,
     continueService,

@@ -510,10 +510,17 @@ describe("the management view", () => {
     expect(fake.sentTo("api/orderCancel")).toEqual([]);
   });
 
-  it("calls the customer's number and offers no review", async () => {
-    await managed(9);
+  it("calls the customer through the middle number the server answers", async () => {
+    await managed(4);
+    fake.reply("api/callPeer", ok({ phone: "17012345678", expire_time: "2031-05-06 10:30:00" }));
     await wrapper.find(".details__tappable").trigger("click");
-    expect(dial).toHaveBeenCalledWith("13900001111");
+    await flush();
+    expect(fake.sentTo("api/callPeer")).toHaveLength(1);
+    expect(dial).toHaveBeenCalledWith("17012345678");
+  });
+
+  it("offers no review", async () => {
+    await managed(9);
     expect(wrapper.text()).not.toContain("去评价");
   });
 });
