@@ -4,10 +4,12 @@
 import { spawn } from "node:child_process";
 import { browserInstallHint, ensureBrowser } from "./browser.mjs";
 import { ensureInstalled, npm, root } from "./install.mjs";
+import { ensureNginx } from "./nginx.mjs";
 import { postgresBin, postgresInstallHint, startThrowawayPostgres } from "./postgres.mjs";
 
 ensureInstalled();
 const browserProblem = ensureBrowser();
+const nginxProblem = ensureNginx();
 
 const cleanups = [];
 let running;
@@ -56,3 +58,12 @@ if (browserProblem) {
 }
 await step("build", ["run", "build"]);
 await step("e2e: browser journeys", ["test", "-w", "e2e"]);
+if (nginxProblem) {
+  console.error(`\n${nginxProblem}`);
+  process.exit(1);
+}
+if (!process.env.TEST_DATABASE_URL) {
+  console.log("\nThe multi-instance run needs PostgreSQL: it did not run.");
+} else {
+  await step("cluster: three instances on PostgreSQL behind nginx, one killed", ["exec", "--", "tsx", "--conditions=source", "bench/cluster.ts"]);
+}
