@@ -65,7 +65,11 @@ export default defineConfig({
   base: "./",
   plugins: [vue(), vantStylesPerComponent(), cityReadings(), preloadFirstScreen("/src/pages/index/index.vue"), precompress()],
   resolve: {
-    alias: { "@": fileURLToPath(new URL("./src", import.meta.url)) },
+    alias: {
+      "@": fileURLToPath(new URL("./src", import.meta.url)),
+      // From its sources: the tests run before anything is built.
+      "@quenvora/contract/eventStream": fileURLToPath(new URL("../contract/src/eventStream.ts", import.meta.url)),
+    },
   },
   server: {
     proxy: {

@@ -8,7 +8,13 @@ export default defineConfig({
   // Served by the server under /console/, with history addresses below it.
   base: "/console/",
   plugins: [vue()],
-  resolve: { alias: { "@": fileURLToPath(new URL("./src", import.meta.url)) } },
+  resolve: {
+    alias: {
+      "@": fileURLToPath(new URL("./src", import.meta.url)),
+      // From its sources: the tests run before anything is built.
+      "@quenvora/contract/eventStream": fileURLToPath(new URL("../contract/src/eventStream.ts", import.meta.url)),
+    },
+  },
   server: { proxy: { "/api": apiTarget, "/uploads": apiTarget, "/demo-media": apiTarget } },
   build: {
     outDir: "dist",
