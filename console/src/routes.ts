@@ -13,5 +13,10 @@ export interface ScreenRoute {
 export const screens: ScreenRoute[] = [
   { path: "/", name: "dashboard", title: "工作台", right: "dashboard", component: () => import("@/screens/dashboard/DashboardScreen.vue") },
   { path: "/review", name: "review", title: "审核", right: "applications", component: () => import("@/screens/review/ReviewScreen.vue") },
+  { path: "/finance", name: "finance", title: "财务", right: "withdrawals", component: () => import("@/screens/finance/FinanceScreen.vue") },
+  { path: "/orders", name: "orders", title: "订单", right: "orders", component: () => import("@/screens/orders/OrdersScreen.vue") },
+  { path: "/users", name: "users", title: "用户", right: "users", component: () => import("@/screens/users/UsersScreen.vue") },
+  { path: "/feedback", name: "feedback", title: "反馈", right: "feedback", component: () => import("@/screens/feedback/FeedbackScreen.vue") },
   { path: "/catalogue", name: "catalogue", title: "服务项目", right: "catalogue", component: () => import("@/screens/catalogue/CatalogueScreen.vue") },
+  { path: "/audit", name: "audit", title: "审计日志", right: "audit", component: () => import("@/screens/audit/AuditScreen.vue") },
 ];

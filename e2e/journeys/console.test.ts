@@ -1,7 +1,22 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser } from "../support/browser.js";
-import { addStaff, callConsole, consoleToken, desktopPage, firstLogIn, logIn, seedTechnicianApplication, snapConsole, type StaffMember } from "../support/console.js";
+import { keepScreenshot, launchBrowser, openByAddress, phoneContext } from "../support/browser.js";
+import { completedOrder } from "../support/completedOrder.js";
+import {
+  addStaff,
+  callConsole,
+  consoleToken,
+  desktopPage,
+  firstLogIn,
+  logIn,
+  seedFeedback,
+  seedPromoterAndCustomer,
+  seedTechnicianApplication,
+  seedWithdrawal,
+  snapConsole,
+  walletFen,
+  type StaffMember,
+} from "../support/console.js";
 import { startServer, type RunningServer } from "../support/server.js";
 
 describe("the operator console, as new staff meet it", () => {
@@ -77,4 +92,95 @@ describe("the operator console, as new staff meet it", () => {
       expect((await callConsole(server, token, "applications", { kind: "technician", status: "approved" })).data).toMatchObject({ list: [expect.objectContaining({ id: applicationId, status: "approved" })] });
     });
   });
+
+  describe("a 财务 member", () => {
+    it("approves a withdrawal and records its transfer", async () => {
+      const { promoterId } = seedPromoterAndCustomer(server, "13955550001", "13955550002");
+      const withdrawalId = seedWithdrawal(server, promoterId, 8800);
+      page = await desktopPage(browser);
+      await firstLogIn(server, page, "wu.finance", addStaff(server, "wu.finance", "finance"));
+      expect(await menu()).toEqual(["工作台", "财务"]);
+      await page.locator("[data-waiting=withdrawals_review]").click();
+      await page.waitForURL(/\/console\/finance\?tab=withdrawals&status=1/);
+      const row = () => page.locator(".el-table__row").filter({ hasText: "周推广" });
+      await row().locator("[data-test=approve-withdrawal]").click();
+      await page.locator(".el-message-box__btns .el-button--primary").click();
+      await expect.poll(() => row().count()).toBe(0);
+      await page.locator(".el-radio-button").filter({ hasText: "待打款" }).click();
+      await row().locator("[data-test=pay-withdrawal]").click();
+      await page.locator(".el-message-box__input input").fill("2026122588001");
+      await snapConsole(page, "console-5-finance-pay");
+      await page.locator(".el-message-box__btns .el-button--primary").click();
+      await expect.poll(() => row().count()).toBe(0);
+      const paid = (await callConsole(server, await consoleToken(page), "withdrawals", { status: 4 })).data as { list: { id: number; trade_no: string }[] };
+      expect(paid.list).toContainEqual(expect.objectContaining({ id: withdrawalId, trade_no: "2026122588001" }));
+      await page.locator(".el-radio-button").filter({ hasText: "已打款" }).click();
+      await snapConsole(page, "console-6-finance-paid");
+    });
+  });
+
+  describe("a 客服 member", () => {
+    const customerPhone = "13955550011";
+    let promoterId: number;
+    let order: Awaited<ReturnType<typeof completedOrder>>;
+
+    beforeAll(async () => {
+      ({ promoterId } = seedPromoterAndCustomer(server, customerPhone, "13955550012"));
+      order = await completedOrder(server, customerPhone);
+    });
+
+    it("finds the completed order by the customer's phone and refunds part of it; the refund, the commission and the audit log show it", async () => {
+      const commissionBefore = walletFen(server, promoterId, "commission");
+      expect(commissionBefore).toBeGreaterThan(0);
+      page = await desktopPage(browser);
+      await firstLogIn(server, page, "zhao.support", addStaff(server, "zhao.support", "客服"));
+      expect(await menu()).toEqual(["工作台", "订单", "用户", "反馈"]);
+      await page.click("[data-menu=orders]");
+      await page.fill("input[name=customer-phone]", customerPhone);
+      await page.click("[data-test=search]");
+      await page.waitForURL(new RegExp(`customer_phone=${customerPhone}`));
+      await page.locator(".el-table__row").filter({ hasText: "已完成" }).first().click();
+      await page.locator("[data-test=refund]").click();
+      await page.fill("input[name=refund-amount]", "30");
+      await page.fill("textarea[name=refund-reason]", "技师迟到二十分钟，客户投诉");
+      await snapConsole(page, "console-7-order-refund");
+      await page.click("[data-test=submit-refund]");
+      await page.locator(".el-message-box__btns .el-button--primary").click();
+      await page.locator("[data-test=complaint-refunds]").waitFor();
+      await expect.poll(() => page.locator("[data-test=order-changes] .el-table__row").filter({ hasText: "refundOrder" }).count()).toBe(1);
+      await page.locator("[data-test=complaint-refunds]").scrollIntoViewIfNeeded();
+      await snapConsole(page, "console-8-order-refunded");
+
+      const detail = (await callConsole(server, await consoleToken(page), "order", { id: order.orderId })).data as { refunded: string; refunds: { cause: string; status: string; amount: string }[] };
+      expect(detail.refunded).toBe("30.00");
+      // The sandbox provider took the refund at once.
+      expect(detail.refunds).toContainEqual(expect.objectContaining({ amount: "30.00", status: "done", cause: expect.stringMatching(/^complaint:/) }));
+      const paidFen = Math.round(Number(order.paidYuan) * 100);
+      expect(walletFen(server, promoterId, "commission")).toBeLessThan(commissionBefore);
+      expect(paidFen).toBeGreaterThan(3000);
+    });
+
+    it("answers the customer's feedback, which the phone app's 反馈记录 then shows", async () => {
+      seedFeedback(server, customerPhone, "技师迟到了，希望以后准时", "demo-media/photos/photo-1.jpg");
+      // Opened by its address, as a shared link would.
+      await page.goto(`${server.url}console/feedback?answered=0`);
+      const row = page.locator(".el-table__row").filter({ hasText: "技师迟到了，希望以后准时" });
+      await row.locator("[data-test=reply]").click();
+      await page.locator(".el-message-box__input textarea, .el-message-box__input input").first().fill("已提醒技师准时上门，并为您办理了部分退款，感谢反馈");
+      await snapConsole(page, "console-9-feedback-reply");
+      await page.locator(".el-message-box__btns .el-button--primary").click();
+      await expect.poll(() => row.count()).toBe(0);
+
+      const phone = await (await phoneContext(browser)).newPage();
+      // The customer's login from booking, kept as the app's login screen keeps it.
+      await phone.goto(server.url);
+      await phone.evaluate((login) => localStorage.setItem("userInfo", JSON.stringify({ token: login })), order.customerLogin);
+      await phone.reload();
+      await openByAddress(phone, "bundle/pages/feedback_record/feedback_record");
+      await expect.poll(() => phone.locator(".feedback-record__reply:visible").first().innerText()).toBe("已提醒技师准时上门，并为您办理了部分退款，感谢反馈");
+      await keepScreenshot(phone, "console-10-app-feedback-record");
+      await phone.close();
+    });
+  });
 });
+

@@ -36,7 +36,8 @@ export function addStaff(server: RunningServer, login: string, role: string): st
 /** Once messages and drawers have settled, so that the screenshot shows the page at rest. */
 export async function snapConsole(page: Page, name: string): Promise<void> {
   await expect.poll(() => page.locator(".el-message:visible").count(), { timeout: 10_000 }).toBe(0);
-  await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)));
+  // A cancelled animation rejects its promise: settled is enough.
+  await page.evaluate(() => Promise.allSettled(document.getAnimations().map((animation) => animation.finished)));
   await keepScreenshot(page, name);
 }
 
@@ -105,6 +106,53 @@ export function seedTechnicianApplication(server: RunningServer, name: string): 
       "INSERT INTO identity_documents (technician_application_id, user_id, card_name, card_code, front_key, back_key, holding_key, created_at) VALUES (?, ?, ?, '44030519900101002X', ?, ?, ?, ?)",
     ).run(application.id, user.id, name, ...keys, now);
     return application.id;
+  } finally {
+    db.close();
+  }
+}
+
+/** A demo customer invited by a promoter, with the promoter's account; both made directly in the server's database. */
+export function seedPromoterAndCustomer(server: RunningServer, customerPhone: string, promoterPhone: string): { promoterId: number } {
+  const db = new Database(server.databaseFile);
+  try {
+    const now = Date.now();
+    const insert = db.prepare("INSERT INTO users (phone, nickname, invite_code, created_at, is_extend, inviter_id) VALUES (?, ?, ?, ?, ?, ?) RETURNING id");
+    const promoter = insert.get(promoterPhone, "推广员小周", `P${String(now).slice(-7)}`, now, 3, null) as { id: number };
+    insert.run(customerPhone, "顾客小王", `C${String(now).slice(-7)}`, now, 1, promoter.id);
+    return { promoterId: promoter.id };
+  } finally {
+    db.close();
+  }
+}
+
+/** What a user's account of the kind holds, in fen. */
+export function walletFen(server: RunningServer, userId: number, account: "balance" | "commission"): number {
+  const db = new Database(server.databaseFile, { readonly: true });
+  try {
+    return (db.prepare("SELECT balance_fen FROM wallets WHERE user_id = ? AND account = ?").get(userId, account) as { balance_fen: number } | undefined)?.balance_fen ?? 0;
+  } finally {
+    db.close();
+  }
+}
+
+/** A withdrawal request under review of a promoter holding the amount, as "api/extendWithdraw" leaves it. */
+export function seedWithdrawal(server: RunningServer, promoterId: number, amountFen: number): number {
+  const db = new Database(server.databaseFile);
+  try {
+    const now = Date.now();
+    db.prepare("INSERT INTO ledger_entries (user_id, account, amount_fen, reason, reference, created_at) VALUES (?, 'commission', ?, 'withdrawal', 'seeded', ?)").run(promoterId, -amountFen, now);
+    return (db.prepare("INSERT INTO withdrawals (user_id, username, account, account_type, amount_fen, created_at) VALUES (?, '周推广', '13966660000', 1, ?, ?) RETURNING id").get(promoterId, amountFen, now) as { id: number }).id;
+  } finally {
+    db.close();
+  }
+}
+
+/** A feedback of the user with a picture, as "api/feedback" keeps it. */
+export function seedFeedback(server: RunningServer, phone: string, content: string, picture: string): void {
+  const db = new Database(server.databaseFile);
+  try {
+    const user = db.prepare("SELECT id FROM users WHERE phone = ?").get(phone) as { id: number };
+    db.prepare("INSERT INTO feedbacks (user_id, content, images, created_at) VALUES (?, ?, ?, ?)").run(user.id, content, JSON.stringify([picture]), Date.now());
   } finally {
     db.close();
   }

@@ -1,5 +1,6 @@
 import { reactive } from "vue";
 import { api, ApiRefusal } from "@/api/client";
+import { act, askReason } from "@/common/act";
 import { createPagedList, type ListAddress, type Page } from "@/common/pagedList";
 import { pictureAddress } from "@/platform/files";
 import { ui } from "@/platform/ui";
@@ -137,18 +138,13 @@ export function createReviewController(address: ListAddress) {
     if (approve) {
       if (!(await ui.confirm(`确定通过「${row.name}」的${kindLabels[kind]}？`))) return;
     } else {
-      reason = await ui.prompt("请填写驳回原因（将告知申请人）", "驳回申请", (text) => (text.trim() === "" ? "请填写驳回原因" : text.trim().length > 200 ? "驳回原因不能超过200个字" : true));
+      reason = await askReason("请填写驳回原因（将告知申请人）", "驳回申请");
       if (reason === undefined) return;
     }
     const path = `${approve ? "approve" : "reject"}${promoter ? "Promoter" : "Application"}`;
-    try {
-      await api.post(path, promoter ? { id: row.id, reason } : { kind, id: row.id, reason });
-      ui.success(approve ? "审核通过" : "已驳回");
-      closeDetail();
-      await list.load();
-    } catch (error) {
-      if (!(error instanceof ApiRefusal)) throw error;
-    }
+    if (!(await act(path, promoter ? { id: row.id, reason } : { kind, id: row.id, reason }, approve ? "审核通过" : "已驳回"))) return;
+    closeDetail();
+    await list.load();
   }
 
   return { list, detail, openDetail, closeDetail, approve: (row: ReviewRow) => decide(row, true), reject: (row: ReviewRow) => decide(row, false) };

@@ -1,0 +1,116 @@
+import { reactive } from "vue";
+import { act, askReason } from "@/common/act";
+import { api, ApiRefusal } from "@/api/client";
+import { createPagedList, type ListAddress, type Page } from "@/common/pagedList";
+import { ui } from "@/platform/ui";
+
+export const orderStatuses: [string, string][] = [
+  ["1", "待支付"],
+  ["3", "待接单"],
+  ["4", "已接单"],
+  ["10", "已出发"],
+  ["5", "已到达"],
+  ["6", "待付服务费"],
+  ["7", "待开始"],
+  ["8", "服务中"],
+  ["9", "已完成"],
+  ["2", "已取消"],
+];
+
+export interface OrderRow {
+  id: number;
+  order_number: string;
+  status: number;
+  status_text: string;
+  customer_phone: string;
+  technician: string;
+  total: string;
+  [field: string]: unknown;
+}
+
+export interface OrderDetail {
+  id: number;
+  order_number: string;
+  status: number;
+  status_text: string;
+  paid: string;
+  refunded: string;
+  refundable: string;
+  customer: { id: number; phone: string | null; nickname: string };
+  as_customer: Record<string, unknown> & { appoint_detail: Record<string, unknown>; technician: Record<string, unknown> | null; service_detail: Record<string, unknown> | null };
+  timeline: { action: string; actor: string; to_text: string; note: string; time: string }[];
+  changes: { id: number; actor: string; action: string; note: string; create_time: string }[];
+  payments: { id: number; trade_number: string; purpose: string; channel: string; amount: string; status: string; paid_time: string }[];
+  refunds: { id: number; refund_number: string; cause: string; amount: string; status: string; attempts: number; create_time: string }[];
+  complaint_refunds: { id: number; amount: string; reason: string; commission_back: string; commission_short: string; create_time: string }[];
+  review: { score: number; content: string; create_time: string } | null;
+}
+
+type Filters = { order_number: string; customer_phone: string; technician_phone: string; technician: string; status: string; date_from: string; date_to: string };
+
+const yuanText = /^(0|[1-9]\d*)(\.\d{1,2})?$/;
+
+/** 订单: search, the detail, and the operator's moves (cancel, refund after a complaint). */
+export function createOrdersController(address: ListAddress) {
+  const list = createPagedList<OrderRow, Filters>(
+    {
+      filters: { order_number: "", customer_phone: "", technician_phone: "", technician: "", status: "", date_from: "", date_to: "" },
+      fetch: (params) => api.post<Page<OrderRow>>("orders", params),
+      csv: { path: () => "ordersCsv", name: "orders.csv" },
+    },
+    address,
+  );
+  const detail = reactive({ open: false, loading: false, order: undefined as OrderDetail | undefined });
+  const refund = reactive({ open: false, amount: "", reason: "", busy: false });
+
+  async function openDetail(id: number) {
+    Object.assign(detail, { open: true, loading: true });
+    try {
+      detail.order = await api.post<OrderDetail>("order", { id });
+    } catch (error) {
+      if (!(error instanceof ApiRefusal)) throw error;
+    } finally {
+      detail.loading = false;
+    }
+  }
+
+  async function reloadBoth() {
+    if (detail.order) await openDetail(detail.order.id);
+    await list.load();
+  }
+
+  return {
+    list,
+    detail,
+    refund,
+    openDetail,
+    closeDetail: () => Object.assign(detail, { open: false, order: undefined }),
+    async cancel() {
+      const order = detail.order;
+      if (!order) return;
+      const reason = await askReason("请填写取消原因（将告知客户），款项按退款规则原路退回", `取消订单 ${order.order_number}`);
+      if (reason !== undefined && (await act("cancelOrder", { id: order.id, reason }, "订单已取消"))) await reloadBoth();
+    },
+    startRefund() {
+      Object.assign(refund, { open: true, amount: detail.order?.refundable ?? "", reason: "" });
+    },
+    async submitRefund() {
+      const order = detail.order;
+      if (!order) return;
+      const amount = refund.amount.trim();
+      if (!yuanText.test(amount) || Number(amount) <= 0) return ui.toast("请输入正确的退款金额，最多两位小数");
+      if (Number(amount) > Number(order.refundable)) return ui.toast(`退款金额不能超过可退金额 ¥${order.refundable}`);
+      if (!refund.reason.trim()) return ui.toast("请填写退款原因");
+      if (!(await ui.confirm(`确定向客户退款 ¥${amount}？推广员的相应佣金将同时扣回。`))) return;
+      refund.busy = true;
+      try {
+        if (await act("refundOrder", { id: order.id, amount, reason: refund.reason.trim() }, "已退款")) {
+          refund.open = false;
+          await reloadBoth();
+        }
+      } finally {
+        refund.busy = false;
+      }
+    },
+  };
+}
