@@ -15,8 +15,12 @@ const passwordParam = z
   .min(1, { error: "不能为空" })
   .max(128, { error: "不能超过 128 个字" });
 
+const gesturePattern = z.string().regex(/^[1-9]{4,9}$/, { error: "至少连接4个点" });
 /** The points of the 3 × 3 grid, 1 to 9, in the order drawn; at least four. */
-export const gestureParam = param.text(9).pipe(z.string().regex(/^[1-9]{4,9}$/, { error: "至少连接4个点" }));
+export const gestureParam = param.text(9).pipe(gesturePattern);
+
+// The answer of a drawn challenge, sent when the server asked for one ("api/challenge").
+const challengeAnswer = { captcha_token: param.optionalText(128), captcha_code: param.optionalText(12) };
 
 export const newUserPopType = 4;
 
@@ -63,12 +67,21 @@ const codeLogin = { phone: phoneParam, code: codeParam };
 const gestureAnswer = z.object({ gesture_token: z.string() });
 
 export const accountEndpoints = {
+  // "changephone" (to the new number) and "changegesture" (to the account's own) need a login.
   "api/sendCode": {
-    request: z.object({ phone: phoneParam, platform: param.optionalText(20), event: oneOf(["login", "register"]) }),
+    request: z.object({
+      phone: phoneParam,
+      platform: param.optionalText(20),
+      event: oneOf(["login", "register", "changephone", "changegesture"]),
+      ...challengeAnswer,
+    }),
     answer: nothing,
   },
   // `type` 3102 resets the password, 3104 binds a phone.
-  "api/open/v1/send_sms": { request: z.object({ phone: phoneParam, type: oneOfNumbers([3102, 3104]) }), answer: nothing },
+  "api/open/v1/send_sms": { request: z.object({ phone: phoneParam, type: oneOfNumbers([3102, 3104]), ...challengeAnswer }), answer: nothing },
+  // A drawn challenge: four digits in a PNG (a data: address), answered once.
+  "api/challenge": { request: noParams, answer: z.object({ token: z.string(), image: z.string() }) },
+  "api/logout": { request: noParams, answer: nothing },
   "api/codeLogin": { request: z.object(codeLogin), answer: loginReply },
   "api/codeRegister": {
     request: z.object({ ...codeLogin, invite_code: inviteCodeParam, link_type: param.optionalText(40) }),
@@ -90,7 +103,11 @@ export const accountEndpoints = {
     request: z.object({ code: param.text(256), invite_code: inviteCodeParam, link_type: param.optionalText(40) }),
     answer: loginReply,
   },
-  "api/user/update/gesture": { request: z.object({ gesture: gestureParam }), answer: gestureAnswer },
+  // Changing a pattern already set needs the current one, a "changegesture" code, or a verification this session passed just before.
+  "api/user/update/gesture": {
+    request: z.object({ gesture: gestureParam, current_gesture: param.optionalText(9).pipe(gesturePattern.optional()), code: param.optionalText(6) }),
+    answer: gestureAnswer,
+  },
   "api/user/verify/gesture": { request: z.object({ gesture: gestureParam }), answer: nothing },
   "api/login/gesture_login": {
     request: z.object({ temp_token: param.text(128), gesture_password: gestureParam }),
@@ -101,7 +118,8 @@ export const accountEndpoints = {
   "api/initConfig": { request: noParams, answer: serviceConfig },
   "api/cancelAccount": { request: noParams, answer: nothing },
   "api/updateInfo": {
-    request: z.object({ nickname: param.optionalText(200), avatar: param.optionalText(1000), phone: param.optionalText(40) }),
+    // A new phone comes with the code sent to it ("api/sendCode", event "changephone").
+    request: z.object({ nickname: param.optionalText(200), avatar: param.optionalText(1000), phone: param.optionalText(40), code: param.optionalText(6) }),
     answer: nothing,
   },
 } satisfies Endpoints;

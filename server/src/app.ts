@@ -38,6 +38,7 @@ import { allowOrigins } from "./wire/cors.js";
 import { answerFailures, answerFrameworkError } from "./wire/failures.js";
 import { acceptForms, formLimits } from "./wire/form.js";
 import { answerRequestIds, loggerOptions, OneLinePerRequest, requestIds } from "./wire/logging.js";
+import { secureHeaders } from "./wire/securityHeaders.js";
 
 export interface BuildOptions {
   config: Config;
@@ -63,9 +64,7 @@ export async function buildApp({ config, db, logStream, readiness = new Readines
   answerFailures(app);
   answerRequestIds(app);
   measureRequests(app);
-  app.addHook("onRequest", async (_request, reply) => {
-    reply.header("x-content-type-options", "nosniff");
-  });
+  await secureHeaders(app, config);
   allowOrigins(app, config.allowedOrigins, config.publicUrl);
   compressAnswers(app);
   acceptForms(app);

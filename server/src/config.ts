@@ -1,6 +1,7 @@
 import { dirname, isAbsolute, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { z } from "zod";
+import type { CodePurpose } from "./accounts/sms.js";
 import { storageSettings, storageVariables, type StorageSettings } from "./uploads/settings.js";
 import { operationsSettings, operationsVariables, type OperationsSettings } from "./ops/settings.js";
 import type { AmapSettings } from "./maps/amap.js";
@@ -32,7 +33,11 @@ export interface Config {
   logLevel: "fatal" | "error" | "warn" | "info" | "debug" | "trace" | "silent";
   nodeEnv: string;
   maps: MapSettings;
+  /** Origins whose pages the app's web view may show in a frame. */
+  webViewOrigins: string[];
   sms: SmsSettings;
+  sessions: { idleMs: number; maxMs: number };
+  booking: BookingLimits;
   /** undefined: WeChat login is not offered. */
   wechat: WechatSettings | undefined;
   payment: PaymentSettings;
@@ -59,9 +64,14 @@ export interface BrowserMapSettings {
 export interface SmsSettings {
   /** "console" prints codes to standard output (development only); any other names a real provider. */
   provider: "console" | "aliyun";
-  /** Sends per phone and per client address in one Shanghai calendar day. */
+  /** Sends per phone from one client address, per phone from all of them, and per client address, in one Shanghai calendar day. */
   dailyLimitPerPhone: number;
+  dailyCeilingPerPhone: number;
   dailyLimitPerAddress: number;
+  /** Sends from one client address within an hour before a drawn challenge is asked for. */
+  challengeAfter: number;
+  /** Wrong codes tried from one client address within an hour before its tries are refused. */
+  wrongTriesPerAddress: number;
   /** Key of the stored code hashes; undefined: a random key kept in the database (never in production). */
   codeSecret: string | undefined;
   /** The real provider's account; undefined with "console". */
@@ -73,7 +83,15 @@ export interface SmsAccount {
   secret: string;
   sign: string;
   /** Template of each kind of code. */
-  templates: { login: string; register: string; reset: string; bind: string };
+  templates: Record<CodePurpose, string>;
+}
+
+export interface BookingLimits {
+  /** open unpaid bookings one customer may hold */
+  unpaidPerCustomer: number;
+  /** bookings per customer and per client address within an hour */
+  perUserPerHour: number;
+  perAddressPerHour: number;
 }
 
 export interface WechatSettings {
@@ -87,6 +105,16 @@ const fromRoot = (path: string) => (isAbsolute(path) ? path : resolve(repoRoot, 
 
 const emptyAsUnset = (value: unknown) => (value === "" ? undefined : value);
 const optionalText = z.preprocess(emptyAsUnset, z.string().optional());
+
+const commaList = (fallback: string) =>
+  z.preprocess(emptyAsUnset, z.string().default(fallback)).transform((list) =>
+    list
+      .split(",")
+      .map((item) => item.trim())
+      .filter(Boolean),
+  );
+const count = (fallback: number) => z.preprocess(emptyAsUnset, z.coerce.number().int().min(1).default(fallback));
+const days = (fallback: number) => count(fallback).transform((value) => value * 24 * 60 * 60 * 1000);
 
 const databaseUrl = z
   .string()
@@ -107,18 +135,8 @@ const environment = z.object({
       .transform((url) => url.replace(/\/+$/, ""))
       .optional(),
   ),
-  ALLOWED_ORIGINS: z.preprocess(
-    emptyAsUnset,
-    z
-      .string()
-      .default("capacitor://localhost,http://localhost")
-      .transform((list) =>
-        list
-          .split(",")
-          .map((origin) => origin.trim())
-          .filter(Boolean),
-      ),
-  ),
+  // The installed app's origins: Android serves it from https://localhost, iOS from capacitor://localhost.
+  ALLOWED_ORIGINS: commaList("capacitor://localhost,https://localhost,http://localhost"),
   APP_DIST: z.preprocess(emptyAsUnset, z.string().default("app/dist")).transform(fromRoot),
   CONSOLE_DIST: z.preprocess(emptyAsUnset, z.string().default("console/dist")).transform(fromRoot),
   QUENVORA_DEMO: z.preprocess(emptyAsUnset, z.enum(["0", "1"]).default("0")).transform((flag) => flag === "1"),
@@ -139,6 +157,7 @@ const environment = z.object({
   MAP_JS_KEY: optionalText,
   MAP_JS_SECURITY_CODE: optionalText,
 
+  WEB_VIEW_ORIGINS: commaList(""),
   SMS_PROVIDER: z.preprocess(emptyAsUnset, z.enum(["console", "aliyun"]).optional()),
   SMS_ACCESS_KEY: optionalText,
   SMS_SECRET: optionalText,
@@ -147,8 +166,18 @@ const environment = z.object({
   SMS_TEMPLATE_REGISTER: optionalText,
   SMS_TEMPLATE_RESET: optionalText,
   SMS_TEMPLATE_BIND: optionalText,
-  SMS_DAILY_LIMIT_PHONE: z.preprocess(emptyAsUnset, z.coerce.number().int().min(1).default(10)),
-  SMS_DAILY_LIMIT_ADDRESS: z.preprocess(emptyAsUnset, z.coerce.number().int().min(1).default(30)),
+  SMS_TEMPLATE_CHANGEPHONE: optionalText,
+  SMS_TEMPLATE_CHANGEGESTURE: optionalText,
+  SMS_DAILY_LIMIT_PHONE: count(10),
+  SMS_DAILY_CEILING_PHONE: count(30),
+  SMS_DAILY_LIMIT_ADDRESS: count(30),
+  SMS_CHALLENGE_AFTER: count(3),
+  SMS_WRONG_TRIES_ADDRESS: count(10),
+  SESSION_IDLE_DAYS: days(30),
+  SESSION_MAX_DAYS: days(180),
+  BOOKING_UNPAID_LIMIT: count(2),
+  BOOKING_RATE_USER: count(10),
+  BOOKING_RATE_ADDRESS: count(30),
   SMS_CODE_SECRET: z.preprocess(emptyAsUnset, z.string().min(32, { error: "must be at least 32 characters" }).optional()),
   WECHAT_API_HOST: z.preprocess(
     emptyAsUnset,
@@ -169,7 +198,7 @@ type Environment = z.output<typeof environment>;
 
 const invalid = (problems: string[]) => new ConfigError(`Invalid settings: ${problems.join("; ")}`);
 
-type SmsAccountVariable = "SMS_ACCESS_KEY" | "SMS_SECRET" | "SMS_SIGN" | `SMS_TEMPLATE_${"LOGIN" | "REGISTER" | "RESET" | "BIND"}`;
+type SmsAccountVariable = "SMS_ACCESS_KEY" | "SMS_SECRET" | "SMS_SIGN" | `SMS_TEMPLATE_${Uppercase<CodePurpose>}`;
 
 function smsAccount(env: Environment, problems: string[]): SmsAccount {
   const required = (name: SmsAccountVariable) => {
@@ -186,6 +215,8 @@ function smsAccount(env: Environment, problems: string[]): SmsAccount {
       register: required("SMS_TEMPLATE_REGISTER"),
       reset: required("SMS_TEMPLATE_RESET"),
       bind: required("SMS_TEMPLATE_BIND"),
+      changephone: required("SMS_TEMPLATE_CHANGEPHONE"),
+      changegesture: required("SMS_TEMPLATE_CHANGEGESTURE"),
     },
   };
 }
@@ -202,7 +233,10 @@ function smsSettings(env: Environment): SmsSettings {
   return {
     provider,
     dailyLimitPerPhone: env.SMS_DAILY_LIMIT_PHONE,
+    dailyCeilingPerPhone: Math.max(env.SMS_DAILY_CEILING_PHONE, env.SMS_DAILY_LIMIT_PHONE),
     dailyLimitPerAddress: env.SMS_DAILY_LIMIT_ADDRESS,
+    challengeAfter: env.SMS_CHALLENGE_AFTER,
+    wrongTriesPerAddress: env.SMS_WRONG_TRIES_ADDRESS,
     codeSecret: env.SMS_CODE_SECRET,
     account,
   };
@@ -258,7 +292,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     throw invalid(parsed.error.issues.map((issue) => `${issue.path.join(".")}: ${issue.message}`));
   }
   const settings = parsed.data;
-  return {
+  const config: Config = {
     port: settings.PORT,
     host: settings.HOST,
     databaseUrl: settings.DATABASE_URL,
@@ -274,10 +308,20 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel: settings.LOG_LEVEL ?? (settings.NODE_ENV === "test" ? "warn" : "info"),
     nodeEnv: settings.NODE_ENV,
     maps: mapSettings(settings),
+    webViewOrigins: settings.WEB_VIEW_ORIGINS,
     sms: smsSettings(settings),
+    sessions: { idleMs: settings.SESSION_IDLE_DAYS, maxMs: settings.SESSION_MAX_DAYS },
+    booking: {
+      unpaidPerCustomer: settings.BOOKING_UNPAID_LIMIT,
+      perUserPerHour: settings.BOOKING_RATE_USER,
+      perAddressPerHour: settings.BOOKING_RATE_ADDRESS,
+    },
     wechat: wechatSettings(settings),
     payment: paymentSettingsOf(settings),
     operations: operationsSettings(settings),
     staff: staffSettingsOf(settings),
   };
+  // Outside development file addresses must not come from the request's Host header.
+  if (settings.NODE_ENV === "production" && !settings.PUBLIC_URL) throw invalid(["PUBLIC_URL: required in production"]);
+  return config;
 }

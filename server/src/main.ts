@@ -7,7 +7,7 @@ import { exclusiveLock } from "./jobs/locks.js";
 import { jobRunner } from "./jobs/runner.js";
 import { Readiness } from "./ops/health.js";
 import { serveMetrics } from "./ops/metrics.js";
-import { shutDown } from "./ops/shutdown.js";
+import { closeWithDeadline, shutDown } from "./ops/shutdown.js";
 import { paymentGateway } from "./payments/gateway.js";
 import { seedDemoData } from "./seed/demo.js";
 
@@ -27,14 +27,17 @@ async function main(): Promise<void> {
 
   const readiness = new Readiness();
   const app = await buildApp({ config, db: database.db, readiness });
-  const { metrics: metricsAddress, shutdownDrainMs, pruneAfterDays } = config.operations;
+  const { metrics: metricsAddress, shutdownDrainMs, shutdownTimeoutMs, pruneAfterDays } = config.operations;
   // Unpaid orders expire, refunds are retried, late payments asked for and old rows pruned even when nobody asks.
   const jobs = platformJobs({ db: database.db, gateway: await paymentGateway(config.payment, database.db) }, pruneAfterDays);
   const stopJobs = jobRunner({ db: database.db, lock: exclusiveLock(database), jobs, log: app.log }).start(5_000);
   const metrics = metricsAddress && (await serveMetrics(metricsAddress, database.db, database.poolUse));
   if (metrics) console.log(`Metrics are served on http://${shownHost(metricsAddress.host)}:${metrics.port}/metrics`);
   const drain = () => new Promise<void>((resolve) => setTimeout(resolve, shutdownDrainMs));
-  const stop = () => shutDown(readiness, drain, [() => app.close(), stopJobs, () => metrics?.close(), () => database.close()]);
+  const closeApp = async () => {
+    if ((await closeWithDeadline(app, shutdownTimeoutMs)) === "forced") console.error(`Connections still open after ${shutdownTimeoutMs} ms were closed.`);
+  };
+  const stop = () => shutDown(readiness, drain, [closeApp, stopJobs, () => metrics?.close(), () => database.close()]);
   for (const signal of ["SIGINT", "SIGTERM"] as const) {
     process.once(signal, () => {
       stop().then(

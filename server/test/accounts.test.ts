@@ -23,7 +23,7 @@ describe.each(backends)("logins on $name", (backend) => {
     userId = alice.user.id;
     live = alice.token;
     revoked = (await createUserWithToken(t.db)).token;
-    await revokeToken(t.db, revoked);
+    await revokeToken(t.db, revoked, Date.now());
     const gone = await createUserWithToken(t.db);
     cancelled = gone.token;
     await t.db.updateTable("users").set({ cancelled_at: Date.now() }).where("id", "=", gone.user.id).execute();

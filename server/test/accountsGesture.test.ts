@@ -116,4 +116,61 @@ describe.each(backends)("the gesture password on $name", (backend) => {
     const login = await t.login(String((phoneNumber += 1)));
     expect(await verify(login.token, pattern)).toMatchObject(refusal(409, "尚未设置手势密码"));
   });
+
+  describe("changing a pattern already set", () => {
+    const change = (token: string, form: Record<string, unknown>) => t.post("/api/user/update/gesture", { gesture: "3579", ...form }, token);
+    const changed = { success: true, msg: "手势密码设置成功" };
+
+    it("needs the current pattern, checked by the server in the same tries, and is refused while locked", async () => {
+      const { login } = await userWithGesture();
+      expect(await change(login.token, {})).toMatchObject(refusal(403, "请先验证当前手势密码"));
+      expect(await change(login.token, { current_gesture: wrong })).toMatchObject(refusal(400, "手势密码错误，还可尝试4次"));
+      for (let attempt = 0; attempt < 3; attempt += 1) await verify(login.token, wrong);
+      expect(await change(login.token, { current_gesture: wrong })).toMatchObject(refusal(400, "手势密码错误次数过多，请30分钟后再试"));
+      expect(await change(login.token, { current_gesture: pattern })).toMatchObject(refusal(429, "手势密码错误次数过多，请30分钟后再试"));
+      // The old pattern still stands.
+      t.clock.advance(30 * 60_000);
+      expect((await verify(login.token, pattern)).status).toBe(200);
+      expect((await change(login.token, { current_gesture: pattern })).body).toMatchObject(changed);
+      expect((await verify(login.token, "3579")).status).toBe(200);
+    });
+
+    it("takes a verification this session passed just before, once", async () => {
+      const { login } = await userWithGesture();
+      const elsewhere = await t.login(login.userInfo.phone);
+      expect((await verify(elsewhere.token, pattern)).status).toBe(200);
+      expect(await change(login.token, {})).toMatchObject(refusal(403, "请先验证当前手势密码"));
+      expect((await verify(login.token, pattern)).status).toBe(200);
+      expect((await change(login.token, {})).body).toMatchObject(changed);
+      expect(await change(login.token, { gesture: "1593" })).toMatchObject(refusal(403, "请先验证当前手势密码"));
+      expect((await verify(login.token, "3579")).status).toBe(200);
+      t.clock.advance(10 * 60_000);
+      expect(await change(login.token, { gesture: "1593" })).toMatchObject(refusal(403, "请先验证当前手势密码"));
+    });
+
+    it("takes a fresh code sent to the account's own phone instead", async () => {
+      const { login } = await userWithGesture();
+      const sendTo = (phone: string) => t.post("/api/sendCode", { phone, platform: "user", event: "changegesture" }, login.token);
+      expect(await sendTo("13912345678")).toMatchObject(refusal(400, "请使用账号绑定的手机号"));
+      t.clock.advance(61_000);
+      expect((await sendTo(login.userInfo.phone)).status).toBe(200);
+      const code = t.outbox.codeFor(login.userInfo.phone);
+      expect(await change(login.token, { code: code === "000000" ? "000001" : "000000" })).toMatchObject(refusal(400, "验证码错误"));
+      expect((await change(login.token, { code })).body).toMatchObject(changed);
+      expect(await change(login.token, { code })).toMatchObject(refusal(400, "请先获取验证码"));
+    });
+
+    it("ends the account's other sessions and every temporary gesture token", async () => {
+      const { login, gestureToken } = await userWithGesture();
+      const elsewhere = await t.login(login.userInfo.phone);
+      const answer = await change(login.token, { current_gesture: pattern });
+      const fresh = (answer.body.data as { gesture_token: string }).gesture_token;
+      expect(await t.post("/api/userDetail", {}, elsewhere.token)).toMatchObject(refusal(401, "请先登录"));
+      expect((await t.post("/api/userDetail", {}, login.token)).status).toBe(200);
+      for (const old of [gestureToken, elsewhere.gesture_token ?? ""]) {
+        expect(await gestureLogin(old, "3579")).toMatchObject(refusal(403, "手势登录已失效，请使用验证码登录"));
+      }
+      expect((await gestureLogin(fresh, "3579")).body.success).toBe(true);
+    });
+  });
 });

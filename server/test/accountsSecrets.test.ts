@@ -69,7 +69,7 @@ describe("SMS providers", () => {
 
   it("hands a real provider's delivery the sign and the template of the purpose", async () => {
     const delivered: TemplatedSms[] = [];
-    const account = { accessKey: "k", secret: "s", sign: "Quenvora", templates: { login: "T1", register: "T2", reset: "T3", bind: "T4" } };
+    const account = { accessKey: "k", secret: "s", sign: "Quenvora", templates: { login: "T1", register: "T2", reset: "T3", bind: "T4", changephone: "T5", changegesture: "T6" } };
     await templatedSms(account, async (message) => {
       delivered.push(message);
     }).send("13800000000", "654321", "reset");
@@ -84,9 +84,17 @@ describe("account settings", () => {
     expect(config.sms).toEqual({
       provider: "aliyun",
       dailyLimitPerPhone: 5,
+      dailyCeilingPerPhone: 30,
       dailyLimitPerAddress: 50,
+      challengeAfter: 3,
+      wrongTriesPerAddress: 10,
       codeSecret: undefined,
-      account: { accessKey: "key", secret: "secret", sign: "Quenvora", templates: { login: "T1", register: "T2", reset: "T3", bind: "T4" } },
+      account: {
+        accessKey: "key",
+        secret: "secret",
+        sign: "Quenvora",
+        templates: { login: "T1", register: "T2", reset: "T3", bind: "T4", changephone: "T5", changegesture: "T6" },
+      },
     });
     expect(config.wechat).toEqual({ apiHost: "http://wx.test", appId: "wx1", appSecret: "s" });
   });

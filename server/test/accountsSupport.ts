@@ -1,4 +1,4 @@
-import type { CodePurpose, SmsProvider } from "../src/accounts/sms.js";
+import { SmsRefused, type CodePurpose, type SmsProvider } from "../src/accounts/sms.js";
 import { backends, postForm, startTestApp, type Answer, type Backend, type TestApp, type TestAppOptions } from "./harness.js";
 
 export { backends };
@@ -13,9 +13,12 @@ export interface SentCode {
 export class SmsOutbox implements SmsProvider {
   readonly sent: SentCode[] = [];
   failing = false;
+  /** The provider answers and refuses, with this message for the user. */
+  refusing: string | undefined;
 
   async send(phone: string, code: string, purpose: CodePurpose): Promise<void> {
     if (this.failing) throw new Error(`gateway refused ${phone} ${code}`);
+    if (this.refusing) throw new SmsRefused(this.refusing, `isv.BLOCKED ${phone} ${code}`);
     this.sent.push({ phone, code, purpose });
   }
 
@@ -90,6 +93,8 @@ export const realSms = {
   SMS_TEMPLATE_REGISTER: "T2",
   SMS_TEMPLATE_RESET: "T3",
   SMS_TEMPLATE_BIND: "T4",
+  SMS_TEMPLATE_CHANGEPHONE: "T5",
+  SMS_TEMPLATE_CHANGEGESTURE: "T6",
 };
 
 /** What production needs of the accounts: a real SMS provider and the code key. */

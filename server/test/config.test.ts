@@ -12,7 +12,7 @@ describe("settings", () => {
       uploadDir: join(repoRoot, "data", "uploads"),
       storage: { kind: "local" },
       publicUrl: undefined,
-      allowedOrigins: ["capacitor://localhost", "http://localhost"],
+      allowedOrigins: ["capacitor://localhost", "https://localhost", "http://localhost"],
       appDist: join(repoRoot, "app", "dist"),
       consoleDist: join(repoRoot, "console", "dist"),
       demoMediaDir: join(serverRoot, "demo-media"),
@@ -20,13 +20,26 @@ describe("settings", () => {
       logLevel: "info",
       nodeEnv: "development",
       maps: { service: undefined, browser: undefined, callsPerMinute: 120 },
-      sms: { provider: "console", dailyLimitPerPhone: 10, dailyLimitPerAddress: 30, codeSecret: undefined, account: undefined },
+      webViewOrigins: [],
+      sms: {
+        provider: "console",
+        dailyLimitPerPhone: 10,
+        dailyCeilingPerPhone: 30,
+        dailyLimitPerAddress: 30,
+        challengeAfter: 3,
+        wrongTriesPerAddress: 10,
+        codeSecret: undefined,
+        account: undefined,
+      },
+      sessions: { idleMs: 30 * 24 * 60 * 60 * 1000, maxMs: 180 * 24 * 60 * 60 * 1000 },
+      booking: { unpaidPerCustomer: 2, perUserPerHour: 10, perAddressPerHour: 30 },
       wechat: undefined,
       payment: { provider: { wechat: "sandbox", alipay: "sandbox" }, sandboxSecret: undefined, publicUrl: undefined, wechat: undefined, alipay: undefined },
       operations: {
         trustedProxies: [],
         metrics: undefined,
         shutdownDrainMs: 0,
+        shutdownTimeoutMs: 10_000,
         pruneAfterDays: { smsCodes: 7, sessions: 30, notifications: 180, jobRuns: 14 },
       },
       staff: { secretKey: undefined, sessionIdleMs: 30 * 60_000, sessionMaxMs: 12 * 60 * 60_000 },
@@ -95,6 +108,8 @@ describe("settings", () => {
     [{ PUBLIC_URL: "ftp://files.test" }, "PUBLIC_URL"],
     [{ QUENVORA_DEMO: "yes" }, "QUENVORA_DEMO"],
     [{ LOG_LEVEL: "loud" }, "LOG_LEVEL"],
+    [{ NODE_ENV: "production", ...productionSms, PAYMENT_SANDBOX_IN_PRODUCTION: "1", PAYMENT_SANDBOX_SECRET: "p".repeat(32), STAFF_SECRET_KEY: "s".repeat(32) }, "PUBLIC_URL"],
+    [{ SESSION_IDLE_DAYS: "0" }, "SESSION_IDLE_DAYS"],
     [{ TRUST_PROXY: "10.0.0.0/99" }, "TRUST_PROXY"],
     [{ METRICS_PORT: "-1" }, "METRICS_PORT"],
     [{ MAP_SECRET: "s" }, "MAP_SECRET: needs MAP_KEY"],
@@ -113,10 +128,11 @@ describe("settings", () => {
   });
 
   it("read the settings of running behind a balancer", () => {
-    expect(loadConfig({ TRUST_PROXY: "10.0.0.0/8, loopback", METRICS_PORT: "9464", PRUNE_SESSIONS_AFTER_DAYS: "60", NODE_ENV: "production", ...productionSms, PAYMENT_SANDBOX_IN_PRODUCTION: "1", PAYMENT_SANDBOX_SECRET: "p".repeat(32), STAFF_SECRET_KEY: "s".repeat(32) }).operations).toEqual({
+    expect(loadConfig({ TRUST_PROXY: "10.0.0.0/8, loopback", METRICS_PORT: "9464", PRUNE_SESSIONS_AFTER_DAYS: "60", NODE_ENV: "production", PUBLIC_URL: "https://m.quenvora.test", ...productionSms, PAYMENT_SANDBOX_IN_PRODUCTION: "1", PAYMENT_SANDBOX_SECRET: "p".repeat(32), STAFF_SECRET_KEY: "s".repeat(32) }).operations).toEqual({
       trustedProxies: ["10.0.0.0/8", "loopback"],
       metrics: { host: "127.0.0.1", port: 9464 },
       shutdownDrainMs: 5000,
+      shutdownTimeoutMs: 10_000,
       pruneAfterDays: { smsCodes: 7, sessions: 60, notifications: 180, jobRuns: 14 },
     });
   });

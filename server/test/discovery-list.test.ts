@@ -304,7 +304,7 @@ describe("repeated technician lists", () => {
       const answer = await t.app.inject({ method: "POST", url: "/api/technicianList", headers: { host }, payload: form });
       return (JSON.parse(answer.body) as { data: { avatar: string }[] }).data[0]?.avatar;
     };
-    expect(await avatarOf("a.test")).toBe("http://a.test/demo-media/avatars/a.jpg");
-    expect(await avatarOf("b.test")).toBe("http://b.test/demo-media/avatars/a.jpg");
+    expect(await avatarOf("localhost:8080")).toBe("http://localhost:8080/demo-media/avatars/a.jpg");
+    expect(await avatarOf("127.0.0.1:8080")).toBe("http://127.0.0.1:8080/demo-media/avatars/a.jpg");
   });
 });

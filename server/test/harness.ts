@@ -81,6 +81,14 @@ export interface TestAppOptions {
   readiness?: Readiness;
 }
 
+const unlimited = 1_000_000;
+
+/** The settings as a server without any set has them, for the suites of the per-client limits. */
+export const defaultLimits = (): Pick<Config, "sms" | "booking"> => {
+  const { sms, booking } = loadConfig({ NODE_ENV: "test" });
+  return { sms, booking };
+};
+
 export async function startTestApp(backend: Backend, options: TestAppOptions = {}): Promise<TestApp> {
   const dir = mkdtempSync(join(tmpdir(), "quenvora-test-"));
   const scratch = await backend.scratch(dir);
@@ -92,8 +100,13 @@ export async function startTestApp(backend: Backend, options: TestAppOptions = {
   };
   try {
     await migrateToLatest(database);
+    const defaults = loadConfig({ NODE_ENV: "test" });
     const config: Config = {
-      ...loadConfig({ NODE_ENV: "test" }),
+      ...defaults,
+      // Every request of a test comes from one client address: the suites that
+      // test these limits set them back to the defaults.
+      sms: { ...defaults.sms, challengeAfter: unlimited, wrongTriesPerAddress: unlimited },
+      booking: { unpaidPerCustomer: unlimited, perUserPerHour: unlimited, perAddressPerHour: unlimited },
       databaseUrl: scratch.url,
       uploadDir: join(dir, "uploads"),
       appDist: join(dir, "no-app"),

@@ -19,7 +19,7 @@ describe.each(backends)("the demo accounts on $name", (backend) => {
 
   const tokenOf = async (phone: string) => {
     const user = await t.db.selectFrom("users").select("id").where("phone", "=", phone).executeTakeFirstOrThrow();
-    return issueToken(t.db, user.id);
+    return issueToken(t.db, user.id, Date.now());
   };
 
   it("let the technician, the shop's administrator and the platform administrator handle a booking of the demo technician in 深圳市", async () => {

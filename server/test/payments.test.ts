@@ -60,6 +60,20 @@ describe.each(backends)("sandbox payments on $name", (backend) => {
     expect(kept).toEqual([{ outcome: "paid" }, { outcome: "ignored" }]);
   });
 
+  it("refuse a notification whose id was recorded for another payment, and settle nothing", async () => {
+    const before = await balanceFen(t.db, customer.id);
+    const first = await startRecharge();
+    expect((await confirmSandbox(t.app, first, "shared-0001")).body.data).toMatchObject({ result: "paid" });
+    const second = await startRecharge();
+    const reused = await confirmSandbox(t.app, second, "shared-0001");
+    expect({ status: reused.status, body: reused.body }).toEqual({ status: 409, body: { code: 409, success: false, msg: "支付通知与订单不符", data: null } });
+    const payment = await t.db.selectFrom("payments").select("status").where("trade_number", "=", tradeNumberOf(second)).executeTakeFirstOrThrow();
+    expect(payment.status).toBe("created");
+    expect(await balanceFen(t.db, customer.id)).toBe(before + 32_000);
+    // Its own notification still settles it.
+    expect((await confirmSandbox(t.app, second, "own-0001")).body.data).toMatchObject({ result: "paid" });
+  });
+
   it("refuse a ticket that the server did not sign", async () => {
     const ticket = await startRecharge();
     const before = await balanceFen(t.db, customer.id);

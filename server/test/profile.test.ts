@@ -3,17 +3,18 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createUserWithToken } from "../src/accounts/fixtures.js";
 import type { UserFields } from "../src/accounts/users.js";
 import type { User } from "../src/db/schema.js";
-import { refusal } from "./accountsSupport.js";
+import { refusal, startAccountsApp, type AccountsTestApp } from "./accountsSupport.js";
+import { issueToken } from "../src/accounts/tokens.js";
 import { bearer } from "./booking-fixtures.js";
-import { backends, postForm, startTestApp, type TestApp } from "./harness.js";
+import { backends, postForm } from "./harness.js";
 
 const site = "https://m.quenvora.test";
 
 describe.each(backends)("api/updateInfo on $name", (backend) => {
-  let t: TestApp;
+  let t: AccountsTestApp;
 
   beforeAll(async () => {
-    t = await startTestApp(backend, { config: { publicUrl: site } });
+    t = await startAccountsApp(backend, { config: { publicUrl: site } });
   });
   afterAll(() => t.close());
 
@@ -21,7 +22,11 @@ describe.each(backends)("api/updateInfo on $name", (backend) => {
   const freshPhone = () => `1391000${String((phoneSerial += 1)).padStart(4, "0")}`;
 
   async function someone(fields: UserFields = {}) {
-    const { user, token } = await createUserWithToken(t.db, { phone: freshPhone(), nickname: "旧昵称", avatar: "demo-media/avatars/avatar-1.jpg", ...fields });
+    const { user, token } = await createUserWithToken(
+      t.db,
+      { phone: freshPhone(), nickname: "旧昵称", avatar: "demo-media/avatars/avatar-1.jpg", ...fields },
+      t.clock.now(),
+    );
     return { ...user, token };
   }
 
@@ -92,34 +97,57 @@ describe.each(backends)("api/updateInfo on $name", (backend) => {
 
   describe("the phone number", () => {
     const keepingTheRest = (user: User) => ({ nickname: user.nickname, avatar: `${site}/${user.avatar}` });
+    const sendChangeCode = (user: { token: string }, phone: string) =>
+      postForm(t.app, "/api/sendCode", { phone, platform: "user", event: "changephone" }, bearer(user.token));
+    const detail = (token: string) => postForm(t.app, "/api/userDetail", {}, bearer(token));
 
-    it("moves to a free number", async () => {
-      const user = await someone();
-      const phone = freshPhone();
-      expect((await update(user, { ...keepingTheRest(user), phone })).status).toBe(200);
-      expect((await stored(user.id)).phone).toBe(phone);
+    it("refuses a new number without the code sent to it, or with another code", async () => {
+      const [attacker, victim] = [await someone(), freshPhone()];
+      const bare = await update(attacker, { ...keepingTheRest(attacker), phone: victim });
+      expect({ status: bare.status, body: bare.body }).toEqual(refusal(400, "请输入新手机号收到的验证码"));
+      // A code of the attacker's own number proves nothing about the new one.
+      t.clock.advance(61_000);
+      expect((await sendChangeCode(attacker, freshPhone())).status).toBe(200);
+      const guessed = await update(attacker, { ...keepingTheRest(attacker), phone: victim, code: t.outbox.sent.at(-1)?.code });
+      expect({ status: guessed.status, body: guessed.body }).toEqual(refusal(400, "请先获取验证码"));
+      expect(await stored(attacker.id)).toMatchObject({ phone: attacker.phone });
+      expect(await postForm(t.app, "/api/sendCode", { phone: victim, platform: "user", event: "changephone" })).toMatchObject(refusal(401, "请先登录"));
     });
 
-    it("refuses a number another account holds, and keeps its own unchanged without checks", async () => {
-      const [user, holder] = await Promise.all([someone(), someone()]);
-      const taken = await update(user, { ...keepingTheRest(user), phone: holder.phone });
+    it("moves to a free number with its code and ends every other session of the account", async () => {
+      const user = await someone();
+      const otherDevice = await issueToken(t.db, user.id, t.clock.now());
+      const phone = freshPhone();
+      t.clock.advance(61_000);
+      expect((await sendChangeCode(user, phone)).body).toMatchObject({ success: true, msg: "验证码已发送" });
+      expect(t.outbox.sent.at(-1)).toMatchObject({ phone, purpose: "changephone" });
+      const moved = await update(user, { ...keepingTheRest(user), phone, code: t.outbox.codeFor(phone) });
+      expect(moved.body).toMatchObject({ success: true, msg: "修改成功" });
+      expect((await stored(user.id)).phone).toBe(phone);
+      expect(await detail(otherDevice)).toMatchObject(refusal(401, "请先登录"));
+      expect((await detail(user.token)).status).toBe(200);
+    });
+
+    it("refuses a number another account holds, before a code is sent and when it is used, and keeps its own unchanged without checks", async () => {
+      const [user, holder] = [await someone(), await someone()];
+      expect(await sendChangeCode(user, holder.phone ?? "")).toMatchObject(refusal(409, "该手机号已被其他账号使用"));
+      const taken = await update(user, { ...keepingTheRest(user), phone: holder.phone, code: "123456" });
       expect({ status: taken.status, body: taken.body }).toEqual(refusal(409, "该手机号已被其他账号使用"));
       expect(await stored(user.id)).toMatchObject({ phone: user.phone });
+
+      // The number is free when the code is sent and taken by a first login before it is used.
+      const phone = freshPhone();
+      t.clock.advance(61_000);
+      await sendChangeCode(user, phone);
+      const code = t.outbox.codeFor(phone);
+      await t.login(phone);
+      const late = await update(user, { ...keepingTheRest(user), phone, code });
+      expect({ status: late.status, body: late.body }).toEqual(refusal(409, "该手机号已被其他账号使用"));
 
       // An account that came by WeChat has no phone: sending the "" it was shown changes nothing.
       const wechatOnly = await someone({ phone: null });
       expect((await update(wechatOnly, { ...keepingTheRest(wechatOnly), phone: "" })).status).toBe(200);
       expect((await stored(wechatOnly.id)).phone).toBeNull();
-    });
-
-    it("gives one new number to one of two accounts asking at once", async () => {
-      const [first, second] = await Promise.all([someone(), someone()]);
-      const phone = freshPhone();
-      const answers = await Promise.all([first, second].map((user) => update(user, { ...keepingTheRest(user), phone })));
-      expect(answers.map((answer) => answer.status).sort()).toEqual([200, 409]);
-      expect(answers.find((answer) => answer.status === 409)?.body.msg).toBe("该手机号已被其他账号使用");
-      const holders = await t.db.selectFrom("users").select("id").where("phone", "=", phone).execute();
-      expect(holders).toHaveLength(1);
     });
   });
 });

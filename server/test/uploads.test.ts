@@ -245,7 +245,7 @@ describe.each(storagePlaces)("uploads on $name", ({ backend, s3 }) => {
 
   it("asks for a login before reading anything", async () => {
     const stranger = await createUserWithToken(t.db);
-    await revokeToken(t.db, stranger.token);
+    await revokeToken(t.db, stranger.token, Date.now());
     const png = await picture("png");
     const callers: Record<string, string>[] = [{}, { token: "not-a-token" }, { token: stranger.token }];
     for (const headers of callers) {

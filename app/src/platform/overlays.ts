@@ -60,6 +60,7 @@ export function prompt(options: PromptOptions): Promise<PromptAnswer> {
         show: show.value,
         title: options.title,
         content: options.content,
+        image: options.image,
         placeholder: options.placeholder,
         confirmText: options.confirmText ?? "确定",
         cancelText: options.cancelText ?? "取消",

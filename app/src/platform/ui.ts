@@ -88,6 +88,8 @@ export function previewImage(urls: string[], start = 0): void {
 export interface PromptOptions {
   title?: string;
   content?: string;
+  /** A picture shown above the field (a drawn challenge), with its text for screen readers. */
+  image?: { src: string; alt: string };
   placeholder?: string;
   confirmText?: string;
   cancelText?: string;

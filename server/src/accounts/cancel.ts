@@ -1,5 +1,6 @@
 import type { Kysely } from "kysely";
 import type { Database } from "../db/schema.js";
+import { endSessions } from "./tokens.js";
 
 const cancelledNickname = "已注销用户";
 
@@ -10,8 +11,7 @@ const cancelledNickname = "已注销用户";
  */
 export async function cancelAccount(db: Kysely<Database>, userId: number, now: number): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    await trx.updateTable("auth_tokens").set({ revoked_at: now }).where("user_id", "=", userId).where("revoked_at", "is", null).execute();
-    await trx.updateTable("gesture_tokens").set({ ended_at: now }).where("user_id", "=", userId).where("ended_at", "is", null).execute();
+    await endSessions(trx, userId, now);
     await trx
       .updateTable("addresses")
       .set({ name: "", phone: "", province: "", city: "", area: "", address: "", lat: null, lng: null, deleted_at: now })

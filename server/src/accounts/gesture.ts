@@ -2,18 +2,52 @@ import type { Kysely } from "kysely";
 import type { Database, User } from "../db/schema.js";
 import { Refusal } from "../wire/envelope.js";
 import { hashSecret, secretMatches } from "./secretHash.js";
-import { randomToken, tokenHash } from "./tokens.js";
+import { endSessions, randomToken, tokenHash, type Session } from "./tokens.js";
 import { claimTry, endOnce, maxTries } from "./tries.js";
 
 const gestureTokenLifetimeMs = 30 * 24 * 60 * 60 * 1000;
 const gestureLockMs = 30 * 60 * 1000;
 
+// A passed check lets the same session change the gesture for a while (the change screen verifies first).
+const verifiedChangeMs = 10 * 60 * 1000;
+
 const wrongPattern = (tries: number, whenNoneLeft: string) =>
   new Refusal(400, tries < maxTries ? `手势密码错误，还可尝试${maxTries - tries}次` : whenNoneLeft);
 
-export async function setGesture(db: Kysely<Database>, userId: number, pattern: string): Promise<void> {
+/**
+ * Sets the pattern. The other sessions and every temporary gesture token end:
+ * whoever knew the old pattern no longer gets in with it.
+ */
+export async function setGesture(db: Kysely<Database>, session: Session, pattern: string, now: number): Promise<void> {
   const gesture_hash = await hashSecret(pattern);
-  await db.updateTable("users").set({ gesture_hash, gesture_failures: 0, gesture_locked_until: null }).where("id", "=", userId).execute();
+  await db.transaction().execute(async (trx) => {
+    await trx.updateTable("users").set({ gesture_hash, gesture_failures: 0, gesture_locked_until: null }).where("id", "=", session.user.id).execute();
+    await trx.updateTable("auth_tokens").set({ gesture_verified_at: null }).where("id", "=", session.id).execute();
+    await endSessions(trx, session.user.id, now, session.id);
+  });
+}
+
+/** How a change of a pattern already set is confirmed: the current pattern, or a code sent to the account's phone. */
+export interface GestureChangeProof {
+  currentPattern?: string;
+  /** checks and uses the code; absent when none was sent */
+  useCode?: () => Promise<void>;
+}
+
+/** Refuses a change of a set pattern that the session has not proved, and any change while the pattern is locked. */
+export async function authoriseGestureChange(db: Kysely<Database>, session: Session, proof: GestureChangeProof, now: number): Promise<void> {
+  const { user } = session;
+  if (!user.gesture_hash) return;
+  if (user.gesture_locked_until !== null && user.gesture_locked_until > now) throw lockedOut();
+  if (proof.currentPattern !== undefined) return verifyGesture(db, user, proof.currentPattern, now);
+  if (proof.useCode) return proof.useCode();
+  if (session.gestureVerifiedAt !== null && session.gestureVerifiedAt > now - verifiedChangeMs) return;
+  throw new Refusal(403, "请先验证当前手势密码");
+}
+
+/** The session passed the check: it may change the pattern for a while. */
+export async function markGestureVerified(db: Kysely<Database>, session: Session, now: number): Promise<void> {
+  await db.updateTable("auth_tokens").set({ gesture_verified_at: now }).where("id", "=", session.id).execute();
 }
 
 /** A temporary token for a later gesture login on this device, bound to the user. */

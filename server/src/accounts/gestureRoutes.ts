@@ -2,23 +2,27 @@ import type { FastifyInstance } from "fastify";
 import { publicAddresses } from "../wire/addresses.js";
 import { ok } from "../wire/envelope.js";
 import { paramsOf } from "../wire/params.js";
-import { requireUser } from "./auth.js";
-import { gestureLogin, issueGestureToken, setGesture, verifyGesture } from "./gesture.js";
+import { requireSession } from "./auth.js";
+import { authoriseGestureChange, gestureLogin, issueGestureToken, markGestureVerified, setGesture, verifyGesture } from "./gesture.js";
 import { loginReply } from "./logins.js";
 import type { AccountDeps } from "./routes.js";
 
-export function gestureRoutes(app: FastifyInstance, { db, config, services }: AccountDeps): void {
+export function gestureRoutes(app: FastifyInstance, { db, config, services, codes }: AccountDeps): void {
   app.post("/api/user/update/gesture", async (request) => {
-    const user = await requireUser(db, request);
-    const { gesture } = paramsOf("api/user/update/gesture", request.body);
-    await setGesture(db, user.id, gesture);
-    return ok({ gesture_token: await issueGestureToken(db, user.id, services.now()) }, "手势密码设置成功");
+    const session = await requireSession(db, request);
+    const { gesture, current_gesture, code } = paramsOf("api/user/update/gesture", request.body);
+    const { phone } = session.user;
+    const useCode = code !== undefined && phone ? () => codes.consume(phone, "changegesture", code, request.ip) : undefined;
+    await authoriseGestureChange(db, session, { currentPattern: current_gesture, useCode }, services.now());
+    await setGesture(db, session, gesture, services.now());
+    return ok({ gesture_token: await issueGestureToken(db, session.user.id, services.now()) }, "手势密码设置成功");
   });
 
   app.post("/api/user/verify/gesture", async (request) => {
-    const user = await requireUser(db, request);
+    const session = await requireSession(db, request);
     const { gesture } = paramsOf("api/user/verify/gesture", request.body);
-    await verifyGesture(db, user, gesture, services.now());
+    await verifyGesture(db, session.user, gesture, services.now());
+    await markGestureVerified(db, session, services.now());
     return ok(null, "手势认证通过");
   });
 

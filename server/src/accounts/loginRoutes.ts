@@ -3,7 +3,10 @@ import type { User } from "../db/schema.js";
 import { publicAddresses } from "../wire/addresses.js";
 import { messages, ok, Refusal } from "../wire/envelope.js";
 import { paramsOf } from "../wire/params.js";
-import { requireUser } from "./auth.js";
+import { presentedToken, requireUser } from "./auth.js";
+import { newChallenge } from "./challenge.js";
+import type { ChallengeAnswer } from "./codes.js";
+import { revokeToken } from "./tokens.js";
 import { accountView, loginReply } from "./logins.js";
 import type { AccountDeps } from "./routes.js";
 import type { CodePurpose } from "./sms.js";
@@ -16,6 +19,10 @@ const smsTypes = { 3102: "reset", 3104: "bind" } as const satisfies Record<numbe
 const phoneTaken = () => new Refusal(409, "该手机号已注册");
 const phoneUnknown = () => new Refusal(404, "该手机号未注册");
 const sent = () => ok(null, "验证码已发送");
+export const phoneInUse = () => new Refusal(409, "该手机号已被其他账号使用");
+
+const challengeOf = ({ captcha_token, captcha_code }: { captcha_token?: string; captcha_code?: string }): ChallengeAnswer | undefined =>
+  captcha_token ? { token: captcha_token, answer: captcha_code ?? "" } : undefined;
 
 export function loginRoutes(app: FastifyInstance, { db, config, services, codes }: AccountDeps): void {
   const answerLogin = async (user: User, request: FastifyRequest) =>
@@ -40,25 +47,46 @@ export function loginRoutes(app: FastifyInstance, { db, config, services, codes 
   /** The live account an invitation code names, if any. */
   const inviterOf = async (inviteCode: string | undefined) => (inviteCode ? liveUserBy(db, "invite_code", inviteCode) : undefined);
 
+  /** The account events need the account: a new number free for it, or a gesture change confirmed on its own number. */
+  async function checkAccountEvent(request: FastifyRequest, event: "changephone" | "changegesture", phone: string): Promise<void> {
+    const user = await requireUser(db, request);
+    if (event === "changegesture") {
+      if (phone !== user.phone) throw new Refusal(400, "请使用账号绑定的手机号");
+      return;
+    }
+    if (phone === user.phone) throw new Refusal(400, "新手机号与当前手机号相同");
+    if (await liveUserBy(db, "phone", phone)) throw phoneInUse();
+  }
+
   app.post("/api/sendCode", async (request) => {
-    const { phone, event } = paramsOf("api/sendCode", request.body);
+    const { phone, event, ...challenge } = paramsOf("api/sendCode", request.body);
     // A login code for an unknown phone is fine: the first login makes the account.
     if (event === "register" && (await liveUserBy(db, "phone", phone))) throw phoneTaken();
-    await codes.send(phone, event, request.ip, request.log);
+    if (event === "changephone" || event === "changegesture") await checkAccountEvent(request, event, phone);
+    await codes.send(phone, event, request.ip, request.log, challengeOf(challenge));
     return sent();
   });
 
+  app.post("/api/challenge", async () => ok(await newChallenge(db, services.challengeAnswer(), services.now())));
+
+  // Ends the presented session only; the device forgets its login whatever the answer.
+  app.post("/api/logout", async (request) => {
+    const token = presentedToken(request);
+    if (token) await revokeToken(db, token, services.now());
+    return ok(null, "已退出登录");
+  });
+
   app.post("/api/open/v1/send_sms", async (request) => {
-    const { phone, type } = paramsOf("api/open/v1/send_sms", request.body);
+    const { phone, type, ...challenge } = paramsOf("api/open/v1/send_sms", request.body);
     const purpose = smsTypes[type];
     if (purpose === "reset" && !(await liveUserBy(db, "phone", phone))) throw phoneUnknown();
-    await codes.send(phone, purpose, request.ip, request.log);
+    await codes.send(phone, purpose, request.ip, request.log, challengeOf(challenge));
     return sent();
   });
 
   app.post("/api/codeLogin", async (request) => {
     const { phone, code } = paramsOf("api/codeLogin", request.body);
-    await codes.consume(phone, "login", code);
+    await codes.consume(phone, "login", code, request.ip);
     return answerLogin(await accountFor("phone", phone, async () => ({ nickname: nicknameForPhone(phone) })), request);
   });
 
@@ -68,7 +96,7 @@ export function loginRoutes(app: FastifyInstance, { db, config, services, codes 
     // A typed code that names nobody is refused before the SMS code is spent, so it can be corrected.
     const inviter = await inviterOf(invite_code);
     if (invite_code && !inviter) throw new Refusal(400, "推荐码不存在");
-    await codes.consume(phone, "register", code);
+    await codes.consume(phone, "register", code, request.ip);
     const invitation = inviter ? { inviter_id: inviter.id, link_type } : {};
     const user = await newAccount("phone", { phone, nickname: nicknameForPhone(phone), ...invitation });
     if (!user) throw phoneTaken();
@@ -79,7 +107,7 @@ export function loginRoutes(app: FastifyInstance, { db, config, services, codes 
     const { phone, code, password } = paramsOf("api/open/v1/forget_password", request.body);
     const user = await liveUserBy(db, "phone", phone);
     if (!user) throw phoneUnknown();
-    await codes.consume(phone, "reset", code);
+    await codes.consume(phone, "reset", code, request.ip);
     await setPassword(db, user.id, password);
     return ok(null, "密码修改成功");
   });
@@ -92,7 +120,7 @@ export function loginRoutes(app: FastifyInstance, { db, config, services, codes 
     const holder = await liveUserBy(db, "phone", phone);
     const phoneTakenByOther = () => new Refusal(409, "该手机号已绑定其他账号");
     if (holder && holder.id !== user.id) throw phoneTakenByOther();
-    await codes.consume(phone, "bind", code);
+    await codes.consume(phone, "bind", code, request.ip);
     const inviter = user.inviter_id === null ? await inviterOf(recommendCode) : undefined;
     const bound = await bindPhone(db, user.id, phone, inviter && inviter.id !== user.id ? inviter.id : undefined);
     if (!bound) throw phoneTakenByOther();

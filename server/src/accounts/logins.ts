@@ -24,6 +24,6 @@ export function accountView(user: User, address: PublicAddress) {
  */
 export async function loginReply(db: Kysely<Database>, user: User, address: PublicAddress, now: number) {
   if (user.disabled_at !== null) throw new Refusal(403, "账号已被停用，请联系客服");
-  const reply = { token: await issueToken(db, user.id), userInfo: accountView(user, address) };
+  const reply = { token: await issueToken(db, user.id, now), userInfo: accountView(user, address) };
   return user.gesture_hash ? { ...reply, gesture_token: await issueGestureToken(db, user.id, now) } : reply;
 }

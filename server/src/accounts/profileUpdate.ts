@@ -1,13 +1,16 @@
 import type { FastifyInstance } from "fastify";
 import type { Kysely } from "kysely";
 import { phoneParam, type Params } from "@quenvora/contract";
-import type { AppContext } from "../context.js";
 import type { Database, User } from "../db/schema.js";
 import { ownPictureKeys } from "../uploads/ownership.js";
 import { publicAddresses, publicBase } from "../wire/addresses.js";
 import { ok, Refusal } from "../wire/envelope.js";
 import { paramsOf } from "../wire/params.js";
-import { requireUser } from "./auth.js";
+import { requireSession } from "./auth.js";
+import { phoneInUse } from "./loginRoutes.js";
+import type { AccountDeps } from "./routes.js";
+import { endSessions, type Session } from "./tokens.js";
+import { liveUserBy } from "./users.js";
 import { isUniqueViolation } from "../db/uniqueViolation.js";
 
 const nicknameMaxChars = 20;
@@ -33,6 +36,7 @@ interface ProfileSources {
   currentAvatar: string;
   /** Where this server's uploads are addressed. */
   base: string;
+  clientAddress: string;
 }
 
 /** The stored key of the avatar sent: the current one unchanged, or the caller's own uploaded picture. */
@@ -42,30 +46,49 @@ async function avatarKey(db: Kysely<Database>, user: User, sent = "", { currentA
   return key ?? user.avatar;
 }
 
-/** Saves nickname, avatar and phone together, or refuses without changing anything. */
-async function updateProfile(db: Kysely<Database>, user: User, edit: ProfileEdit, sources: ProfileSources): Promise<void> {
+/**
+ * Saves nickname, avatar and phone together, or refuses without changing
+ * anything. A new phone needs the code sent to it; the account's other
+ * sessions end with the change, since the login phone is the account's key.
+ */
+async function updateProfile({ db, codes, services }: AccountDeps, session: Session, edit: ProfileEdit, sources: ProfileSources): Promise<void> {
+  const { user } = session;
   const nickname = checkedNickname(edit.nickname);
   const phone = changedPhone(user, edit.phone);
   const avatar = await avatarKey(db, user, edit.avatar, sources);
+  if (phone !== undefined) {
+    if (!edit.code) throw new Refusal(400, "请输入新手机号收到的验证码");
+    if (await liveUserBy(db, "phone", phone)) throw phoneInUse();
+    await codes.consume(phone, "changephone", edit.code, sources.clientAddress);
+  }
+  const now = services.now();
   try {
-    await db
-      .updateTable("users")
-      .set(phone === undefined ? { nickname, avatar } : { nickname, avatar, phone })
-      .where("id", "=", user.id)
-      .execute();
+    await db.transaction().execute(async (trx) => {
+      await trx
+        .updateTable("users")
+        .set(phone === undefined ? { nickname, avatar } : { nickname, avatar, phone })
+        .where("id", "=", user.id)
+        .execute();
+      if (phone !== undefined) await endSessions(trx, user.id, now, session.id);
+    });
   } catch (error) {
     // The unique phone index decides between two accounts taking one number at once.
-    if (isUniqueViolation(error)) throw new Refusal(409, "该手机号已被其他账号使用");
+    if (isUniqueViolation(error)) throw phoneInUse();
     throw error;
   }
 }
 
-export function profileUpdateRoutes(app: FastifyInstance, { db, config }: AppContext): void {
+export function profileUpdateRoutes(app: FastifyInstance, deps: AccountDeps): void {
+  const { db, config } = deps;
   app.post("/api/updateInfo", async (request) => {
-    const user = await requireUser(db, request);
+    const session = await requireSession(db, request);
     const edit = paramsOf("api/updateInfo", request.body);
-    const sources = { currentAvatar: publicAddresses(config.publicUrl, request)(user.avatar), base: publicBase(config.publicUrl, request) };
-    await updateProfile(db, user, edit, sources);
+    const sources = {
+      currentAvatar: publicAddresses(config.publicUrl, request)(session.user.avatar),
+      base: publicBase(config.publicUrl, request),
+      clientAddress: request.ip,
+    };
+    await updateProfile(deps, session, edit, sources);
     return ok(null, "修改成功");
   });
 }

@@ -19,5 +19,5 @@ export function accountRoutes(app: FastifyInstance, context: AppContext): void {
   loginRoutes(app, deps);
   gestureRoutes(app, deps);
   profileRoutes(app, deps);
-  profileUpdateRoutes(app, context);
+  profileUpdateRoutes(app, deps);
 }

@@ -1,4 +1,6 @@
 import type { Config } from "../config.js";
+import { randomChallengeAnswer } from "./challenge.js";
+import type { SessionLifetimes } from "./tokens.js";
 import { smsProviderFor, type SmsProvider } from "./sms.js";
 import { wechatExchange, type WechatExchange } from "./wechat.js";
 
@@ -6,6 +8,9 @@ import { wechatExchange, type WechatExchange } from "./wechat.js";
 export interface AccountServices {
   now(): number;
   sms: SmsProvider;
+  sessionLifetimes: SessionLifetimes;
+  /** The digits of the next drawn challenge. */
+  challengeAnswer(): string;
   /** undefined: WeChat login is not offered. */
   wechat: WechatExchange | undefined;
 }
@@ -20,6 +25,8 @@ export function accountServices(config: Config): AccountServices {
   return {
     now: () => Date.now(),
     sms: smsProviderFor(config.sms),
+    sessionLifetimes: config.sessions,
+    challengeAnswer: randomChallengeAnswer,
     wechat: config.wechat && wechatExchange(config.wechat),
   };
 }

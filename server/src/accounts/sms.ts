@@ -1,6 +1,19 @@
 import type { SmsAccount, SmsSettings } from "../config.js";
 
-export type CodePurpose = "login" | "register" | "reset" | "bind";
+export type CodePurpose = "login" | "register" | "reset" | "bind" | "changephone" | "changegesture";
+
+/** The provider answered and refused this message (a bad template, a phone it blocks, its own limit). */
+export class SmsRefused extends Error {
+  constructor(
+    /** what the user is told */
+    readonly userMessage: string,
+    /** the provider's own code and message, for the log */
+    reason: string,
+  ) {
+    super(reason);
+    this.name = "SmsRefused";
+  }
+}
 
 export interface SmsProvider {
   send(phone: string, code: string, purpose: CodePurpose): Promise<void>;

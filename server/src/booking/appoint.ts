@@ -1,4 +1,5 @@
 import { phoneParam, type Params } from "@quenvora/contract";
+import type { BookingLimits } from "../config.js";
 import { spendCoupon } from "../coupons/coupons.js";
 import type { User } from "../db/schema.js";
 import { holdSlots, ownUnpaidOrderHolding } from "../orders/holds.js";
@@ -9,6 +10,7 @@ import { postEntry } from "../wallet/ledger.js";
 import { Refusal } from "../wire/envelope.js";
 import { scheduleOf } from "./calendar.js";
 import { expireDueOrders, type BookingDeps } from "./expiry.js";
+import { checkUnpaidBookings } from "./limits.js";
 import { quoteBooking, tripOf, type TripMeter } from "./quoting.js";
 import { settlers } from "./settlers.js";
 import { isBookableStart, unitsOfService } from "./slots.js";
@@ -30,7 +32,7 @@ export type AppointParams = Params<"api/appointMeet">;
  * compare-and-set, and the amount the customer saw must be the server's own
  * quote. Balance bookings are paid in the same transaction.
  */
-export async function placeBooking(deps: BookingDeps & { trips: TripMeter }, user: User, params: AppointParams, now: number, device: PayingDevice) {
+export async function placeBooking(deps: BookingDeps & { trips: TripMeter }, limits: BookingLimits, user: User, params: AppointParams, now: number, device: PayingDevice) {
   const { db, gateway } = deps;
   // The technician calls this number.
   if (!phoneParam.safeParse(params.phone).success) throw new Refusal(400, bookingRefusals.badPhone);
@@ -38,6 +40,7 @@ export async function placeBooking(deps: BookingDeps & { trips: TripMeter }, use
   // The way is measured before the transaction, as the quote the customer saw measured it.
   const measured = tripOf(await quoteBooking(db, user.id, params, now, deps.trips));
   const placed = await db.transaction().execute(async (trx): Promise<{ order: Order; payment?: Payment }> => {
+    await checkUnpaidBookings(trx, limits, user.id, now);
     const quoted = await quoteBooking(trx, user.id, params, now, measured);
     const { technician, item, address, coupon, rules } = quoted;
     const schedule = scheduleOf(technician, rules, now);

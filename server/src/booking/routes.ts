@@ -12,6 +12,7 @@ import { paramsOf } from "../wire/params.js";
 import { addressBookRoutes } from "./addressBookRoutes.js";
 import { createAddress } from "./addresses.js";
 import { placeBooking } from "./appoint.js";
+import { countBookingAttempt } from "./limits.js";
 import { technicianCalendar } from "./calendar.js";
 import { expireDueOrders } from "./expiry.js";
 import { goPay } from "./payOrder.js";
@@ -20,7 +21,7 @@ import { quoteBooking, tripsThrough } from "./quoting.js";
 import { bookingRules } from "./rules.js";
 import { fareRuleTexts } from "./ruleTexts.js";
 
-export function bookingRoutes(app: FastifyInstance, { db }: AppContext, gateway: PaymentGateway, maps: MapService): void {
+export function bookingRoutes(app: FastifyInstance, { db, config }: AppContext, gateway: PaymentGateway, maps: MapService): void {
   const deps = { db, gateway };
   const trips = tripsThrough(maps);
 
@@ -56,7 +57,9 @@ export function bookingRoutes(app: FastifyInstance, { db }: AppContext, gateway:
   app.post("/api/appointMeet", async (request) => {
     const user = await requireUser(db, request);
     const params = paramsOf("api/appointMeet", request.body);
-    return ok(await placeBooking({ ...deps, trips }, user, params, Date.now(), payingDevice(request, params.payment_channel_type)));
+    const now = Date.now();
+    await countBookingAttempt(db, config.booking, user.id, request.ip, now);
+    return ok(await placeBooking({ ...deps, trips }, config.booking, user, params, now, payingDevice(request, params.payment_channel_type)));
   });
 
   app.post("/api/goPayOrder", async (request) => {

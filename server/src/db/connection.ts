@@ -59,6 +59,8 @@ function withKeptStatements(database: SqliteDatabase.Database): SqliteDialectCon
   };
 }
 
+export const sqliteBusyTimeoutMs = 100;
+
 function sqliteDialect(file: string): SqliteDialect {
   mkdirSync(dirname(file), { recursive: true });
   const database = new SqliteDatabase(file);
@@ -66,7 +68,9 @@ function sqliteDialect(file: string): SqliteDialect {
   // Said outright: the driver is built to take NORMAL for a database that is already in WAL, and
   // under NORMAL a power cut may lose the last committed transactions, a paid order among them.
   database.pragma("synchronous = FULL");
-  database.pragma("busy_timeout = 5000");
+  // better-sqlite3 waits for a lock on the main thread, holding up every other
+  // request: wait briefly, then the write is answered "busy" (bench/sqlite-busy.ts).
+  database.pragma(`busy_timeout = ${sqliteBusyTimeoutMs}`);
   database.pragma("foreign_keys = ON");
   return new SqliteDialect({ database: withKeptStatements(database) });
 }

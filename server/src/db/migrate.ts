@@ -18,6 +18,7 @@ import * as fareBasis from "./migrations/0017_fare_basis.js";
 import * as notices from "./migrations/0018_notices.js";
 import * as positions from "./migrations/0018a_positions.js";
 import * as safety from "./migrations/0018b_safety.js";
+import * as sessionsLimits from "./migrations/0010_sessions_limits.js";
 
 interface Step {
   up(db: Kysely<unknown>, dialect: DialectName): Promise<void>;
@@ -43,6 +44,7 @@ const steps: Record<string, Step> = {
   "0018_notices": notices,
   "0018a_positions": positions,
   "0018b_safety": safety,
+  "0010_sessions_limits": sessionsLimits,
 };
 
 async function migratorFor({ db, dialect }: Pick<DatabaseHandle, "db" | "dialect">): Promise<Migrator> {

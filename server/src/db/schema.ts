@@ -37,6 +37,36 @@ export interface AuthTokensTable {
   user_id: number;
   created_at: number;
   revoked_at: number | null;
+  /** null: not used since it was issued */
+  last_used_at: number | null;
+  /** when this session last passed the gesture check */
+  gesture_verified_at: number | null;
+}
+
+/** A fixed-window counter: `hits` until `resets_at`, then it starts again. */
+export interface RateCountersTable {
+  key: string;
+  hits: number;
+  resets_at: number;
+}
+
+export interface ChallengesTable {
+  id: Generated<number>;
+  token_hash: string;
+  answer_hash: string;
+  created_at: number;
+  expires_at: number;
+  used_at: number | null;
+}
+
+export interface WechatStatesTable {
+  id: Generated<number>;
+  state_hash: string;
+  /** the hash of the secret the browser that asked keeps */
+  browser_hash: string;
+  created_at: number;
+  expires_at: number;
+  used_at: number | null;
 }
 
 /** One SMS code sent; only its keyed hash is kept. */
@@ -747,6 +777,9 @@ export interface Database {
   job_runs: JobRunsTable;
   users: UsersTable;
   auth_tokens: AuthTokensTable;
+  rate_counters: RateCountersTable;
+  challenges: ChallengesTable;
+  wechat_states: WechatStatesTable;
   sms_codes: SmsCodesTable;
   sms_throttles: SmsThrottlesTable;
   gesture_tokens: GestureTokensTable;

@@ -8,6 +8,8 @@ export interface OperationsSettings {
   metrics: { host: string; port: number } | undefined;
   /** How long readiness answers 503 before the listener closes at SIGTERM. */
   shutdownDrainMs: number;
+  /** How long open requests may then finish before their connections are cut. */
+  shutdownTimeoutMs: number;
   /** After how many days the pruning job deletes each kind of row. */
   pruneAfterDays: PruneAges;
 }
@@ -59,6 +61,7 @@ export const operationsVariables = {
   PRUNE_SESSIONS_AFTER_DAYS: days(30, 1),
   PRUNE_NOTIFICATIONS_AFTER_DAYS: days(180, 30),
   PRUNE_JOB_RUNS_AFTER_DAYS: days(14, 1),
+  SHUTDOWN_TIMEOUT_MS: z.preprocess(emptyAsUnset, z.coerce.number().int().min(0).max(120_000).default(10_000)),
 };
 
 type OperationsEnvironment = z.output<z.ZodObject<typeof operationsVariables>> & { NODE_ENV: string };
@@ -75,5 +78,6 @@ export function operationsSettings(env: OperationsEnvironment): OperationsSettin
       notifications: env.PRUNE_NOTIFICATIONS_AFTER_DAYS,
       jobRuns: env.PRUNE_JOB_RUNS_AFTER_DAYS,
     },
+    shutdownTimeoutMs: env.SHUTDOWN_TIMEOUT_MS,
   };
 }

@@ -27,6 +27,7 @@ export function paymentRoutes(app: FastifyInstance, { db }: AppContext, gateway:
     const { outcome, tradeNumber } = await settleNotification(db, gateway, sandbox, notification, settlers);
     if (outcome === "unknown") throw new Refusal(404, messages.notFound);
     if (outcome === "mismatch") throw new Refusal(409, "支付金额与订单不符");
+    if (outcome === "conflict") throw new Refusal(409, "支付通知与订单不符");
     return ok({ trade_no: tradeNumber, result: outcome }, outcome === "refunded" ? "订单已取消，款项已原路退回" : "支付成功");
   });
 }

@@ -18,9 +18,10 @@ export type Settlers = Partial<Record<Purpose, Settler>>;
  * - paid: the subject took the money;
  * - refunded: the money came for a subject that could no longer take it, and is refunded;
  * - ignored: the payment had been settled already (another notification of the same payment);
- * - unknown: no payment has this trade number; mismatch: the amount or channel differs from the payment's.
+ * - unknown: no payment has this trade number; mismatch: the amount or channel differs from the payment's;
+ * - conflict: the notification's id was recorded for another trade number, and nothing is settled.
  */
-export type Outcome = "paid" | "refunded" | "ignored" | "unknown" | "mismatch";
+export type Outcome = "paid" | "refunded" | "ignored" | "unknown" | "mismatch" | "conflict";
 
 export interface Settlement {
   outcome: Outcome;
@@ -52,10 +53,12 @@ export async function settleNotification(
     if (!recorded) {
       const first = await trx
         .selectFrom("payment_notifications")
-        .select("outcome")
+        .select(["outcome", "trade_number"])
         .where("provider", "=", provider.name)
         .where("notification_id", "=", notification.notificationId)
         .executeTakeFirstOrThrow();
+      // The first outcome answers only a delivery of the same notification, never one about another payment.
+      if (first.trade_number !== notification.tradeNumber) return { outcome: "conflict" as const, refundId: undefined };
       return { outcome: first.outcome as Outcome, refundId: undefined };
     }
     const result = await apply(trx, provider, notification, settlers, now);

@@ -5,7 +5,7 @@ export interface Envelope<T> {
   data: T;
 }
 
-export type RefusalCode = 400 | 401 | 403 | 404 | 409 | 413 | 415 | 429 | 500 | 503;
+export type RefusalCode = 400 | 401 | 403 | 404 | 409 | 413 | 415 | 428 | 429 | 500 | 503;
 
 export const messages = {
   notLoggedIn: "请先登录",
@@ -21,6 +21,7 @@ export const messages = {
   tooManyRequests: "操作太频繁，请稍后再试",
   unexpected: "服务器繁忙，请稍后再试",
   unavailable: "服务暂不可用，请稍后再试",
+  busy: "服务繁忙，请稍后再试",
 } as const;
 
 export function ok<T>(data: T, msg = "ok"): Envelope<T> {

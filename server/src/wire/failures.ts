@@ -29,9 +29,14 @@ function codeOf(error: unknown): string | undefined {
   return typeof code === "string" ? code : undefined;
 }
 
+// The database file is locked by another process (an operator command, a second
+// instance) for longer than the short busy wait: the caller may simply try again.
+const isDatabaseBusy = (error: unknown) => /^SQLITE_(BUSY|LOCKED)/.test(codeOf(error) ?? "");
+
 /** What the caller is told; undefined for a fault of ours. */
 function refusalFor(error: unknown): Answer | undefined {
   if (error instanceof Refusal) return [error.code, error.msg];
+  if (isDatabaseBusy(error)) return [503, messages.busy];
   const status = statusOf(error);
   if (status === undefined || status < 400 || status >= 500) return undefined;
   return byErrorCode[codeOf(error) ?? ""] ?? byStatus[status] ?? [400, messages.malformedBody];

@@ -1,7 +1,7 @@
 // The user's centre: who the user is, the figures, the order shortcuts and the tools menu.
 import { reactive } from "vue";
 import { callCustomerService } from "@/common/customerService";
-import { LOGIN_SCREEN } from "@/common/session";
+import { endSessionOnServer, LOGIN_SCREEN } from "@/common/session";
 import { storage, storedLogin } from "@/common/storage";
 import type { ServiceConfig, UserDetail } from "@/common/types";
 import { navigateTo, reLaunch } from "@/platform/navigator";
@@ -166,15 +166,21 @@ export function createMy() {
     navigateTo(url);
   }
 
-  function Gologin() {
+  function forgetLogin() {
     storage.remove("userInfo");
     after(1000, () => reLaunch(LOGIN_SCREEN));
+  }
+
+  function Gologin() {
+    endSessionOnServer();
+    forgetLogin();
   }
 
   // One tap must not destroy an account: ask first.
   function Gologin1() {
     modal({ title: "注销账号", content: "注销后账号及其数据将被永久删除且无法恢复，确定要注销吗？", confirmText: "确定注销", cancelText: "再想想" }).then(({ confirm }) => {
-      if (confirm) HttpClient.post("api/cancelAccount").then(Gologin);
+      // The cancellation ended every session already.
+      if (confirm) HttpClient.post("api/cancelAccount").then(forgetLogin);
     });
   }
 

@@ -5,7 +5,7 @@ import type { ServiceConfig, UserDetail } from "@/common/types";
 import { navigateTo, reLaunch } from "@/platform/navigator";
 import { dial } from "@/platform/phone";
 import { modal, toast } from "@/platform/ui";
-import { ok, refused, useFakeTransport } from "../../../test/fakeTransport";
+import { networkDown, ok, refused, useFakeTransport } from "../../../test/fakeTransport";
 import { flush, logIn } from "../../../test/helpers";
 import { forgetHooks, showPage } from "../../../test/pageHooks";
 import my from "./my.vue";
@@ -251,13 +251,21 @@ describe("leaving the account", () => {
     storage.set("latitude", 30.25);
   }
 
-  it("logging out removes only the login and restarts on the login page a second later, asking nothing", async () => {
+  it.each([
+    ["ends the session on the server", ok(null)],
+    ["still logs out on the device when the server refuses", refused("服务器繁忙，请稍后再试", 500)],
+    ["still logs out on the device without a network", networkDown],
+  ])("logging out %s, removes only the login and restarts on the login page a second later, asking nothing", async (_case, reply) => {
     vi.useFakeTimers();
-    logIn();
+    fake.reply("api/logout", reply);
+    logIn("tok-out");
     storeOtherKeys();
     await openMy();
     await tapText(".my__logout", "退出登录");
+    const [logout] = fake.sentTo("api/logout");
+    expect(logout?.headers.Authorization).toBe("Bearer tok-out");
     expect(storage.get("userInfo")).toBe("");
+    expect(toast).not.toHaveBeenCalled();
     expect(storage.get("config")).toEqual({ darenApply: false, shopApply: false, kfPhone: "400-800-1234" });
     expect([storage.get("city"), storage.get("openid"), storage.get("latitude")]).toEqual(["杭州", "o-1", 30.25]);
     expect(fake.sentTo("api/cancelAccount")).toEqual([]);
@@ -289,6 +297,7 @@ describe("leaving the account", () => {
     await openMy();
     await tapText(".my__cancel", "注销账号");
     expect(fake.sentTo("api/cancelAccount")).toHaveLength(1);
+    expect(fake.sentTo("api/logout")).toEqual([]);
     expect(storage.get("userInfo")).toBe("");
     expect(storage.get("city")).toBe("杭州");
     await vi.advanceTimersByTimeAsync(1000);

@@ -2,6 +2,7 @@
 import { computed, reactive } from "vue";
 import { useAppStore } from "@/common/AppStore";
 import { passes, phoneChecks } from "@/common/checks";
+import { requestCode } from "@/common/codeChallenge";
 import { createCountdown, longLabel } from "@/common/countdown";
 import type { AccountRecord } from "@/common/types";
 import { AppConfig } from "@/config/AppConfig";
@@ -46,7 +47,7 @@ export function createBindPhone() {
       return;
     }
     if (!passes(phoneChecks(state.phone))) return;
-    HttpClient.post("api/open/v1/send_sms", { phone: state.phone, type: 3104 }).then(getCodeState);
+    void requestCode("api/open/v1/send_sms", { phone: state.phone, type: 3104 }).then(getCodeState);
   }
 
   function submit() {

@@ -1,6 +1,7 @@
 // Setting a new password for the account of a phone number.
 import { computed, reactive } from "vue";
 import { passes, phoneChecks } from "@/common/checks";
+import { requestCode } from "@/common/codeChallenge";
 import { createCountdown, longLabel } from "@/common/countdown";
 import { navigateBack } from "@/platform/navigator";
 import { notice } from "@/common/notice";
@@ -26,7 +27,7 @@ export function createForget() {
 
   function sendMsg() {
     if (state.readonly || !passes(phoneChecks(state.phone, MALFORMED))) return;
-    HttpClient.post("api/open/v1/send_sms", { phone: state.phone, type: 3102 }).then(getCodeState);
+    void requestCode("api/open/v1/send_sms", { phone: state.phone, type: 3102 }).then(getCodeState);
   }
 
   function submit() {

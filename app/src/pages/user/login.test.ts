@@ -2,7 +2,7 @@ import { mount, type VueWrapper } from "@vue/test-utils";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { storage } from "@/common/storage";
 import { redirectTo, switchTab } from "@/platform/navigator";
-import { hideLoading, showLoading, toast } from "@/platform/ui";
+import { hideLoading, prompt, showLoading, toast } from "@/platform/ui";
 import { isWebLaunch, pageAddress } from "@/platform/webLaunch";
 import { networkDown, ok, refused, useFakeTransport } from "../../../test/fakeTransport";
 import { flush } from "../../../test/helpers";
@@ -12,7 +12,7 @@ import login from "./login.vue";
 import tickedPicture from "@/static/login/xz.png";
 
 vi.mock("@/platform/navigator", () => ({ navigateTo: vi.fn(), redirectTo: vi.fn(), switchTab: vi.fn() }));
-vi.mock("@/platform/ui", () => ({ toast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }));
+vi.mock("@/platform/ui", () => ({ toast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn(), prompt: vi.fn() }));
 vi.mock("@/platform/page", () => import("../../../test/pageHooks"));
 vi.mock("@/platform/webLaunch", () => ({ isWebLaunch: vi.fn(() => false), pageAddress: vi.fn(() => ""), goTo: vi.fn() }));
 
@@ -112,6 +112,40 @@ describe("asking for a code", () => {
     await fill(PHONE, "");
     await tap(".account-form__code-button");
     expect(fake.sentTo("api/sendCode")).toHaveLength(1);
+  });
+
+  it("answers the drawn challenge the back end asks for with a new picture each time, then sends with the answer", async () => {
+    fake.replyOnce("api/sendCode", refused("请输入图形验证码", 428));
+    fake.replyOnce("api/sendCode", refused("图形验证码错误，请重新输入"));
+    fake.replyOnce("api/challenge", ok({ token: "ch-1", image: "data:image/png;base64,AAAA" }));
+    fake.replyOnce("api/challenge", ok({ token: "ch-2", image: "data:image/png;base64,BBBB" }));
+    vi.mocked(prompt).mockResolvedValueOnce({ confirm: true, value: "1111" }).mockResolvedValueOnce({ confirm: true, value: "4821" });
+    await openLogin();
+    await fill(PHONE, "");
+    await tap(".account-form__code-button");
+    await flush();
+    expect(vi.mocked(prompt).mock.calls.map(([options]) => options.image)).toEqual([
+      { src: "data:image/png;base64,AAAA", alt: "图形验证码，请输入图中的4位数字" },
+      { src: "data:image/png;base64,BBBB", alt: "图形验证码，请输入图中的4位数字" },
+    ]);
+    expect(fake.sentTo("api/sendCode").map((req) => req.fields)).toEqual([
+      { phone: PHONE, platform: "user", event: "login" },
+      { phone: PHONE, platform: "user", event: "login", captcha_token: "ch-1", captcha_code: "1111" },
+      { phone: PHONE, platform: "user", event: "login", captcha_token: "ch-2", captcha_code: "4821" },
+    ]);
+    expect(codeButton().text()).toBe("120S");
+  });
+
+  it("sends nothing more when the challenge is cancelled", async () => {
+    fake.reply("api/sendCode", refused("请输入图形验证码", 428));
+    fake.reply("api/challenge", ok({ token: "ch-1", image: "data:image/png;base64,AAAA" }));
+    vi.mocked(prompt).mockResolvedValue({ confirm: false, value: "" });
+    await openLogin();
+    await fill(PHONE, "");
+    await tap(".account-form__code-button");
+    await flush();
+    expect(fake.sentTo("api/sendCode")).toHaveLength(1);
+    expect(codeButton().text()).toBe("获取验证码");
   });
 
   it.each([

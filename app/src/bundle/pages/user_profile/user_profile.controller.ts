@@ -1,5 +1,8 @@
 // The account's avatar, nickname and phone number.
-import { reactive } from "vue";
+import { computed, reactive } from "vue";
+import { passes, phoneChecks } from "@/common/checks";
+import { requestCode } from "@/common/codeChallenge";
+import { createCountdown, longLabel } from "@/common/countdown";
 import type { UserDetail } from "@/common/types";
 import { toast } from "@/platform/ui";
 import { HttpClient } from "@/services/HttpClient";
@@ -10,19 +13,27 @@ export interface UserProfileState {
   avatar: string;
   name: string;
   phone: string;
+  /** The number the account has now: a different one needs the code sent to it. */
+  savedPhone: string;
+  code: string;
   /** The camera note is shown. */
   show1: boolean;
   /** Share of the new avatar sent, 0 to 100; -1 while none is being sent. */
   uploadProgress: number;
 }
 
+export const changePhoneCountdown = createCountdown(longLabel);
+
 export function createUserProfile() {
-  const state = reactive<UserProfileState>({ loading: true, avatar: "", name: "", phone: "", show1: false, uploadProgress: -1 });
+  const state = reactive<UserProfileState>({ loading: true, avatar: "", name: "", phone: "", savedPhone: "", code: "", show1: false, uploadProgress: -1 });
+  const phoneChanged = computed(() => state.phone !== state.savedPhone);
 
   function getUserDetail() {
     HttpClient.post<{ user_info: UserDetail }>("api/userDetail").then(({ user_info }) => {
       state.avatar = user_info.avatar ?? "";
       state.phone = user_info.phone ?? "";
+      state.savedPhone = state.phone;
+      state.code = "";
       state.name = user_info.nickname ?? "";
       state.loading = false;
     });
@@ -40,12 +51,20 @@ export function createUserProfile() {
     });
   }
 
+  /** The code goes to the new number; the change is saved with it. */
+  function sendChangeCode() {
+    if (changePhoneCountdown.running || !passes(phoneChecks(state.phone))) return;
+    void requestCode("api/sendCode", { phone: state.phone, platform: "user", event: "changephone" }).then(() => changePhoneCountdown.start());
+  }
+
   function save() {
-    HttpClient.post("api/updateInfo", { avatar: state.avatar, phone: state.phone, nickname: state.name }).then(() => {
+    if (phoneChanged.value && !passes([[!state.code, "请输入验证码"]])) return;
+    const code = phoneChanged.value ? { code: state.code } : {};
+    HttpClient.post("api/updateInfo", { avatar: state.avatar, phone: state.phone, nickname: state.name, ...code }).then(() => {
       toast("修改成功", { icon: "success" });
       getUserDetail();
     });
   }
 
-  return { state, load: getUserDetail, chooseAvatar, save };
+  return { state, phoneChanged, countdown: changePhoneCountdown, load: getUserDetail, chooseAvatar, sendChangeCode, save };
 }

@@ -7,9 +7,10 @@ import { ok, refused, useFakeTransport } from "../../../../test/fakeTransport";
 import { flush, logIn } from "../../../../test/helpers";
 import { forgetHooks, openPage } from "../../../../test/pageHooks";
 import { useFakeCamera } from "../feedback/cameraPictures.fake";
+import { changePhoneCountdown } from "./user_profile.controller";
 import userProfile from "./user_profile.vue";
 
-vi.mock("@/platform/ui", () => ({ toast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }));
+vi.mock("@/platform/ui", () => ({ toast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn(), prompt: vi.fn() }));
 vi.mock("@/platform/page", () => import("../../../../test/pageHooks"));
 
 const fake = useFakeTransport();
@@ -52,6 +53,46 @@ async function tapAvatar() {
   await wrapper.find(".user-profile__avatar").trigger("click");
 }
 
+describe("a new phone number", () => {
+  beforeEach(() => changePhoneCountdown.stop());
+
+  it("asks for the code sent to the new number, and saves the change with it", async () => {
+    fake.reply("api/sendCode", ok(null));
+    await openProfile();
+    expect(field("code").exists()).toBe(false);
+    await field("phone").setValue("13987654321");
+    await save();
+    expect(toasts()).toEqual(["请输入验证码"]);
+    expect(fake.sentTo("api/updateInfo")).toEqual([]);
+
+    await wrapper.find(".user-profile__send").trigger("click");
+    await flush();
+    expect(fake.sentTo("api/sendCode").map((req) => req.fields)).toEqual([{ phone: "13987654321", platform: "user", event: "changephone" }]);
+    expect(wrapper.find(".user-profile__send").text()).toBe("120S后重新获取");
+    await field("code").setValue("246810");
+    await save();
+    expect(fake.sentTo("api/updateInfo").map((req) => req.fields)).toEqual([{ avatar: oldAvatar, phone: "13987654321", nickname: "小周", code: "246810" }]);
+  });
+
+  it("checks the new number before asking for a code", async () => {
+    await openProfile();
+    await field("phone").setValue("1398765");
+    await wrapper.find(".user-profile__send").trigger("click");
+    expect(toasts()).toEqual(["手机号格式不正确"]);
+    expect(fake.sentTo("api/sendCode")).toEqual([]);
+  });
+
+  it("shows the back end's refusal of a number in use and starts no countdown", async () => {
+    fake.reply("api/sendCode", refused("该手机号已被其他账号使用", 409));
+    await openProfile();
+    await field("phone").setValue("13987654321");
+    await wrapper.find(".user-profile__send").trigger("click");
+    await flush();
+    expect(toasts()).toEqual(["该手机号已被其他账号使用"]);
+    expect(wrapper.find(".user-profile__send").text()).toBe("获取验证码");
+  });
+});
+
 describe("the profile", () => {
   it("keeps the loading animation until the user arrives, then fills the fields", async () => {
     fake.hold("api/userDetail");
@@ -75,9 +116,8 @@ describe("the profile", () => {
   it("sends empty values unchanged, then loads the user again", async () => {
     await openProfile();
     await field("name").setValue("");
-    await field("phone").setValue("");
     await save();
-    expect(fake.sentTo("api/updateInfo").map((req) => req.fields)).toEqual([{ avatar: oldAvatar, phone: "", nickname: "" }]);
+    expect(fake.sentTo("api/updateInfo").map((req) => req.fields)).toEqual([{ avatar: oldAvatar, phone: "13812345678", nickname: "" }]);
     expect(toast).toHaveBeenCalledWith("修改成功", { icon: "success" });
     expect(fake.sentTo("api/userDetail")).toHaveLength(2);
     expect(field("name").element.value).toBe("小周");

@@ -1,0 +1,126 @@
+import { request as httpRequest } from "node:http";
+import { connect } from "node:net";
+import SqliteDatabase from "better-sqlite3";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createUserWithToken } from "../src/accounts/fixtures.js";
+import { closeWithDeadline } from "../src/ops/shutdown.js";
+import { bearer } from "./booking-fixtures.js";
+import { backends, postForm, startTestApp, type TestApp } from "./harness.js";
+
+/** A raw request over a real connection, with any Host header. */
+function rawPost(port: number, path: string, host: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const request = httpRequest({ host: "127.0.0.1", port, path, method: "POST", headers: { host, "content-type": "application/json" } }, (response) => {
+      let body = "";
+      response.on("data", (chunk: Buffer) => (body += chunk.toString()));
+      response.on("end", () => resolve({ status: response.statusCode ?? 0, body }));
+    });
+    request.on("error", reject);
+    request.end("{}");
+  });
+}
+
+describe.each(backends)("the edge on $name", (backend) => {
+  let t: TestApp;
+  let port: number;
+
+  beforeAll(async () => {
+    t = await startTestApp(backend);
+    await t.db.insertInto("banners").values({ img_url: "demo-media/banners/one.jpg" }).execute();
+    await t.app.listen({ host: "127.0.0.1", port: 0 });
+    const address = t.app.server.address();
+    port = typeof address === "object" && address ? address.port : 0;
+  });
+  afterAll(() => t.close());
+
+  const bannerAddress = async (host: string) => (JSON.parse((await rawPost(port, "/api/banner", host)).body) as { data: { img_url: string }[] }).data[0]?.img_url;
+
+  it("builds file addresses only from a Host that names this machine", async () => {
+    expect(await bannerAddress(`localhost:${port}`)).toBe(`http://localhost:${port}/demo-media/banners/one.jpg`);
+    expect(await bannerAddress(`127.0.0.1:${port}`)).toBe(`http://127.0.0.1:${port}/demo-media/banners/one.jpg`);
+    for (const forged of ["evil.test", `evil.test:${port}`, "192.0.2.7"]) {
+      expect(await bannerAddress(forged)).toBe(`http://127.0.0.1:${port}/demo-media/banners/one.jpg`);
+    }
+  });
+
+  it("keeps a forged Host out of the invitation poster, which is drawn once and kept", async () => {
+    const { token } = await createUserWithToken(t.db, { phone: "13500000077" });
+    const answer = await t.app.inject({ method: "POST", url: "/api/myInvite", headers: { host: "evil.test", ...bearer(token) } });
+    expect(answer.statusCode).toBe(200);
+    expect(answer.body).not.toContain("evil.test");
+  });
+
+  it("sends a Content-Security-Policy that no other site can frame, and the usual headers", async () => {
+    const answer = await t.app.inject({ method: "GET", url: "/" });
+    const policy = String(answer.headers["content-security-policy"]);
+    for (const directive of ["default-src 'self'", "frame-ancestors 'none'", "object-src 'none'", "script-src 'self'"]) expect(policy).toContain(directive);
+    expect(policy).toContain("connect-src 'self';");
+    expect(answer.headers).toMatchObject({ "referrer-policy": "no-referrer", "x-content-type-options": "nosniff", "x-frame-options": "SAMEORIGIN" });
+    const api = await postForm(t.app, "/api/banner");
+    expect(api.headers["content-security-policy"]).toBe(policy);
+  });
+});
+
+describe("a locked SQLite file", () => {
+  let t: TestApp;
+  let holder: SqliteDatabase.Database;
+
+  beforeAll(async () => {
+    t = await startTestApp(backends[0]!);
+    holder = new SqliteDatabase(t.config.databaseUrl.slice("sqlite:".length));
+  });
+  afterAll(async () => {
+    holder.close();
+    await t.close();
+  });
+
+  it("answers a write that cannot get the lock as busy, and reads go on", async () => {
+    const { token } = await createUserWithToken(t.db, { phone: "13500000088" });
+    holder.exec("begin immediate");
+    try {
+      const write = await postForm(t.app, "/api/pop", { pop_type: 4 }, bearer(token));
+      expect({ status: write.status, body: write.body }).toEqual({ status: 503, body: { code: 503, success: false, msg: "服务繁忙，请稍后再试", data: null } });
+      expect((await postForm(t.app, "/api/banner")).status).toBe(200);
+    } finally {
+      holder.exec("rollback");
+    }
+    expect((await postForm(t.app, "/api/pop", { pop_type: 4 }, bearer(token))).status).toBe(200);
+  });
+});
+
+describe("stopping", () => {
+  it("ends a slow client's connection at the deadline instead of waiting for it", async () => {
+    let arrived = () => {};
+    const requestArrived = new Promise<void>((resolve) => (arrived = resolve));
+    const t = await startTestApp(backends[0]!, {
+      prepare(app) {
+        app.addHook("onRequest", async () => arrived());
+      },
+    });
+    try {
+      await t.app.listen({ host: "127.0.0.1", port: 0 });
+      const address = t.app.server.address();
+      const port = typeof address === "object" && address ? address.port : 0;
+      const slow = connect(port, "127.0.0.1");
+      const ended = new Promise<void>((resolve) => slow.on("close", () => resolve()));
+      await new Promise<void>((resolve) => slow.on("connect", () => resolve()));
+      // A body announced and never finished.
+      slow.write("POST /api/banner HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{");
+      await requestArrived;
+      expect(await closeWithDeadline(t.app, 50)).toBe("forced");
+      await ended;
+    } finally {
+      await t.close().catch(() => undefined);
+    }
+  });
+
+  it("closes at once when nothing is open", async () => {
+    const t = await startTestApp(backends[0]!);
+    try {
+      await t.app.listen({ host: "127.0.0.1", port: 0 });
+      expect(await closeWithDeadline(t.app, 10_000)).toBe("closed");
+    } finally {
+      await t.close().catch(() => undefined);
+    }
+  });
+});
