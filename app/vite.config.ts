@@ -60,10 +60,27 @@ function vantStylesPerComponent(): Plugin {
   };
 }
 
+/**
+ * Vant's icon font is built in (a data: address); its second source, a file on a foreign
+ * site, is dropped: the app loads nothing from elsewhere, and its Content-Security-Policy
+ * reports that source even though the first one serves.
+ */
+function builtInIconFont(): Plugin {
+  const foreignSource = /,\s*url\(\/\/at\.alicdn\.com\/[^)]*\)\s*format\("woff"\)/g;
+  return {
+    name: "quenvora:built-in-icon-font",
+    transform(code, id) {
+      if (!id.includes("/node_modules/vant/") || !id.endsWith(".css")) return undefined;
+      const builtIn = code.replace(foreignSource, "");
+      return builtIn === code ? undefined : { code: builtIn, map: null };
+    },
+  };
+}
+
 export default defineConfig({
   // Relative asset addresses so that the same build runs on the server and inside the installed app.
   base: "./",
-  plugins: [vue(), vantStylesPerComponent(), cityReadings(), preloadFirstScreen("/src/pages/index/index.vue"), precompress()],
+  plugins: [vue(), vantStylesPerComponent(), builtInIconFont(), cityReadings(), preloadFirstScreen("/src/pages/index/index.vue"), precompress()],
   resolve: {
     alias: {
       "@": fileURLToPath(new URL("./src", import.meta.url)),

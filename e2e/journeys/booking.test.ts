@@ -15,7 +15,8 @@ describe("a new customer books a technician and pays", () => {
   let nextDay = 1;
 
   beforeAll(async () => {
-    server = await startServer();
+    // One customer leaves several bookings unpaid on purpose (cancelled in the cashier).
+    server = await startServer({ BOOKING_UNPAID_LIMIT: "10" });
     browser = await launchBrowser();
     page = await (await phoneContext(browser)).newPage();
   });

@@ -200,7 +200,8 @@ describe("providers apply: a technician and a merchant are approved, another tec
   let technicianId = "";
 
   beforeAll(async () => {
-    server = await startServer();
+    // Three applicants log in from this one machine: no drawn challenge for the fourth code.
+    server = await startServer({ SMS_CHALLENGE_AFTER: "100" });
     browser = await launchBrowser();
     technician = await applicantPhone(browser, server, TECHNICIAN.phone);
   });

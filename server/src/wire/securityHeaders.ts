@@ -13,8 +13,8 @@ export function contentSecurityDirectives(config: Pick<Config, "webViewOrigins" 
     "img-src": ["'self'", "data:", "blob:"],
     "media-src": ["'self'", "blob:"],
     "font-src": ["'self'", "data:"],
-    // The map service is asked through this server, never by the app itself.
-    "connect-src": ["'self'"],
+    // The map service is asked through this server, never by the app itself; the picture cropper reads the chosen file.
+    "connect-src": ["'self'", "blob:"],
     "frame-src": config.webViewOrigins.length ? config.webViewOrigins : ["'none'"],
     "object-src": ["'none'"],
     "base-uri": ["'self'"],
