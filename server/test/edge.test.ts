@@ -54,7 +54,7 @@ describe.each(backends)("the edge on $name", (backend) => {
     const answer = await t.app.inject({ method: "GET", url: "/" });
     const policy = String(answer.headers["content-security-policy"]);
     for (const directive of ["default-src 'self'", "frame-ancestors 'none'", "object-src 'none'", "script-src 'self'"]) expect(policy).toContain(directive);
-    expect(policy).toContain("connect-src 'self';");
+    expect(policy).toContain("connect-src 'self' blob:;");
     expect(answer.headers).toMatchObject({ "referrer-policy": "no-referrer", "x-content-type-options": "nosniff", "x-frame-options": "SAMEORIGIN" });
     const api = await postForm(t.app, "/api/banner");
     expect(api.headers["content-security-policy"]).toBe(policy);
