@@ -61,6 +61,19 @@ describe.each(backends)("the edge on $name", (backend) => {
   });
 });
 
+describe("the edge with a browser map key", () => {
+  it("lets the location chooser load the map library and its tiles", async () => {
+    const t = await startTestApp(backends[0]!, { config: { maps: { service: undefined, browser: { key: "k", securityCode: "c", serviceHost: "https://restapi.amap.com" } } } });
+    try {
+      const policy = String((await t.app.inject({ method: "GET", url: "/" })).headers["content-security-policy"]);
+      expect(policy).toContain("script-src 'self' https://webapi.amap.com https://*.amap.com;");
+      expect(policy).toContain("img-src 'self' data: blob: https://*.amap.com https://*.is.autonavi.com;");
+    } finally {
+      await t.close();
+    }
+  });
+});
+
 describe("a locked SQLite file", () => {
   let t: TestApp;
   let holder: SqliteDatabase.Database;

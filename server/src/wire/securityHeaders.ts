@@ -2,19 +2,26 @@ import helmet from "@fastify/helmet";
 import type { FastifyInstance } from "fastify";
 import type { Config } from "../config.js";
 
+// With a browser map key the location chooser loads the provider's map library, which
+// fetches its modules, vector data and tiles from these hosts (its service calls come to us).
+const mapLibraryScripts = ["https://webapi.amap.com", "https://*.amap.com"];
+const mapLibraryData = ["https://*.amap.com", "https://*.is.autonavi.com"];
+
 /** The Content-Security-Policy the built app runs under, and the usual headers with it. */
-export function contentSecurityDirectives(config: Pick<Config, "webViewOrigins" | "nodeEnv">): Record<string, string[]> {
+export function contentSecurityDirectives(config: Pick<Config, "webViewOrigins" | "nodeEnv" | "maps">): Record<string, string[]> {
+  const map = config.maps.browser !== undefined;
   return {
     "default-src": ["'self'"],
-    "script-src": ["'self'"],
+    "script-src": ["'self'", ...(map ? mapLibraryScripts : [])],
     // Vant and Vue set style attributes on elements; no style sheet comes from elsewhere.
     "style-src": ["'self'", "'unsafe-inline'"],
     // Chosen pictures and videos are shown before they are uploaded; drawn challenges are data addresses.
-    "img-src": ["'self'", "data:", "blob:"],
+    "img-src": ["'self'", "data:", "blob:", ...(map ? mapLibraryData : [])],
     "media-src": ["'self'", "blob:"],
     "font-src": ["'self'", "data:"],
-    // The map service is asked through this server, never by the app itself; the picture cropper reads the chosen file.
-    "connect-src": ["'self'", "blob:"],
+    // The map web service is asked through this server; the picture cropper reads the chosen file.
+    "connect-src": ["'self'", "blob:", ...(map ? mapLibraryData : [])],
+    "worker-src": ["'self'", "blob:"],
     "frame-src": config.webViewOrigins.length ? config.webViewOrigins : ["'none'"],
     "object-src": ["'none'"],
     "base-uri": ["'self'"],
