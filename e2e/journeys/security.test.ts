@@ -62,7 +62,8 @@ describe("the app under its Content-Security-Policy", () => {
     for (const route of routes) {
       const query = queries[route];
       await openByAddress(page, query ? `${route}?${query}` : route);
-      await page.waitForLoadState("networkidle");
+      // The message centre keeps a stream open, so the network never falls idle: give each screen a moment to load.
+      await page.waitForTimeout(400);
     }
     await keepScreenshot(page, "security-1-last-route");
     expect(violations).toEqual([]);

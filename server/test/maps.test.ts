@@ -201,8 +201,8 @@ describe("the browser map", () => {
   });
 
   it("hands the app its key and the proxy's address, never the security code", async () => {
-    const answer = await postForm(t.app, "/api/map/settings", {}, { host: "m.quenvora.test" });
-    expect(answer.body.data).toEqual({ js_key: jsKey, service_host: "http://m.quenvora.test/_AMapService" });
+    const answer = await postForm(t.app, "/api/map/settings", {}, { host: "127.0.0.1:8080" });
+    expect(answer.body.data).toEqual({ js_key: jsKey, service_host: "http://127.0.0.1:8080/_AMapService" });
     expect(JSON.stringify(answer.body)).not.toContain(securityCode);
     expect((await postForm(plain.app, "/api/map/settings")).body.data).toEqual({ js_key: "", service_host: "" });
   });
