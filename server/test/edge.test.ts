@@ -63,7 +63,7 @@ describe.each(backends)("the edge on $name", (backend) => {
 
 describe("the edge with a browser map key", () => {
   it("lets the location chooser load the map library and its tiles", async () => {
-    const t = await startTestApp(backends[0]!, { config: { maps: { service: undefined, browser: { key: "k", securityCode: "c", serviceHost: "https://restapi.amap.com" } } } });
+    const t = await startTestApp(backends[0]!, { config: { maps: { service: undefined, callsPerMinute: 120, browser: { key: "k", securityCode: "c", serviceHost: "https://restapi.amap.com" } } } });
     try {
       const policy = String((await t.app.inject({ method: "GET", url: "/" })).headers["content-security-policy"]);
       expect(policy).toContain("script-src 'self' https://webapi.amap.com https://*.amap.com;");
