@@ -65,6 +65,8 @@ function startInstance(port: number, databaseUrl: string, dir: string): ChildPro
       APP_DIST: join(dir, "no-app"),
       TRUST_PROXY: "127.0.0.1",
       SHUTDOWN_DRAIN_MS: "0",
+      // Every customer books from this one machine.
+      BOOKING_RATE_ADDRESS: "100000",
     },
     stdio: ["ignore", "ignore", "inherit"],
   });
