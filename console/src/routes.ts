@@ -18,5 +18,6 @@ export const screens: ScreenRoute[] = [
   { path: "/users", name: "users", title: "用户", right: "users", component: () => import("@/screens/users/UsersScreen.vue") },
   { path: "/feedback", name: "feedback", title: "反馈", right: "feedback", component: () => import("@/screens/feedback/FeedbackScreen.vue") },
   { path: "/catalogue", name: "catalogue", title: "服务项目", right: "catalogue", component: () => import("@/screens/catalogue/CatalogueScreen.vue") },
+  { path: "/technicians", name: "technicians", title: "技师", right: "catalogue", component: () => import("@/screens/technicians/TechniciansScreen.vue") },
   { path: "/audit", name: "audit", title: "审计日志", right: "audit", component: () => import("@/screens/audit/AuditScreen.vue") },
 ];

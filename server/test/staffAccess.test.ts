@@ -65,6 +65,14 @@ const endpoints: [path: string, allowed: StaffRole[]][] = [
   ["editServiceItem", adminOnly],
   ["listServiceItem", adminOnly],
   ["deleteServiceItem", adminOnly],
+  ["technicians", adminOnly],
+  ["technicianItems", adminOnly],
+  ["setTechnicianItems", adminOnly],
+  ["listTechnician", adminOnly],
+  ["suspendTechnician", adminOnly],
+  ["resumeTechnician", adminOnly],
+  ["recommendTechnician", adminOnly],
+  ["technicianHours", adminOnly],
 ];
 
 describe.each(backends)("console access on $name", (backend) => {

@@ -6,14 +6,16 @@ import { itemsOfferedBy } from "../catalogue/serviceItems.js";
 import { technicianMissing } from "./quoting.js";
 import { bookingRules, type BookingRules } from "./rules.js";
 import { calendarWindow, workDays, type Schedule } from "./slots.js";
+import { readWorkWeek } from "./workWeek.js";
 
-export function scheduleOf(technician: { work_start_minute: number; work_end_minute: number }, rules: BookingRules, now: number): Schedule {
+export function scheduleOf(technician: { work_start_minute: number; work_end_minute: number; work_week: string | null }, rules: BookingRules, now: number): Schedule {
   return {
     now,
     leadMinutes: rules.leadMinutes,
     travelBufferMinutes: rules.travelBufferMinutes,
     workStartMinute: technician.work_start_minute,
     workEndMinute: technician.work_end_minute,
+    week: readWorkWeek(technician.work_week),
   };
 }
 
@@ -21,7 +23,7 @@ export function scheduleOf(technician: { work_start_minute: number; work_end_min
 export async function technicianCalendar(db: Kysely<Database>, technicianId: number, now: number) {
   const technician = await db
     .selectFrom("technicians")
-    .select(["id", "work_start_minute", "work_end_minute"])
+    .select(["id", "work_start_minute", "work_end_minute", "work_week"])
     .where("id", "=", technicianId)
     .where("status", "=", listed)
     .executeTakeFirst();

@@ -24,7 +24,22 @@ export interface Schedule {
   /** start times run from this minute of the day to the end minute, both included */
   workStartMinute: number;
   workEndMinute: number;
+  /** when set, the hours of each weekday from Sunday (null: a day off), in place of the two above */
+  week?: readonly (DayHours | null)[] | undefined;
 }
+
+export interface DayHours {
+  start: number;
+  end: number;
+}
+
+/** The start times' range on the Shanghai day of `epochMs`, or null on a day off. */
+function hoursOn(epochMs: number, schedule: Schedule): DayHours | null {
+  if (!schedule.week) return { start: schedule.workStartMinute, end: schedule.workEndMinute };
+  return schedule.week[weekdayOf(epochMs)] ?? null;
+}
+
+const weekdayOf = (epochMs: number) => new Date(shanghaiMidnight(epochMs) + 8 * 60 * minuteMs).getUTCDay();
 
 /** The window the calendar covers: today's midnight to the midnight after the last day. */
 export function calendarWindow(now: number): { from: number; to: number } {
@@ -38,7 +53,8 @@ const farEnoughAhead = (start: number, schedule: Schedule) => start >= schedule.
 export function isBookableStart(start: number, schedule: Schedule): boolean {
   const { from, to } = calendarWindow(schedule.now);
   const minute = minuteOfShanghaiDay(start);
-  const inHours = minute % slotMinutes === 0 && minute >= schedule.workStartMinute && minute <= schedule.workEndMinute;
+  const hours = hoursOn(start, schedule);
+  const inHours = hours !== null && minute % slotMinutes === 0 && minute >= hours.start && minute <= hours.end;
   return inHours && start >= from && start < to && farEnoughAhead(start, schedule);
 }
 
@@ -60,15 +76,15 @@ const busy = 1;
  */
 export function workDays(schedule: Schedule, held: ReadonlySet<number>, shortestServiceMinutes: number | undefined) {
   const { from } = calendarWindow(schedule.now);
-  const firstMinute = Math.ceil(schedule.workStartMinute / slotMinutes) * slotMinutes;
   return Array.from({ length: bookableDays }, (_, index) => {
     // Shanghai keeps no daylight saving: every day is 24 hours long.
     const midnight = from + index * dayMs;
+    const hours = hoursOn(midnight, schedule);
     const starts: number[] = [];
-    for (let minute = firstMinute; minute <= schedule.workEndMinute; minute += slotMinutes) starts.push(midnight + minute * minuteMs);
+    if (hours) for (let minute = Math.ceil(hours.start / slotMinutes) * slotMinutes; minute <= hours.end; minute += slotMinutes) starts.push(midnight + minute * minuteMs);
     return {
       date: toShanghaiDate(midnight),
-      week: weekdays[new Date(midnight + 8 * 60 * minuteMs).getUTCDay()] ?? "",
+      week: weekdays[weekdayOf(midnight)] ?? "",
       everyday_time_list: starts.map((start) => ({
         start_time: toShanghaiTimeOfDay(start),
         status: shortestServiceMinutes !== undefined && canStart(start, shortestServiceMinutes, schedule, held) ? bookable : busy,

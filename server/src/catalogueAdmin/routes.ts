@@ -7,6 +7,8 @@ import { pageWindow, pagingParams, param, parseParams } from "../wire/params.js"
 import { addCategory, deleteCategory, editCategory, listCategories } from "./categories.js";
 import { idParams, listedField, minutesField, nameField, richTextField, sortField, tagsField, yuanField } from "./fields.js";
 import { addServiceItem, deleteServiceItem, editServiceItem, listServiceItems } from "./serviceItems.js";
+import { listTechnicians, setTechnicianItems, setTechnicianListed, setTechnicianRecommended, setTechnicianSuspended, setTechnicianWeek, technicianItems } from "./technicians.js";
+import { technicianFilterParams, weekParams } from "./technicianParams.js";
 
 const statusFilter = param.optionalInteger({ min: 0, max: 1 });
 
@@ -36,8 +38,9 @@ const itemFields = z.object({
 const itemOf = ({ price, ...fields }: z.output<typeof itemFields>) => ({ ...fields, price_fen: price });
 
 const listedParams = idParams.extend({ status: param.integer({ min: 0, max: 1 }) });
+const said = (max: number) => param.text(max).refine((text) => text.length > 0, { error: "不能为空" });
 
-/** 服务项目: categories and their service items, every change audited and seen by the app at once. */
+/** 服务项目 and 技师: categories, service items and technicians, every change audited and seen by the app at once. */
 export function catalogueAdminRoutes(app: FastifyInstance, context: AppContext): void {
   const { db } = context;
   const now = () => app.staffAccess.now();
@@ -89,5 +92,40 @@ export function catalogueAdminRoutes(app: FastifyInstance, context: AppContext):
   staffPost(app, context, "deleteServiceItem", "catalogue", async (body, member) => {
     await deleteServiceItem(db, member, parseParams(idParams, body).id, now());
     return ok(null, "已删除");
+  });
+
+  staffPost(app, context, "technicians", "catalogue", async (body) => {
+    const { page, limit, ...filter } = parseParams(technicianFilterParams.extend(pagingParams), body);
+    return ok(await listTechnicians(db, filter, pageWindow({ page, limit })));
+  });
+  staffPost(app, context, "technicianItems", "catalogue", async (body) => ok(await technicianItems(db, parseParams(idParams, body).id)));
+  staffPost(app, context, "setTechnicianItems", "catalogue", async (body, member) => {
+    const { id, item_ids } = parseParams(idParams.extend({ item_ids: z.array(param.integer({ min: 1 }), { error: "应为服务项目编号的列表" }).max(200, { error: "最多 200 个" }) }), body);
+    await setTechnicianItems(db, member, id, item_ids, now());
+    return ok(null, "已保存");
+  });
+  staffPost(app, context, "listTechnician", "catalogue", async (body, member) => {
+    const { id, status } = parseParams(listedParams, body);
+    await setTechnicianListed(db, member, id, status === 1, now());
+    return ok(null, status ? "已上架" : "已下架");
+  });
+  staffPost(app, context, "suspendTechnician", "catalogue", async (body, member) => {
+    const { id, reason } = parseParams(idParams.extend({ reason: said(200) }), body);
+    await setTechnicianSuspended(db, member, id, true, reason, now());
+    return ok(null, "已暂停接单");
+  });
+  staffPost(app, context, "resumeTechnician", "catalogue", async (body, member) => {
+    await setTechnicianSuspended(db, member, parseParams(idParams, body).id, false, "", now());
+    return ok(null, "已恢复，上架后可接单");
+  });
+  staffPost(app, context, "recommendTechnician", "catalogue", async (body, member) => {
+    const { id, status } = parseParams(listedParams, body);
+    await setTechnicianRecommended(db, member, id, status === 1, now());
+    return ok(null, status ? "已设为推荐" : "已取消推荐");
+  });
+  staffPost(app, context, "technicianHours", "catalogue", async (body, member) => {
+    const { id, week } = parseParams(idParams.extend(weekParams), body);
+    await setTechnicianWeek(db, member, id, week, now());
+    return ok(null, "已保存");
   });
 }

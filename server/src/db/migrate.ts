@@ -19,6 +19,7 @@ import * as notices from "./migrations/0018_notices.js";
 import * as positions from "./migrations/0018a_positions.js";
 import * as safety from "./migrations/0018b_safety.js";
 import * as sessionsLimits from "./migrations/0010_sessions_limits.js";
+import * as technicianWeek from "./migrations/0019_technician_week.js";
 
 interface Step {
   up(db: Kysely<unknown>, dialect: DialectName): Promise<void>;
@@ -45,6 +46,7 @@ const steps: Record<string, Step> = {
   "0018a_positions": positions,
   "0018b_safety": safety,
   "0010_sessions_limits": sessionsLimits,
+  "0019_technician_week": technicianWeek,
 };
 
 async function migratorFor({ db, dialect }: Pick<DatabaseHandle, "db" | "dialect">): Promise<Migrator> {

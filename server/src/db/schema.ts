@@ -225,6 +225,9 @@ export interface TechniciansTable {
   height: number | null;
   /** kg */
   weight: number | null;
+  /** JSON: seven `{ start, end }` minutes of the day from Sunday, null a day off; null: every day as the two above */
+  work_week: Generated<string | null>;
+  suspended_at: Generated<number | null>;
 }
 
 export interface TechnicianServiceItemsTable {

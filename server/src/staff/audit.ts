@@ -26,7 +26,8 @@ export type AuditedTable =
   | "order_complaint_refunds"
   | "safety_alerts"
   | "item_types"
-  | "service_items";
+  | "service_items"
+  | "technicians";
 
 // Never copied into the log.
 const secretColumns = new Set(["password_hash", "totp_secret", "totp_pending", "gesture_hash", "token_hash", "confirm_code"]);

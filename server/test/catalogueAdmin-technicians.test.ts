@@ -1,0 +1,106 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { toShanghaiDate } from "../src/wire/time.js";
+import { quotedTotal, quoteAndBook, shenzhen } from "./booking-fixtures.js";
+import { addTechnician } from "./fixtures.js";
+import { backends, listOf, postForm, send, type TestApp } from "./harness.js";
+import { as, startOrdersSuite, type OrdersSuite } from "./orders-fixtures.js";
+import { signInStaff, staffPostAs } from "./staffSupport.js";
+
+const day = 24 * 60 * 60 * 1000;
+type Row = { id: number; nickname: string; state: string; shop_name: string; week: ({ start: string; end: string } | null)[] };
+
+describe.each(backends)("技师 in the console on $name", (backend) => {
+  let suite: OrdersSuite;
+  let t: TestApp;
+  let admin: string;
+  const call = (path: string, form: Record<string, unknown> = {}) => staffPostAs(t, admin, path, form);
+  // As the console sends them: lists with null days and empty lists need JSON.
+  const callJson = (path: string, body: Record<string, unknown>) =>
+    send(t.app, { method: "POST", url: `/api/operator/${path}`, payload: body, headers: { authorization: `Bearer ${admin}` } });
+  const found = async (filter: Record<string, unknown>) => ((await call("technicians", { limit: 50, ...filter })).body.data as { list: Row[] }).list;
+  const homeList = () => listOf<{ id: number }>(t.app, "/api/technicianList", { city: "深圳市", ...shenzhen, limit: 50 });
+
+  beforeAll(async () => {
+    suite = await startOrdersSuite(backend, 2);
+    t = suite.t;
+    admin = (await signInStaff(t, "admin")).token;
+  });
+  afterAll(() => t.close());
+
+  it("finds technicians by name or phone, city, shop and state", async () => {
+    const far = await addTechnician(t.db, { nickname: "北京小王", city: "北京市", phone: "13711112222", status: 0 });
+    expect((await found({ keyword: "1371111" })).map((row) => row.id)).toEqual([far]);
+    expect((await found({ city: "北京市", state: "unlisted" })).map((row) => row.id)).toEqual([far]);
+    expect((await found({ shop_id: suite.world.shopId })).map((row) => row.nickname).sort()).toEqual(["技师1", "技师2"]);
+    const [first] = await found({ keyword: "技师1" });
+    expect(first).toMatchObject({ state: "listed", shop_name: "福田店" });
+    expect(first?.week).toHaveLength(7);
+    expect((await call("technicians", { state: "gone" })).body.msg).toBe("参数错误：state 应为 listed 或 unlisted 或 suspended");
+  });
+
+  it("suspends a technician: off the list and not bookable, while an order already paid goes on; resumed, listed again only when asked", async () => {
+    const [technicianId] = suite.world.technicianIds as [number];
+    const paid = await suite.at(3);
+    expect((await call("suspendTechnician", { id: technicianId, reason: "投诉核查中" })).body.msg).toBe("已暂停接单");
+    expect((await found({ state: "suspended" })).map((row) => row.id)).toEqual([technicianId]);
+    expect((await homeList()).map((row) => row.id)).not.toContain(technicianId);
+    const form = { technician_id: technicianId, service_item_id: suite.world.itemId, address_id: suite.world.addressId, appoint_date: `${toShanghaiDate(Date.now() + 2 * day)} 15:00` };
+    expect((await postForm(t.app, "/api/computeFare", { coupon_id: 0, ...form }, as(suite.world.customer))).body).toMatchObject({ code: 404, msg: "技师不存在" });
+    expect((await postForm(t.app, "/api/appointTime", { technician_id: technicianId }, as(suite.world.customer))).body.code).toBe(404);
+    // The order placed before goes on as it was.
+    await suite.steps.accept(paid.id);
+
+    expect((await call("listTechnician", { id: technicianId, status: 1 })).body).toMatchObject({ code: 409, msg: "该技师已暂停接单，请先恢复再上架" });
+    expect((await call("suspendTechnician", { id: technicianId, reason: "再次" })).body).toMatchObject({ code: 409, msg: "该技师已暂停接单" });
+    expect((await call("resumeTechnician", { id: technicianId })).body.msg).toBe("已恢复，上架后可接单");
+    expect((await homeList()).map((row) => row.id)).not.toContain(technicianId);
+    expect((await call("listTechnician", { id: technicianId, status: 1 })).body.msg).toBe("已上架");
+    expect((await homeList()).map((row) => row.id)).toContain(technicianId);
+
+    const log = (await call("auditLog", { record_type: "technicians", record_id: technicianId })).body.data as { list: { action: string; note: string }[] };
+    expect(log.list.map((row) => [row.action, row.note])).toEqual([
+      ["listTechnician", ""],
+      ["resumeTechnician", ""],
+      ["suspendTechnician", "投诉核查中"],
+    ]);
+  });
+
+  it("offers the start times of each weekday's hours in 'api/appointTime' and books only within them", async () => {
+    const technicianId = suite.world.technicianIds[1] ?? 0;
+    const offDay = new Date(Date.now() + 8 * 3600_000 + 3 * day).getUTCDay();
+    const week = Array.from({ length: 7 }, (_, weekday) => (weekday === offDay ? null : { start: "10:00", end: "11:30" }));
+    expect((await callJson("technicianHours", { id: technicianId, week })).body.msg).toBe("已保存");
+
+    const calendar = (await postForm(t.app, "/api/appointTime", { technician_id: technicianId }, as(suite.world.customer))).body.data as { date: string; everyday_time_list: { start_time: string }[] }[];
+    const startsOn = (offset: number) => calendar.find((entry) => entry.date === toShanghaiDate(Date.now() + offset * day))?.everyday_time_list.map((slot) => slot.start_time);
+    expect(startsOn(2)).toEqual(["10:00", "10:30", "11:00", "11:30"]);
+    expect(startsOn(3)).toEqual([]);
+
+    const form = { technician_id: technicianId, service_item_id: suite.world.itemId, address_id: suite.world.addressId };
+    const outside = { ...form, appoint_date: `${toShanghaiDate(Date.now() + 2 * day)} 14:00` };
+    const refused = await postForm(t.app, "/api/appointMeet", { phone: "13800000000", payment_channel: "alipay", payment_channel_type: "app", coupon_id: 0, order_desc: "", appoint_date_str: outside.appoint_date, taxi_fare: await quotedTotal(t.app, suite.world.customer, outside), ...outside }, as(suite.world.customer));
+    expect(refused.body).toMatchObject({ code: 409, msg: "该时段不可预约，请重新选择时间" });
+    const inside = await quoteAndBook(t.app, suite.world.customer, { ...form, appoint_date: `${toShanghaiDate(Date.now() + 2 * day)} 10:30`, payment_channel: "alipay" });
+    expect(inside.body.msg).toBe("ok");
+    expect((await found({ keyword: "技师2" }))[0]?.week[offDay]).toBeNull();
+  });
+
+  it.each([
+    ["six days", { week: Array.from({ length: 6 }, () => ({ start: "09:00", end: "21:00" })) }, "参数错误：week 应为七天的工作时间"],
+    ["a start off the half hour", { week: Array.from({ length: 7 }, (_, index) => ({ start: index === 2 ? "09:15" : "09:00", end: "21:00" })) }, "参数错误：week 周二的时间应为整点或半点，开始不晚于结束"],
+    ["an end before the start", { week: Array.from({ length: 7 }, (_, index) => ({ start: index === 0 ? "22:00" : "09:00", end: "21:00" })) }, "参数错误：week 周日的时间应为整点或半点，开始不晚于结束"],
+    ["no week", {}, "参数错误：week 应为七天的工作时间"],
+  ])("refuses hours of %s", async (_case, form, msg) => {
+    expect((await callJson("technicianHours", { id: suite.world.technicianIds[0], ...form })).body).toMatchObject({ code: 400, msg });
+  });
+
+  it("sets the items a technician offers, only existing ones", async () => {
+    const technicianId = suite.world.technicianIds[0] ?? 0;
+    expect((await callJson("setTechnicianItems", { id: technicianId, item_ids: [suite.world.itemId, 999999] })).body).toMatchObject({ code: 400, msg: "参数错误：item_ids 含有不存在的服务项目" });
+    expect((await callJson("setTechnicianItems", { id: technicianId, item_ids: [] })).body.msg).toBe("已保存");
+    const items = (await call("technicianItems", { id: technicianId })).body.data as { id: number; offered: boolean; price: string }[];
+    expect(items.find((row) => row.id === suite.world.itemId)).toMatchObject({ offered: false, price: "158.00" });
+    await callJson("setTechnicianItems", { id: technicianId, item_ids: [suite.world.itemId] });
+    expect(((await call("technicianItems", { id: technicianId })).body.data as { id: number; offered: boolean }[]).find((row) => row.id === suite.world.itemId)?.offered).toBe(true);
+  });
+});
