@@ -36,8 +36,9 @@ describe("the operator console, as new staff meet it", () => {
 
   const menu = () => page.locator(".el-menu-item").allInnerTexts();
 
+  let admin: StaffMember;
+
   describe("an administrator", () => {
-    let admin: StaffMember;
 
     it("is added by the command, sets a password and the authenticator at the first log-in, and sees the work that waits", async () => {
       page = await desktopPage(browser);
@@ -180,6 +181,24 @@ describe("the operator console, as new staff meet it", () => {
       await expect.poll(() => phone.locator(".feedback-record__reply:visible").first().innerText()).toBe("已提醒技师准时上门，并为您办理了部分退款，感谢反馈");
       await keepScreenshot(phone, "console-10-app-feedback-record");
       await phone.close();
+    });
+  });
+
+  describe("the administrator afterwards", () => {
+    it("reads every change in the audit log, refunds and replies among them, and sees the staff", async () => {
+      page = await desktopPage(browser);
+      await logIn(server, page, admin);
+      await page.goto(`${server.url}console/audit`);
+      const rows = page.locator(".el-table__row");
+      await expect.poll(() => rows.filter({ hasText: "refundOrder" }).count()).toBe(1);
+      for (const action of ["replyFeedback", "payWithdrawal", "approveWithdrawal", "approveApplication", "staff.add", "staff.setup"]) {
+        expect(await rows.filter({ hasText: action }).count(), action).toBeGreaterThan(0);
+      }
+      await rows.filter({ hasText: "payWithdrawal" }).first().locator(".el-table__expand-icon").click();
+      await snapConsole(page, "console-11-audit-log");
+      await page.click("[data-menu=staff]");
+      await expect.poll(() => page.locator(".el-table__row").count()).toBe(4);
+      await snapConsole(page, "console-12-staff");
     });
   });
 });

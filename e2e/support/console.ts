@@ -20,10 +20,21 @@ export interface StaffMember {
   login: string;
   password: string;
   secret: string;
+  /** the last 30-second step whose code was used: a code works once */
+  lastStep: number;
 }
 
-/** The code the member's authenticator shows; `ahead` steps later for a log-in right after the last one (a code works once). */
-export const codeOf = (member: StaffMember, ahead = 0) => new TOTP({ secret: member.secret }).generate({ timestamp: Date.now() + ahead * 30_000 });
+const step = 30_000;
+
+/**
+ * The code of the member's authenticator for the next log-in: the current
+ * step's, or the next one's when the current one was used (the server takes
+ * one step of clock drift).
+ */
+export function codeOf(member: StaffMember): string {
+  member.lastStep = Math.max(Math.floor(Date.now() / step), member.lastStep + 1);
+  return new TOTP({ secret: member.secret }).generate({ timestamp: member.lastStep * step });
+}
 
 /** `staff:add` as an administrator runs it on the server; answers the one-time password it printed. */
 export function addStaff(server: RunningServer, login: string, role: string): string {
@@ -49,7 +60,7 @@ export async function firstLogIn(server: RunningServer, page: Page, login: strin
   await page.fill("input[name=password]", oneTime);
   await page.click("[data-test=login]");
   const secret = (await page.locator("[data-test=secret]").innerText()).trim();
-  const member = { login, password: "Quiet!Autumn-42", secret };
+  const member = { login, password: "Quiet!Autumn-42", secret, lastStep: 0 };
   await page.fill("input[name=new-password]", member.password);
   await page.fill("input[name=repeat-password]", member.password);
   await page.fill("input[name=setup-code]", codeOf(member));
@@ -60,11 +71,11 @@ export async function firstLogIn(server: RunningServer, page: Page, login: strin
 }
 
 /** A later log-in: password and the authenticator's code. */
-export async function logIn(server: RunningServer, page: Page, member: StaffMember, ahead = 1): Promise<void> {
+export async function logIn(server: RunningServer, page: Page, member: StaffMember): Promise<void> {
   await page.goto(`${server.url}console/login`);
   await page.fill("input[name=login]", member.login);
   await page.fill("input[name=password]", member.password);
-  await page.fill("input[name=code]", codeOf(member, ahead));
+  await page.fill("input[name=code]", codeOf(member));
   await page.click("[data-test=login]");
   await page.locator("[data-test=member]").waitFor();
 }
