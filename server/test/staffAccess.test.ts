@@ -53,6 +53,7 @@ const endpoints: [path: string, allowed: StaffRole[]][] = [
   ["payWithdrawal", finance],
   ["rejectWithdrawal", finance],
   ["safetyAlerts", everyRole],
+  ["lateOrders", everyRole],
   ["takeSafetyAlert", support],
   ["closeSafetyAlert", support],
   ["categories", adminOnly],

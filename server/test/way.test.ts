@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { backends, postForm, type TestApp } from "./harness.js";
 import { as, orderSteps, type OrdersSuite, type OrdersWorld, startOrdersSuite } from "./orders-fixtures.js";
+import { signInStaff, staffPostAs } from "./staffSupport.js";
 
 interface Way {
   on_the_way: number;
@@ -66,5 +67,30 @@ describe.each(backends)("the technician's way to the customer on $name", (backen
     expect(await kept(onTheWay.id)).toBe(0);
     expect((await report(onTheWay.id, { lat: 22.6, lng: 114.05 })).body.code).toBe(409);
     expect(await wayOf(onTheWay.id)).toMatchObject({ on_the_way: 0, distance: null });
+  });
+
+  it("a technician not there 30 minutes after the appointed start: the console lists the order and the customer cancels with a full refund", async () => {
+    const onTheWay = await suite.at(10);
+    const preview = async () => (await postForm(t.app, "/api/userOrderDetail", { order_id: onTheWay.id }, as(world.customer))).body.data as { cancel_refund: { refund_amount: string; deduct_amount: string } };
+    expect((await preview()).cancel_refund.deduct_amount).not.toBe("0.00");
+    const support = await signInStaff(t, "support");
+    const late = async () => ((await staffPostAs(t, support.token, "lateOrders")).body.data as { order_id: number }[]).map(({ order_id }) => order_id);
+    expect(await late()).not.toContain(onTheWay.id);
+
+    await t.db.updateTable("orders").set({ appoint_start: Date.now() - 31 * 60 * 1000 }).where("id", "=", onTheWay.id).execute();
+    expect(await late()).toContain(onTheWay.id);
+    const { cancel_refund } = await preview();
+    expect(cancel_refund.deduct_amount).toBe("0.00");
+    await postForm(t.app, "/api/cancelOrder", { order_id: onTheWay.id }, as(world.customer));
+    const refunded = await t.db
+      .selectFrom("refunds")
+      .innerJoin("payments", "payments.id", "refunds.payment_id")
+      .select((eb) => eb.fn.sum<number | string>("refunds.amount_fen").as("fen"))
+      .where("payments.purpose", "=", "order")
+      .where("payments.subject_id", "=", onTheWay.id)
+      .executeTakeFirstOrThrow();
+    const order = await t.db.selectFrom("orders").select("total_fen").where("id", "=", onTheWay.id).executeTakeFirstOrThrow();
+    expect(Number(refunded.fen)).toBe(order.total_fen);
+    expect(cancel_refund.refund_amount).toBe((order.total_fen / 100).toFixed(2));
   });
 });

@@ -40,7 +40,7 @@ const timeOf = (instant: number | null) => (instant === null ? "" : toShanghaiDa
  * and what cancelling or ending it now would give back, from the same refund
  * table the move applies (so the figure shown is the figure refunded).
  */
-export async function orderMoneyView(db: Kysely<Database>, order: Order, role: Exclude<Actor, "system">) {
+export async function orderMoneyView(db: Kysely<Database>, order: Order, role: Exclude<Actor, "system">, now = Date.now()) {
   const payments = await orderPayments(db, order.id).execute();
   const refunds = payments.length
     ? await db.selectFrom("refunds").selectAll().where("payment_id", "in", payments.map(({ id }) => id)).orderBy("id").execute()
@@ -66,7 +66,7 @@ export async function orderMoneyView(db: Kysely<Database>, order: Order, role: E
     })),
     refund_amount: fenToYuan(refunds.reduce((sum, { amount_fen }) => sum + amount_fen, 0)),
     refund_state: refundStateOf(refunds.map(({ status }) => status)),
-    cancel_refund: cancelTerm ? await refundPreview(db, order, cancelTerm) : null,
-    end_refund: endTerm ? await refundPreview(db, order, endTerm) : null,
+    cancel_refund: cancelTerm ? await refundPreview(db, order, cancelTerm, now) : null,
+    end_refund: endTerm ? await refundPreview(db, order, endTerm, now) : null,
   };
 }

@@ -13,6 +13,7 @@ import { messages, ok, Refusal } from "../wire/envelope.js";
 import { param, paramsOf, parseParams } from "../wire/params.js";
 import { alertViews, closeAlert, openAlerts, raiseAlert, takeAlert, type SafetyAlert } from "./alerts.js";
 import { verifyArrival } from "./arrival.js";
+import { lateOrders } from "./late.js";
 
 const { setOut, arrived, serviceOrdered, readyToStart, serving } = orderStatus;
 // From "出发" until the order ends.
@@ -47,6 +48,8 @@ export function safetyRoutes(app: FastifyInstance, context: AppContext, openStre
   });
 
   staffPost(app, context, "safetyAlerts", "session", async () => ok(await alertViews(db, await openAlerts(db))));
+  // On 工作台: accepted or on the way, and not there 30 minutes after the appointed start.
+  staffPost(app, context, "lateOrders", "dashboard", async () => ok(await lateOrders(db, Date.now())));
   staffPost(app, context, "takeSafetyAlert", "orders", async (body, member) => {
     const { id } = parseParams(alertParams, body);
     await takeAlert(db, member, id, app.staffAccess.now());
