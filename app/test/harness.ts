@@ -67,6 +67,8 @@ export async function reloadApp() {
 }
 
 async function start() {
+  // The shell fetches its overlays after start-up; a test's flush must not race that first fetch.
+  await Promise.all([import("@/platform/mapChooserOverlay.vue"), import("@/platform/paymentCashier.vue")]);
   const app = mount(App, { attachTo: document.body, global: { plugins: [shell] } });
   mounted = app;
   launch();

@@ -97,7 +97,7 @@ describe("backups of the SQLite database", () => {
 
   it("runs as npm run operator -- backup", { timeout: 30_000 }, async () => {
     const file = join(t.dir, "backups", "from-the-command.sqlite");
-    const { stdout } = await promisify(execFile)("npx", ["tsx", "server/src/operator/cli.ts", "backup", file], {
+    const { stdout } = await promisify(execFile)("npx", ["tsx", "--conditions=source", "server/src/operator/cli.ts", "backup", file], {
       cwd: root,
       env: { ...process.env, NODE_ENV: "test", DATABASE_URL: t.config.databaseUrl, UPLOAD_DIR: t.config.uploadDir },
     });
