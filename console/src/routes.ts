@@ -19,6 +19,7 @@ export const screens: ScreenRoute[] = [
   { path: "/feedback", name: "feedback", title: "反馈", right: "feedback", component: () => import("@/screens/feedback/FeedbackScreen.vue") },
   { path: "/catalogue", name: "catalogue", title: "服务项目", right: "catalogue", component: () => import("@/screens/catalogue/CatalogueScreen.vue") },
   { path: "/technicians", name: "technicians", title: "技师", right: "catalogue", component: () => import("@/screens/technicians/TechniciansScreen.vue") },
+  { path: "/marketing", name: "marketing", title: "营销", right: "marketing", component: () => import("@/screens/marketing/MarketingScreen.vue") },
   { path: "/staff", name: "staff", title: "员工", right: "staff", component: () => import("@/screens/staff/StaffScreen.vue") },
   { path: "/audit", name: "audit", title: "审计日志", right: "audit", component: () => import("@/screens/audit/AuditScreen.vue") },
 ];

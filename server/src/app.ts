@@ -7,6 +7,7 @@ import { bookingRoutes } from "./booking/routes.js";
 import { settlers } from "./booking/settlers.js";
 import { catalogueRoutes } from "./catalogue/routes.js";
 import { catalogueAdminRoutes } from "./catalogueAdmin/routes.js";
+import { marketingAdminRoutes } from "./marketingAdmin/routes.js";
 import type { Config } from "./config.js";
 import { couponRoutes } from "./coupons/routes.js";
 import { contentRoutes } from "./content/routes.js";
@@ -97,5 +98,6 @@ export async function buildApp({ config, db, logStream, readiness = new Readines
   consoleRoutes(app, context, payments);
   safetyRoutes(app, context, openStreamsOf(app));
   catalogueAdminRoutes(app, context);
+  marketingAdminRoutes(app, context);
   return app;
 }

@@ -74,6 +74,16 @@ const endpoints: [path: string, allowed: StaffRole[]][] = [
   ["resumeTechnician", adminOnly],
   ["recommendTechnician", adminOnly],
   ["technicianHours", adminOnly],
+  ["couponOffers", adminOnly],
+  ["addCouponOffer", adminOnly],
+  ["editCouponOffer", adminOnly],
+  ["listCouponOffer", adminOnly],
+  ["deleteCouponOffer", adminOnly],
+  ["rechargePackages", adminOnly],
+  ["addRechargePackage", adminOnly],
+  ["editRechargePackage", adminOnly],
+  ["listRechargePackage", adminOnly],
+  ["deleteRechargePackage", adminOnly],
 ];
 
 describe.each(backends)("console access on $name", (backend) => {

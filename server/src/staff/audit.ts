@@ -27,7 +27,9 @@ export type AuditedTable =
   | "safety_alerts"
   | "item_types"
   | "service_items"
-  | "technicians";
+  | "technicians"
+  | "coupon_offers"
+  | "recharge_packages";
 
 // Never copied into the log.
 const secretColumns = new Set(["password_hash", "totp_secret", "totp_pending", "gesture_hash", "token_hash", "confirm_code"]);

@@ -1,6 +1,7 @@
 import { reactive } from "vue";
 import { api, ApiRefusal } from "@/api/client";
 import { createPagedList, type ListAddress, type Page } from "@/common/pagedList";
+import { quietly } from "@/common/recordEditor";
 import { ui } from "@/platform/ui";
 
 export type TechnicianState = "listed" | "unlisted" | "suspended";
@@ -41,14 +42,6 @@ interface DayForm {
   working: boolean;
   start: string;
   end: string;
-}
-
-async function quietly(work: () => Promise<void>): Promise<void> {
-  try {
-    await work();
-  } catch (error) {
-    if (!(error instanceof ApiRefusal)) throw error;
-  }
 }
 
 export function createTechniciansController(address: ListAddress) {

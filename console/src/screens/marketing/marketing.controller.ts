@@ -1,0 +1,104 @@
+import { shallowRef } from "vue";
+import { api } from "@/api/client";
+import { createPagedList, type ListAddress, type Page } from "@/common/pagedList";
+import { createRecordEditor, nameCheck, quietly, yuanCheck, type FieldChecks, type FormValues } from "@/common/recordEditor";
+import { ui } from "@/platform/ui";
+
+export type MarketingTab = "offers" | "packages";
+
+export interface OfferRow {
+  id: number;
+  name: string;
+  amount: string;
+  item_type_id: number | null;
+  item_type_name: string;
+  valid_days: number;
+  stock: number | null;
+  is_new_user: number;
+  ends: string;
+  sort: number;
+  status: number;
+  issued: number;
+  used: number;
+}
+
+export interface PackageRow {
+  id: number;
+  name: string;
+  price: string;
+  credit: string;
+  sort: number;
+  status: number;
+}
+
+type Filters = { tab: MarketingTab; name: string; status: string };
+
+const blankOffer = (): FormValues => ({ name: "", amount: "", item_type_id: "", valid_days: 30, stock: "", is_new_user: 0, ends: "", sort: 0, status: 1 });
+const blankPackage = (): FormValues => ({ name: "", price: "", credit: "", sort: 0, status: 1 });
+
+export const marketingChecks: FieldChecks = {
+  name: nameCheck,
+  amount: yuanCheck,
+  price: yuanCheck,
+  credit: yuanCheck,
+  valid_days: (value) => (Number.isInteger(Number(value)) && Number(value) >= 1 && Number(value) <= 365 ? undefined : "有效天数应为 1 到 365"),
+  stock: (value) => (value === "" || (Number.isInteger(Number(value)) && Number(value) >= 0) ? undefined : "库存应为不小于 0 的整数，留空为不限"),
+};
+
+export function createMarketingController(address: ListAddress) {
+  const list = createPagedList<OfferRow | PackageRow, Filters>(
+    {
+      filters: { tab: "offers", name: "", status: "" },
+      async fetch({ tab, name, status, page, limit }) {
+        if (tab === "offers") return api.post<Page<OfferRow>>("couponOffers", { name, status, page, limit });
+        const rows = await api.post<PackageRow[]>("rechargePackages", { status });
+        return { list: rows, total: rows.length };
+      },
+    },
+    address,
+  );
+
+  const categories = shallowRef<{ id: number; name: string }[]>([]);
+  const loadCategories = () =>
+    quietly(async () => {
+      categories.value = (await api.post<Page<{ id: number; name: string }>>("categories", { page: 1, limit: 999 })).list;
+    });
+
+  const { editor, open, save } = createRecordEditor(
+    marketingChecks,
+    { offers: { add: "addCouponOffer", edit: "editCouponOffer" }, packages: { add: "addRechargePackage", edit: "editRechargePackage" } },
+    () => list.load(),
+  );
+
+  function openEditor(kind: MarketingTab, row?: OfferRow | PackageRow) {
+    const values = kind === "offers" ? blankOffer() : blankPackage();
+    if (row) for (const key of Object.keys(values)) values[key] = (row as unknown as Record<string, string | number | null>)[key] ?? "";
+    open(kind, values, row?.id);
+  }
+
+  const suffix = () => (list.state.filters.tab === "offers" ? "CouponOffer" : "RechargePackage");
+
+  return {
+    list,
+    categories,
+    loadCategories,
+    editor,
+    openEditor,
+    save,
+    setListed: (row: OfferRow | PackageRow, listed: boolean) =>
+      quietly(async () => {
+        await api.post(`list${suffix()}`, { id: row.id, status: listed ? 1 : 0 });
+        ui.success(listed ? "已上架" : "已下架");
+        await list.load();
+      }),
+    /** Refused while users hold the coupon or a recharge used the package: the server says why. */
+    remove: async (row: OfferRow | PackageRow) => {
+      if (!(await ui.confirm(`确定删除「${row.name}」？删除后不可恢复。`))) return;
+      await quietly(async () => {
+        await api.post(`delete${suffix()}`, { id: row.id });
+        ui.success("已删除");
+        await list.load();
+      });
+    },
+  };
+}

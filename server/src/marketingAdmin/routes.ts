@@ -1,0 +1,100 @@
+import type { FastifyInstance } from "fastify";
+import { z } from "zod";
+import { idParams, listedField, nameField, sortField, yuanField } from "../catalogueAdmin/fields.js";
+import { refuseDeleteWhileReferred } from "../catalogueAdmin/references.js";
+import { dateRange, dateRangeParams } from "../console/params.js";
+import type { AppContext } from "../context.js";
+import { staffPost } from "../staff/access.js";
+import { ok, Refusal } from "../wire/envelope.js";
+import { pageWindow, pagingParams, param, parseParams } from "../wire/params.js";
+import { listOffers, listPackages } from "./offers.js";
+import { marketingRecords } from "./records.js";
+
+const offerFields = z.object({
+  name: nameField,
+  amount: yuanField,
+  item_type_id: param.optionalInteger({ min: 1 }),
+  valid_days: param.integer({ min: 1, max: 365 }),
+  stock: param.optionalInteger({ min: 0, max: 1_000_000 }),
+  is_new_user: param.optionalInteger({ min: 0, max: 1 }).default(0),
+  /** the last Shanghai day it can be taken; absent: until unlisted */
+  ends: dateRangeParams.date_to,
+  sort: sortField,
+  status: listedField,
+});
+
+const packageFields = z.object({ name: nameField, price: yuanField, credit: yuanField, sort: sortField, status: listedField });
+const listedParams = idParams.extend({ status: param.integer({ min: 0, max: 1 }) });
+const statusFilter = param.optionalInteger({ min: 0, max: 1 });
+
+/** 营销: coupon offers and recharge packages, every change audited. */
+export function marketingAdminRoutes(app: FastifyInstance, context: AppContext): void {
+  const { db } = context;
+  const now = () => app.staffAccess.now();
+  const offers = marketingRecords(db, "coupon_offers", "优惠券不存在");
+  const packages = marketingRecords(db, "recharge_packages", "充值套餐不存在");
+
+  async function offerValues(params: z.output<typeof offerFields>) {
+    const { amount, ends, stock, item_type_id, ...rest } = params;
+    if (item_type_id !== undefined && !(await db.selectFrom("item_types").select("id").where("id", "=", item_type_id).executeTakeFirst())) {
+      throw new Refusal(400, "参数错误：item_type_id 分类不存在");
+    }
+    const endsAt = dateRange({ date_to: ends }).to;
+    if (endsAt !== undefined && endsAt <= now()) throw new Refusal(400, "参数错误：ends 截止日期已过");
+    return { ...rest, amount_fen: amount, item_type_id: item_type_id ?? null, stock: stock ?? null, ends_at: endsAt ?? null };
+  }
+
+  staffPost(app, context, "couponOffers", "marketing", async (body) => {
+    const { name, status, ...paging } = parseParams(z.object({ name: param.optionalText(30), status: statusFilter, ...pagingParams }), body);
+    return ok(await listOffers(db, { name, status }, pageWindow(paging)));
+  });
+  staffPost(app, context, "addCouponOffer", "marketing", async (body, member) => {
+    const id = await offers.add(member, "addCouponOffer", { ...(await offerValues(parseParams(offerFields, body))), created_at: now() }, now());
+    return ok({ id }, "已添加");
+  });
+  staffPost(app, context, "editCouponOffer", "marketing", async (body, member) => {
+    const { id, ...params } = parseParams(offerFields.extend(idParams.shape), body);
+    await offers.change(member, "editCouponOffer", id, await offerValues(params), now());
+    return ok(null, "已保存");
+  });
+  staffPost(app, context, "listCouponOffer", "marketing", async (body, member) => {
+    const { id, status } = parseParams(listedParams, body);
+    await offers.change(member, status ? "listCouponOffer" : "unlistCouponOffer", id, { status }, now());
+    return ok(null, status ? "已上架" : "已下架");
+  });
+  staffPost(app, context, "deleteCouponOffer", "marketing", async (body, member) => {
+    const { id } = parseParams(idParams, body);
+    await offers.remove(member, "deleteCouponOffer", id, now(), () =>
+      refuseDeleteWhileReferred(db, [{ table: "user_coupons", column: "offer_id", id, refusal: "已有用户领取该优惠券，不能删除，可改为下架" }]),
+    );
+    return ok(null, "已删除");
+  });
+
+  function packageValues({ price, credit, ...rest }: z.output<typeof packageFields>) {
+    if (credit < price) throw new Refusal(400, "参数错误：credit 到账金额不能少于支付金额");
+    return { ...rest, price_fen: price, credit_fen: credit };
+  }
+
+  staffPost(app, context, "rechargePackages", "marketing", async (body) => ok(await listPackages(db, parseParams(z.object({ status: statusFilter }), body).status)));
+  staffPost(app, context, "addRechargePackage", "marketing", async (body, member) => {
+    const id = await packages.add(member, "addRechargePackage", packageValues(parseParams(packageFields, body)), now());
+    return ok({ id }, "已添加");
+  });
+  staffPost(app, context, "editRechargePackage", "marketing", async (body, member) => {
+    const { id, ...params } = parseParams(packageFields.extend(idParams.shape), body);
+    await packages.change(member, "editRechargePackage", id, packageValues(params), now());
+    return ok(null, "已保存");
+  });
+  staffPost(app, context, "listRechargePackage", "marketing", async (body, member) => {
+    const { id, status } = parseParams(listedParams, body);
+    await packages.change(member, status ? "listRechargePackage" : "unlistRechargePackage", id, { status }, now());
+    return ok(null, status ? "已上架" : "已下架");
+  });
+  staffPost(app, context, "deleteRechargePackage", "marketing", async (body, member) => {
+    const { id } = parseParams(idParams, body);
+    await packages.remove(member, "deleteRechargePackage", id, now(), () =>
+      refuseDeleteWhileReferred(db, [{ table: "recharges", column: "package_id", id, refusal: "已有充值记录使用该套餐，不能删除，可改为下架" }]),
+    );
+    return ok(null, "已删除");
+  });
+}

@@ -1,0 +1,65 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { toShanghaiDate } from "../src/wire/time.js";
+import { addCustomer, bearer, type Customer } from "./booking-fixtures.js";
+import { backends, listOf, postForm, startTestApp, type TestApp } from "./harness.js";
+import { signInStaff, staffPostAs } from "./staffSupport.js";
+
+const day = 24 * 60 * 60 * 1000;
+const offer = { name: "新客立减", amount: "20", valid_days: 30, stock: 100, is_new_user: 0, sort: 0, status: 1 };
+const mealPackage = { name: "充200送20", price: "200", credit: "220", sort: 0, status: 1 };
+
+describe.each(backends)("营销 in the console on $name", (backend) => {
+  let t: TestApp;
+  let admin: string;
+  let customer: Customer;
+  const call = (path: string, form: Record<string, unknown> = {}) => staffPostAs(t, admin, path, form);
+  const added = async (path: string, form: Record<string, unknown>) => {
+    const answer = await call(path, form);
+    expect(answer.body.msg, JSON.stringify(answer.body)).toBe("已添加");
+    return (answer.body.data as { id: number }).id;
+  };
+
+  beforeAll(async () => {
+    t = await startTestApp(backend);
+    admin = (await signInStaff(t, "admin")).token;
+    customer = await addCustomer(t.db);
+  });
+  afterAll(() => t.close());
+
+  it("puts a coupon offer in the app, counts what it gave out, and keeps a taken one from deletion", async () => {
+    const id = await added("addCouponOffer", { ...offer, ends: toShanghaiDate(Date.now() + 10 * day) });
+    const shown = await listOf<{ id: number; name: string }>(t.app, "/api/couponLists");
+    expect(shown.map((row) => row.id)).toContain(id);
+    expect((await postForm(t.app, "/api/receiveCoupon", { coupon_id: id }, bearer(customer.token))).body.msg).toBe("领取成功");
+
+    const listed = (await call("couponOffers", { name: "新客" })).body.data as { list: { id: number; amount: string; issued: number; used: number; stock: number | null }[] };
+    expect(listed.list.find((row) => row.id === id)).toMatchObject({ amount: "20.00", issued: 1, used: 0 });
+    expect((await call("deleteCouponOffer", { id })).body).toMatchObject({ code: 409, msg: "已有用户领取该优惠券，不能删除，可改为下架" });
+    expect((await call("listCouponOffer", { id, status: 0 })).body.msg).toBe("已下架");
+    expect((await listOf<{ id: number }>(t.app, "/api/couponLists")).map((row) => row.id)).not.toContain(id);
+
+    const spare = await added("addCouponOffer", offer);
+    expect((await call("deleteCouponOffer", { id: spare })).body.msg).toBe("已删除");
+    const log = (await call("auditLog", { record_type: "coupon_offers", record_id: id })).body.data as { list: { action: string }[] };
+    expect(log.list.map((row) => row.action)).toEqual(["unlistCouponOffer", "addCouponOffer"]);
+  });
+
+  it("lists a recharge package in 'api/mealList' as set", async () => {
+    const id = await added("addRechargePackage", mealPackage);
+    expect(await listOf(t.app, "/api/mealList")).toContainEqual({ id, name: "充200送20", price: "200.00", credit: "220.00" });
+    expect((await call("editRechargePackage", { ...mealPackage, id, credit: "230" })).body.msg).toBe("已保存");
+    expect((await listOf<{ id: number; credit: string }>(t.app, "/api/mealList")).find((row) => row.id === id)?.credit).toBe("230.00");
+    expect((await call("rechargePackages")).body.data).toContainEqual(expect.objectContaining({ id, credit: "230.00", status: 1 }));
+  });
+
+  it.each([
+    ["an offer of no amount", "addCouponOffer", { ...offer, amount: "0" }, "参数错误：amount 应为 0.01 到 99999.99 的金额，最多两位小数"],
+    ["an offer for an unknown category", "addCouponOffer", { ...offer, item_type_id: 99999 }, "参数错误：item_type_id 分类不存在"],
+    ["an offer that has already ended", "addCouponOffer", { ...offer, ends: "2020-01-01" }, "参数错误：ends 截止日期已过"],
+    ["an offer valid for no day", "addCouponOffer", { ...offer, valid_days: 0 }, "参数错误：valid_days 不能小于 1"],
+    ["a package crediting less than paid", "addRechargePackage", { ...mealPackage, credit: "100" }, "参数错误：credit 到账金额不能少于支付金额"],
+    ["an unknown package", "editRechargePackage", { ...mealPackage, id: 99999 }, "充值套餐不存在"],
+  ])("refuses %s", async (_case, path, form, msg) => {
+    expect((await call(path, form)).body).toMatchObject({ success: false, msg });
+  });
+});
