@@ -13,6 +13,15 @@ const DETAILS = "bundle/pages/order_details/order_details";
 const farAway = { latitude: 22.6, longitude: 113.97 };
 const closeBy = { latitude: 22.542, longitude: 113.968 };
 
+function readOrderNumber(server: RunningServer, orderId: number): string {
+  const db = new Database(server.databaseFile, { readonly: true });
+  try {
+    return (db.prepare("SELECT order_number FROM orders WHERE id = ?").get(orderId) as { order_number: string }).order_number;
+  } finally {
+    db.close();
+  }
+}
+
 function positionsKept(server: RunningServer, orderId: number): number {
   const db = new Database(server.databaseFile, { readonly: true });
   try {
@@ -64,6 +73,7 @@ describe("live orders: the customer's screens follow the technician's moves with
   let technicianContext: BrowserContext;
   let operator: Page;
   let orderId = 0;
+  let orderNumber = "";
   let technicianToken = "";
 
   beforeAll(async () => {
@@ -91,6 +101,7 @@ describe("live orders: the customer's screens follow the technician's moves with
   it("the customer books and keeps the order's details open; the technician accepts it", async () => {
     await logInThroughApi(server, customer, CUSTOMER);
     orderId = await bookThroughApi(server, await storedToken(customer));
+    orderNumber = readOrderNumber(server, orderId);
     await asCustomer.openByAddress(`${DETAILS}?id=${orderId}`);
     await expect.poll(() => asCustomer.shown(".step-bar__step--current").innerText()).toBe("技师接单");
 
@@ -101,6 +112,7 @@ describe("live orders: the customer's screens follow the technician's moves with
     await technician.locator(".details__bar:visible button").filter({ hasText: "去接单" }).click();
     const movedAt = Date.now();
     await expect.poll(() => asCustomer.shown(".step-bar__step--current").innerText(), { timeout: 5000, interval: 50 }).toBe("技师出发");
+    console.log(`the customer's details showed 接单 ${Date.now() - movedAt} ms after the tap`);
     expect(Date.now() - movedAt).toBeLessThan(1500);
     await keepScreenshot(customer, "live-1-customer-accepted");
   });
@@ -133,6 +145,7 @@ describe("live orders: the customer's screens follow the technician's moves with
     const tappedAt = Date.now();
     const banner = operator.locator("[data-test=safety-banner]");
     await expect.poll(() => banner.isVisible(), { timeout: 5000, interval: 50 }).toBe(true);
+    console.log(`the console showed 紧急求助 ${Date.now() - tappedAt} ms after the tap`);
     expect(Date.now() - tappedAt).toBeLessThan(4000);
     expect(await banner.innerText()).toContain("紧急求助");
     expect(await banner.innerText()).toContain("顾客");
@@ -197,8 +210,16 @@ describe("live orders: the customer's screens follow the technician's moves with
     await asCustomer.shown(".order-card").first().waitFor();
     const labels = () => asCustomer.shown(".order-card__label").allInnerTexts();
     const before = await labels();
+    await operator.goto(`${server.url}console/orders`);
+    const consoleRow = operator.locator(".el-table__row").filter({ hasText: orderNumber });
+    await expect.poll(() => consoleRow.innerText()).toContain("已到达");
+
     await callApi(server, "api/orderCancel", { order_id: orderId, cancel_reason: "临时有事" }, technicianToken);
+    const movedAt = Date.now();
     await expect.poll(labels, { timeout: 3000 }).not.toEqual(before);
+    await expect.poll(() => consoleRow.innerText(), { timeout: 3000, interval: 50 }).toContain("已取消");
+    console.log(`the console's order page showed the move ${Date.now() - movedAt} ms after it`);
     await keepScreenshot(customer, "live-6-order-list");
+    await snapConsole(operator, "live-7-console-orders");
   });
 });

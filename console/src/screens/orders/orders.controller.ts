@@ -79,9 +79,16 @@ export function createOrdersController(address: ListAddress) {
     await list.load();
   }
 
+  /** An order moved (the live stream): the open detail and the page show it without a reload. */
+  function orderMoved(orderId: number) {
+    if (detail.order?.id === orderId) void openDetail(orderId);
+    void list.load();
+  }
+
   return {
     list,
     detail,
+    orderMoved,
     refund,
     openDetail,
     closeDetail: () => Object.assign(detail, { open: false, order: undefined }),
