@@ -8,6 +8,7 @@ import { cityReadings } from "./build/cityReadings";
 import { preloadFirstScreen } from "./build/firstScreenPreload";
 import { precompress } from "./build/precompress";
 import { defineConfig } from "vitest/config";
+import { contractSources } from "../contract/sources";
 
 const apiTarget = process.env.QUENVORA_API ?? "http://127.0.0.1:8080";
 
@@ -82,11 +83,7 @@ export default defineConfig({
   base: "./",
   plugins: [vue(), vantStylesPerComponent(), builtInIconFont(), cityReadings(), preloadFirstScreen("/src/pages/index/index.vue"), precompress()],
   resolve: {
-    alias: {
-      "@": fileURLToPath(new URL("./src", import.meta.url)),
-      // From its sources: the tests run before anything is built.
-      "@quenvora/contract/eventStream": fileURLToPath(new URL("../contract/src/eventStream.ts", import.meta.url)),
-    },
+    alias: [{ find: "@", replacement: fileURLToPath(new URL("./src", import.meta.url)) }, ...contractSources(new URL("../contract/src/", import.meta.url))],
   },
   server: {
     proxy: {

@@ -1,6 +1,7 @@
 import { fileURLToPath, URL } from "node:url";
 import vue from "@vitejs/plugin-vue";
 import { defineConfig } from "vitest/config";
+import { contractSources } from "../contract/sources";
 
 const apiTarget = process.env.QUENVORA_API ?? "http://127.0.0.1:8080";
 
@@ -8,13 +9,7 @@ export default defineConfig({
   // Served by the server under /console/, with history addresses below it.
   base: "/console/",
   plugins: [vue()],
-  resolve: {
-    alias: {
-      "@": fileURLToPath(new URL("./src", import.meta.url)),
-      // From its sources: the tests run before anything is built.
-      "@quenvora/contract/eventStream": fileURLToPath(new URL("../contract/src/eventStream.ts", import.meta.url)),
-    },
-  },
+  resolve: { alias: [{ find: "@", replacement: fileURLToPath(new URL("./src", import.meta.url)) }, ...contractSources(new URL("../contract/src/", import.meta.url))] },
   server: { proxy: { "/api": apiTarget, "/uploads": apiTarget, "/demo-media": apiTarget } },
   build: {
     outDir: "dist",

@@ -88,7 +88,8 @@ export const bookingEndpoints = {
       // The same start as appoint_date, written for display.
       appoint_date_str: param.optionalText(16),
     }),
-    answer: orderPayment,
+    // `open_order` 1: the customer's own unpaid order of that time, offered again.
+    answer: orderPayment.extend({ open_order: z.literal(1).optional() }),
   },
   "api/goPayOrder": {
     request: z.object({

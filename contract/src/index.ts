@@ -38,8 +38,8 @@ export const endpoints = {
 export type Endpoints = typeof endpoints;
 /** An endpoint's path without its leading "/", as "api/recharge". */
 export type Path = keyof Endpoints;
-/** What the app may send. */
-export type Sent<P extends Path> = z.input<Endpoints[P]["request"]>;
+/** What the app may send; a value not chosen yet goes as nothing, and the server names it. */
+export type Sent<P extends Path> = { [K in keyof z.input<Endpoints[P]["request"]>]: z.input<Endpoints[P]["request"]>[K] | undefined };
 /** What the server reads, once parsed. */
 export type Params<P extends Path> = z.output<Endpoints[P]["request"]>;
 type AnswerOf<P extends Path> = Endpoints[P]["answer"];

@@ -17,8 +17,11 @@ const serviceParams = z.object({ ...orderId, service_order_id: param.optionalInt
 const rating = () => param.integer({ min: 1, max: 5 });
 const couponParam = { coupon_id: param.optionalInteger({ min: 0 }) };
 
-/** One bookable length of a service item: `hour` is sent back as `service_hour`. */
-export const serviceDuration = z.object({ hour: integer, title: z.string(), amount: yuan });
+/** One bookable length of a service item: `hour` is sent back as `service_hour`; `due` what ordering it still costs, before a coupon. */
+export const serviceDuration = z.object({ hour: integer, title: z.string(), amount: yuan, due: yuan });
+
+/** "退款中" while a refund waits for its provider, "已退款" once all are done, "" without refunds. */
+const refundState = z.enum(["", "退款中", "已退款"]);
 
 /** An order as the lists and the details answer it. */
 export const orderRecord = z.object({
@@ -39,6 +42,9 @@ export const orderRecord = z.object({
   cancel_reason: z.string(),
   /** 1 once the customer has reviewed the order. */
   is_evaluate: flag,
+  /** When an unpaid order expires; "" once paid. */
+  pay_deadline: dateTimeOrEmpty,
+  refund_state: refundState,
   technician: z.object({ id: integer, avatar: fileAddress, nickname: z.string() }).nullable(),
   service_item: z.object({ id: integer, image: fileAddress, name: z.string(), service_hour_list: z.array(serviceDuration) }).nullable(),
 });
@@ -58,6 +64,17 @@ export const serviceOrderRecord = z.object({
   order_discount_amount: yuan,
   order_payment_amount: yuan,
   order_status: z.union([z.literal(1), z.literal(2)]),
+  /** The time added and paid. */
+  additions: z.array(z.object({ minutes: integer, amount: yuan, payment_amount: yuan, pay_time: dateTimeOrEmpty })),
+});
+
+/** What cancelling or ending the order now would give back. */
+const refundPreview = z.object({
+  paid_amount: yuan,
+  refund_amount: yuan,
+  deduct_amount: yuan,
+  deduct_reason: z.string(),
+  refund_to: z.string(),
 });
 
 const measure = integer.nullable();
@@ -69,10 +86,17 @@ export const orderDetail = z.object({
   appoint_detail: orderRecord,
   service_detail: serviceOrderRecord.nullable(),
   cancel_reason: z.string(),
+  cancel_time: dateTimeOrEmpty,
   /** The code the customer tells the technician; "" for anyone else. */
   confirm_code: z.string(),
   /** 1 once the technician has entered the customer's code at arrival */
   arrival_verified: flag,
+  payments: z.array(z.object({ title: z.string(), channel: z.string(), amount: yuan, pay_time: dateTimeOrEmpty })),
+  refunds: z.array(z.object({ amount: yuan, to: z.string(), state: refundState, create_time: dateTimeOrEmpty, done_time: dateTimeOrEmpty })),
+  refund_amount: yuan,
+  refund_state: refundState,
+  cancel_refund: refundPreview.nullable(),
+  end_refund: refundPreview.nullable(),
 });
 
 const moved = z.object({ order_status: integer });

@@ -1,8 +1,6 @@
 import { navigateTo } from "@/platform/navigator";
 import { after } from "@/platform/timers";
-import { AppConfig } from "@/config/AppConfig";
-import { bearerToken, storage } from "./storage";
-import { postForm } from "./wire";
+import { storage } from "./storage";
 
 export const LOGIN_SCREEN = "/pages/user/login";
 
@@ -10,14 +8,4 @@ export const LOGIN_SCREEN = "/pages/user/login";
 export function endLogin(): void {
   storage.clear();
   after(1000, () => navigateTo(LOGIN_SCREEN));
-}
-
-/**
- * "退出登录": the back end is told to end this session (sent with the token
- * before it is forgotten); the device forgets the login whatever the answer,
- * also with no network.
- */
-export function endSessionOnServer(): void {
-  const token = bearerToken();
-  if (token) postForm(`${AppConfig.baseUrl}api/logout`, {}, token).catch(() => undefined);
 }

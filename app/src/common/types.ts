@@ -1,5 +1,6 @@
 // Records shared between screens. Fields beyond those named are kept as the
 // back end sends them.
+import type { Answered } from "@quenvora/contract";
 
 /** The account part of a login reply. */
 export interface AccountRecord {
@@ -64,38 +65,10 @@ export interface ServiceCategory {
   [field: string]: unknown;
 }
 
-export interface ServiceItem {
-  service_item_id: number;
-  item_type_id: number;
-  service_item_name: string;
-  service_item_image: string;
-  site: string;
-  service_item_tag: string[];
-  service_hour: number;
-  actual_price: number | string;
-  [field: string]: unknown;
-}
+export type ServiceItem = Technician["service_item_list"][number];
 
 /** A technician as answered by "api/technicianDetail". */
-export interface Technician {
-  id: number;
-  nickname: string;
-  name: string;
-  avatar: string;
-  online_state: number;
-  is_follow: number | boolean;
-  distance?: number;
-  service_order_number: number;
-  technician_tag: string[];
-  shop: { name: string; zgz_image: string; yyzz_images: string; [field: string]: unknown };
-  card_code: string;
-  hse: string;
-  anmo: string;
-  technician_info: { life_video: string[]; life_photo: string[]; [field: string]: unknown };
-  service_item_list: ServiceItem[];
-  [field: string]: unknown;
-}
-
+export type Technician = Answered<"api/technicianDetail">;
 export interface Address {
   id: number;
   name: string;

@@ -1,17 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { requestPayment } from "@/platform/payment";
 import { toast } from "@/platform/ui";
-import { networkDown, ok, useFakeTransport } from "../../test/fakeTransport";
-import { flush, logIn } from "../../test/helpers";
-import { AppConfig } from "./AppConfig";
+import { flush } from "../../test/helpers";
 import { utils } from "./utils";
 
 vi.mock("@/platform/ui", () => ({ toast: vi.fn() }));
 // The installed app: every channel pays through the device.
 vi.mock("@/platform/payment", async (original) => ({ ...(await original<typeof import("@/platform/payment")>()), requestPayment: vi.fn(), paymentWay: () => "app" }));
-
-const fake = useFakeTransport();
-const picture = { file: new Blob(["png"], { type: "image/png" }), name: "avatar.png" };
 
 /** Whether the promise has completed once every answer has been handled. */
 async function completed(promise: Promise<unknown>): Promise<boolean> {
@@ -24,46 +19,6 @@ async function completed(promise: Promise<unknown>): Promise<boolean> {
 beforeEach(() => {
   vi.clearAllMocks();
   localStorage.clear();
-});
-
-describe("uploadImage", () => {
-  it("sends the picture with platform, type and file and the bare token, and completes with data", async () => {
-    logIn("tok-7");
-    fake.reply("api/upload", ok({ open_path: "https://cdn.example.test/uploads/a.png" }));
-    const data = await utils.uploadImage(picture, "avatar");
-
-    expect(data).toEqual({ open_path: "https://cdn.example.test/uploads/a.png" });
-    const [sent] = fake.uploads;
-    expect(sent).toMatchObject({ url: `${AppConfig.baseUrl}api/upload`, fileName: "avatar.png", timeoutMs: 60_000 });
-    expect(sent!.fields).toEqual({ platform: "user", type: "avatar", file: "avatar.png" });
-    expect(sent!.headers).toEqual({ token: "tok-7" });
-    expect(sent!.file).toBe(picture.file);
-  });
-
-  it("leaves type out when no kind is given", async () => {
-    logIn();
-    fake.reply("api/upload", ok({ open_path: "x" }));
-    await utils.uploadImage(picture);
-    expect(fake.uploads[0]!.fields).toEqual({ platform: "user", file: "avatar.png" });
-  });
-
-  it("completes with the data of a refusal too", async () => {
-    logIn();
-    fake.reply("api/upload", { status: 415, body: { code: 415, success: false, msg: "不支持的文件类型", data: { reason: "type" } } });
-    await expect(utils.uploadImage(picture)).resolves.toEqual({ reason: "type" });
-  });
-
-  it.each([
-    ["nobody is logged in", false, ok({ open_path: "x" })],
-    ["no answer arrives", true, networkDown],
-    ["the body is not JSON", true, { status: 502, body: "<html>Bad Gateway</html>" }],
-  ])("never completes and shows nothing when %s", async (_case, loggedIn, reply) => {
-    if (loggedIn) logIn();
-    fake.reply("api/upload", reply);
-    expect(await completed(utils.uploadImage(picture, "technician"))).toBe(false);
-    expect(fake.uploads).toHaveLength(loggedIn ? 1 : 0);
-    expect(toast).not.toHaveBeenCalled();
-  });
 });
 
 describe("pay", () => {

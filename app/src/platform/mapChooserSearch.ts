@@ -1,9 +1,9 @@
 // The server's place search and reverse geocoding for the chooser, and the device's current position as a place to choose.
 import { streetOf } from "@/common/addressParts";
 import { isRecord } from "@/common/records";
-import { bearerToken, storage } from "@/common/storage";
-import { isSuccess, postForm, refusalMessage } from "@/common/wire";
-import { AppConfig } from "@/config/AppConfig";
+import { storage } from "@/common/storage";
+import type { Sent } from "@quenvora/contract";
+import { CallFailure, HttpClient } from "@/services/HttpClient";
 import type { BrowserMapSettings } from "./mapLibrary";
 
 export interface ChosenPlace {
@@ -32,10 +32,13 @@ function placeOf(entry: unknown): ChosenPlace | undefined {
 
 const placesOf = (entries: unknown): ChosenPlace[] => (Array.isArray(entries) ? entries.flatMap((entry) => placeOf(entry) ?? []) : []);
 
-async function askServer(path: string, params: Record<string, unknown>): Promise<unknown> {
-  const answer = await postForm(AppConfig.baseUrl + path, params, bearerToken());
-  if (!isSuccess(answer.body)) throw new MapRefusal(refusalMessage(answer.body));
-  return answer.body.data;
+// The chooser says what went wrong in its own place, so nothing is toasted.
+async function askServer<P extends "api/map/search" | "api/map/regeo" | "api/map/settings">(path: P, params: Sent<P>) {
+  try {
+    return await HttpClient.post(path, params, { quiet: true });
+  } catch (failure) {
+    throw failure instanceof CallFailure && failure.reason === "refused" ? new MapRefusal(failure.message) : failure;
+  }
 }
 
 function storedNumber(key: "latitude" | "longitude"): number | undefined {
@@ -71,9 +74,8 @@ export async function searchPlaces(keywords: string): Promise<ChosenPlace[]> {
 /** The place under a point of the map, and the places around it, nearest first. */
 export async function placesAt(latitude: number, longitude: number): Promise<{ here: ChosenPlace | undefined; nearby: ChosenPlace[] }> {
   const answer = await askServer("api/map/regeo", { lat: latitude, lng: longitude });
-  const named = isRecord(answer) ? answer : {};
-  const address = textOf(named.address);
-  const nearby = placesOf(named.nearby);
+  const address = textOf(answer.address);
+  const nearby = placesOf(answer.nearby);
   const name = nearby[0]?.name ?? (streetOf(address) || address);
   return { here: address ? { name, address, latitude, longitude } : undefined, nearby };
 }
@@ -84,9 +86,8 @@ let settingsAsked: Promise<BrowserMapSettings | undefined> | undefined;
 export function browserMapSettings(): Promise<BrowserMapSettings | undefined> {
   settingsAsked ??= askServer("api/map/settings", {}).then(
     (answer) => {
-      const fields = isRecord(answer) ? answer : {};
-      const jsKey = textOf(fields.js_key);
-      return jsKey ? { jsKey, serviceHost: textOf(fields.service_host) } : undefined;
+      const jsKey = textOf(answer.js_key);
+      return jsKey ? { jsKey, serviceHost: textOf(answer.service_host) } : undefined;
     },
     () => {
       settingsAsked = undefined;

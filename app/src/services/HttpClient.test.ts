@@ -4,7 +4,7 @@ import { navigateTo } from "@/platform/navigator";
 import { hideLoading, toast } from "@/platform/ui";
 import { useFakeTransport, networkDown, ok, refused, timedOut, type Reply } from "../../test/fakeTransport";
 import { flush, logIn } from "../../test/helpers";
-import { HttpClient } from "./HttpClient";
+import { CallFailure, HttpClient, operation } from "./HttpClient";
 
 vi.mock("@/platform/navigator", () => ({ navigateTo: vi.fn() }));
 vi.mock("@/platform/ui", () => ({ toast: vi.fn(), hideLoading: vi.fn() }));
@@ -18,30 +18,27 @@ beforeEach(() => {
 
 afterEach(() => vi.useRealTimers());
 
-/** Posts and reports whether the returned promise settled, and how. */
-async function postAnswered(reply: Reply, fail = vi.fn()) {
+/** Posts and reports how the returned promise settled. */
+async function postAnswered(reply: Reply, options = {}) {
   fake.reply("api/follow", reply);
-  const outcome = vi.fn();
-  HttpClient.post("api/follow", { id: 3 }, { fail }).then(
-    (data) => outcome("resolved", data),
-    (error: unknown) => outcome("rejected", error),
+  return HttpClient.post("api/follow", { technician_id: 3, action: "follow" }, options).then(
+    (data) => ({ resolved: data }),
+    (failure: unknown) => ({ rejected: failure }),
   );
-  await flush();
-  return { outcome, fail };
 }
 
 describe("HttpClient.post", () => {
   it("posts the form under the base address with the stored bearer token", async () => {
     logIn("tok-5");
     fake.reply("api/technicianList", ok([]));
-    await HttpClient.post("api/technicianList", { page: 1, city: "杭州", lat: "", tags: [{ id: 2 }] });
+    await HttpClient.post("api/technicianList", { page: 1, city: "杭州", lat: "" });
     expect(fake.sent).toEqual([
       {
         url: "http://localhost:3000/api/technicianList",
         path: "api/technicianList",
         method: "POST",
         headers: { "content-type": "application/x-www-form-urlencoded", Authorization: "Bearer tok-5" },
-        fields: { page: "1", city: "杭州", lat: "", tags: [{ id: "2" }] },
+        fields: { page: "1", city: "杭州", lat: "" },
         timeoutMs: 60000,
       },
     ]);
@@ -54,43 +51,102 @@ describe("HttpClient.post", () => {
     expect(fake.sent[0]?.fields).toEqual({});
   });
 
-  it("completes with the data of a success and closes the loading indicator", async () => {
-    const { outcome, fail } = await postAnswered(ok("关注成功", 1));
-    expect(outcome).toHaveBeenCalledExactlyOnceWith("resolved", "关注成功");
+  it("resolves with the data of a success and closes the loading indicator", async () => {
+    expect(await postAnswered(ok("关注成功", 1))).toEqual({ resolved: "关注成功" });
     expect(hideLoading).toHaveBeenCalledTimes(1);
     expect(toast).not.toHaveBeenCalled();
-    expect(fail).not.toHaveBeenCalled();
   });
 
   it.each([
-    ["a refusal", refused("无权操作", 403), "无权操作"],
-    ["a refusal without a message", { status: 500, body: { code: 500, success: false, msg: "", data: null } }, "服务器繁忙，请稍后再试"],
-    ["an answer that is not an envelope", { status: 502, body: "<html>Bad Gateway</html>" }, "服务器繁忙，请稍后再试"],
-    ["no network", networkDown, "网络异常，请稍后重试"],
-    ["a time-out", timedOut, "网络超时，请稍后重试"],
-  ])("on %s shows a toast, calls the fail branch and never completes", async (_case, reply, message) => {
+    ["a refusal", refused("无权操作", 403), "无权操作", "refused", 403],
+    ["a refusal without a message", { status: 500, body: { code: 500, success: false, msg: "", data: null } }, "服务器繁忙，请稍后再试", "refused", 500],
+    ["an answer that is not an envelope", { status: 502, body: "<html>Bad Gateway</html>" }, "服务器繁忙，请稍后再试", "refused", 502],
+    ["no network", networkDown, "网络异常，请稍后重试", "transport", undefined],
+    ["a time-out", timedOut, "网络超时，请稍后重试", "transport", undefined],
+  ])("on %s shows the message once and rejects with it", async (_case, reply, message, reason, code) => {
     logIn();
-    const { outcome, fail } = await postAnswered(reply);
-    expect(toast).toHaveBeenCalledExactlyOnceWith(message);
-    expect(fail).toHaveBeenCalledExactlyOnceWith({ errMsg: message });
+    const outcome = await postAnswered(reply);
+    expect(outcome).toEqual({ rejected: expect.any(CallFailure) });
+    expect((outcome as { rejected: CallFailure }).rejected).toMatchObject({ message, reason, code, path: "api/follow" });
+    expect(vi.mocked(toast).mock.calls).toEqual([[message]]);
     expect(hideLoading).toHaveBeenCalledTimes(1);
-    expect(outcome).not.toHaveBeenCalled();
     expect(storage.get("userInfo")).not.toBe("");
   });
 
-  it("on 请先登录 clears the storage, opens the login one second later and never completes", async () => {
+  it("a quiet call rejects alike and shows nothing", async () => {
+    const outcome = await postAnswered(refused("无权操作", 403), { quiet: true });
+    expect((outcome as { rejected: CallFailure }).rejected.message).toBe("无权操作");
+    expect(toast).not.toHaveBeenCalled();
+  });
+
+  it("on 请先登录 clears the storage, rejects without a toast and opens the login one second later", async () => {
     vi.useFakeTimers();
     logIn();
     storage.set("city", "杭州");
-    const { outcome, fail } = await postAnswered(refused("请先登录", 401));
+    const outcome = await postAnswered(refused("请先登录", 401));
+    expect((outcome as { rejected: CallFailure }).rejected.reason).toBe("loginEnded");
     expect(localStorage.length).toBe(0);
-    expect(fail).toHaveBeenCalledExactlyOnceWith({ errMsg: "请先登录" });
     expect(toast).not.toHaveBeenCalled();
-    expect(hideLoading).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(999);
     expect(navigateTo).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
     expect(navigateTo).toHaveBeenCalledExactlyOnceWith("/pages/user/login");
-    expect(outcome).not.toHaveBeenCalled();
+  });
+});
+
+describe("HttpClient.upload", () => {
+  const picture = { file: new Blob(["png"], { type: "image/png" }), name: "avatar.png" };
+
+  it("sends the picture with platform, type and file and the bare token, and resolves with the stored address", async () => {
+    logIn("tok-7");
+    fake.reply("api/upload", ok({ open_path: "https://cdn.example.test/uploads/a.png" }, 200));
+    expect(await HttpClient.upload(picture, "avatar")).toEqual({ open_path: "https://cdn.example.test/uploads/a.png" });
+    const [sent] = fake.uploads;
+    expect(sent).toMatchObject({ url: "http://localhost:3000/api/upload", fileName: "avatar.png", timeoutMs: 60_000 });
+    expect(sent!.fields).toEqual({ platform: "user", type: "avatar", file: "avatar.png" });
+    expect(sent!.headers).toEqual({ token: "tok-7" });
+    expect(sent!.file).toBe(picture.file);
+  });
+
+  it("leaves type out when no kind is given", async () => {
+    logIn();
+    fake.reply("api/upload", ok({ open_path: "x" }));
+    await HttpClient.upload(picture);
+    expect(fake.uploads[0]!.fields).toEqual({ platform: "user", file: "avatar.png" });
+  });
+
+  it.each([
+    ["nobody is logged in", false, ok({ open_path: "x" }), "loginEnded", 0],
+    ["the file is refused", true, refused("不支持的文件类型", 415), "refused", 1],
+    ["no answer arrives", true, networkDown, "transport", 1],
+    ["the body is not JSON", true, { status: 502, body: "<html>Bad Gateway</html>" }, "refused", 1],
+  ])("rejects, quietly when asked, when %s", async (_case, loggedIn, reply, reason, sent) => {
+    if (loggedIn) logIn();
+    fake.reply("api/upload", reply);
+    await expect(HttpClient.upload(picture, "technician", { quiet: true })).rejects.toMatchObject({ reason });
+    expect(fake.uploads).toHaveLength(sent);
+    expect(toast).not.toHaveBeenCalled();
+  });
+});
+
+describe("operation", () => {
+  it("ends quietly on a failed call, after its own finally, and throws any other fault on", async () => {
+    fake.reply("api/banner", refused("无权操作", 403));
+    const steps: string[] = [];
+    const load = operation(async () => {
+      try {
+        await HttpClient.post("api/banner");
+        steps.push("went on");
+      } finally {
+        steps.push("busy flag reset");
+      }
+    });
+    await expect(load()).resolves.toBeUndefined();
+    await flush();
+    expect(steps).toEqual(["busy flag reset"]);
+    const broken = operation(async () => {
+      throw new TypeError("a fault of ours");
+    });
+    await expect(broken()).rejects.toThrow("a fault of ours");
   });
 });

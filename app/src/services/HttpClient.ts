@@ -1,46 +1,147 @@
-// The client nearly every screen uses: resolves with the answer's data, and on
-// failure tells the user and never settles, so the caller's continuation does not run.
+// The one client of the back end, typed by the contract. A call resolves with the
+// success's data; every failure rejects with a `CallFailure`, once the user has been
+// told (a toast with the refusal's own message, unless the call is quiet).
+import type { Answered, Path, Sent } from "@quenvora/contract";
 import { AppConfig } from "@/config/AppConfig";
+import { encodeForm } from "@/common/form";
+import { isRecord } from "@/common/records";
 import { endLogin } from "@/common/session";
 import { bearerToken } from "@/common/storage";
-import { isLoginEnded, isSuccess, LOGIN_ENDED, postForm, refusalMessage } from "@/common/wire";
-import { TransportError } from "@/platform/http";
+import type { LocalFile } from "@/common/types";
+import { send, TransportError, upload } from "@/platform/http";
 import { hideLoading, toast } from "@/platform/ui";
 
-export interface PostFailure {
-  errMsg: string;
+export const REQUEST_TIMEOUT_MS = 60_000;
+const UPLOAD_TIMEOUT_MS = 60_000;
+
+/** The refusal that ends the login on the device. */
+export const LOGIN_ENDED = "请先登录";
+const SERVER_TROUBLE = "服务器繁忙，请稍后再试";
+
+/** Why a call failed; by the time it rejects, the user has been told (unless the call was quiet). */
+export class CallFailure extends Error {
+  constructor(
+    readonly path: string,
+    readonly reason: "refused" | "loginEnded" | "transport",
+    message: string,
+    /** The refusal's code, for a refusal. */
+    readonly code?: number,
+  ) {
+    super(message);
+    this.name = "CallFailure";
+  }
 }
 
-export interface PostOptions {
-  fail?: (err: PostFailure) => void;
+export interface CallOptions {
+  /** Shows nothing: the caller says what it wants to say. The login still ends on "请先登录". */
+  quiet?: boolean;
 }
 
-const NETWORK_TROUBLE = "网络异常，请稍后重试";
-
-function post<T = unknown>(path: string, params?: Record<string, unknown>, options: PostOptions = {}): Promise<T> {
-  return new Promise<T>((resolve) => {
-    const refuse = (errMsg: string) => {
-      toast(errMsg);
-      options.fail?.({ errMsg });
-    };
-    postForm(AppConfig.baseUrl + path, params, bearerToken()).then(
-      (answer) => {
-        hideLoading();
-        if (isSuccess(answer.body)) {
-          resolve(answer.body.data as T);
-        } else if (isLoginEnded(answer.body)) {
-          endLogin();
-          options.fail?.({ errMsg: LOGIN_ENDED });
-        } else {
-          refuse(refusalMessage(answer.body));
-        }
-      },
-      (error: unknown) => {
-        hideLoading();
-        refuse(error instanceof TransportError ? error.message : NETWORK_TROUBLE);
-      },
-    );
-  });
+function parseBody(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
 }
 
-export const HttpClient = { post };
+// The app also counts these codes, and any `success: true`, as success; the server answers 200 only.
+const SUCCESS_CODES: ReadonlySet<number> = new Set([200, 0, 1, 2, 3]);
+
+function isSuccess(body: unknown): body is { data: unknown } {
+  if (!isRecord(body)) return false;
+  if (body.success === true) return true;
+  const code = typeof body.code === "string" && body.code.trim() !== "" ? Number(body.code) : body.code;
+  return typeof code === "number" && SUCCESS_CODES.has(code);
+}
+
+/** The refusal's own message, or a general one when the body carries none. */
+function refusalMessage(body: unknown): string {
+  return isRecord(body) && typeof body.msg === "string" && body.msg.trim() ? body.msg : SERVER_TROUBLE;
+}
+
+function refusalCode(body: unknown, status: number): number {
+  return isRecord(body) && typeof body.code === "number" ? body.code : status;
+}
+
+function told(failure: CallFailure, { quiet = false }: CallOptions): CallFailure {
+  if (!quiet) toast(failure.message);
+  return failure;
+}
+
+/** Reads one answer: the data of a success, or the failure it stands for. */
+function readAnswer<P extends Path>(path: P, status: number, body: unknown, options: CallOptions): Answered<P> {
+  if (isSuccess(body)) return body.data as Answered<P>;
+  if (isRecord(body) && body.msg === LOGIN_ENDED) {
+    endLogin();
+    throw new CallFailure(path, "loginEnded", LOGIN_ENDED, refusalCode(body, status));
+  }
+  throw told(new CallFailure(path, "refused", refusalMessage(body), refusalCode(body, status)), options);
+}
+
+function transportFailure(path: string, error: unknown, options: CallOptions): CallFailure {
+  const message = error instanceof TransportError ? error.message : "网络异常，请稍后重试";
+  return told(new CallFailure(path, "transport", message), options);
+}
+
+/** POSTs the form under the base address with the stored login; the loading indicator is closed on every answer. */
+async function post<P extends Path>(path: P, params?: Sent<P>, options: CallOptions = {}): Promise<Answered<P>> {
+  const headers: Record<string, string> = { "content-type": "application/x-www-form-urlencoded" };
+  const token = bearerToken();
+  if (token) headers.Authorization = `Bearer ${token}`;
+  let answer;
+  try {
+    answer = await send({ url: AppConfig.baseUrl + path, method: "POST", headers, body: encodeForm(params), timeoutMs: REQUEST_TIMEOUT_MS });
+  } catch (error) {
+    hideLoading();
+    throw transportFailure(path, error, options);
+  }
+  hideLoading();
+  return readAnswer(path, answer.status, parseBody(answer.text), options);
+}
+
+export interface UploadOptions extends CallOptions {
+  /** The share of the file sent so far, 0 to 1. */
+  onProgress?(fraction: number): void;
+}
+
+/** Sends a file to "api/upload" with the bare login token; resolves with the stored file's address. */
+async function uploadFile(local: LocalFile, kind?: string, options: UploadOptions = {}): Promise<Answered<"api/upload">> {
+  const path = "api/upload";
+  const token = bearerToken();
+  // Nobody is logged in: nothing is sent.
+  if (!token) throw new CallFailure(path, "loginEnded", LOGIN_ENDED);
+  const fields: Record<string, string> = { platform: "user" };
+  if (kind !== undefined) fields.type = kind;
+  fields.file = local.name;
+  let answer;
+  try {
+    answer = await upload({
+      url: `${AppConfig.baseUrl}${path}`,
+      file: local.file,
+      fileName: local.name,
+      fields,
+      headers: { token },
+      timeoutMs: UPLOAD_TIMEOUT_MS,
+      onProgress: options.onProgress,
+    });
+  } catch (error) {
+    throw transportFailure(path, error, options);
+  }
+  return readAnswer(path, answer.status, parseBody(answer.text), options);
+}
+
+export const HttpClient = { post, upload: uploadFile };
+
+/** Where a failed call ends a screen's operation: it has been told to the user already; anything else is a fault and is thrown on. */
+export function ended(failure: unknown): void {
+  if (!(failure instanceof CallFailure)) throw failure;
+}
+
+/**
+ * A screen's operation: a failed call, already told to the user, ends it there (the operation's own
+ * `finally` blocks have run); anything else is a fault and is thrown on.
+ */
+export function operation<A extends unknown[]>(run: (...args: A) => Promise<unknown>): (...args: A) => Promise<void> {
+  return (...args) => run(...args).then(() => undefined, ended);
+}

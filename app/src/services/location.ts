@@ -3,7 +3,7 @@ import { storage } from "@/common/storage";
 import { isRecord } from "@/common/records";
 import type { CurrentSite } from "@/common/types";
 import type { DevicePosition } from "@/platform/geolocation";
-import { HttpClient } from "./HttpClient";
+import { ended, HttpClient } from "./HttpClient";
 
 /** Whether the customer agreed to be located ("isDingWei" 1, also when kept as the text "1"). */
 export function locatingAgreed(): boolean {
@@ -37,8 +37,12 @@ function siteOf(place: unknown, longitude: number, latitude: number): CurrentSit
 /** The place at the position (GCJ-02); undefined when the server gives no answer. A refusal shows its message. */
 export function reverseGeocode(longitude: number, latitude: number): Promise<CurrentSite | undefined> {
   return new Promise((resolve) => {
-    HttpClient.post("api/map/regeo", { lat: latitude, lng: longitude }, { fail: () => resolve(undefined) }).then((place) =>
-      resolve(siteOf(place, longitude, latitude)),
+    HttpClient.post("api/map/regeo", { lat: latitude, lng: longitude }).then(
+      (place) => resolve(siteOf(place, longitude, latitude)),
+      (failure: unknown) => {
+        resolve(undefined);
+        ended(failure);
+      },
     );
   });
 }

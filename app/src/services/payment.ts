@@ -4,7 +4,7 @@ import { utils } from "@/config/utils";
 import { setSandboxSettler, type SandboxSettlement } from "@/platform/paymentSandbox";
 import { ALIPAY_IN_WECHAT, paymentWay, requestPayment } from "@/platform/payment";
 import { actionSheet, toast, type ToastOptions } from "@/platform/ui";
-import { HttpClient } from "./HttpClient";
+import { ended, HttpClient } from "./HttpClient";
 
 const CHANNEL_CHOICES = ["微信支付", "支付宝支付"];
 
@@ -15,8 +15,8 @@ export async function askPaymentChannel(): Promise<"wechat" | "alipay" | undefin
   return index === 0 ? "wechat" : "alipay";
 }
 
-export interface PaymentFields {
-  payment_channel: PaymentChannel;
+export interface PaymentFields<C extends PaymentChannel> {
+  payment_channel: C;
   payment_channel_type: string;
 }
 
@@ -25,7 +25,7 @@ export interface PaymentFields {
  * (the balance is paid inside the app); undefined, after saying so, when the
  * channel cannot pay here: Alipay inside the WeChat browser.
  */
-export function paymentFieldsFor(channel: PaymentChannel): PaymentFields | undefined {
+export function paymentFieldsFor<C extends PaymentChannel>(channel: C): PaymentFields<C> | undefined {
   const way = channel === "balance" ? "app" : paymentWay(channel);
   if (way) return { payment_channel: channel, payment_channel_type: way };
   toast(ALIPAY_IN_WECHAT);
@@ -33,7 +33,7 @@ export function paymentFieldsFor(channel: PaymentChannel): PaymentFields | undef
 }
 
 /** The server's stand-in for the providers' payment notifications. */
-export const SANDBOX_NOTIFY_PATH = "api/pay/sandbox/notify";
+export const SANDBOX_NOTIFY_PATH = "api/pay/sandbox/notify" as const;
 
 // The order could no longer take the money, which went back at once.
 const REFUNDED = "订单已取消，款项已原路退回";
@@ -50,8 +50,12 @@ export function installSandboxSettler(): void {
   setSandboxSettler(
     (ticket, notifyId) =>
       new Promise<SandboxSettlement>((resolve) => {
-        HttpClient.post<{ result?: string } | null>(SANDBOX_NOTIFY_PATH, { ticket, notify_id: notifyId }, { fail: () => resolve({ state: "refused" }) }).then(
-          (answer) => resolve(settlementOf(answer?.result)),
+        HttpClient.post(SANDBOX_NOTIFY_PATH, { ticket, notify_id: notifyId }).then(
+          (answer) => resolve(settlementOf(answer.result)),
+          (failure: unknown) => {
+            resolve({ state: "refused" });
+            ended(failure);
+          },
         );
       }),
   );

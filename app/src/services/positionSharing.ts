@@ -1,9 +1,7 @@
 // The technician's position while an order is on its way ("出发"): sent at once
 // and every 15 s, and never at another time: the server refuses a position for
 // an order that has moved on, and that refusal ends the sharing.
-import { AppConfig } from "@/config/AppConfig";
-import { bearerToken } from "@/common/storage";
-import { isSuccess, postForm } from "@/common/wire";
+import { CallFailure, HttpClient } from "@/services/HttpClient";
 import { readPosition } from "@/platform/geolocation";
 import { every, type Cancel } from "@/platform/timers";
 
@@ -15,9 +13,13 @@ async function sendPosition(orderId: number): Promise<void> {
   const position = await readPosition();
   if (!position || !sharing.has(orderId)) return;
   const params = { order_id: orderId, lat: position.latitude, lng: position.longitude };
-  const answer = await postForm(`${AppConfig.baseUrl}api/technicianPosition`, params, bearerToken()).catch(() => undefined);
-  // A network failure is tried again at the next tick; a refusal means the way is over.
-  if (answer && !isSuccess(answer.body)) stopSharingWay(orderId);
+  try {
+    await HttpClient.post("api/technicianPosition", params, { quiet: true });
+  } catch (failure) {
+    if (!(failure instanceof CallFailure)) throw failure;
+    // A network failure is tried again at the next tick; a refusal means the way is over.
+    if (failure.reason !== "transport") stopSharingWay(orderId);
+  }
 }
 
 export function shareWay(orderId: number): void {

@@ -3,7 +3,7 @@ import { computed, reactive } from "vue";
 import { isRecord } from "@/common/records";
 import { bearerToken } from "@/common/storage";
 import type { UserDetail } from "@/common/types";
-import { HttpClient } from "@/services/HttpClient";
+import { ended, HttpClient } from "@/services/HttpClient";
 
 export interface NewUserCoupon {
   amount?: string | number;
@@ -31,17 +31,17 @@ export function createNewUserCoupon() {
     const token = bearerToken();
     if (!token || askedFor === token) return;
     askedFor = token;
-    HttpClient.post<{ user_info?: UserDetail }>("api/userDetail").then((answer) => {
+    HttpClient.post("api/userDetail").then((answer) => {
       const coupon = dueCoupon(answer?.user_info);
       if (!coupon) return;
       state.newUserCoupon = coupon;
       state.is_new_user_pop = true;
-    });
+    }, ended);
   }
 
   function close() {
     state.is_new_user_pop = false;
-    HttpClient.post("api/pop", { pop_type: NEW_USER_POP });
+    HttpClient.post("api/pop", { pop_type: NEW_USER_POP }).catch(ended);
   }
 
   return { state, visible, show, close };

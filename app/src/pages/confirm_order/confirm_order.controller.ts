@@ -4,12 +4,12 @@ import { regionOf } from "@/common/addressParts";
 import { passes, phoneChecks } from "@/common/checks";
 import { isRecord } from "@/common/records";
 import { storage } from "@/common/storage";
-import type { Address, Coupon, FareQuote, FareRules, PaymentChannel, PaymentTicket, ServiceItem, Technician, UserDetail } from "@/common/types";
+import type { Address, Coupon, FareQuote, PaymentChannel, PaymentTicket, ServiceItem, Technician } from "@/common/types";
 import { chooseLocation, type ChosenPlace } from "@/platform/mapChooser";
 import { navigateTo, redirectTo } from "@/platform/navigator";
 import { decodeOnce } from "@/platform/pageUrl";
 import { modal, toast } from "@/platform/ui";
-import { HttpClient } from "@/services/HttpClient";
+import { ended, HttpClient } from "@/services/HttpClient";
 import { paymentFieldsFor, payTicket, type PaymentFields } from "@/services/payment";
 import { createWorkTime } from "./workTime.controller";
 
@@ -140,7 +140,7 @@ export function createConfirmOrder() {
   function computeFare() {
     if (state.address_id === undefined || !state.timeDay) return;
     const quote = ++latestQuote;
-    HttpClient.post<FareQuote | null>("api/computeFare", {
+    HttpClient.post("api/computeFare", {
       technician_id: state.dataList.id,
       address_id: state.address_id,
       appoint_date: state.timeDay,
@@ -152,7 +152,7 @@ export function createConfirmOrder() {
       state.total_fare1 = answer.total_fare;
       state.fareDistance = fareDistanceOf(answer);
       state.amount = answer.amount;
-    });
+    }, ended);
   }
 
   function setCoupon(coupon: Coupon) {
@@ -175,19 +175,19 @@ export function createConfirmOrder() {
   }
 
   function getFareRule() {
-    HttpClient.post<FareRules>("api/fareRule").then((rules) => {
+    HttpClient.post("api/fareRule").then((rules) => {
       state.nodes = rules?.return_rule?.content ?? "";
       state.nodes1 = rules?.compute_rule?.content ?? "";
-    });
+    }, ended);
   }
 
   function getCouponList() {
-    HttpClient.post<{ coupon_list?: Coupon[] }>("api/couponList", { service_item_type_id: state.item.item_type_id }).then((answer) => {
+    HttpClient.post("api/couponList", { service_item_type_id: state.item.item_type_id }).then((answer) => {
       const list = answer?.coupon_list ?? [];
       state.couponList = list;
       if (list[0]) setCoupon(list[0]);
       else dropCoupon();
-    });
+    }, ended);
   }
 
   /** An entry of the address book as the place of the booking; its phone when none is typed yet. */
@@ -201,13 +201,13 @@ export function createConfirmOrder() {
 
   // The account's phone and the default address, until the customer types or picks others.
   function fillFromAccount() {
-    HttpClient.post<{ user_info?: Partial<UserDetail> }>("api/userDetail").then((answer) => {
+    HttpClient.post("api/userDetail").then((answer) => {
       if (!state.phone && answer?.user_info?.phone) state.phone = answer.user_info.phone;
-    });
-    HttpClient.post<Address[]>("api/addressList").then((list) => {
+    }, ended);
+    HttpClient.post("api/addressList").then((list) => {
       const chosen = Array.isArray(list) ? list.find((address) => Number(address.is_default) === DEFAULT_ADDRESS) : undefined;
       if (chosen && !state.districts) useAddress(chosen);
-    });
+    }, ended);
   }
 
   function load(query: Record<string, string>) {
@@ -247,17 +247,14 @@ export function createConfirmOrder() {
     state.lat = place.latitude;
     state.lng = place.longitude;
     if (moved) computeFare();
-    saveAddress("112", " ").then(
-      (answer) => {
-        state.address_id = answer.id;
-        computeFare();
-      },
-      () => undefined,
-    );
+    saveAddress("112", " ").then((answer) => {
+      state.address_id = answer.id;
+      computeFare();
+    }, ended);
   }
 
-  function saveAddress(name: string, phone: string, fail?: () => void) {
-    return HttpClient.post<{ id: number } | null>(
+  function saveAddress(name: string, phone: string) {
+    return HttpClient.post(
       "api/address",
       {
         id: 0,
@@ -271,8 +268,7 @@ export function createConfirmOrder() {
         lat: state.lat,
         lng: state.lng,
       },
-      { fail },
-    ).then((answer) => answer ?? Promise.reject(new Error("empty address answer")));
+    );
   }
 
   function chooseAddress() {
@@ -310,8 +306,8 @@ export function createConfirmOrder() {
     void payTicket(channel, answer, { title: "支付成功" }).then(() => (channel === "wechat" ? redirectTo(details) : navigateTo(details)));
   }
 
-  function book(payment: PaymentFields, done: () => void) {
-    HttpClient.post<BookingAnswer>(
+  function book(payment: PaymentFields<PaymentChannel>, done: () => void) {
+    HttpClient.post(
       "api/appointMeet",
       {
         phone: state.phone.trim(),
@@ -319,17 +315,15 @@ export function createConfirmOrder() {
         coupon_id: state.coupon_id,
         order_desc: state.messageValue,
         appoint_date_str: state.timeDay1,
-        taxi_fare: state.total_fare,
+        taxi_fare: String(state.total_fare),
         technician_id: state.dataList.id,
         address_id: state.address_id,
         appoint_date: state.timeDay,
         service_item_id: state.service_item_id,
       },
-      { fail: done },
-    ).then((answer) => {
-      done();
-      payBooking(answer);
-    });
+    )
+      .then(payBooking, ended)
+      .finally(done);
   }
 
   function appointMeet() {
@@ -347,12 +341,15 @@ export function createConfirmOrder() {
     const done = () => {
       state.busy = false;
     };
-    saveAddress("name", state.phone.trim(), done).then(
+    saveAddress("name", state.phone.trim()).then(
       (answer) => {
         state.address_id = answer.id;
         book(payment, done);
       },
-      done,
+      (failure: unknown) => {
+        done();
+        ended(failure);
+      },
     );
   }
 

@@ -2,7 +2,7 @@
 import { reactive } from "vue";
 import type { TimeSlot, WorkDay } from "@/common/types";
 import { toast } from "@/platform/ui";
-import { HttpClient } from "@/services/HttpClient";
+import { ended, HttpClient } from "@/services/HttpClient";
 
 export interface PickerDay extends WorkDay {
   /** Year, month and day of `date`. */
@@ -44,10 +44,10 @@ export function createWorkTime(choose: (time: string) => void) {
   }
 
   function getAppointTime(technicianId: number) {
-    HttpClient.post<WorkDay[]>("api/appointTime", { technician_id: technicianId }).then((days) => {
+    HttpClient.post("api/appointTime", { technician_id: technicianId }).then((days) => {
       state.timeList = (Array.isArray(days) ? days : []).map(pickerDay);
       showDay(0);
-    });
+    }, ended);
   }
 
   function tapSlot(index: number) {

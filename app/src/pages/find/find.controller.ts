@@ -2,7 +2,7 @@
 import { reactive } from "vue";
 import type { Banner, ServiceCategory } from "@/common/types";
 import { navigateTo } from "@/platform/navigator";
-import { HttpClient } from "@/services/HttpClient";
+import { ended, HttpClient } from "@/services/HttpClient";
 
 export interface FindState {
   page: number;
@@ -17,17 +17,17 @@ export function createFind() {
   const state = reactive<FindState>({ page: 1, loading: true, technician: "", findlist: [], swiperList: [] });
 
   function getBanner() {
-    HttpClient.post<Banner[]>("api/banner").then((list) => {
+    HttpClient.post("api/banner").then((list) => {
       state.swiperList = list;
-    });
+    }, ended);
   }
 
   function getfindlist(name?: string) {
     const page = state.page;
-    HttpClient.post<ServiceCategory[]>("api/itemType", { page, name }).then((list) => {
+    HttpClient.post("api/itemType", { page, name }).then((list) => {
       state.findlist = page === 1 ? list : [...state.findlist, ...list];
       state.loading = false;
-    });
+    }, ended);
   }
 
   // Each showing starts again from page 1, so that later pages are not appended twice.

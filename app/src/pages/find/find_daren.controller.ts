@@ -1,10 +1,10 @@
 // The technicians who offer one category.
 import { reactive } from "vue";
 import { storage } from "@/common/storage";
-import type { Banner, ServiceCategory, TechnicianListItem } from "@/common/types";
+import type { TechnicianListItem } from "@/common/types";
 import { setTitle } from "@/platform/navigator";
 import { toast } from "@/platform/ui";
-import { HttpClient } from "@/services/HttpClient";
+import { ended, HttpClient } from "@/services/HttpClient";
 
 export interface FindDarenState {
   /** The category name from the query. */
@@ -40,20 +40,20 @@ export function createFindDaren() {
   });
 
   function getBanner() {
-    HttpClient.post<Banner[]>("api/banner").then((list) => {
+    HttpClient.post("api/banner").then((list) => {
       state.swiperList = list.map((banner) => banner.img_url);
-    });
+    }, ended);
   }
 
   function getItemType() {
-    HttpClient.post<ServiceCategory[]>("api/itemType", { page: state.page, name: state.title }).then((list) => {
+    HttpClient.post("api/itemType", { page: state.page, name: state.title }).then((list) => {
       const pictures = list[0]?.img_url;
       if (pictures) state.swiperList = pictures;
-    });
+    }, ended);
   }
 
   function getdarenlist() {
-    HttpClient.post<TechnicianListItem[]>("api/technicianList", {
+    HttpClient.post("api/technicianList", {
       technician_type_id: Number(state.technicianType),
       service_item_type_id: Number(state.service_item_type_id),
       is_recommend: 0,
@@ -67,7 +67,7 @@ export function createFindDaren() {
     }).then((list) => {
       state.dataList = list;
       state.loading = false;
-    });
+    }, ended);
   }
 
   function load(query: Record<string, string>) {

@@ -1,16 +1,16 @@
 // What a tap on a home banner opens.
-import type { Banner, ServiceCategory } from "@/common/types";
+import type { Banner } from "@/common/types";
 import { navigateTo } from "@/platform/navigator";
 import { toast } from "@/platform/ui";
-import { HttpClient } from "@/services/HttpClient";
+import { ended, HttpClient } from "@/services/HttpClient";
 
 // The banner names a category by id; its technician list is titled and filtered by the name.
 function openCategory(id: number): void {
-  HttpClient.post<ServiceCategory[]>("api/itemType", { page: 1, limit: 999 }).then((categories) => {
+  HttpClient.post("api/itemType", { page: 1, limit: 999 }).then((categories) => {
     const category = categories.find((candidate) => candidate.id === id);
     if (!category) return toast("项目不存在");
     navigateTo(`/pages/find/find_daren?title=${encodeURIComponent(category.name)}&id=${category.id}`);
-  });
+  }, ended);
 }
 
 export function openBanner({ target_type, target = "" }: Banner): void {

@@ -7,7 +7,7 @@ import { off, on } from "@/platform/events";
 import { readPosition } from "@/platform/geolocation";
 import { navigateTo } from "@/platform/navigator";
 import { modal } from "@/platform/ui";
-import { HttpClient } from "@/services/HttpClient";
+import { ended, HttpClient } from "@/services/HttpClient";
 import { locatingAgreed, reverseGeocode, storePosition, storeSite } from "@/services/location";
 import { openBanner } from "./bannerTarget";
 
@@ -44,11 +44,6 @@ export interface IndexState {
   isCoupon: boolean;
 }
 
-interface News {
-  title: string;
-  [field: string]: unknown;
-}
-
 interface CityChoice {
   item: CityEntry;
 }
@@ -74,15 +69,15 @@ export function createIndex() {
   });
 
   function getNews() {
-    HttpClient.post<News[]>("api/newsList").then((list) => {
+    HttpClient.post("api/newsList").then((list) => {
       if (list.length) state.notice = list[0]!.title;
-    });
+    }, ended);
   }
 
   function getBanner() {
-    HttpClient.post<Banner[]>("api/banner").then((list) => {
+    HttpClient.post("api/banner").then((list) => {
       state.swiperList = list;
-    });
+    }, ended);
   }
 
   // Each new list (another city, position or search) outdates the answers still on their way for the one before.
@@ -91,11 +86,9 @@ export function createIndex() {
   /** The city the shown list was asked for. */
   let listedCity = "";
 
-  function askPage(page: number, onFailure?: () => void) {
+  function askPage(page: number) {
     listedCity = String(storage.get("city") ?? "");
-    return HttpClient.post<TechnicianListItem[]>(
-      "api/technicianList",
-      {
+    return HttpClient.post("api/technicianList", {
       is_recommend: 1,
       city: listedCity,
       lat: storage.get("latitude"),
@@ -104,9 +97,7 @@ export function createIndex() {
       limit: LIST_PAGE_SIZE,
       sex: 0,
       nickname: state.searched || undefined,
-      },
-      { fail: onFailure },
-    );
+    });
   }
 
   function receivePage(ask: number, page: number, list: TechnicianListItem[]) {
@@ -125,7 +116,7 @@ export function createIndex() {
     state.allLoaded = false;
     state.loadingMore = false;
     state.pageFailed = false;
-    askPage(1).then((list) => receivePage(ask, 1, list));
+    askPage(1).then((list) => receivePage(ask, 1, list), ended);
   }
 
   /** The next page, when the customer has scrolled near the end of the cards. */
@@ -138,11 +129,13 @@ export function createIndex() {
     const page = pagesLoaded + 1;
     state.loadingMore = true;
     // A failed page shows its toast, and the end of the list a tap to try again.
-    askPage(page, () => {
-      if (ask !== listAsk) return;
-      state.loadingMore = false;
-      state.pageFailed = true;
-    }).then((list) => receivePage(ask, page, list));
+    askPage(page).then(
+      (list) => receivePage(ask, page, list),
+      (failure: unknown) => {
+        if (ask === listAsk) Object.assign(state, { loadingMore: false, pageFailed: true });
+        ended(failure);
+      },
+    );
   }
 
   // The list is asked with the city named last time while the place is being named; it is asked
@@ -235,7 +228,7 @@ export function createIndex() {
 
   function closeCoupon() {
     state.isCoupon = false;
-    HttpClient.post("api/pop", { pop_type: 4 });
+    HttpClient.post("api/pop", { pop_type: 4 }).catch(ended);
   }
 
   return {

@@ -1,7 +1,6 @@
 // Inviting friends: how many registered and ordered through the user, and the invitation picture.
 import { reactive } from "vue";
-import type { InviteSummary } from "@/common/types";
-import { HttpClient } from "@/services/HttpClient";
+import { ended, HttpClient } from "@/services/HttpClient";
 import { savePictureAt } from "@/services/pictureAlbum";
 
 export interface YaoqingState {
@@ -15,11 +14,11 @@ export function createYaoqing() {
   const state = reactive<YaoqingState>({ num: 0, num1: 0, img: "", imgshow: false });
 
   function show() {
-    HttpClient.post<InviteSummary>("api/myInvite").then((summary) => {
+    HttpClient.post("api/myInvite").then((summary) => {
       state.num = Number(summary?.invite_number) || 0;
       state.num1 = Number(summary?.first_order_number) || 0;
       state.img = String(summary?.invite_link ?? "");
-    });
+    }, ended);
   }
 
   function openPoster() {

@@ -1,7 +1,7 @@
 // Recharging the balance with one of the packages, paid with WeChat Pay or Alipay.
 import { reactive } from "vue";
-import type { PaymentTicket, RechargePackage } from "@/common/types";
-import { HttpClient } from "@/services/HttpClient";
+import type { RechargePackage } from "@/common/types";
+import { ended, HttpClient } from "@/services/HttpClient";
 import { askPaymentChannel, paymentFieldsFor, payTicket } from "@/services/payment";
 
 export interface CzState {
@@ -14,9 +14,9 @@ export function createCz() {
   const state = reactive<CzState>({ list: [], currentIndex: 0, payment_channel: "wechat" });
 
   function load() {
-    HttpClient.post<RechargePackage[]>("api/mealList").then((list) => {
+    HttpClient.post("api/mealList").then((list) => {
       state.list = Array.isArray(list) ? list : [];
-    });
+    }, ended);
   }
 
   function choose(index: number) {
@@ -27,9 +27,9 @@ export function createCz() {
     const channel = state.payment_channel;
     const fields = paymentFieldsFor(channel);
     if (!fields) return;
-    HttpClient.post<PaymentTicket>("api/recharge", { id: meal.id, ...fields }).then((ticket) => {
+    HttpClient.post("api/recharge", { id: meal.id, ...fields }).then((ticket) => {
       void payTicket(channel, ticket ?? {}, { title: "充值成功", icon: "success" });
-    });
+    }, ended);
   }
 
   function submit() {

@@ -1,13 +1,13 @@
 // The user's centre: who the user is, the figures, the order shortcuts and the tools menu.
 import { reactive } from "vue";
 import { callCustomerService } from "@/common/customerService";
-import { endSessionOnServer, LOGIN_SCREEN } from "@/common/session";
-import { storage, storedLogin } from "@/common/storage";
+import { LOGIN_SCREEN } from "@/common/session";
+import { bearerToken, storage, storedLogin } from "@/common/storage";
 import type { ServiceConfig, UserDetail } from "@/common/types";
 import { navigateTo, reLaunch } from "@/platform/navigator";
 import { after } from "@/platform/timers";
 import { modal, toast } from "@/platform/ui";
-import { HttpClient } from "@/services/HttpClient";
+import { ended, HttpClient } from "@/services/HttpClient";
 import { REFUND_TAB } from "@/pages/order/order.controller";
 import order1 from "@/static/my/order1.png";
 import order2 from "@/static/my/order2.png";
@@ -88,7 +88,7 @@ export function createMy() {
 
   function getUserDetail() {
     if (!storedLogin()?.token) return;
-    HttpClient.post<{ user_info: UserDetail }>("api/userDetail").then(({ user_info }) => {
+    HttpClient.post("api/userDetail").then(({ user_info }) => {
       state.user_info = user_info;
       state.loading = false;
       getConfig();
@@ -99,15 +99,15 @@ export function createMy() {
       state.phone = user_info.phone;
       state.avatar = user_info.avatar;
       state.money = user_info.money;
-    });
+    }, ended);
   }
 
   function getConfig() {
-    HttpClient.post<ServiceConfig>("api/initConfig").then((config) => {
+    HttpClient.post("api/initConfig").then((config) => {
       state.config = config;
       storage.set("config", config);
       setoptions();
-    });
+    }, ended);
   }
 
   // Each row goes in at the third place, so a row added later stands before those added earlier.
@@ -171,8 +171,10 @@ export function createMy() {
     after(1000, () => reLaunch(LOGIN_SCREEN));
   }
 
+  // "退出登录": the back end ends this session (told with the token before it is forgotten);
+  // the device forgets the login whatever the answer, also with no network.
   function Gologin() {
-    endSessionOnServer();
+    if (bearerToken()) HttpClient.post("api/logout", {}, { quiet: true }).catch(ended);
     forgetLogin();
   }
 
@@ -180,7 +182,7 @@ export function createMy() {
   function Gologin1() {
     modal({ title: "注销账号", content: "注销后账号及其数据将被永久删除且无法恢复，确定要注销吗？", confirmText: "确定注销", cancelText: "再想想" }).then(({ confirm }) => {
       // The cancellation ended every session already.
-      if (confirm) HttpClient.post("api/cancelAccount").then(forgetLogin);
+      if (confirm) HttpClient.post("api/cancelAccount").then(forgetLogin, ended);
     });
   }
 

@@ -2,15 +2,10 @@
 // nothing is lost while the app was closed; new ones arrive live at the top.
 import { reactive } from "vue";
 import { navigateTo } from "@/platform/navigator";
-import { HttpClient } from "@/services/HttpClient";
+import { ended, HttpClient } from "@/services/HttpClient";
 import { setUnread, type NoticeRecord } from "@/services/liveNotices";
 
 const PAGE_SIZE = 20;
-
-interface NoticePage {
-  list: NoticeRecord[];
-  unread: number;
-}
 
 export function createNotices() {
   const state = reactive({ list: [] as NoticeRecord[], page: 1, loading: true, finished: false });
@@ -19,14 +14,14 @@ export function createNotices() {
   function getList() {
     const current = listing;
     const page = state.page;
-    HttpClient.post<NoticePage>("api/notices", { page, limit: PAGE_SIZE }).then((answer) => {
+    HttpClient.post("api/notices", { page, limit: PAGE_SIZE }).then((answer) => {
       if (current !== listing) return;
       const rows = answer?.list ?? [];
       state.list = page === 1 ? rows : [...state.list, ...rows.filter((row) => !state.list.some(({ id }) => id === row.id))];
       state.finished = rows.length < PAGE_SIZE;
       state.loading = false;
       setUnread(answer?.unread ?? 0);
-    });
+    }, ended);
   }
 
   function reload() {
@@ -47,10 +42,10 @@ export function createNotices() {
 
   function markRead(ids: number[] | "all") {
     const params = ids === "all" ? {} : { id: ids[0] };
-    HttpClient.post<{ unread: number }>("api/notices/read", params).then((answer) => {
+    HttpClient.post("api/notices/read", params).then((answer) => {
       for (const notice of state.list) if (ids === "all" || ids.includes(notice.id)) notice.is_read = 1;
       setUnread(answer?.unread ?? 0);
-    });
+    }, ended);
   }
 
   function open(notice: NoticeRecord) {

@@ -1,6 +1,6 @@
 // The frequent questions, each opening in place under its row.
 import { reactive } from "vue";
-import { HttpClient } from "@/services/HttpClient";
+import { ended, HttpClient } from "@/services/HttpClient";
 
 export interface HelpQuestion {
   title: string;
@@ -22,10 +22,10 @@ export function createWenti() {
   const state = reactive<WentiState>({ loading: true, list: [], cindex: -1, context: "" });
 
   function load() {
-    HttpClient.post<HelpQuestion[]>("api/helpCentre").then((list) => {
+    HttpClient.post("api/helpCentre").then((list) => {
       state.list = list;
       state.loading = false;
-    });
+    }, ended);
   }
 
   function toggleQuestion(index: number) {

@@ -1,11 +1,11 @@
 // The order list by state; with `type` 1 the management view of the orders this user handles.
 import { reactive } from "vue";
 import { bearerToken, storage } from "@/common/storage";
-import type { Order, OrderDetail } from "@/common/types";
+import type { Order } from "@/common/types";
 import { navigateTo, setTitle } from "@/platform/navigator";
 import { every, type Cancel } from "@/platform/timers";
 import { modal, toast } from "@/platform/ui";
-import { HttpClient } from "@/services/HttpClient";
+import { ended, HttpClient } from "@/services/HttpClient";
 import { cancelQuestion, payUnpaidOrder } from "./orderMoney";
 import { UNPAID } from "./orderStatus";
 
@@ -68,13 +68,13 @@ export function createOrderList() {
     const managing = state.type === MANAGEMENT;
     const tab = ORDER_TABS[tabsIndex]!;
     const params = { order_status: tab.codes, refund: tab.refund, page, limit: managing ? MANAGEMENT_PAGE_SIZE : CUSTOMER_PAGE_SIZE };
-    HttpClient.post<Order[]>(managing ? "api/orderList" : "api/userOrderList", params).then((list) => {
+    HttpClient.post(managing ? "api/orderList" : "api/userOrderList", params).then((list) => {
       if (current !== listing) return;
       const orders = Array.isArray(list) ? list : [];
       state.dataList = page === 1 ? orders : [...state.dataList, ...orders];
       state.loading = false;
       tickWhileUnpaid();
-    });
+    }, ended);
   }
 
   // The deadline of an unpaid order counts down on its card.
@@ -116,12 +116,12 @@ export function createOrderList() {
 
   // The refund comes from the order's details, read afresh: what is shown is what the server will refund.
   function cancelOrder(order: Order) {
-    HttpClient.post<OrderDetail>("api/userOrderDetail", { order_id: order.id }).then((detail) => {
+    HttpClient.post("api/userOrderDetail", { order_id: order.id }).then((detail) => {
       if (!detail?.cancel_refund) return toast("当前订单状态不能取消订单");
       void modal({ content: cancelQuestion(detail.cancel_refund) }).then(({ confirm }) => {
         if (confirm) confirmCancel(order);
       });
-    });
+    }, ended);
   }
 
   function confirmCancel(order: Order) {
@@ -129,7 +129,7 @@ export function createOrderList() {
       toast("取消成功");
       state.dataList = [];
       reload(0);
-    });
+    }, ended);
   }
 
   function goPay(order: Order) {

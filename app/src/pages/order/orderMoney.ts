@@ -1,7 +1,7 @@
 // What the order screens say about money: the refund before a cancellation, and paying an unpaid order.
-import type { PaymentTicket, RefundPreview } from "@/common/types";
+import type { RefundPreview } from "@/common/types";
 import { showLoading } from "@/platform/ui";
-import { HttpClient } from "@/services/HttpClient";
+import { ended, HttpClient } from "@/services/HttpClient";
 import { clockText, shanghaiInstant } from "@/bundle/pages/order_details/serviceCountdown";
 import { askPaymentChannel, paymentFieldsFor, payTicket } from "@/services/payment";
 
@@ -26,10 +26,10 @@ export function payUnpaidOrder(orderId: number | string, paid: () => void): void
     const fields = channel && paymentFieldsFor(channel);
     if (!channel || !fields) return;
     showLoading("支付中");
-    const params = { order_id: orderId, ...fields, action: "appointMeet" };
-    HttpClient.post<PaymentTicket>("api/goPayOrder", params).then((ticket) => {
+    const params = { order_id: orderId, ...fields, action: "appointMeet" } as const;
+    HttpClient.post("api/goPayOrder", params).then((ticket) => {
       void payTicket(channel, ticket ?? {}, { title: "支付成功", icon: "success" }).then(paid);
-    });
+    }, ended);
   });
 }
 

@@ -9,7 +9,7 @@ import { AppConfig } from "@/config/AppConfig";
 import { navigateBack } from "@/platform/navigator";
 import { toast } from "@/platform/ui";
 import { notice } from "@/common/notice";
-import { HttpClient } from "@/services/HttpClient";
+import { ended, HttpClient } from "@/services/HttpClient";
 
 export const bindPhoneCountdown = createCountdown(longLabel);
 
@@ -47,7 +47,7 @@ export function createBindPhone() {
       return;
     }
     if (!passes(phoneChecks(state.phone))) return;
-    void requestCode("api/open/v1/send_sms", { phone: state.phone, type: 3104 }).then(getCodeState);
+    void requestCode("api/open/v1/send_sms", { phone: state.phone, type: 3104 }).then(getCodeState, ended);
   }
 
   function submit() {
@@ -61,10 +61,10 @@ export function createBindPhone() {
     if (!filled) return;
     const unionid = firstFilled(store.userInfo, ["unionid", "wxUnionid"]);
     const recommendCode = store.chatScenesInfo.recommendCode || undefined;
-    HttpClient.post<AccountRecord>("api/open/v1/third_bind", { openId, phone: state.phone, code: state.code, type: 1101, unionid, recommendCode }).then((reply) => {
+    HttpClient.post("api/open/v1/third_bind", { openId, phone: state.phone, code: state.code, type: 1101, unionid, recommendCode }).then((reply) => {
       store.setUserInfo(reply);
       notice("账号绑定成功！", () => navigateBack());
-    });
+    }, ended);
   }
 
   return { state, load, sendMsg, submit };

@@ -5,7 +5,7 @@ import { requestCode } from "@/common/codeChallenge";
 import { createCountdown, longLabel } from "@/common/countdown";
 import { navigateBack } from "@/platform/navigator";
 import { notice } from "@/common/notice";
-import { HttpClient } from "@/services/HttpClient";
+import { ended, HttpClient } from "@/services/HttpClient";
 
 export const forgetCountdown = createCountdown(longLabel);
 
@@ -27,7 +27,7 @@ export function createForget() {
 
   function sendMsg() {
     if (state.readonly || !passes(phoneChecks(state.phone, MALFORMED))) return;
-    void requestCode("api/open/v1/send_sms", { phone: state.phone, type: 3102 }).then(getCodeState);
+    void requestCode("api/open/v1/send_sms", { phone: state.phone, type: 3102 }).then(getCodeState, ended);
   }
 
   function submit() {
@@ -40,8 +40,9 @@ export function createForget() {
     ]);
     if (!filled) return;
     // Sent as typed: the connection is encrypted and the back end keeps only a hash.
-    HttpClient.post("api/open/v1/forget_password", { phone: state.phone, code: state.code, password: state.password }).then(() =>
-      notice("密码修改成功！", () => navigateBack()),
+    HttpClient.post("api/open/v1/forget_password", { phone: state.phone, code: state.code, password: state.password }).then(
+      () => notice("密码修改成功！", () => navigateBack()),
+      ended,
     );
   }
 

@@ -4,12 +4,11 @@ import { passes, phoneChecks } from "@/common/checks";
 import { createCountdown, shortLabel } from "@/common/countdown";
 import { hasToken, keepLogin } from "@/common/login";
 import { storage } from "@/common/storage";
-import type { LoginReply } from "@/common/types";
 import { webLaunchQuery } from "@/common/wechatAuth";
 import { redirectTo, switchTab } from "@/platform/navigator";
 import { after } from "@/platform/timers";
 import { hideLoading, showLoading, toast } from "@/platform/ui";
-import { HttpClient } from "@/services/HttpClient";
+import { ended, HttpClient } from "@/services/HttpClient";
 import { HOME_TAB, sendAccountCode, takeInvitation } from "./signIn";
 
 export const loginCountdown = createCountdown(shortLabel);
@@ -37,13 +36,13 @@ export function createLogin() {
   }
 
   function wechatLogin(code: string) {
-    HttpClient.post<LoginReply>("api/wechatLogin", { code, invite_code: state.invite_code, link_type: state.link_type }).then((reply) => {
+    HttpClient.post("api/wechatLogin", { code, invite_code: state.invite_code, link_type: state.link_type }).then((reply) => {
       if (!hasToken(reply)) return;
       keepLogin(reply);
       const openid = reply.userInfo?.openid;
       storage.set("openid", typeof openid === "string" && openid ? openid : storage.get("openid"));
       switchTab(HOME_TAB);
-    });
+    }, ended);
   }
 
   function sendMsg() {
@@ -61,14 +60,14 @@ export function createLogin() {
       hideLoading();
       return;
     }
-    HttpClient.post<LoginReply>("api/codeLogin", { phone: state.phone, code: state.code }).then((reply) => {
+    HttpClient.post("api/codeLogin", { phone: state.phone, code: state.code }).then((reply) => {
       hideLoading();
       if (!hasToken(reply)) return;
       keepLogin(reply);
       storage.set("isCoupon", 0);
       toast("登录成功");
       switchTab(HOME_TAB);
-    });
+    }, ended);
   }
 
   function agree() {

@@ -2,13 +2,12 @@
 import { reactive } from "vue";
 import { AppConfig } from "@/config/AppConfig";
 import { hasToken, keepLogin } from "@/common/login";
-import type { LoginReply } from "@/common/types";
 import { startWechatAuth } from "@/common/wechatAuth";
 import { navigateBack, quitApp, switchTab } from "@/platform/navigator";
 import { screenWidth } from "@/platform/screen";
 import { after, afterOnPage, type Cancel } from "@/platform/timers";
 import { modal, toast } from "@/platform/ui";
-import { HttpClient } from "@/services/HttpClient";
+import { ended, HttpClient } from "@/services/HttpClient";
 import { HOME_TAB } from "./signIn";
 
 const DRAW_NEW = "绘制你的手势图案，至少连接4个点";
@@ -81,7 +80,7 @@ export function createPassWord(clearDrawing: () => void) {
 
   function gestureLogin(drawing: number[]) {
     if (overFailedTimes()) return;
-    HttpClient.post<LoginReply>("api/login/gesture_login", { temp_token: state.temp_token, gesture_password: patternText(drawing) }).then((reply) => {
+    HttpClient.post("api/login/gesture_login", { temp_token: state.temp_token, gesture_password: patternText(drawing) }).then((reply) => {
       if (!hasToken(reply)) {
         toast("手势认证失败", { duration: 500 });
         state.errorTimes += 1;
@@ -90,22 +89,28 @@ export function createPassWord(clearDrawing: () => void) {
       keepLogin(reply);
       toast("登录成功", { duration: 2000 });
       if (!startWechatAuth(AppConfig.gestureWechatAppId)) switchTab(HOME_TAB);
-    });
+    }, ended);
     state.password = [];
   }
 
   // The current pattern is checked by the back end, which keeps it hashed; the device never holds it.
   function verifyCurrent(drawing: number[]) {
     if (overFailedTimes()) return;
-    HttpClient.post("api/user/verify/gesture", { gesture: patternText(drawing) }, { fail: certificationFailed }).then(() => {
-      toast("手势认证通过", { icon: "success", duration: 500 });
-      state.text = "手势认证通过";
-      state.pwdError = false;
-      after(800, () => {
-        state.text = DRAW_NEW;
-        state.needAuthenticate = false;
-      });
-    });
+    HttpClient.post("api/user/verify/gesture", { gesture: patternText(drawing) }).then(
+      () => {
+        toast("手势认证通过", { icon: "success", duration: 500 });
+        state.text = "手势认证通过";
+        state.pwdError = false;
+        after(800, () => {
+          state.text = DRAW_NEW;
+          state.needAuthenticate = false;
+        });
+      },
+      (failure: unknown) => {
+        certificationFailed();
+        ended(failure);
+      },
+    );
     state.password = [];
   }
 
@@ -149,7 +154,7 @@ export function createPassWord(clearDrawing: () => void) {
     if (!state.confirmEnable) return;
     HttpClient.post("api/user/update/gesture", { gesture: patternText(state.password) }).then(() => {
       toast("手势密码设置成功", { duration: 1000 });
-    });
+    }, ended);
     // A second tap restarts the wait rather than adding a second move back.
     cancelLeaving?.();
     cancelLeaving = afterOnPage(2000, () => navigateBack());

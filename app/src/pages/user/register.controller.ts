@@ -4,11 +4,10 @@ import { AppConfig } from "@/config/AppConfig";
 import { passes, phoneChecks } from "@/common/checks";
 import { createCountdown, shortLabel } from "@/common/countdown";
 import { keepLogin } from "@/common/login";
-import type { LoginReply } from "@/common/types";
 import { startWechatAuth, webLaunchQuery } from "@/common/wechatAuth";
 import { switchTab } from "@/platform/navigator";
 import { notice } from "@/common/notice";
-import { HttpClient } from "@/services/HttpClient";
+import { ended, HttpClient } from "@/services/HttpClient";
 import { HOME_TAB, sendAccountCode, takeInvitation } from "./signIn";
 
 export const registerCountdown = createCountdown(shortLabel);
@@ -45,10 +44,10 @@ export function createRegister() {
     }
     if (!passes([...phoneChecks(state.phone), [!state.code, "请输入验证码"]])) return;
     const invitation = state.invite_code ? { invite_code: state.invite_code, link_type: state.link_type } : { invite_code: "", link_type: "invite" };
-    HttpClient.post<LoginReply>("api/codeRegister", { phone: state.phone, code: state.code, ...invitation }).then((reply) => {
+    HttpClient.post("api/codeRegister", { phone: state.phone, code: state.code, ...invitation }).then((reply) => {
       keepLogin(reply);
       notice("注册成功！", () => switchTab(HOME_TAB));
-    });
+    }, ended);
   }
 
   function agree() {

@@ -3,6 +3,7 @@ import { passes, phoneChecks } from "@/common/checks";
 import type { Countdown } from "@/common/countdown";
 import { navigateTo } from "@/platform/navigator";
 import { requestCode } from "@/common/codeChallenge";
+import { ended } from "@/services/HttpClient";
 
 export const HOME_TAB = "/pages/index/index";
 
@@ -28,5 +29,5 @@ export function takeInvitation(state: Invitation, query: Record<string, string>)
 /** Texts a login or registration code; nothing while the countdown runs, which starts again once the back end has sent it. */
 export function sendAccountCode(phone: string, event: "login" | "register", countdown: Countdown): void {
   if (countdown.running || !passes(phoneChecks(phone))) return;
-  void requestCode("api/sendCode", { phone, platform: "user", event }).then(() => countdown.start());
+  void requestCode("api/sendCode", { phone, platform: "user", event }).then(() => countdown.start(), ended);
 }

@@ -9,7 +9,7 @@ import { chooseLocation, type ChosenPlace } from "@/platform/mapChooser";
 import { navigateBack, setTitle } from "@/platform/navigator";
 import { afterOnPage } from "@/platform/timers";
 import { toast } from "@/platform/ui";
-import { HttpClient } from "@/services/HttpClient";
+import { ended, HttpClient } from "@/services/HttpClient";
 
 // This form's own rule: 11 digits, 1 then 3 to 9.
 const MOBILE = /^1[3-9]\d{9}$/;
@@ -113,10 +113,16 @@ export function createAddressEdit() {
       lng: state.lng,
     };
     state.saving = true;
-    HttpClient.post(id === 0 ? "api/address" : "api/updateAddress", params, { fail: () => (state.saving = false) }).then(() => {
-      toast(id === 0 ? "新增成功" : "编辑成功", { icon: "success" });
-      afterOnPage(1000, () => navigateBack());
-    });
+    HttpClient.post(id === 0 ? "api/address" : "api/updateAddress", params).then(
+      () => {
+        toast(id === 0 ? "新增成功" : "编辑成功", { icon: "success" });
+        afterOnPage(1000, () => navigateBack());
+      },
+      (failure: unknown) => {
+        state.saving = false;
+        ended(failure);
+      },
+    );
   }
 
   return { state, load, chooseAddress, takePlace, save };

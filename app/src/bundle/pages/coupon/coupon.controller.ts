@@ -2,7 +2,7 @@
 import { reactive } from "vue";
 import type { Coupon, CouponOffer } from "@/common/types";
 import { toast } from "@/platform/ui";
-import { HttpClient } from "@/services/HttpClient";
+import { ended, HttpClient } from "@/services/HttpClient";
 
 export interface CouponState {
   dataList: Coupon[];
@@ -23,25 +23,25 @@ export function createCoupon() {
   const state = reactive<CouponState>({ dataList: [], dataList1: [], loading: true });
 
   function getCouponLists() {
-    HttpClient.post<CouponOffer[]>("api/couponLists").then((offers) => {
+    HttpClient.post("api/couponLists").then((offers) => {
       const held = new Set(state.dataList.map((coupon) => Number(coupon.coupon_id)));
       state.dataList1 = (Array.isArray(offers) ? offers : []).filter((offer) => !held.has(Number(offer.id)));
-    });
+    }, ended);
   }
 
   function getCouponList() {
-    HttpClient.post<{ coupon_list?: Coupon[] }>("api/couponList", { status: 0 }).then((answer) => {
+    HttpClient.post("api/couponList", { status: 0 }).then((answer) => {
       state.dataList = answer?.coupon_list ?? [];
       state.loading = false;
       getCouponLists();
-    });
+    }, ended);
   }
 
   function receiveCoupon(offer: CouponOffer) {
     HttpClient.post("api/receiveCoupon", { coupon_id: offer.id }).then(() => {
       toast("领取成功", { icon: "success" });
       getCouponList();
-    });
+    }, ended);
   }
 
   return { state, load: getCouponList, getCouponList, getCouponLists, receiveCoupon };

@@ -7,7 +7,7 @@ import { off, on } from "@/platform/events";
 import { navigateBack, navigateTo } from "@/platform/navigator";
 import { afterOnPage } from "@/platform/timers";
 import { toast } from "@/platform/ui";
-import { HttpClient } from "@/services/HttpClient";
+import { ended, HttpClient } from "@/services/HttpClient";
 
 export interface TotuiguangState {
   realname: string;
@@ -60,10 +60,16 @@ export function createTotuiguang() {
     if (!checked) return;
     state.submitting = true;
     const params = { username: realname, phone: mobile, province: "省", city: state.city, area: "区", remark: state.advantage.trim() };
-    HttpClient.post("api/extendApply", params, { fail: () => (state.submitting = false) }).then(() => {
-      toast("已提交审核，请耐心等待");
-      afterOnPage(1000, () => navigateBack());
-    });
+    HttpClient.post("api/extendApply", params).then(
+      () => {
+        toast("已提交审核，请耐心等待");
+        afterOnPage(1000, () => navigateBack());
+      },
+      (failure: unknown) => {
+        state.submitting = false;
+        ended(failure);
+      },
+    );
   }
 
   return { state, load, show, unload, chooseCity, submit };

@@ -1,11 +1,10 @@
 // The promoter's centre: who the user is, the commission figures, and the way to the promoter pages.
 import { reactive } from "vue";
 import { bearerToken } from "@/common/storage";
-import type { PromoterSummary, UserDetail } from "@/common/types";
 import { navigateTo } from "@/platform/navigator";
 import { afterOnPage } from "@/platform/timers";
 import { toast } from "@/platform/ui";
-import { HttpClient } from "@/services/HttpClient";
+import { ended, HttpClient } from "@/services/HttpClient";
 
 export const PROMOTER = 3;
 const APPLICATION_PAGE = "/bundle/pages/daili/totuiguang";
@@ -50,22 +49,22 @@ export function createTuiguang() {
   });
 
   function getUser() {
-    HttpClient.post<{ user_info: UserDetail }>("api/userDetail").then(({ user_info }) => {
+    HttpClient.post("api/userDetail").then(({ user_info }) => {
       state.loading = false;
       state.nickname = user_info.nickname ?? "";
       state.phone = user_info.phone ?? "";
       state.avatar = user_info.avatar ?? "";
-    });
+    }, ended);
   }
 
   function getSummary() {
-    HttpClient.post<PromoterSummary>("api/myExtend").then((summary) => {
+    HttpClient.post("api/myExtend").then((summary) => {
       state.extend_money = figure(summary.extend_money);
       state.coupon_number = figure(summary.extend_total_money);
       state.is_extend = Number(summary.is_extend) || 0;
       state.options2[2]!.text1 = String(summary.extend_number ?? "");
       state.loading = false;
-    });
+    }, ended);
   }
 
   function show() {

@@ -1,15 +1,15 @@
 // The rules of promotion and commission, a text kept on the back end.
 import { reactive } from "vue";
-import { HttpClient } from "@/services/HttpClient";
+import { ended, HttpClient } from "@/services/HttpClient";
 
 export function createTuiguangtext() {
   const state = reactive({ loading: true, nodes: "" });
 
   function load() {
-    HttpClient.post<{ content?: string }>("api/extendRule").then((rule) => {
+    HttpClient.post("api/extendRule").then((rule) => {
       state.nodes = String(rule?.content ?? "");
       state.loading = false;
-    });
+    }, ended);
   }
 
   return { state, load };

@@ -1,7 +1,6 @@
 // The promoter's promotion code, made by the back end, saved to the album by a long press.
 import { reactive } from "vue";
-import type { PromoterSummary } from "@/common/types";
-import { HttpClient } from "@/services/HttpClient";
+import { ended, HttpClient } from "@/services/HttpClient";
 import { savePictureAt } from "@/services/pictureAlbum";
 import defaultCode from "@/static/promotion/default-code.svg";
 
@@ -9,9 +8,9 @@ export function createWytuiguang() {
   const state = reactive({ img: defaultCode as string });
 
   function load() {
-    HttpClient.post<PromoterSummary>("api/myExtend").then((summary) => {
+    HttpClient.post("api/myExtend").then((summary) => {
       if (summary?.extend_link) state.img = String(summary.extend_link);
-    });
+    }, ended);
   }
 
   function save() {

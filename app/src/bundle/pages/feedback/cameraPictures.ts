@@ -1,9 +1,9 @@
 // The camera with its one-time note, and the uploads of what it took: shared by the profile and the feedback form.
 import { storage } from "@/common/storage";
 import type { LocalFile } from "@/common/types";
-import { utils } from "@/config/utils";
 import { choosePictures } from "@/platform/pictureChooser";
 import { hideLoading, showLoading, toast } from "@/platform/ui";
+import { ended, HttpClient } from "@/services/HttpClient";
 
 export interface CameraNote {
   /** The note on the camera's use is shown. */
@@ -57,12 +57,12 @@ export function uploadPictures(pictures: readonly LocalFile[], kind: string, wat
       sent[index] = fraction;
       report();
     };
-    utils.uploadImage<{ open_path?: string } | null>(picture, kind, { onProgress, fail: answered }).then((data) => {
-      if (data?.open_path) {
+    HttpClient.upload(picture, kind, { onProgress, quiet: true })
+      .then(({ open_path }) => {
+        if (!open_path) return;
         stored += 1;
-        watcher.uploaded(data.open_path);
-      }
-      answered();
-    });
+        watcher.uploaded(open_path);
+      }, ended)
+      .finally(answered);
   });
 }

@@ -4,7 +4,7 @@ import { passes } from "@/common/checks";
 import { navigateBack } from "@/platform/navigator";
 import { afterOnPage } from "@/platform/timers";
 import { hideLoading, modal, showLoading, toast } from "@/platform/ui";
-import { HttpClient } from "@/services/HttpClient";
+import { ended, HttpClient } from "@/services/HttpClient";
 import { takePictures, uploadPictures } from "./cameraPictures";
 
 export const MAX_PICTURES = 3;
@@ -43,9 +43,9 @@ export function createFeedback() {
   const freeSlots = () => MAX_PICTURES - state.images.length - state.uploading;
 
   function getTypes() {
-    HttpClient.post<FeedbackType[]>("api/sys/feedback/type").then((list) => {
+    HttpClient.post("api/sys/feedback/type").then((list) => {
       state.typeList = list;
-    });
+    }, ended);
   }
 
   function chooseImage() {
@@ -79,11 +79,17 @@ export function createFeedback() {
     if (!checked) return;
     state.submitting = true;
     showLoading("提交中");
-    HttpClient.post("api/feedback", { content: state.content, image: state.images }, { fail: () => (state.submitting = false) }).then(() => {
-      hideLoading();
-      toast("提交成功", { icon: "success" });
-      afterOnPage(500, () => navigateBack());
-    });
+    HttpClient.post("api/feedback", { content: state.content, image: state.images }).then(
+      () => {
+        hideLoading();
+        toast("提交成功", { icon: "success" });
+        afterOnPage(500, () => navigateBack());
+      },
+      (failure: unknown) => {
+        state.submitting = false;
+        ended(failure);
+      },
+    );
   }
 
   return { state, load: getTypes, chooseImage, removeImage, submit };

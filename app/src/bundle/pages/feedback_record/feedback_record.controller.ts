@@ -1,6 +1,6 @@
 // The user's feedback with the platform's replies, ten at a time.
 import { reactive } from "vue";
-import { HttpClient } from "@/services/HttpClient";
+import { ended, HttpClient } from "@/services/HttpClient";
 
 export interface FeedbackRecord {
   created_at: string;
@@ -16,9 +16,9 @@ export function createFeedbackRecord() {
 
   function getList() {
     const page = state.page;
-    HttpClient.post<FeedbackRecord[]>("api/feedback/list", { page, limit: 10 }).then((list) => {
+    HttpClient.post("api/feedback/list", { page, limit: 10 }).then((list) => {
       state.dataList = page === 1 ? list : [...state.dataList, ...list];
-    });
+    }, ended);
   }
 
   function load() {

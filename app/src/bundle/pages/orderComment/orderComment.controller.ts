@@ -3,7 +3,7 @@ import { reactive } from "vue";
 import { navigateBack } from "@/platform/navigator";
 import { afterOnPage } from "@/platform/timers";
 import { toast } from "@/platform/ui";
-import { HttpClient } from "@/services/HttpClient";
+import { ended, HttpClient } from "@/services/HttpClient";
 
 export interface OrderCommentState {
   /** The order's id, from the query's `id`. */
@@ -44,7 +44,7 @@ export function createOrderComment() {
     HttpClient.post("api/userEvaluate", review).then(() => {
       toast("评价成功", { icon: "success" });
       afterOnPage(1000, () => navigateBack());
-    });
+    }, ended);
   }
 
   return { state, load, submit };

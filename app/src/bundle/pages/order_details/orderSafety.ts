@@ -8,7 +8,7 @@ import { readPosition } from "@/platform/geolocation";
 import { dial } from "@/platform/phone";
 import { after } from "@/platform/timers";
 import { actionSheet, prompt, toast } from "@/platform/ui";
-import { HttpClient } from "@/services/HttpClient";
+import { ended, HttpClient } from "@/services/HttpClient";
 
 const SET_OUT = 10;
 const ARRIVED = 5;
@@ -46,14 +46,15 @@ export function createOrderSafety() {
     if (sending) return;
     sending = true;
     void positionSoon().then((position) => {
-      HttpClient.post("api/sos", { order_id: orderId, ...position }, { fail: () => (sending = false) }).then(() => {
-        sending = false;
-        toast("已通知平台，工作人员会立即处理");
-        void actionSheet(["拨打110", "联系平台客服"]).then((index) => {
-          if (index === 0) dial("110");
-          else if (index === 1) callCustomerService(servicePhone);
-        });
-      });
+      HttpClient.post("api/sos", { order_id: orderId, ...position })
+        .then(() => {
+          toast("已通知平台，工作人员会立即处理");
+          void actionSheet(["拨打110", "联系平台客服"]).then((index) => {
+            if (index === 0) dial("110");
+            else if (index === 1) callCustomerService(servicePhone);
+          });
+        }, ended)
+        .finally(() => (sending = false));
     });
   }
 
@@ -65,7 +66,7 @@ export function createOrderSafety() {
       HttpClient.post("api/verifyArrival", { order_id: orderId, code: value }).then(() => {
         toast("身份核验成功");
         done();
-      });
+      }, ended);
     });
   }
 

@@ -9,7 +9,7 @@ import { callCustomerService } from "@/common/customerService";
 import { dial } from "@/platform/phone";
 import { afterOnPage } from "@/platform/timers";
 import { modal, prompt, toast } from "@/platform/ui";
-import { HttpClient } from "@/services/HttpClient";
+import { ended, HttpClient } from "@/services/HttpClient";
 import { paymentFieldsFor, payWithAlipay } from "@/services/payment";
 import { MANAGEMENT } from "@/pages/order/order.controller";
 import { cancelQuestion, payUnpaidOrder, refundSentence } from "@/pages/order/orderMoney";
@@ -59,7 +59,9 @@ export interface OrderDetailsState {
 }
 
 // Each staff move: its request, whether it names the service order, and its toast.
-const MOVES: Record<Exclude<ManagementAction, "取消订单">, { path: string; service?: true; done: string }> = {
+type StaffMovePath = "api/orderTaking" | "api/orderSetOut" | "api/orderReach" | "api/beginService" | "api/endService";
+
+const MOVES: Record<Exclude<ManagementAction, "取消订单">, { path: StaffMovePath; service?: true; done: string }> = {
   去接单: { path: "api/orderTaking", done: "接单成功" },
   出发: { path: "api/orderSetOut", done: "出发成功" },
   到达: { path: "api/orderReach", done: "到达成功" },
@@ -127,7 +129,7 @@ export function createOrderDetails() {
   }
 
   function getDetail() {
-    HttpClient.post<OrderDetail>("api/userOrderDetail", { order_id: state.id, type: state.type }).then((detail) => {
+    HttpClient.post("api/userOrderDetail", { order_id: state.id, type: state.type }).then((detail) => {
       const order = detail?.appoint_detail ?? undefined;
       state.technician = detail?.technician ?? {};
       state.appoint_detail = order;
@@ -154,7 +156,7 @@ export function createOrderDetails() {
       technicianWay.follow(state.id, state.orderStatus, state.type === MANAGEMENT);
       orderSafety.follow(detail, state.orderStatus, state.type === MANAGEMENT);
       state.loading = false;
-    });
+    }, ended);
   }
 
   function durations(): ServiceDuration[] {
@@ -196,7 +198,7 @@ export function createOrderDetails() {
 
   // Neither side learns the other's own number: the server answers a middle number that rings them.
   function callPeer() {
-    HttpClient.post<{ phone: string }>("api/callPeer", { order_id: state.id }).then((answer) => dial(answer.phone));
+    HttpClient.post("api/callPeer", { order_id: state.id }).then((answer) => dial(answer.phone), ended);
   }
 
   /** From payment until the order ends the two sides may call each other. */
@@ -216,7 +218,7 @@ export function createOrderDetails() {
           storage.set("tabsIndex", 0);
           navigateTo(ORDER_LIST);
         });
-      });
+      }, ended);
     });
   }
 
@@ -252,10 +254,10 @@ export function createOrderDetails() {
     const alipay = paymentFieldsFor("alipay");
     if (!alipay) return;
     const params = { order_id: state.id, ...alipay, service_hour: state.service_hour, coupon_id: state.coupon_id };
-    HttpClient.post<{ pay_alipay?: string | null }>("api/resumeService", params).then((ticket) => {
+    HttpClient.post("api/resumeService", params).then((ticket) => {
       state.show2 = false;
       payIfDue(ticket?.pay_alipay, "下单成功");
-    });
+    }, ended);
   }
 
   function payOrder() {
@@ -265,9 +267,9 @@ export function createOrderDetails() {
   function payServiceOrder() {
     const alipay = paymentFieldsFor("alipay");
     if (!alipay) return;
-    HttpClient.post<{ pay_alipay?: { orderStr?: string } }>("api/goPayOrder", { order_id: state.id, ...alipay, action: "resumeService" }).then((ticket) => {
+    HttpClient.post("api/goPayOrder", { order_id: state.id, ...alipay, action: "resumeService" }).then((ticket) => {
       void payWithAlipay(ticket?.pay_alipay?.orderStr ?? "", { title: "支付成功" }).then(getDetail);
-    });
+    }, ended);
   }
 
   function openXudan() {
@@ -278,11 +280,11 @@ export function createOrderDetails() {
     const alipay = paymentFieldsFor("alipay");
     if (!alipay) return;
     const params = { order_id: Number(state.id), ...alipay, service_hour: state.xudanvalue, coupon_id: state.coupon_id, service_order_id: state.service_detail?.id };
-    HttpClient.post<{ pay_alipay?: string | null }>("api/reorder", params).then((ticket) => {
+    HttpClient.post("api/reorder", params).then((ticket) => {
       getDetail();
       state.xudanshow = false;
       payIfDue(ticket?.pay_alipay, "续单成功");
-    });
+    }, ended);
   }
 
   function goComment() {
@@ -302,7 +304,7 @@ export function createOrderDetails() {
     HttpClient.post(path, params).then(() => {
       toast(done);
       getDetail();
-    });
+    }, ended);
   }
 
   // Ending before the paid time is up keeps what was paid, so the technician is told first.
@@ -318,7 +320,7 @@ export function createOrderDetails() {
   function cancelAsStaff() {
     void prompt({ title: "取消订单", content: cancelQuestion(state.cancel_refund), placeholder: "取消原因（选填），客户可见" }).then(({ confirm, value }) => {
       if (!confirm) return;
-      HttpClient.post("api/orderCancel", { order_id: state.appoint_detail?.id, cancel_reason: value }).then(getDetail);
+      HttpClient.post("api/orderCancel", { order_id: state.appoint_detail?.id, cancel_reason: value }).then(getDetail, ended);
     });
   }
 

@@ -2,24 +2,17 @@
 // the customer's details say how far the technician is and when they arrive.
 import { reactive } from "vue";
 import { every, type Cancel } from "@/platform/timers";
-import { HttpClient } from "@/services/HttpClient";
+import { ended, HttpClient } from "@/services/HttpClient";
 import { shareWay, SHARE_EVERY_MS, stopSharingWay } from "@/services/positionSharing";
 
 const SET_OUT = 10;
-
-interface WayAnswer {
-  on_the_way: number;
-  distance: number | null;
-  eta_minutes: number | null;
-  update_time: string | null;
-}
 
 export function createTechnicianWay() {
   const way = reactive({ shown: false, text: "", updated: "" });
   let asking: Cancel | undefined;
 
   function ask(orderId: string) {
-    HttpClient.post<WayAnswer>("api/technicianWay", { order_id: orderId }).then((answer) => {
+    HttpClient.post("api/technicianWay", { order_id: orderId }).then((answer) => {
       way.shown = answer?.on_the_way === 1;
       if (!way.shown) return stopAsking();
       way.text =
@@ -27,7 +20,7 @@ export function createTechnicianWay() {
           ? "技师已出发，正在获取技师位置…"
           : `技师距您约 ${(answer.distance / 1000).toFixed(1)} 公里，预计 ${answer.eta_minutes} 分钟到达`;
       way.updated = answer.update_time ? `位置更新于 ${answer.update_time}` : "";
-    });
+    }, ended);
   }
 
   function stopAsking() {

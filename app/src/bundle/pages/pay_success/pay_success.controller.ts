@@ -6,7 +6,7 @@ import { storage } from "@/common/storage";
 import type { PaymentRecord } from "@/common/types";
 import { navigateBack, reLaunch } from "@/platform/navigator";
 import { every, type Cancel } from "@/platform/timers";
-import { HttpClient } from "@/services/HttpClient";
+import { ended, HttpClient } from "@/services/HttpClient";
 
 const POLL_MS = 3000;
 const PAID = 2;
@@ -14,14 +14,6 @@ const CANCELLED = -1;
 
 /** "recorded": the stored record; the others: what the server said of the payment the page came back from. */
 export type ResultOutcome = "recorded" | "waiting" | "paid" | "failed";
-
-interface PaymentAnswer {
-  trade_no: string;
-  state: "waiting" | "paid" | "failed";
-  amount: string;
-  channel: string;
-  pay_time: string;
-}
 
 const CHANNEL_LABELS: Record<string, string> = { wechat: "微信支付", alipay: "支付宝", balance: "余额" };
 
@@ -31,11 +23,6 @@ const HEADLINES: Record<ResultOutcome, { headline: string; line: string }> = {
   waiting: { headline: "支付结果确认中", line: "正在确认支付结果，请稍候" },
   failed: { headline: "支付未完成", line: "订单未支付成功，如已扣款将原路退回" },
 };
-
-interface OrderOutcome {
-  status: number | string;
-  cancel_reason?: string | null;
-}
 
 export function createPaySuccess() {
   const state = reactive<PaymentRecord>({ payType: "", order_sn: "", create_time: "", pay_money: "" });
@@ -50,8 +37,14 @@ export function createPaySuccess() {
     stopPolling = undefined;
   }
 
+  // A failed ask, told to the user already, ends the polling.
+  function stopped(failure: unknown) {
+    stop();
+    ended(failure);
+  }
+
   function getOrderDetail() {
-    HttpClient.post<OrderOutcome>("api/order/detail", { order_sn: state.order_sn }, { fail: stop }).then((answer) => {
+    HttpClient.post("api/order/detail", { order_sn: state.order_sn }).then((answer) => {
       const status = Number(answer?.status);
       if (status === PAID) {
         storage.set("order_status", 1);
@@ -60,15 +53,15 @@ export function createPaySuccess() {
         stop();
         if (answer.cancel_reason) storage.set("order_status", 2);
       }
-    });
+    }, stopped);
   }
 
   function getPayment() {
-    HttpClient.post<PaymentAnswer>("api/pay/status", { trade_no: tradeNo }, { fail: stop }).then((answer) => {
+    HttpClient.post("api/pay/status", { trade_no: tradeNo }).then((answer) => {
       Object.assign(state, { payType: CHANNEL_LABELS[answer.channel] ?? "", order_sn: answer.trade_no, create_time: answer.pay_time, pay_money: answer.amount });
       outcome.value = answer.state;
       if (answer.state !== "waiting") stop();
-    });
+    }, stopped);
   }
 
   function load(query: Record<string, string>) {

@@ -1,21 +1,17 @@
 // What the technician and the merchant applications share: the referrer, the photo uploads and the submission.
-import { isRecord } from "@/common/records";
+import type { Sent } from "@quenvora/contract";
 import { storage } from "@/common/storage";
 import type { LocalFile } from "@/common/types";
-import { uploadFile } from "@/config/utils";
 import { navigateBack } from "@/platform/navigator";
 import { choosePictures } from "@/platform/pictureChooser";
 import { afterOnPage } from "@/platform/timers";
 import { hideLoading, showLoading, toast } from "@/platform/ui";
-import { HttpClient } from "@/services/HttpClient";
+import { ended, HttpClient } from "@/services/HttpClient";
 
 /** The upload kind of every picture of both forms. */
 const PICTURE_KIND = "technician";
 /** Pictures picked at once for a photo grid. */
 export const PICTURES_PER_PICK = 8;
-/** The upload answer's `msg` that means the file was stored. */
-const STORED = "成功";
-
 const never = new Promise<never>(() => undefined);
 
 /** A query `pid` is kept in storage for later openings; without one the stored referrer stands. */
@@ -45,11 +41,11 @@ export function uploadEach(files: readonly LocalFile[], kind: string, stored: (o
   };
   showLoading("图片上传中");
   for (const file of files) {
-    uploadFile(file, kind, { fail: answered }).then((body) => {
-      answered();
-      const openPath = isRecord(body.data) ? body.data.open_path : undefined;
-      if (body.msg === STORED && typeof openPath === "string" && openPath) stored(openPath);
-    });
+    HttpClient.upload(file, kind, { quiet: true })
+      .then(({ open_path }) => {
+        if (open_path) stored(open_path);
+      }, ended)
+      .finally(answered);
   }
 }
 
@@ -81,15 +77,21 @@ export function photoSlots<Field extends string>(target: Record<Field, string>, 
 }
 
 /** Posts an application once at a time; a success clears the referrer, says so and goes back 1000 ms later. */
-export function applicationSubmitter(path: string) {
+export function applicationSubmitter<P extends "api/technicianEnter" | "api/shopApply">(path: P) {
   let sending = false;
-  return (params: Record<string, unknown>) => {
+  return (params: Sent<P>) => {
     if (sending) return;
     sending = true;
-    HttpClient.post(path, params, { fail: () => (sending = false) }).then(() => {
-      storage.set("pid", "");
-      toast("提交成功");
-      afterOnPage(1000, () => navigateBack());
-    });
+    HttpClient.post(path, params).then(
+      () => {
+        storage.set("pid", "");
+        toast("提交成功");
+        afterOnPage(1000, () => navigateBack());
+      },
+      (failure: unknown) => {
+        sending = false;
+        ended(failure);
+      },
+    );
   };
 }

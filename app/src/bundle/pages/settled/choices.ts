@@ -1,5 +1,9 @@
 // The chips of the choice sheets: several up to a limit, or exactly one.
-import type { NamedEntry } from "@/common/technicianApi";
+/** An entry of a choice list: a service item type, a shop or a tag. */
+interface NamedEntry {
+  id: number;
+  name: string;
+}
 
 export interface ChoiceEntry extends NamedEntry {
   check: boolean;
@@ -8,9 +12,9 @@ export interface ChoiceEntry extends NamedEntry {
 /** At most this many categories, and as many tags, may be chosen. */
 const CHOICE_LIMIT = 5;
 
-/** The entries of a list answer, none chosen; anything but a list gives none. */
-export function unchosen(list: unknown): ChoiceEntry[] {
-  return Array.isArray(list) ? list.map((entry: NamedEntry) => ({ ...entry, check: false })) : [];
+/** The entries of a list answer, none chosen. */
+export function unchosen(list: readonly NamedEntry[]): ChoiceEntry[] {
+  return list.map(({ id, name }) => ({ id, name, check: false }));
 }
 
 /** The chosen entries in list order: their ids as records, and their names joined by ",". */

@@ -3,13 +3,11 @@ import { reactive } from "vue";
 import { passes } from "@/common/checks";
 import { isRecord } from "@/common/records";
 import { storage } from "@/common/storage";
-import { itemType, shopList, technicianTag } from "@/common/technicianApi";
-import type { CurrentSite, LocalFile, UserDetail } from "@/common/types";
-import { utils } from "@/config/utils";
+import type { CurrentSite, LocalFile } from "@/common/types";
 import { navigateTo } from "@/platform/navigator";
 import { chooseVideo } from "@/platform/videoChooser";
 import { hideLoading, showLoading } from "@/platform/ui";
-import { HttpClient } from "@/services/HttpClient";
+import { ended, HttpClient } from "@/services/HttpClient";
 import { addPictures, applicationSubmitter, photoSlots, PICTURES_PER_PICK, takeReferrer, uploadEach, type PhotoSlot } from "./applicationForm";
 import { chooseOnly, flipAt, unchosen, type ChoiceEntry } from "./choices";
 
@@ -108,18 +106,18 @@ export function createSettled() {
   const submitApplication = applicationSubmitter("api/technicianEnter");
 
   function getUserPhone() {
-    HttpClient.post<{ user_info?: UserDetail }>("api/userDetail").then((answer) => {
+    HttpClient.post("api/userDetail").then((answer) => {
       const phone = answer?.user_info?.phone;
       if (phone) state.mobile = String(phone);
-    });
+    }, ended);
   }
 
   // A list that fails leaves its sheet empty; the submission's check then stops.
   function getChoices() {
-    const ignore = () => undefined;
-    itemType({ limit: 99999, page: 1, name: "" }).then((answer) => (state.list1 = unchosen(answer.data)), ignore);
-    technicianTag().then((answer) => (state.list3 = unchosen(answer.data)), ignore);
-    shopList().then((answer) => (state.shopListData = unchosen(answer.data)), ignore);
+    const quiet = { quiet: true };
+    HttpClient.post("technician/itemType", { limit: 99999, page: 1, name: "" }, quiet).then((list) => (state.list1 = unchosen(list)), ended);
+    HttpClient.post("api/technicianTag", {}, quiet).then((list) => (state.list3 = unchosen(list)), ended);
+    HttpClient.post("api/shopList", {}, quiet).then((list) => (state.shopListData = unchosen(list)), ended);
   }
 
   function load(query: Record<string, string>) {
@@ -162,10 +160,11 @@ export function createSettled() {
   function cropped(file: LocalFile) {
     state.jiancai = false;
     showLoading("图片上传中");
-    utils.uploadImage<{ open_path?: unknown } | null>(file, "avatar", { fail: hideLoading }).then((data) => {
-      hideLoading();
-      if (typeof data?.open_path === "string" && data.open_path) state.avatar = data.open_path;
-    });
+    HttpClient.upload(file, "avatar", { quiet: true })
+      .then(({ open_path }) => {
+        if (open_path) state.avatar = open_path;
+      }, ended)
+      .finally(hideLoading);
   }
 
   function addLifePhotos() {

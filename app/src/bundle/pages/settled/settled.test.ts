@@ -336,7 +336,6 @@ describe("photos and videos", () => {
 
   it.each([
     ["a refusal", refused("不支持的文件类型", 415)],
-    ["a success whose msg is not 成功", ok({ open_path: storedAt("x.jpg") })],
     ["a body that is not JSON", { status: 502, body: "<html>Bad Gateway</html>" }],
     ["no answer", networkDown],
   ])("%s changes nothing and hides the indicator", async (_case, reply) => {

@@ -6,7 +6,7 @@ import type { Slide } from "@/components/slides";
 import { navigateTo } from "@/platform/navigator";
 import { afterOnPage } from "@/platform/timers";
 import { previewImage, toast } from "@/platform/ui";
-import { HttpClient } from "@/services/HttpClient";
+import { ended, HttpClient } from "@/services/HttpClient";
 
 /** An element of "api/evaluateList"; the reviewer's name comes masked. */
 export interface Review {
@@ -67,7 +67,7 @@ export function createTechDeil() {
 
   function getDetail() {
     const site = state.currentSite;
-    HttpClient.post<Technician>("api/technicianDetail", {
+    HttpClient.post("api/technicianDetail", {
       technician_id: state.id,
       lat: site ? site.latitude : 0,
       lng: site ? site.longitude : 0,
@@ -77,14 +77,14 @@ export function createTechDeil() {
       state.swipe = slidesOf(detil);
       state.service = Array.isArray(detil.service_item_list) ? detil.service_item_list : [];
       state.loading = false;
-    });
+    }, ended);
   }
 
   function getEvaluateList() {
     const page = state.reviewPage;
-    HttpClient.post<Review[]>("api/evaluateList", { technician_id: state.id, page, limit: REVIEWS_PER_PAGE }).then((list) => {
+    HttpClient.post("api/evaluateList", { technician_id: state.id, page, limit: REVIEWS_PER_PAGE }).then((list) => {
       state.reviews = page === 1 ? list : [...state.reviews, ...list];
-    });
+    }, ended);
   }
 
   function load(query: Record<string, string>) {
@@ -105,10 +105,10 @@ export function createTechDeil() {
     if (!detil) return;
     const following = !isFollowed(detil.is_follow);
     detil.is_follow = following ? 1 : 0;
-    HttpClient.post<string>("api/follow", { technician_id: state.id, action: following ? "follow" : "unfollow" }).then((message) => {
+    HttpClient.post("api/follow", { technician_id: state.id, action: following ? "follow" : "unfollow" }).then((message) => {
       toast(String(message));
       getDetail();
-    });
+    }, ended);
   }
 
   function previewAvatar() {

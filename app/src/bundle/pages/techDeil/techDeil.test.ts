@@ -176,9 +176,7 @@ describe("the media carousel", () => {
 describe("following", () => {
   it.each([
     [0, "follow", followedPicture],
-    [false, "follow", followedPicture],
     [1, "unfollow", followPicture],
-    [true, "unfollow", followPicture],
   ])("from is_follow %j sends %s and turns the picture at once", async (isFollow, action, picture) => {
     fake.reply("api/technicianDetail", ok(technician({ is_follow: isFollow })));
     await openDetail();

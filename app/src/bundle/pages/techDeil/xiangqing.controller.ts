@@ -1,6 +1,6 @@
 // One service category explained in three tabs.
 import { reactive } from "vue";
-import { HttpClient } from "@/services/HttpClient";
+import { ended, HttpClient } from "@/services/HttpClient";
 
 /** The answer of "api/serviceDetail"; the three texts are HTML from the operator. */
 export interface ServiceDetail {
@@ -26,9 +26,9 @@ export function createXiangqing() {
   });
 
   function load(query: Record<string, string>) {
-    HttpClient.post<ServiceDetail>("api/serviceDetail", { id: query.id }).then((detail) => {
+    HttpClient.post("api/serviceDetail", { id: query.id }).then((detail) => {
       state.detail = detail;
-    });
+    }, ended);
   }
 
   return { state, load };

@@ -5,7 +5,7 @@ import type { Address } from "@/common/types";
 import { navigateBack, navigateTo } from "@/platform/navigator";
 import { afterOnPage } from "@/platform/timers";
 import { modal, toast } from "@/platform/ui";
-import { HttpClient } from "@/services/HttpClient";
+import { ended, HttpClient } from "@/services/HttpClient";
 
 const ADDRESS_FORM = "/bundle/pages/address_edit/address_edit";
 
@@ -13,10 +13,10 @@ export function createUserAddress() {
   const state = reactive({ loading: true, list: [] as Address[] });
 
   function getList() {
-    HttpClient.post<Address[]>("api/addressList").then((list) => {
+    HttpClient.post("api/addressList").then((list) => {
       state.list = list;
       state.loading = false;
-    });
+    }, ended);
   }
 
   function pick(address: Address) {
@@ -35,7 +35,7 @@ export function createUserAddress() {
       HttpClient.post("api/address/del", { id: address.id }).then(() => {
         toast("删除成功", { icon: "success" });
         afterOnPage(1000, () => navigateBack());
-      });
+      }, ended);
     });
   }
 

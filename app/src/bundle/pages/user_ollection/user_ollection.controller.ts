@@ -3,7 +3,7 @@ import { reactive } from "vue";
 import { storage } from "@/common/storage";
 import { isRecord } from "@/common/records";
 import type { CurrentSite, TechnicianListItem } from "@/common/types";
-import { HttpClient } from "@/services/HttpClient";
+import { ended, HttpClient } from "@/services/HttpClient";
 
 export interface UserOllectionState {
   loading: boolean;
@@ -19,15 +19,13 @@ export function createUserOllection() {
 
   function getList() {
     const { page, technician } = state;
-    const { latitude = "", longitude = "", address = "" } = state.currentSite;
-    HttpClient.post<TechnicianListItem[]>("api/followList", { nickname: technician, page, limit: 10, lat: latitude, lng: longitude, address }).then(
-      (list) => {
-        // An answer for a search text typed over since is stale.
-        if (technician !== state.technician) return;
-        state.dataList = page === 1 ? list : [...state.dataList, ...list];
-        state.loading = false;
-      },
-    );
+    const { latitude = "", longitude = "" } = state.currentSite;
+    HttpClient.post("api/followList", { nickname: technician, page, limit: 10, lat: latitude, lng: longitude }).then((list) => {
+      // An answer for a search text typed over since is stale.
+      if (technician !== state.technician) return;
+      state.dataList = page === 1 ? list : [...state.dataList, ...list];
+      state.loading = false;
+    }, ended);
   }
 
   function load() {

@@ -46,8 +46,8 @@ async function type(text: string) {
 
 describe("the followed technicians", () => {
   it.each([
-    ["the stored position", site, { lat: "30.27", lng: "120.12", address: site.address }],
-    ["empty position fields without one", undefined, { lat: "", lng: "", address: "" }],
+    ["the stored position", site, { lat: "30.27", lng: "120.12" }],
+    ["empty position fields without one", undefined, { lat: "", lng: "" }],
   ])("asks for page 1 with %s", async (_case, stored, position) => {
     if (stored) storage.set("currentSite", stored);
     await openList();

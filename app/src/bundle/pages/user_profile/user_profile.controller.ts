@@ -3,9 +3,8 @@ import { computed, reactive } from "vue";
 import { passes, phoneChecks } from "@/common/checks";
 import { requestCode } from "@/common/codeChallenge";
 import { createCountdown, longLabel } from "@/common/countdown";
-import type { UserDetail } from "@/common/types";
 import { toast } from "@/platform/ui";
-import { HttpClient } from "@/services/HttpClient";
+import { ended, HttpClient } from "@/services/HttpClient";
 import { takePictures, uploadPictures } from "../feedback/cameraPictures";
 
 export interface UserProfileState {
@@ -29,14 +28,14 @@ export function createUserProfile() {
   const phoneChanged = computed(() => state.phone !== state.savedPhone);
 
   function getUserDetail() {
-    HttpClient.post<{ user_info: UserDetail }>("api/userDetail").then(({ user_info }) => {
+    HttpClient.post("api/userDetail").then(({ user_info }) => {
       state.avatar = user_info.avatar ?? "";
       state.phone = user_info.phone ?? "";
       state.savedPhone = state.phone;
       state.code = "";
       state.name = user_info.nickname ?? "";
       state.loading = false;
-    });
+    }, ended);
   }
 
   // The new avatar shows at once; the account keeps the old one until "保存".
@@ -54,7 +53,7 @@ export function createUserProfile() {
   /** The code goes to the new number; the change is saved with it. */
   function sendChangeCode() {
     if (changePhoneCountdown.running || !passes(phoneChecks(state.phone))) return;
-    void requestCode("api/sendCode", { phone: state.phone, platform: "user", event: "changephone" }).then(() => changePhoneCountdown.start());
+    void requestCode("api/sendCode", { phone: state.phone, platform: "user", event: "changephone" }).then(() => changePhoneCountdown.start(), ended);
   }
 
   function save() {
@@ -63,7 +62,7 @@ export function createUserProfile() {
     HttpClient.post("api/updateInfo", { avatar: state.avatar, phone: state.phone, nickname: state.name, ...code }).then(() => {
       toast("修改成功", { icon: "success" });
       getUserDetail();
-    });
+    }, ended);
   }
 
   return { state, phoneChanged, countdown: changePhoneCountdown, load: getUserDetail, chooseAvatar, sendChangeCode, save };

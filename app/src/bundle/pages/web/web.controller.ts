@@ -1,7 +1,7 @@
 // One text of the platform (an agreement, the introduction), chosen by the query's `title`.
 import { reactive } from "vue";
 import { setTitle } from "@/platform/navigator";
-import { HttpClient } from "@/services/HttpClient";
+import { ended, HttpClient } from "@/services/HttpClient";
 
 export interface AgreementKind {
   windowTitle: string;
@@ -21,11 +21,6 @@ function agreementKind(title: string): AgreementKind {
   return Object.hasOwn(KINDS, title) ? KINDS[title]! : USER_AGREEMENT;
 }
 
-interface AgreementText {
-  content?: string;
-  [field: string]: unknown;
-}
-
 /** What an agreement page shows: the loading animation until the text has come. */
 export interface AgreementShown {
   loading: boolean;
@@ -34,10 +29,10 @@ export interface AgreementShown {
 
 /** Asks for the platform's texts of one type and shows the first one. */
 export function showAgreement(shown: AgreementShown, agreement_type: string | number): void {
-  HttpClient.post<AgreementText[]>("api/agreement", { platform: "user", agreement_type }).then((list) => {
+  HttpClient.post("api/agreement", { platform: "user", agreement_type }).then((list) => {
     shown.content = (Array.isArray(list) && list[0]?.content) || "";
     shown.loading = false;
-  });
+  }, ended);
 }
 
 export function createAgreementPage() {

@@ -1,7 +1,7 @@
 // One withdrawal record in detail.
 import { reactive } from "vue";
 import type { WithdrawalRecord } from "@/common/types";
-import { HttpClient } from "@/services/HttpClient";
+import { ended, HttpClient } from "@/services/HttpClient";
 
 export interface ListInfoState {
   loading: boolean;
@@ -13,10 +13,10 @@ export function createListInfo() {
 
   function load(query: Record<string, string>) {
     if (!query.id) return;
-    HttpClient.post<WithdrawalRecord>("api/withdrawDetail", { id: query.id }).then((record) => {
+    HttpClient.post("api/withdrawDetail", { id: query.id }).then((record) => {
       state.record = record;
       state.loading = false;
-    });
+    }, ended);
   }
 
   return { state, load };

@@ -3,7 +3,7 @@ import { reactive } from "vue";
 import { navigateBack } from "@/platform/navigator";
 import { afterOnPage } from "@/platform/timers";
 import { toast } from "@/platform/ui";
-import { HttpClient } from "@/services/HttpClient";
+import { ended, HttpClient } from "@/services/HttpClient";
 
 const ALIPAY = 1;
 
@@ -22,10 +22,10 @@ export function createWithdraw() {
   const state = reactive<WithdrawState>({ pool: 0, info: {}, extract: 0, realname: "", account: "", confirm_account: "", submitting: false });
 
   function load() {
-    HttpClient.post<Record<string, unknown>>("api/withdraw/withdraw").then((info) => {
+    HttpClient.post("api/withdraw/withdraw").then((info) => {
       state.info = info ?? {};
       state.pool = (info?.balance as number | string | undefined) ?? 0;
-    });
+    }, ended);
   }
 
   function typeAmount(text: string) {
@@ -52,10 +52,16 @@ export function createWithdraw() {
       amount: state.extract,
       account_type: ALIPAY,
     };
-    HttpClient.post("api/extendWithdraw", params, { fail: () => (state.submitting = false) }).then(() => {
-      toast("提现成功", { icon: "success" });
-      afterOnPage(1000, () => navigateBack());
-    });
+    HttpClient.post("api/extendWithdraw", params).then(
+      () => {
+        toast("提现成功", { icon: "success" });
+        afterOnPage(1000, () => navigateBack());
+      },
+      (failure: unknown) => {
+        state.submitting = false;
+        ended(failure);
+      },
+    );
   }
 
   return { state, load, typeAmount, takeAll, submit };

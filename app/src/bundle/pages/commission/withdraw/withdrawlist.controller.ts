@@ -4,7 +4,7 @@ import { bearerToken, storage } from "@/common/storage";
 import type { WithdrawalRecord } from "@/common/types";
 import { navigateTo } from "@/platform/navigator";
 import { showLoading } from "@/platform/ui";
-import { HttpClient } from "@/services/HttpClient";
+import { ended, HttpClient } from "@/services/HttpClient";
 
 /** In the order of their positions, which is what the back end receives as `auth_status`. */
 export const WITHDRAWAL_TABS = ["全部", "待审核", "待打款", "已打款", "无效"] as const;
@@ -26,11 +26,11 @@ export function createWithdrawlist() {
     const { tabsIndex, page } = state;
     const current = listing;
     showLoading("加载中");
-    HttpClient.post<WithdrawalRecord[]>("api/withdrawList", { auth_status: tabsIndex, page, limit: PAGE_SIZE }).then((list) => {
+    HttpClient.post("api/withdrawList", { auth_status: tabsIndex, page, limit: PAGE_SIZE }).then((list) => {
       if (current !== listing) return;
       const records = Array.isArray(list) ? list : [];
       state.dataList = page === 1 ? records : [...state.dataList, ...records];
-    });
+    }, ended);
   }
 
   function load() {
