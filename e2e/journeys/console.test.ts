@@ -117,6 +117,8 @@ describe("the operator console, as new staff meet it", () => {
       expect(paid.list).toContainEqual(expect.objectContaining({ id: withdrawalId, trade_no: "2026122588001" }));
       await page.locator(".el-radio-button").filter({ hasText: "已打款" }).click();
       await snapConsole(page, "console-6-finance-paid");
+      await page.locator(".el-tabs__item").filter({ hasText: "对账" }).click();
+      await page.getByText("未配置真实支付渠道").waitFor();
     });
   });
 

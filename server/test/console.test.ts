@@ -55,6 +55,12 @@ describe.each(backends)("the console's 工作台 and exports on $name", (backend
     expect(forReview.waiting.map((entry) => entry.key)).toEqual(["technician_applications", "shop_applications", "promoter_applications"]);
   });
 
+  it("answers the reconciliation of a day: none with the sandbox, which keeps no statements", async () => {
+    expect((await staffPostAs(t, tokens.admin, "reconciliation", { date: "2026-12-24" })).body.data).toEqual({ date: "2026-12-24", providers: [], differences: [] });
+    expect((await staffPostAs(t, tokens.admin, "reconciliation", { date: "2026-02-30" })).body.code).toBe(400);
+    expect((await staffPostAs(t, tokens.admin, "reconciliation")).body.data).toMatchObject({ date: toShanghaiDate(Date.now() - 24 * 60 * 60 * 1000) });
+  });
+
   it("exports a list with the list's filters, as a spreadsheet reads it", async () => {
     const answer = await t.app.inject({ method: "POST", url: "/api/operator/withdrawalsCsv", payload: { status: 1 }, headers: { authorization: `Bearer ${tokens.admin}` } });
     expect(answer.headers["content-type"]).toBe("text/csv; charset=utf-8");

@@ -40,6 +40,7 @@ const endpoints: [path: string, allowed: StaffRole[]][] = [
   ["refunds", finance],
   ["refundsCsv", finance],
   ["retryRefund", finance],
+  ["reconciliation", finance],
   ["applications", reviewers],
   ["application", reviewers],
   ["approveApplication", reviewers],

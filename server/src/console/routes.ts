@@ -14,6 +14,8 @@ import { feedbackInbox, replyToFeedback } from "./feedback.js";
 import { cancelOrderByStaff, refundCompletedOrder } from "./orderRefunds.js";
 import { consoleOrder, orderSorts, searchOrders } from "./orders.js";
 import { dateRange, dateRangeParams } from "./params.js";
+import { reconcile, shanghaiDay, statementProviders } from "../payments/reconcile.js";
+import { toShanghaiDate } from "../wire/time.js";
 import { listRefunds, retryRefund } from "./refunds.js";
 import { consoleUser, searchUsers, setUserDisabled } from "./users.js";
 
@@ -42,6 +44,7 @@ const orderFilterParams = z.object({
 const orderListParams = orderFilterParams.extend(pagingParams);
 const refundParams = idParams.extend({ amount: param.text(12), reason: said(200) });
 
+const reconciliationParams = z.object({ date: param.optionalText(10) });
 const userFilterParams = z.object({ phone: param.optionalText(20), nickname: param.optionalText(40) });
 const feedbackFilterParams = z.object({ answered: param.optionalInteger({ min: 0, max: 1 }), phone: param.optionalText(20) });
 const replyParams = idParams.extend({ reply: said(1000) });
@@ -171,6 +174,14 @@ export function consoleRoutes(app: FastifyInstance, context: AppContext, gateway
       columns: [["退款单号", field("refund_number")], ["支付单号", field("trade_number")], ["渠道", field("channel")], ["金额（元）", field("amount")], ["状态", (row) => states[String(row.state)]], ["尝试次数", field("attempts")], ["原因", field("cause")], ["用户手机", field("phone")], ["申请时间", field("create_time")], ["完成时间", field("done_time")]],
       rows: list,
     };
+  });
+  // The providers' statements of a day against our payments and refunds; the sandbox has none.
+  staffPost(app, context, "reconciliation", "refunds", async (body) => {
+    const { date = toShanghaiDate(now() - 24 * 60 * 60 * 1000) } = parseParams(reconciliationParams, body);
+    if (!shanghaiDay(date)) throw new Refusal(400, "参数错误：date 应为 YYYY-MM-DD 日期");
+    const providers = statementProviders(gateway);
+    const differences = providers.length ? await reconcile(db, providers, date) : [];
+    return ok({ date, providers: providers.map((provider) => provider.name), differences });
   });
   staffPost(app, context, "retryRefund", "refunds", async (body, member) => {
     const done = await retryRefund(db, gateway, member, parseParams(idParams, body).id, now());

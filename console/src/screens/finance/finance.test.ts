@@ -30,5 +30,11 @@ describe("the finance screen's controller", () => {
     query = { tab: "refunds" };
     await finance.list.load();
     expect(server().calls("refunds")[0]?.params).toEqual({ state: "failed", page: 1, limit: 20 });
+
+    server().on("reconciliation", ok({ date: "2026-12-24", providers: [], differences: [] }));
+    query = { tab: "reconciliation", date: "2026-12-24" };
+    await finance.list.load();
+    expect(server().calls("reconciliation")[0]?.params).toEqual({ date: "2026-12-24" });
+    expect(finance.report.value).toEqual({ date: "2026-12-24", providers: [], differences: [] });
   });
 });
