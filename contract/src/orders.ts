@@ -42,6 +42,11 @@ export const orderRecord = z.object({
   cancel_reason: z.string(),
   /** 1 once the customer has reviewed the order. */
   is_evaluate: flag,
+  /**
+   * What the caller may ask now, by the move's action: "cancel", "accept", "setOut", "arrive", "begin", "end",
+   * "orderService", and the ones paid for: "pay" (the booking), "payService" (the service order), "addTime".
+   */
+  actions: z.array(z.enum(["cancel", "accept", "setOut", "arrive", "begin", "end", "orderService", "pay", "payService", "addTime"])),
   /** When an unpaid order expires; "" once paid. */
   pay_deadline: dateTimeOrEmpty,
   refund_state: refundState,

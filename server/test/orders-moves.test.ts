@@ -6,6 +6,20 @@ const statuses = [1, 2, 3, 4, 10, 5, 6, 7, 8, 9];
 
 type Ask = (t: TestApp, world: OrdersWorld, order: Placed) => Promise<Answer>;
 
+/** The action each ask stands for in an order record's `actions`, for the one asking. */
+const offeredAs: Record<string, string> = {
+  "customer cancel": "cancel",
+  "customer orders the service": "orderService",
+  "customer adds time": "addTime",
+  "customer pays the service order": "payService",
+  "staff accept": "accept",
+  "staff set out": "setOut",
+  "staff arrive": "arrive",
+  "staff begin": "begin",
+  "staff end": "end",
+  "staff cancel": "cancel",
+};
+
 /** Every action the app and the management view can ask for an order, by who asks. */
 const actions: Record<string, Ask> = {
   "customer cancel": (t, w, o) => postForm(t.app, "/api/cancelOrder", { order_id: o.id }, as(w.customer)),
@@ -71,6 +85,26 @@ describe.each(backends)("the table of moves on $name", (backend) => {
       expect(answer.body, `${name} from ${status}`).toMatchObject({ code: 200, success: true });
       const row = await t.db.selectFrom("orders").select("status").where("id", "=", order.id).executeTakeFirstOrThrow();
       expect(row.status, `${name} from ${status}`).toBe(landing);
+    }
+  });
+
+  it.each(statuses)("at status %i the list and the details offer each side exactly what it may ask", async (status) => {
+    const order = await at(status);
+    const asks = (side: string) =>
+      Object.keys(allowed)
+        .filter((name) => name.startsWith(side) && allowed[name]?.[status] !== undefined)
+        .map((name) => offeredAs[name]);
+    // An unpaid booking is paid by the customer too (api/goPayOrder), which the settlement moves on.
+    const customer = [...asks("customer"), ...(status === 1 ? ["pay"] : [])];
+    const views = [
+      ["customer", "/api/userOrderList", { type: undefined }, world.customer, customer],
+      ["staff", "/api/orderList", { type: 1 }, world.merchant, asks("staff")],
+    ] as const;
+    for (const [side, list, detail, account, expected] of views) {
+      const listed = (await postForm(t.app, list, { limit: 999 }, as(account))).body.data as { id: number; actions: string[] }[];
+      expect(listed.find(({ id }) => id === order.id)?.actions.sort(), `${side} list at ${status}`).toEqual([...new Set(expected)].sort());
+      const shown = await postForm(t.app, "/api/userOrderDetail", { order_id: order.id, ...detail }, as(account));
+      expect((shown.body.data as { appoint_detail: { actions: string[] } }).appoint_detail.actions.sort(), `${side} details at ${status}`).toEqual([...new Set(expected)].sort());
     }
   });
 

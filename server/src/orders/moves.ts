@@ -74,6 +74,17 @@ export const moves: readonly Move[] = [
   ...[serviceOrdered, readyToStart, serving].map((from) => ({ from, action: "addTime", actor: "system" as const, to: from })),
 ];
 
+// Moves the server makes once the customer has paid for them: the customer starts each with a payment.
+const paidForByCustomer: ReadonlySet<string> = new Set(["pay", "payService", "addTime"]);
+
+/** What the customer or staff may ask for an order in this status, by the move's action; the app offers exactly these. */
+export function actionsFor(status: number, viewer: Exclude<Actor, "system">): string[] {
+  const offered = moves.filter(
+    ({ from, actor, action }) => from === status && (actor === viewer || (viewer === "customer" && actor === "system" && paidForByCustomer.has(action))),
+  );
+  return [...new Set(offered.map(({ action }) => action))];
+}
+
 /** The move an actor may make by this action from this status, if any. */
 export const moveFor = (from: number, action: string, actor: Actor) =>
   moves.find((candidate) => candidate.from === from && candidate.action === action && candidate.actor === actor);

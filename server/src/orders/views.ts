@@ -4,7 +4,7 @@ import type { PublicAddress } from "../wire/addresses.js";
 import { fenToYuan } from "../wire/money.js";
 import { maskedPhone } from "../wire/logging.js";
 import { toShanghaiDateTime } from "../wire/time.js";
-import type { Actor } from "./moves.js";
+import { actionsFor, type Actor } from "./moves.js";
 import { orderMoneyView, refundStates } from "./moneyView.js";
 import type { Order } from "./orders.js";
 import { serviceDurations, serviceOrderOf, serviceStatus, type ServiceAddition, type ServiceOrder } from "./serviceOrders.js";
@@ -61,6 +61,7 @@ function orderRecord(order: Order, related: Related, address: PublicAddress, vie
     pay_deadline: order.status === orderStatus.unpaid ? textOf(order.expires_at) : "",
     refund_state: related.refundState.get(order.id) ?? "",
     is_evaluate: related.reviewed.has(order.id) ? 1 : 0,
+    actions: actionsFor(order.status, viewer),
     technician: technician ? { id: technician.id, avatar: address(technician.avatar), nickname: technician.nickname } : null,
     service_item: item ? { id: item.id, image: address(item.image), name: item.name, service_hour_list: serviceDurations(order) } : null,
   };
