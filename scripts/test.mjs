@@ -57,6 +57,7 @@ if (browserProblem) {
   process.exit(1);
 }
 await step("build", ["run", "build"]);
+await step("container: the Dockerfile's steps in a clean folder, compose.yaml against the Compose schema", ["exec", "--", "node", "--test", "scripts/container.test.mjs"]);
 await step("e2e: browser journeys", ["test", "-w", "e2e"]);
 if (nginxProblem) {
   console.error(`\n${nginxProblem}`);
