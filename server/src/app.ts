@@ -36,6 +36,7 @@ import { uploadRoutes } from "./uploads/routes.js";
 import { walletRoutes } from "./wallet/routes.js";
 import { compressAnswers } from "./wire/compression.js";
 import { allowOrigins } from "./wire/cors.js";
+import { apiDocsRoutes } from "./wire/apiDocs.js";
 import { answerFailures, answerFrameworkError } from "./wire/failures.js";
 import { acceptForms, formLimits } from "./wire/form.js";
 import { answerRequestIds, loggerOptions, OneLinePerRequest, requestIds } from "./wire/logging.js";
@@ -74,6 +75,7 @@ export async function buildApp({ config, db, logStream, readiness = new Readines
 
   const context = { config, db };
   healthRoutes(app, context, readiness);
+  apiDocsRoutes(app, config);
   provideStaffAccess(app);
   accountRoutes(app, context);
   catalogueRoutes(app, context);
