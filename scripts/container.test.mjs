@@ -89,27 +89,31 @@ test("the Dockerfile's steps build an image folder that serves and is healthy", 
     assert.ok(command && healthcheck, "a CMD and a HEALTHCHECK");
     assert.ok(steps.some(({ keyword, rest }) => keyword === "USER" && rest !== "root"), "a user other than root");
 
-    // The command as the image runs it, with the settings production needs.
+    // The command as the image runs it, with the settings that deploy/env.example says production needs
+    // (filled in here; the payments on the sandbox, which production allows only when told).
     const port = String(await freePort());
+    const example = readFileSync(join(root, "deploy", "env.example"), "utf8");
+    const needed = Object.fromEntries([...example.matchAll(/^([A-Z][A-Z0-9_]*)=(.*)$/gm)].map(([, name, value]) => [name, value || "x".repeat(32)]));
     const runEnv = {
       ...stage.env,
+      ...needed,
       PORT: port,
       HOST: "127.0.0.1",
-      SMS_PROVIDER: "aliyun",
-      ...Object.fromEntries(["SMS_ACCESS_KEY", "SMS_SECRET", "SMS_SIGN", "SMS_TEMPLATE_LOGIN", "SMS_TEMPLATE_REGISTER", "SMS_TEMPLATE_RESET", "SMS_TEMPLATE_BIND"].map((name) => [name, "x"])),
-      SMS_CODE_SECRET: "s".repeat(32),
-      STAFF_SECRET_KEY: "k".repeat(32),
+      PAYMENT_PROVIDER: "sandbox",
       PAYMENT_SANDBOX_IN_PRODUCTION: "1",
       PAYMENT_SANDBOX_SECRET: "p".repeat(32),
     };
     const [program, ...args] = command;
-    const server = spawn(program === "node" ? process.execPath : program, args, { cwd, env: runEnv, stdio: ["ignore", "pipe", "inherit"] });
+    const server = spawn(program === "node" ? process.execPath : program, args, { cwd, env: runEnv, stdio: ["ignore", "ignore", "inherit"] });
+    let exited = false;
+    server.on("exit", () => (exited = true));
     try {
       let healthy = false;
-      for (let attempt = 0; attempt < 100 && !healthy; attempt += 1) {
+      for (let attempt = 0; attempt < 100 && !healthy && !exited; attempt += 1) {
         await new Promise((resolve) => setTimeout(resolve, 300));
         healthy = spawnSync(process.execPath, healthcheck.slice(1), { env: runEnv }).status === 0;
       }
+      assert.ok(!exited, "the command keeps serving");
       assert.ok(healthy, "the health check passes");
       const page = await fetch(`http://127.0.0.1:${port}/`);
       assert.equal(page.status, 200, "the built app is served");
