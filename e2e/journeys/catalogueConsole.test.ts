@@ -61,7 +61,10 @@ describe("an operator adds a service with its price, and the phone app books it 
     await snapConsole(consolePage, "catalogue-3-items");
   });
 
-  it("gives a technician in 深圳市 the item on the 技师 screen", async () => {
+  // The day tab two days ahead is made a day off.
+  const dayOff = new Date(Date.now() + 8 * 3600_000 + 2 * 24 * 3600_000).getUTCDay();
+
+  it("gives a technician in 深圳市 the item and a day off on the 技师 screen", async () => {
     const [first] = await callApi<{ id: number; nickname: string }[]>(server, "api/technicianList", { city: "深圳市", is_recommend: 0, page: 1, limit: 1 });
     technician = first!;
     await consolePage.locator("[data-menu=technicians]").click();
@@ -77,6 +80,12 @@ describe("an operator adds a service with its price, and the phone app books it 
     await snapConsole(consolePage, "catalogue-5-technician-items");
     await consolePage.locator(".el-dialog:visible").getByRole("button", { name: "保存" }).click();
     await consolePage.locator(".el-dialog:visible").waitFor({ state: "hidden" });
+
+    await row.getByRole("button", { name: "工作时间" }).click();
+    await consolePage.locator(`.el-dialog:visible [data-day="${dayOff}"] .el-switch`).click();
+    await snapConsole(consolePage, "catalogue-5b-technician-hours");
+    await consolePage.locator("[data-test=save-hours]").click();
+    await expect.poll(() => row.innerText()).toContain("休息");
   });
 
   it("the phone app shows the item at its price on the technician's page at once, and books it at that price", async () => {
@@ -100,6 +109,10 @@ describe("an operator adds a service with its price, and the phone app books it 
     await shown(".map-chooser__confirm").click();
     await shown(".map-chooser").waitFor({ state: "detached" });
     await shown(".confirm-order__time").click();
+    await shown(".work-time__day").nth(2).click();
+    await shown(".work-time__heading").waitFor();
+    expect(await shown(".work-time__slot").count()).toBe(0);
+    await keepScreenshot(phone, "catalogue-7a-app-day-off");
     await shown(".work-time__day").nth(1).click();
     await shown(".work-time__slot:not(.work-time__slot--busy)").first().click();
     await shown(".work-time__confirm").click();
