@@ -130,6 +130,10 @@ describe.each(backends)("orders, users and feedback in the console on $name", (b
     const none = (await post("orders", { customer_phone: phone, date_from: "2001-01-01", date_to: "2001-01-02" })).body.data as { total: number };
     expect(none.total).toBe(0);
     expect((await post("orders", { technician: "%" })).body.data).toMatchObject({ total: 0 });
+    const shops = (await post("orderShops")).body.data as { id: number; name: string }[];
+    const ofShop = (await post("orders", { shop_id: shops.find((shop) => shop.name === "福田店")?.id, customer_phone: phone })).body.data as { list: { shop: string }[]; total: number };
+    expect(ofShop.total).toBeGreaterThan(0);
+    expect(ofShop.list.every((row) => row.shop === "福田店")).toBe(true);
     expect((await post("orders", { sort: "id; drop table orders" })).body.code).toBe(400);
   });
 

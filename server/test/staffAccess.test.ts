@@ -27,6 +27,7 @@ const endpoints: [path: string, allowed: StaffRole[]][] = [
   ["orders", support],
   ["ordersCsv", support],
   ["order", support],
+  ["orderShops", support],
   ["cancelOrder", support],
   ["refundOrder", support],
   ["users", support],

@@ -104,6 +104,8 @@ export function consoleRoutes(app: FastifyInstance, context: AppContext, gateway
       rows: list,
     };
   });
+  // The shops the order search filters by.
+  staffPost(app, context, "orderShops", "orders", async () => ok(await db.selectFrom("shops").select(["id", "name"]).orderBy("name").execute()));
   staffPost(app, context, "order", "orders", async (body, _member, request) => {
     const detail = await consoleOrder(db, parseParams(idParams, body).id, publicAddresses(config.publicUrl, request));
     if (!detail) throw new Refusal(404, "订单不存在");

@@ -46,7 +46,7 @@ export interface OrderDetail {
   review: { score: number; content: string; create_time: string } | null;
 }
 
-type Filters = { order_number: string; customer_phone: string; technician_phone: string; technician: string; status: string; date_from: string; date_to: string };
+type Filters = { order_number: string; customer_phone: string; technician_phone: string; technician: string; shop_id: string; status: string; date_from: string; date_to: string };
 
 const yuanText = /^(0|[1-9]\d*)(\.\d{1,2})?$/;
 
@@ -54,7 +54,7 @@ const yuanText = /^(0|[1-9]\d*)(\.\d{1,2})?$/;
 export function createOrdersController(address: ListAddress) {
   const list = createPagedList<OrderRow, Filters>(
     {
-      filters: { order_number: "", customer_phone: "", technician_phone: "", technician: "", status: "", date_from: "", date_to: "" },
+      filters: { order_number: "", customer_phone: "", technician_phone: "", technician: "", shop_id: "", status: "", date_from: "", date_to: "" },
       fetch: (params) => api.post<Page<OrderRow>>("orders", params),
       csv: { path: () => "ordersCsv", name: "orders.csv" },
     },
@@ -62,6 +62,15 @@ export function createOrdersController(address: ListAddress) {
   );
   const detail = reactive({ open: false, loading: false, order: undefined as OrderDetail | undefined });
   const refund = reactive({ open: false, amount: "", reason: "", busy: false });
+  const shops = reactive({ list: [] as { id: number; name: string }[] });
+
+  async function loadShops() {
+    try {
+      shops.list = await api.post<{ id: number; name: string }[]>("orderShops");
+    } catch (error) {
+      if (!(error instanceof ApiRefusal)) throw error;
+    }
+  }
 
   async function openDetail(id: number) {
     Object.assign(detail, { open: true, loading: true });
@@ -90,6 +99,8 @@ export function createOrdersController(address: ListAddress) {
     detail,
     orderMoved,
     refund,
+    shops,
+    loadShops,
     openDetail,
     closeDetail: () => Object.assign(detail, { open: false, order: undefined }),
     async cancel() {

@@ -25,6 +25,11 @@ describe("the orders screen's controller", () => {
     expect(server().calls("orders")[0]?.params).toEqual({ customer_phone: "13955550011", status: "9", sort: "total:asc", page: 2, limit: 20 });
     list.sortBy("appoint", "descending");
     expect(query).toEqual({ customer_phone: "13955550011", status: "9", sort: "appoint:desc" });
+
+    server().on("orderShops", ok([{ id: 2, name: "福田店" }]));
+    const { shops, loadShops } = createOrdersController(address);
+    await loadShops();
+    expect(shops.list).toEqual([{ id: 2, name: "福田店" }]);
   });
 
   it("refunds part of a completed order, refusing what cannot be sent before asking the server", async () => {
