@@ -145,10 +145,11 @@ describe("live orders: the customer's screens follow the technician's moves with
     const tappedAt = Date.now();
     const banner = operator.locator("[data-test=safety-banner]");
     await expect.poll(() => banner.isVisible(), { timeout: 5000, interval: 50 }).toBe(true);
+    // The banner is read once it holds the alert; the page may still be settling after the log-in.
+    await expect.poll(() => banner.innerText().catch(() => "")).toContain("紧急求助");
     console.log(`the console showed 紧急求助 ${Date.now() - tappedAt} ms after the tap`);
     expect(Date.now() - tappedAt).toBeLessThan(4000);
-    expect(await banner.innerText()).toContain("紧急求助");
-    expect(await banner.innerText()).toContain("顾客");
+    await expect.poll(() => banner.innerText().catch(() => "")).toContain("顾客");
     await expect.poll(() => asCustomer.shown(".van-action-sheet__item").allInnerTexts()).toEqual(["拨打110", "联系平台客服"]);
     await keepScreenshot(customer, "live-sos-customer");
     await asCustomer.shown(".van-action-sheet__cancel").click();

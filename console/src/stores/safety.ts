@@ -49,10 +49,10 @@ export const useSafety = defineStore("safety", {
         () => void this.reload(),
       );
     },
+    /** At log-out: a screen that merely remounts keeps the alerts it shows. */
     stop(): void {
       stream?.close();
       stream = undefined;
-      this.open = [];
     },
     async take(id: number): Promise<void> {
       await api.post("takeSafetyAlert", { id });
