@@ -67,6 +67,7 @@ function startInstance(port: number, databaseUrl: string, dir: string): ChildPro
       SHUTDOWN_DRAIN_MS: "0",
       // Every customer books from this one machine.
       BOOKING_RATE_ADDRESS: "100000",
+      RATE_LIMIT_BOOKING: "100000",
     },
     stdio: ["ignore", "ignore", "inherit"],
   });

@@ -35,6 +35,7 @@ import { serveStatics } from "./statics.js";
 import { uploadRoutes } from "./uploads/routes.js";
 import { walletRoutes } from "./wallet/routes.js";
 import { compressAnswers } from "./wire/compression.js";
+import { limitRoutes } from "./limits/rateLimit.js";
 import { allowOrigins } from "./wire/cors.js";
 import { apiDocsRoutes } from "./wire/apiDocs.js";
 import { answerFailures, answerFrameworkError } from "./wire/failures.js";
@@ -57,7 +58,7 @@ export async function buildApp({ config, db, logStream, readiness = new Readines
     logger: loggerOptions(config, logStream),
     bodyLimit: formLimits.bodyBytes,
     frameworkErrors: answerFrameworkError,
-    trustProxy: trustedProxies.length ? trustedProxies : false,
+    trustProxy: typeof trustedProxies === "number" ? (_address: string, hop: number) => hop < trustedProxies : trustedProxies.length ? trustedProxies : false,
     requestIdHeader: false,
     genReqId: requestIds(trustedProxies),
     logController: new OneLinePerRequest(),
@@ -70,6 +71,7 @@ export async function buildApp({ config, db, logStream, readiness = new Readines
   allowOrigins(app, config.allowedOrigins, config.publicUrl);
   compressAnswers(app);
   acceptForms(app);
+  await limitRoutes(app, config, db);
   await app.register(multipart);
   app.setNotFoundHandler(await serveStatics(app, config));
 

@@ -2,6 +2,7 @@ import { dirname, isAbsolute, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { z } from "zod";
 import type { CodePurpose } from "./accounts/sms.js";
+import type { RouteGroup } from "./limits/rateLimit.js";
 import { storageSettings, storageVariables, type StorageSettings } from "./uploads/settings.js";
 import { operationsSettings, operationsVariables, type OperationsSettings } from "./ops/settings.js";
 import type { AmapSettings } from "./maps/amap.js";
@@ -38,6 +39,7 @@ export interface Config {
   sms: SmsSettings;
   sessions: { idleMs: number; maxMs: number };
   booking: BookingLimits;
+  rateLimits: RateLimitSettings;
   /** undefined: WeChat login is not offered. */
   wechat: WechatSettings | undefined;
   payment: PaymentSettings;
@@ -84,6 +86,13 @@ export interface SmsAccount {
   sign: string;
   /** Template of each kind of code. */
   templates: Record<CodePurpose, string>;
+}
+
+export interface RateLimitSettings {
+  /** Requests per client address per minute on each group of limited routes. */
+  perMinute: Record<RouteGroup, number>;
+  /** undefined: the counts are kept in the database. */
+  redisUrl: string | undefined;
 }
 
 export interface BookingLimits {
@@ -176,6 +185,12 @@ const environment = z.object({
   SESSION_IDLE_DAYS: days(30),
   SESSION_MAX_DAYS: days(180),
   BOOKING_UNPAID_LIMIT: count(2),
+  RATE_LIMIT_LOGIN: count(20),
+  RATE_LIMIT_SMS: count(10),
+  RATE_LIMIT_BOOKING: count(30),
+  RATE_LIMIT_UPLOAD: count(30),
+  RATE_LIMIT_PAYMENT: count(30),
+  REDIS_URL: z.preprocess(emptyAsUnset, z.url({ protocol: /^rediss?$/, error: "must be a redis:// or rediss:// address" }).optional()),
   BOOKING_RATE_USER: count(10),
   BOOKING_RATE_ADDRESS: count(30),
   SMS_CODE_SECRET: z.preprocess(emptyAsUnset, z.string().min(32, { error: "must be at least 32 characters" }).optional()),
@@ -311,6 +326,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     webViewOrigins: settings.WEB_VIEW_ORIGINS,
     sms: smsSettings(settings),
     sessions: { idleMs: settings.SESSION_IDLE_DAYS, maxMs: settings.SESSION_MAX_DAYS },
+    rateLimits: {
+      perMinute: {
+        login: settings.RATE_LIMIT_LOGIN,
+        sms: settings.RATE_LIMIT_SMS,
+        booking: settings.RATE_LIMIT_BOOKING,
+        upload: settings.RATE_LIMIT_UPLOAD,
+        payment: settings.RATE_LIMIT_PAYMENT,
+      },
+      redisUrl: settings.REDIS_URL,
+    },
     booking: {
       unpaidPerCustomer: settings.BOOKING_UNPAID_LIMIT,
       perUserPerHour: settings.BOOKING_RATE_USER,

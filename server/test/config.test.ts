@@ -33,6 +33,7 @@ describe("settings", () => {
       },
       sessions: { idleMs: 30 * 24 * 60 * 60 * 1000, maxMs: 180 * 24 * 60 * 60 * 1000 },
       booking: { unpaidPerCustomer: 2, perUserPerHour: 10, perAddressPerHour: 30 },
+      rateLimits: { perMinute: { login: 20, sms: 10, booking: 30, upload: 30, payment: 30 }, redisUrl: undefined },
       wechat: undefined,
       payment: { provider: { wechat: "sandbox", alipay: "sandbox" }, sandboxSecret: undefined, publicUrl: undefined, wechat: undefined, alipay: undefined },
       operations: {
@@ -110,6 +111,7 @@ describe("settings", () => {
     [{ LOG_LEVEL: "loud" }, "LOG_LEVEL"],
     [{ NODE_ENV: "production", ...productionSms, PAYMENT_SANDBOX_IN_PRODUCTION: "1", PAYMENT_SANDBOX_SECRET: "p".repeat(32), STAFF_SECRET_KEY: "s".repeat(32) }, "PUBLIC_URL"],
     [{ SESSION_IDLE_DAYS: "0" }, "SESSION_IDLE_DAYS"],
+    [{ REDIS_URL: "http://cache.test" }, "REDIS_URL"],
     [{ TRUST_PROXY: "10.0.0.0/99" }, "TRUST_PROXY"],
     [{ METRICS_PORT: "-1" }, "METRICS_PORT"],
     [{ MAP_SECRET: "s" }, "MAP_SECRET: needs MAP_KEY"],
@@ -125,6 +127,15 @@ describe("settings", () => {
   ])("refuse %j, naming the setting", (env, name) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(name);
+  });
+
+  it.each([
+    ["", []],
+    ["0", 0],
+    ["2", 2],
+    ["10.0.0.0/8, loopback", ["10.0.0.0/8", "loopback"]],
+  ])("read TRUST_PROXY %j as off, a hop count or a list of addresses", (value, trusted) => {
+    expect(loadConfig({ TRUST_PROXY: value }).operations.trustedProxies).toEqual(trusted);
   });
 
   it("read the settings of running behind a balancer", () => {

@@ -107,6 +107,7 @@ export async function startTestApp(backend: Backend, options: TestAppOptions = {
       // test these limits set them back to the defaults.
       sms: { ...defaults.sms, challengeAfter: unlimited, wrongTriesPerAddress: unlimited },
       booking: { unpaidPerCustomer: unlimited, perUserPerHour: unlimited, perAddressPerHour: unlimited },
+      rateLimits: { perMinute: { login: unlimited, sms: unlimited, booking: unlimited, upload: unlimited, payment: unlimited }, redisUrl: undefined },
       databaseUrl: scratch.url,
       uploadDir: join(dir, "uploads"),
       appDist: join(dir, "no-app"),

@@ -2,8 +2,11 @@ import proxyAddr from "@fastify/proxy-addr";
 import { z } from "zod";
 
 export interface OperationsSettings {
-  /** Proxies whose X-Forwarded-For, X-Forwarded-Proto and X-Request-Id are believed (addresses, CIDRs, "loopback"...). */
-  trustedProxies: string[];
+  /**
+   * Proxies whose X-Forwarded-For, X-Forwarded-Proto and X-Request-Id are believed:
+   * their addresses (CIDRs, "loopback"...), or how many proxies stand in front; [] or 0: none.
+   */
+  trustedProxies: string[] | number;
   /** undefined: no metrics listener. */
   metrics: { host: string; port: number } | undefined;
   /** How long readiness answers 503 before the listener closes at SIGTERM. */
@@ -53,7 +56,7 @@ const addressList = z
 
 /** The environment variables of running in production, merged into the server's settings schema. */
 export const operationsVariables = {
-  TRUST_PROXY: z.preprocess(emptyAsUnset, z.string().default("")).pipe(addressList),
+  TRUST_PROXY: z.preprocess(emptyAsUnset, z.string().default("")).pipe(z.union([z.string().regex(/^\s*\d{1,2}\s*$/).transform(Number), addressList])),
   METRICS_HOST: z.preprocess(emptyAsUnset, z.string().default("127.0.0.1")),
   METRICS_PORT: z.preprocess(emptyAsUnset, z.coerce.number().int().min(0).max(65535).optional()),
   SHUTDOWN_DRAIN_MS: z.preprocess(emptyAsUnset, z.coerce.number().int().min(0).max(120_000).optional()),

@@ -62,8 +62,10 @@ const acceptedRequestId = /^[\w.:@-]{1,128}$/;
  * proxy's log and ours name the same request; a new one otherwise. Anybody else's
  * header is ignored, as it could forge or flood the log.
  */
-export function requestIds(trustedProxies: string[]): (request: IncomingMessage) => string {
-  const trusted = trustedProxies.length ? proxyAddr.compile(trustedProxies) : () => false;
+export function requestIds(trustedProxies: string[] | number): (request: IncomingMessage) => string {
+  // With a hop count the peer is the nearest proxy, whatever its address.
+  const trusted =
+    typeof trustedProxies === "number" ? () => trustedProxies > 0 : trustedProxies.length ? proxyAddr.compile(trustedProxies) : () => false;
   return (request) => {
     const sent = request.headers["x-request-id"];
     const peer = request.socket.remoteAddress;
