@@ -230,7 +230,9 @@ describe("a new customer in 深圳 is told what happens to the money and the ord
     const orderId = await bookWithBalance();
     await staffMove("api/orderTaking", orderId);
     await staffMove("api/orderCancel", orderId, { cancel_reason: "临时身体不适，已为您全额退款" });
-    await customer.locator(".details__refresh:visible").click();
+    // The details follow the cancellation live, and a closed order has no 刷新: tap it only while it is there.
+    const refresh = customer.locator(".details__refresh:visible");
+    if (await refresh.count()) await refresh.click({ timeout: 2000 }).catch(() => undefined);
     await expect.poll(() => asCustomer.shown(".details__closed-title").innerText()).toBe("订单已取消");
     expect(await asCustomer.shown(".details__tip--cancelled").innerText()).toBe("技师取消原因：临时身体不适，已为您全额退款");
     expect(await asCustomer.shown(".details__refunds").innerText()).toContain("退回余额");
