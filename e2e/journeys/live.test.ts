@@ -204,6 +204,9 @@ describe("live orders: the customer's screens follow the technician's moves with
     await asTechnician.shown(".prompt-dialog .van-dialog__confirm").click();
     await expect.poll(() => asTechnician.shown(".details__arrival").innerText()).toBe("技师身份已核验");
     await keepScreenshot(technician, "live-arrival-technician");
+    // The customer checks who came against the technician's real-name check and certificates.
+    await asCustomer.shown(".details__arrival .details__link").click();
+    await expect.poll(asCustomer.route).toBe("bundle/pages/techDeil/techDeil");
   });
 
   it("a move arrives in the open message centre and the order list at once", async () => {

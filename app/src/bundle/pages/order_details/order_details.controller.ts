@@ -201,6 +201,11 @@ export function createOrderDetails() {
     HttpClient.post("api/callPeer", { order_id: state.id }).then((answer) => dial(answer.phone), ended);
   }
 
+  /** At arrival: the technician's page, with the real-name check and the certificates. */
+  function openTechnician() {
+    navigateTo(`/bundle/pages/techDeil/techDeil?id=${String(state.technician.id)}`);
+  }
+
   /** From payment until the order ends the two sides may call each other. */
   const mayCallPeer = () => [3, 4, 10, 5, 6, 7, 8].includes(state.orderStatus);
 
@@ -354,6 +359,7 @@ export function createOrderDetails() {
     callPhone,
     callPeer,
     mayCallPeer,
+    openTechnician,
     copyAddress,
     cancelOrder,
     continueService,
