@@ -255,9 +255,18 @@ describe("the back key", () => {
   it("leaves the app when going back from the only page", async () => {
     const app = await openAfterOutsidePage("bundle/pages/techDeil/sj");
     expect(app.stack()).toEqual(["bundle/pages/techDeil/sj"]);
-    expect(app.hasBackArrow()).toBe(false);
     await go(app, () => navigateBack());
     expect(location.pathname).toBe("/outside");
+  });
+
+  it("offers the arrow on an only page that is no tab root, leading to the home tab", async () => {
+    const app = await openAfterOutsidePage("bundle/pages/techDeil/sj");
+    expect(app.hasBackArrow()).toBe(true);
+    await app.tapBackArrow();
+    expect(app.stack()).toEqual(["pages/index/index"]);
+    expect(location.hash).toBe("#/pages/index/index");
+    await go(app, () => switchTab("/pages/my/my"));
+    expect(app.hasBackArrow()).toBe(false);
   });
 
   it("asks the only page before the browser leaves, so it can keep the app open", async () => {
@@ -286,7 +295,7 @@ describe("the address bar", () => {
     const reloaded = await reloadApp();
     expect(reloaded.stack()).toEqual(["pages/confirm_order/confirm_order"]);
     expect(JSON.parse(reloaded.top().query.item!)).toEqual(item);
-    expect(reloaded.hasBackArrow()).toBe(false);
+    expect(reloaded.hasBackArrow()).toBe(true);
 
     await reloaded.back();
     expect(location.pathname).toBe("/outside");

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { navigateTo } from "@/platform/navigator";
-import { tabs } from "@/routes";
+import { findRoute, tabs } from "@/routes";
 import { ok, useFakeTransport } from "./fakeTransport";
 import { closeApp, openApp } from "./harness";
 import { logIn } from "./helpers";
@@ -74,7 +74,9 @@ describe("the route table", () => {
     const app = await openApp(address);
     expect(app.stack()).toEqual([address.split("?")[0]]);
     expect(app.title()).toBe(title);
-    expect(app.hasBackArrow()).toBe(false);
+    // Alone on the stack, a sub-page still offers the way back (to the home tab).
+    const route = findRoute(address.split("?")[0]!);
+    expect(app.hasBackArrow()).toBe(!route?.tab && route?.titleBar !== "own");
     const placeholder = app.topElement().find(".screen-placeholder");
     if (placeholder.exists()) expect(placeholder.text()).toBe(app.top().title);
   });

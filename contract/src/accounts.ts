@@ -59,6 +59,8 @@ export const userDetail = z.object({
   is_extend: integer,
   /** 0: the new-user pop-up is still due. */
   is_new_user_pop: flag,
+  /** 1 once a gesture password is set. */
+  has_gesture: flag,
 });
 
 export const serviceConfig = z.object({ darenApply: z.boolean(), shopApply: z.boolean(), kfPhone: z.string() });

@@ -36,14 +36,17 @@ export const contentEndpoints = {
   "api/sys/feedback/type": { request: noParams, answer: z.array(named) },
   "api/feedback": {
     request: z.object({
-      content: param.optionalText(feedbackLimits.contentChars),
+      // Counted by the route, so that a text too long is refused with its own words (the body limit bounds it first).
+      content: param.optionalText(Number.MAX_SAFE_INTEGER),
       image: z.array(z.string({ error: "应为图片地址" }), { error: "应为图片地址列表" }).optional(),
+      // The caller's own order the feedback is about.
+      order_id: param.optionalInteger({ min: 1 }),
     }),
     answer: createdId,
   },
   "api/feedback/list": {
     request: z.object(pagingParams),
     // `content` is the user's plain text, to be shown as text.
-    answer: z.array(z.object({ id: integer, content: z.string(), images: z.array(fileAddress), admin_reply: z.string(), created_at: dateTime })),
+    answer: z.array(z.object({ id: integer, content: z.string(), images: z.array(fileAddress), admin_reply: z.string(), created_at: dateTime, order_number: z.string() })),
   },
 } satisfies Endpoints;

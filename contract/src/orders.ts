@@ -102,6 +102,10 @@ export const orderDetail = z.object({
   refund_state: refundState,
   cancel_refund: refundPreview.nullable(),
   end_refund: refundPreview.nullable(),
+  /** 1 for staff while setting out or starting now would come long before the booked start */
+  move_early: flag,
+  /** for the customer once the technician confirmed an early move; "" otherwise */
+  early_notice: z.string(),
 });
 
 const moved = z.object({ order_status: integer });
@@ -124,6 +128,9 @@ export const technicianWay = z.object({
   update_time: dateTime.nullable(),
 });
 
+// early 1: the technician has confirmed moving long before the booked start.
+const earlyParam = { early: param.optionalInteger({ min: 0, max: 1 }) };
+
 export const orderEndpoints = {
   // The technician's app, every 15 s while the order is in "出发".
   "api/technicianPosition": { request: z.object({ ...orderId, ...requiredPositionParams }), answer: nothing },
@@ -137,9 +144,9 @@ export const orderEndpoints = {
   "api/cancelOrder": { request: orderIdParams, answer: moved },
   "api/orderCancel": { request: z.object({ ...orderId, cancel_reason: param.optionalText(200) }), answer: moved },
   "api/orderTaking": { request: orderIdParams, answer: moved },
-  "api/orderSetOut": { request: orderIdParams, answer: moved },
+  "api/orderSetOut": { request: orderIdParams.extend(earlyParam), answer: moved },
   "api/orderReach": { request: orderIdParams, answer: moved },
-  "api/beginService": { request: serviceParams, answer: moved },
+  "api/beginService": { request: serviceParams.extend(earlyParam), answer: moved },
   "api/endService": { request: serviceParams, answer: moved },
   "api/resumeService": {
     request: z.object({ ...orderId, service_hour: param.integer({ min: 1 }), ...couponParam, ...paymentFields.external }),

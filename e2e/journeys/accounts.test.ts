@@ -91,7 +91,7 @@ describe("a customer's account: code login, the my page, a gesture, cancelling",
     expect(await shown(".my__order-entry").allInnerTexts()).toEqual(["待支付", "待服务", "服务中", "已完成", "退款"]);
     const tools = await shown(".my__tool").allInnerTexts();
     expect(tools.slice(0, 2)).toEqual(["订单记录", "联系客服"]);
-    expect(tools.slice(-5)).toEqual(["邀请好友", "我要推广", "申诉反馈", "常见问题", "关于我们"]);
+    expect(tools.slice(-6)).toEqual(["邀请好友", "我要推广", "申诉反馈", "常见问题", "关于我们", "手势密码"]);
     await keepScreenshot(page, "accounts-4-my");
   });
 

@@ -77,7 +77,8 @@ describe("live orders: the customer's screens follow the technician's moves with
   let technicianToken = "";
 
   beforeAll(async () => {
-    server = await startServer();
+    // The booking lies days ahead; this journey is about the way, not about an early start.
+    server = await startServer({ EARLY_MOVE_MINUTES: String(14 * 24 * 60) });
     browser = await launchBrowser();
     customerContext = await phoneContext(browser);
     customer = await customerContext.newPage();

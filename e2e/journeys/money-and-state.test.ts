@@ -1,8 +1,8 @@
 import Database from "better-sqlite3";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { appPage, callApi, logInThroughApi, logInWithCode, storedToken, technicianOf } from "../support/app.js";
-import { keepScreenshot, launchBrowser, phoneContext } from "../support/browser.js";
+import { appPage, callApi, logInThroughApi, logInWithCode, snap, snapPopup, storedToken, technicianOf, toastSays } from "../support/app.js";
+import { launchBrowser, phoneContext } from "../support/browser.js";
 import { startServer, type RunningServer } from "../support/server.js";
 
 const CUSTOMER = "13977778888";
@@ -40,26 +40,8 @@ describe("a new customer in 深圳 is told what happens to the money and the ord
   const bar = (page: Page) => page.locator(".details__bar:visible button");
   const orderIdOnTop = () => customer.evaluate(() => new URLSearchParams(location.hash.split("?")[1]).get("id") ?? "");
 
-  async function toastSays(page: Page, text: string) {
-    await expect.poll(() => page.locator(".van-toast:visible").filter({ hasText: text }).count()).toBeGreaterThan(0);
-  }
-
-  // A cancelled animation rejects its promise: settled either way is at rest.
-  const transitionsEnded = (page: Page) => page.evaluate(() => Promise.allSettled(document.getAnimations().map((animation) => animation.finished)));
-
-  /** Once toasts and pop-ups have gone. */
-  async function snap(page: Page, name: string) {
-    await expect.poll(() => page.locator(".van-toast:visible, .van-overlay:visible").count(), { timeout: 5000 }).toBe(0);
-    await transitionsEnded(page);
-    await keepScreenshot(page, name);
-  }
-
-  async function snapOpen(page: Page, name: string) {
-    await transitionsEnded(page);
-    await keepScreenshot(page, name);
-  }
-
-  const staffMove = (path: string, orderId: string, fields: Record<string, string> = {}) => callApi(server, path, { order_id: orderId, ...fields }, technicianToken);
+  // The bookings lie days ahead: the technician confirms each early move.
+  const staffMove = (path: string, orderId: string, fields: Record<string, string> = {}) => callApi(server, path, { order_id: orderId, early: 1, ...fields }, technicianToken);
 
   async function openBooking() {
     await asCustomer.openByAddress(`bundle/pages/techDeil/techDeil?id=${technicianOf(server, TECHNICIAN)}`);
@@ -144,7 +126,7 @@ describe("a new customer in 深圳 is told what happens to the money and the ord
     await asCustomer.shown(".van-field__control[type='tel']").fill("12345");
     await asCustomer.shown(".confirm-order__submit").click();
     await toastSays(customer, "请输入正确格式的手机号");
-    await snapOpen(customer, "money-3-bad-phone");
+    await snapPopup(customer, "money-3-bad-phone");
     expect(await asCustomer.route()).toBe("pages/confirm_order/confirm_order");
     const answer = await fetch(`${server.url}api/appointMeet`, {
       method: "POST",
@@ -168,7 +150,7 @@ describe("a new customer in 深圳 is told what happens to the money and the ord
     await asCustomer.shown(".confirm-order__submit").click();
     const offer = asCustomer.shown(".van-dialog");
     await expect.poll(() => offer.innerText()).toContain("该时段已有您待支付的订单，请支付或取消该订单");
-    await snapOpen(customer, "money-4-open-order-offered");
+    await snapPopup(customer, "money-4-open-order-offered");
     await offer.locator(".van-dialog__confirm").click();
     await expect.poll(asCustomer.route).toBe(DETAILS);
     unpaidId = await orderIdOnTop();
@@ -200,7 +182,7 @@ describe("a new customer in 深圳 is told what happens to the money and the ord
     const question = asCustomer.shown(".van-dialog");
     await expect.poll(() => question.innerText()).toMatch(/取消后退款 ¥\d+\.\d{2}（原路退回支付宝），扣除 ¥\d+\.\d{2}（技师已出发，扣除往返车费）。是否确认取消订单？/);
     const shown = /退款 ¥(\d+\.\d{2})/.exec(await question.innerText())![1];
-    await snapOpen(customer, "money-7-cancel-states-refund");
+    await snapPopup(customer, "money-7-cancel-states-refund");
     await question.locator(".van-dialog__confirm").click();
     await toastSays(customer, "取消成功");
 
@@ -253,7 +235,7 @@ describe("a new customer in 深圳 is told what happens to the money and the ord
     await expect.poll(() => boxes.count()).toBe(3);
     expect(await boxes.nth(0).innerText()).toContain("已付，无需补款");
     expect(await asCustomer.shown(".details__pay").innerText()).toBe("开始服务");
-    await snapOpen(customer, "money-11-nothing-due");
+    await snapPopup(customer, "money-11-nothing-due");
     await boxes.nth(1).click();
     expect(await asCustomer.shown(".details__pay").innerText()).toMatch(/^支付 ¥\d+\.\d{2}$/);
     expect(await boxes.nth(1).innerText()).toContain((await asCustomer.shown(".details__pay").innerText()).replace("支付 ", "需补 "));
@@ -272,9 +254,14 @@ describe("a new customer in 深圳 is told what happens to the money and the ord
     await technician.locator(".details__refresh:visible").click();
     await expect.poll(() => bar(technician).allInnerTexts()).toEqual(["开始服务", "取消订单"]);
     await technician.locator(".details__bar:visible button").filter({ hasText: "开始服务" }).click();
+    const early = asTechnician.shown(".van-dialog");
+    await expect.poll(() => early.innerText()).toMatch(/现在开始服务为提前开始服务，客户将收到通知。是否确认提前开始服务？/);
+    await snapPopup(technician, "money-12a-technician-confirms-early-start");
+    await early.locator(".van-dialog__confirm").click();
     await toastSays(technician, "开始服务成功");
 
     await customer.locator(".details__refresh:visible").click();
+    await expect.poll(() => asCustomer.shown(".details__tip--early").innerText()).toMatch(/^技师已提前开始服务（预约时间 \d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}）$/);
     await customer.locator(".details__bar:visible button").filter({ hasText: "续单" }).click();
     await asCustomer.shown(".van-stepper__plus").click();
     const minutes = Number(/共 (\d+) 分钟/.exec(await asCustomer.shown(".details__add-time-total").innerText())![1]);
@@ -287,7 +274,7 @@ describe("a new customer in 深圳 is told what happens to the money and the ord
     await technician.locator(".details__bar:visible button").filter({ hasText: "结束服务" }).click();
     const question = asTechnician.shown(".van-dialog");
     await expect.poll(() => question.innerText()).toMatch(/服务时间未到（剩余 \d{2}:\d{2}:\d{2}），提前结束不退款，扣除 ¥\d+\.\d{2}（服务已开始，提前结束不退还剩余时长）。是否确认结束服务？/);
-    await snapOpen(technician, "money-13-end-early-asks");
+    await snapPopup(technician, "money-13-end-early-asks");
     await question.locator(".van-dialog__confirm").click();
     await toastSays(technician, "结束服务成功");
     expect(refundsOf(servedId)).toEqual([]);

@@ -1,7 +1,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { appPage, callApi, logInThroughApi, storedToken, technicianOf } from "../support/app.js";
-import { keepScreenshot, launchBrowser, phoneContext } from "../support/browser.js";
+import { appPage, callApi, logInThroughApi, snap, snapPopup, storedToken, technicianOf, toastSays } from "../support/app.js";
+import { launchBrowser, phoneContext } from "../support/browser.js";
 import { startServer, type RunningServer } from "../support/server.js";
 
 const CUSTOMER = "13955556666";
@@ -32,29 +32,17 @@ describe("an order from booking to review, with the customer and the technician 
   const asCustomer = appPage(() => customer);
   const asTechnician = appPage(() => technician);
 
-  async function toastSays(page: Page, text: string) {
-    await expect.poll(() => page.locator(".van-toast:visible").filter({ hasText: text }).count()).toBeGreaterThan(0);
-  }
-
-  const transitionsEnded = (page: Page) => page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)));
-
-  /** Once the toasts and pop-ups have gone, so that the screenshot shows the page at rest. */
-  async function snap(page: Page, name: string) {
-    await expect.poll(() => page.locator(".van-toast:visible, .van-overlay:visible").count(), { timeout: 5000 }).toBe(0);
-    await transitionsEnded(page);
-    await keepScreenshot(page, name);
-  }
-
-  /** With a pop-up open: once it has slid in. */
-  async function snapPopup(page: Page, name: string) {
-    await transitionsEnded(page);
-    await keepScreenshot(page, name);
-  }
-
   /** The details' refresh picture, then waits until the bar shows `buttons`. */
   async function refreshUntil(page: Page, buttons: string[]) {
     await page.locator(".details__refresh:visible").click();
     await expect.poll(() => page.locator(".details__bar:visible button").allInnerTexts()).toEqual(buttons);
+  }
+
+  async function confirmEarly(page: Page, screenshot?: string) {
+    const dialog = page.locator(".van-dialog:visible");
+    await expect.poll(() => dialog.innerText()).toContain("客户将收到通知");
+    if (screenshot) await snapPopup(page, screenshot);
+    await dialog.locator(".van-dialog__confirm").click();
   }
 
   async function tapBar(page: Page, text: string) {
@@ -142,6 +130,8 @@ describe("an order from booking to review, with the customer and the technician 
       ["到达", "到达成功", ["开始服务", "取消订单"]],
     ] as const) {
       await tapBar(technician, move);
+      // The booking lies days ahead: setting out now is an early move the technician confirms.
+      if (move === "出发") await confirmEarly(technician, "orders-4a-technician-early-set-out");
       await toastSays(technician, done);
       await expect.poll(() => asTechnician.shown(".details__bar button").allInnerTexts()).toEqual([...next]);
     }
@@ -150,7 +140,7 @@ describe("an order from booking to review, with the customer and the technician 
   it("the customer sees the arrival, picks a longer service and pays it in the cashier", async () => {
     await asCustomer.openByAddress(`${DETAILS}?id=${orderId}`);
     await expect.poll(() => asCustomer.shown(".details__bar button").allInnerTexts()).toEqual(["联系客服", "继续服务"]);
-    expect(await asCustomer.shown(".details__tip").innerText()).toBe("提示：技师已到达约定地点，请及时碰面");
+    expect(await asCustomer.shown(".details__tip").allInnerTexts()).toEqual(["提示：技师已到达约定地点，请及时碰面", expect.stringMatching(/^技师已提前出发（预约时间 .+）$/)]);
     await snap(customer, "orders-5-customer-arrived");
     await tapBar(customer, "继续服务");
     const boxes = asCustomer.shown(".details__duration");
@@ -168,6 +158,7 @@ describe("an order from booking to review, with the customer and the technician 
   it("the technician starts the service; the customer sees the start time and the countdown", async () => {
     await refreshUntil(technician, ["开始服务", "取消订单"]);
     await tapBar(technician, "开始服务");
+    await confirmEarly(technician);
     await toastSays(technician, "开始服务成功");
     await expect.poll(() => asTechnician.shown(".details__bar button").allInnerTexts()).toEqual(["结束服务", "取消订单"]);
 
@@ -243,6 +234,7 @@ describe("an order from booking to review, with the customer and the technician 
     const refresh = customer.locator(".details__refresh:visible");
     if (await refresh.count()) await refresh.click().catch(() => undefined);
     await expect.poll(() => asCustomer.shown(".details__tip--cancelled").innerText()).toBe("技师取消原因：临时身体不适，已为您全额退款");
+    expect(await asCustomer.shown(".details__closed-title").innerText()).toBe("订单已取消");
     await snap(customer, "orders-13-customer-cancelled");
     expect(await balance()).toBe(before);
   });

@@ -2,8 +2,8 @@ import { randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { appPage, callApi, logInThroughApi, logInWithCode, storedToken } from "../support/app.js";
-import { keepScreenshot, launchBrowser, phoneContext } from "../support/browser.js";
+import { appPage, callApi, logInThroughApi, logInWithCode, snap, storedToken, toastSays } from "../support/app.js";
+import { launchBrowser, phoneContext } from "../support/browser.js";
 import { runOperator } from "../support/operator.js";
 import { smsCode, startServer, type RunningServer } from "../support/server.js";
 
@@ -39,17 +39,6 @@ describe("a new user becomes a promoter, invites a friend whose completed order 
 
   const asPromoter = appPage(() => promoter);
   const asFriend = appPage(() => friend);
-
-  async function toastSays(page: Page, text: string) {
-    await expect.poll(() => page.locator(".van-toast:visible").filter({ hasText: text }).count()).toBeGreaterThan(0);
-  }
-
-  /** Once the toasts and pop-ups have gone and transitions ended, so that the screenshot shows the page at rest. */
-  async function snap(page: Page, name: string, { popupOpen = false } = {}) {
-    await expect.poll(() => page.locator(popupOpen ? ".van-toast:visible" : ".van-toast:visible, .van-overlay:visible").count(), { timeout: 5000 }).toBe(0);
-    await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)));
-    await keepScreenshot(page, name);
-  }
 
   const pictureLoaded = (selector: string) =>
     expect.poll(() => asPromoter.shown(selector).evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), { timeout: 15_000 }).toBe(true);
@@ -222,7 +211,8 @@ describe("a new user becomes a promoter, invites a friend whose completed order 
 
   it("the order is taken through to completed by the operator, with the booked length on site", async () => {
     const { token: operator } = await logInWithCode(server, OPERATOR);
-    const staffMove = (path: string) => callApi(server, path, { order_id: orderId }, operator);
+    // The booking lies days ahead: setting out and starting are confirmed early moves.
+    const staffMove = (path: string) => callApi(server, path, { order_id: orderId, early: 1 }, operator);
     await staffMove("api/orderTaking");
     await staffMove("api/orderSetOut");
     await staffMove("api/orderReach");

@@ -5,6 +5,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { expect } from "vitest";
+import { keepScreenshot } from "./browser.js";
 import { smsCode, type RunningServer } from "./server.js";
 
 const demoMedia = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "server", "demo-media");
@@ -76,4 +77,24 @@ export function technicianOf(server: RunningServer, phone: string): number {
   } finally {
     db.close();
   }
+}
+
+export async function toastSays(page: Page, text: string): Promise<void> {
+  await expect.poll(() => page.locator(".van-toast:visible").filter({ hasText: text }).count()).toBeGreaterThan(0);
+}
+
+// A cancelled animation rejects its promise: settled either way is at rest.
+const transitionsEnded = (page: Page) => page.evaluate(() => Promise.allSettled(document.getAnimations().map((animation) => animation.finished)));
+
+/** A screenshot once transitions have ended and the toasts (and, unless a pop-up is meant to show, the overlays) have gone. */
+export async function snap(page: Page, name: string, { popupOpen = false } = {}): Promise<void> {
+  await expect.poll(() => page.locator(popupOpen ? ".van-toast:visible" : ".van-toast:visible, .van-overlay:visible").count(), { timeout: 5000 }).toBe(0);
+  await transitionsEnded(page);
+  await keepScreenshot(page, name);
+}
+
+/** A screenshot of a pop-up or dialog once it has slid in, whatever else shows. */
+export async function snapPopup(page: Page, name: string): Promise<void> {
+  await transitionsEnded(page);
+  await keepScreenshot(page, name);
 }

@@ -33,7 +33,8 @@ export async function completedOrder(server: RunningServer, customerPhone: strin
   await callApi(server, "api/pay/sandbox/notify", { ticket: booked.pay_alipay.orderStr, notify_id: randomBytes(16).toString("hex") });
   const orderId = booked.order_info.id;
   const { token: admin } = await logInWithCode(server, APP_ADMIN);
-  const move = (path: string) => callApi(server, path, { order_id: orderId }, admin);
+  // The booking lies days ahead: setting out and starting are confirmed early moves.
+  const move = (path: string) => callApi(server, path, { order_id: orderId, early: 1 }, admin);
   await move("api/orderTaking");
   await move("api/orderSetOut");
   await move("api/orderReach");

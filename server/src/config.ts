@@ -45,6 +45,8 @@ export interface Config {
   payment: PaymentSettings;
   operations: OperationsSettings;
   staff: StaffSettings;
+  /** Minutes before the booked start from which a technician sets out or starts without being asked to confirm. */
+  earlyMoveMinutes: number;
 }
 
 export interface MapSettings {
@@ -193,6 +195,7 @@ const environment = z.object({
   REDIS_URL: z.preprocess(emptyAsUnset, z.url({ protocol: /^rediss?$/, error: "must be a redis:// or rediss:// address" }).optional()),
   BOOKING_RATE_USER: count(10),
   BOOKING_RATE_ADDRESS: count(30),
+  EARLY_MOVE_MINUTES: z.preprocess(emptyAsUnset, z.coerce.number().int().min(0).max(20_160).default(120)),
   SMS_CODE_SECRET: z.preprocess(emptyAsUnset, z.string().min(32, { error: "must be at least 32 characters" }).optional()),
   WECHAT_API_HOST: z.preprocess(
     emptyAsUnset,
@@ -345,6 +348,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     payment: paymentSettingsOf(settings),
     operations: operationsSettings(settings),
     staff: staffSettingsOf(settings),
+    earlyMoveMinutes: settings.EARLY_MOVE_MINUTES,
   };
   // Outside development file addresses must not come from the request's Host header.
   if (settings.NODE_ENV === "production" && !settings.PUBLIC_URL) throw invalid(["PUBLIC_URL: required in production"]);

@@ -23,6 +23,14 @@ describe.each(backends)("the gesture password on $name", (backend) => {
   const gestureLogin = (temp_token: string, gesture_password: string) => t.post("/api/login/gesture_login", { temp_token, gesture_password });
   const verify = (token: string, gesture: string) => t.post("/api/user/verify/gesture", { gesture }, token);
 
+  it("tells the my page whether a gesture is set", async () => {
+    const hasGesture = async (token: string) => ((await t.post("/api/userDetail", {}, token)).body.data as { user_info: { has_gesture: number } }).user_info.has_gesture;
+    const plain = await t.login(String((phoneNumber += 1)));
+    expect(await hasGesture(plain.token)).toBe(0);
+    const { login } = await userWithGesture();
+    expect(await hasGesture(login.token)).toBe(1);
+  });
+
   it("keeps only a salted hash of the pattern", async () => {
     const { login } = await userWithGesture();
     const row = await t.db.selectFrom("users").select("gesture_hash").where("id", "=", login.userInfo.id).executeTakeFirstOrThrow();

@@ -35,6 +35,7 @@ describe.each(backends)("the account on $name", (backend) => {
       is_admin: true,
       is_extend: 2,
       is_new_user_pop: 0,
+      has_gesture: 0,
     });
   });
 

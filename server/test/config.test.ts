@@ -44,6 +44,7 @@ describe("settings", () => {
         pruneAfterDays: { smsCodes: 7, sessions: 30, notifications: 180, jobRuns: 14 },
       },
       staff: { secretKey: undefined, sessionIdleMs: 30 * 60_000, sessionMaxMs: 12 * 60 * 60_000 },
+      earlyMoveMinutes: 120,
     });
   });
 
@@ -124,6 +125,7 @@ describe("settings", () => {
     [{ NODE_ENV: "production", ...productionSms, PAYMENT_SANDBOX_IN_PRODUCTION: "1", PAYMENT_SANDBOX_SECRET: "p".repeat(32) }, "STAFF_SECRET_KEY"],
     [{ STAFF_SESSION_IDLE_MINUTES: "600", STAFF_SESSION_MAX_MINUTES: "60" }, "STAFF_SESSION_IDLE_MINUTES"],
     [{ PRUNE_SMS_CODES_AFTER_DAYS: "1" }, "PRUNE_SMS_CODES_AFTER_DAYS"],
+    [{ EARLY_MOVE_MINUTES: "20161" }, "EARLY_MOVE_MINUTES"],
   ])("refuse %j, naming the setting", (env, name) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(name);

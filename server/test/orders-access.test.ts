@@ -78,7 +78,7 @@ describe.each(backends)("who may see and move an order on $name", (backend) => {
       ["merchant", "/api/orderSetOut"],
       ["admin", "/api/orderReach"],
     ] as const) {
-      expect((await postForm(t.app, path, { order_id: order.id }, as(world[who]))).body, who).toMatchObject({ code: 200 });
+      expect((await postForm(t.app, path, { order_id: order.id, early: 1 }, as(world[who]))).body, who).toMatchObject({ code: 200 });
       expect((await detailOf(t.app, world[who], order.id)).confirm_code).toBe("");
     }
     expect((await detailOf(t.app, world.customer, order.id)).confirm_code).toMatch(/^\d{4}$/);

@@ -6,7 +6,7 @@ import type { Database } from "../src/db/schema.js";
 import { toShanghaiDate } from "../src/wire/time.js";
 import { addCategory, addServiceItem, addTechnician } from "./fixtures.js";
 import { addCustomer, addCustomerAddress, bearer, confirmSandbox, quoteAndBook, shenzhen, ticketOf, type Booked, type Customer } from "./booking-fixtures.js";
-import { postForm, startTestApp, type Answer, type Backend, type TestApp } from "./harness.js";
+import { postForm, startTestApp, type Answer, type Backend, type TestApp, type TestAppOptions } from "./harness.js";
 
 const day = 24 * 60 * 60 * 1000;
 
@@ -134,14 +134,15 @@ export function orderSteps(app: FastifyInstance, world: OrdersWorld) {
   const serviceOrderId = async (orderId: number) => (await detailOf(app, world.customer, orderId)).service_detail?.id ?? 0;
   return {
     accept: staff("/api/orderTaking"),
-    setOut: staff("/api/orderSetOut"),
+    // Bookings here lie days ahead: the technician confirms each early move.
+    setOut: (orderId: number) => staff("/api/orderSetOut")(orderId, { early: 1 }),
     arrive: staff("/api/orderReach"),
     /** orders twice the booked length, so there is something to pay; answers the order string */
     orderService: async (orderId: number, serviceHour = 120) =>
       (await expectOk(postForm(app, "/api/resumeService", { order_id: orderId, service_hour: serviceHour, coupon_id: 0, payment_channel: "alipay", payment_channel_type: "app" }, as(world.customer)))).body
         .data as { pay_alipay: string | null },
     pay: (ticket: string) => expectOk(confirmSandbox(app, ticket)),
-    begin: async (orderId: number) => staff("/api/beginService")(orderId, { service_order_id: await serviceOrderId(orderId) }),
+    begin: async (orderId: number) => staff("/api/beginService")(orderId, { service_order_id: await serviceOrderId(orderId), early: 1 }),
     end: async (orderId: number) => staff("/api/endService")(orderId, { service_order_id: await serviceOrderId(orderId) }),
     serviceOrderId,
   };
@@ -195,8 +196,8 @@ export interface OrdersSuite {
 }
 
 /** A test app with an orders world of `technicians` technicians, and the helpers over it. */
-export async function startOrdersSuite(backend: Backend, technicians = 3): Promise<OrdersSuite> {
-  const t = await startTestApp(backend);
+export async function startOrdersSuite(backend: Backend, technicians = 3, options: TestAppOptions = {}): Promise<OrdersSuite> {
+  const t = await startTestApp(backend, options);
   const world = await addOrdersWorld(t.app, t.db, technicians);
   return { t, world, at: orderAt(t.app, world), steps: orderSteps(t.app, world) };
 }

@@ -35,9 +35,9 @@ const actions: Record<string, Ask> = {
   "customer pays the service order": (t, w, o) =>
     postForm(t.app, "/api/goPayOrder", { order_id: o.id, payment_channel: "alipay", payment_channel_type: "app", action: "resumeService" }, as(w.customer)),
   "staff accept": (t, w, o) => postForm(t.app, "/api/orderTaking", { order_id: o.id }, as(w.merchant)),
-  "staff set out": (t, w, o) => postForm(t.app, "/api/orderSetOut", { order_id: o.id }, as(w.merchant)),
+  "staff set out": (t, w, o) => postForm(t.app, "/api/orderSetOut", { order_id: o.id, early: 1 }, as(w.merchant)),
   "staff arrive": (t, w, o) => postForm(t.app, "/api/orderReach", { order_id: o.id }, as(w.merchant)),
-  "staff begin": (t, w, o) => postForm(t.app, "/api/beginService", { order_id: o.id }, as(w.merchant)),
+  "staff begin": (t, w, o) => postForm(t.app, "/api/beginService", { order_id: o.id, early: 1 }, as(w.merchant)),
   "staff end": (t, w, o) => postForm(t.app, "/api/endService", { order_id: o.id }, as(w.merchant)),
   "staff cancel": (t, w, o) => postForm(t.app, "/api/orderCancel", { order_id: o.id, cancel_reason: "临时有事" }, as(w.merchant)),
 };

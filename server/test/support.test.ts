@@ -142,7 +142,6 @@ describe.each(backends)("feedback on $name", (backend) => {
   it.each([
     ["no text", async () => ({ image: [await uploaded(alice.id)] }), "请输入反馈内容"],
     ["only spaces as text", async () => ({ content: "   ", image: [await uploaded(alice.id)] }), "请输入反馈内容"],
-    ["no picture", async () => ({ content: "无法支付" }), "请上传反馈图"],
     ["four pictures", async () => ({ content: "无法支付", image: await Promise.all([1, 2, 3, 4].map(() => uploaded(alice.id))) }), "反馈图片最多3张"],
     ["another user's upload", async () => ({ content: "无法支付", image: [await uploaded(alice.id), await uploaded(bob.id)] }), "图片无效，请重新上传"],
     ["an uploaded video", async () => ({ content: "无法支付", image: [await uploaded(alice.id, "mp4", "video/mp4")] }), "图片无效，请重新上传"],
@@ -150,7 +149,7 @@ describe.each(backends)("feedback on $name", (backend) => {
     ["an own upload as a bare path", async () => ({ content: "无法支付", image: [(await uploaded(alice.id)).replace(site, "")] }), "图片无效，请重新上传"],
     ["an address that was never uploaded", async () => ({ content: "无法支付", image: [`${site}/uploads/${"0".repeat(32)}.jpg`] }), "图片无效，请重新上传"],
     ["a demo picture", async () => ({ content: "无法支付", image: [`${site}/demo-media/avatars/avatar-1.jpg`] }), "图片无效，请重新上传"],
-    ["a text over 1000 characters", async () => ({ content: "慢".repeat(1001), image: [await uploaded(alice.id)] }), "参数错误：content 不能超过 1000 个字"],
+    ["a text over 1000 characters", async () => ({ content: "慢".repeat(1001), image: [await uploaded(alice.id)] }), "反馈内容最多1000个字"],
     ["a picture that is not a text", async () => ({ content: "无法支付", image: [{ src: await uploaded(alice.id) }] }), "参数错误：image.0 应为图片地址"],
   ])("refuses a feedback with %s and keeps nothing", async (_case, form, msg) => {
     const before = await storedCount(alice.id);
@@ -160,8 +159,10 @@ describe.each(backends)("feedback on $name", (backend) => {
     expect(await storedCount(alice.id)).toBe(before);
   });
 
-  it("takes a text of exactly 1000 characters", async () => {
+  it("takes a text of exactly 1000 characters, and one without pictures", async () => {
     expect((await submit(alice, { content: "慢".repeat(1000), image: [await uploaded(alice.id)] })).status).toBe(200);
+    expect((await submit(alice, { content: "无法支付" })).body).toMatchObject({ code: 200, msg: "提交成功" });
+    expect((await records(alice))[0]).toMatchObject({ content: "无法支付", images: [], order_number: "" });
   });
 
   it.each(["/api/feedback", "/api/feedback/list"])("%s needs a login", async (url) => {

@@ -23,3 +23,6 @@ export function phoneChecks(phone: string, malformed = "手机号格式不正确
     [!isPhone(phone), malformed],
   ];
 }
+
+/** A record id as a query carries it: a positive whole number. */
+export const isRecordId = (text: string | undefined) => /^[1-9]\d{0,9}$/.test(text ?? "");

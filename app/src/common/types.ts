@@ -85,6 +85,8 @@ export interface Address {
 
 /** The `user_info` record of "api/userDetail". */
 export interface UserDetail {
+  /** 1 once a gesture password is set. */
+  has_gesture?: number;
   nickname: string;
   phone: string;
   avatar: string;
@@ -303,6 +305,10 @@ export interface OrderDetail {
   confirm_code?: string;
   /** 1 once the technician has entered it */
   arrival_verified?: number;
+  /** 1 for staff while a move now would come long before the booked start */
+  move_early?: number;
+  /** for the customer, once the technician moved early: "技师已提前出发（预约时间 …）" */
+  early_notice?: string;
 }
 
 /** The answer of "api/myExtend". */

@@ -91,7 +91,10 @@ export function navigateBack(delta = 1): void {
 /** The back arrow of a title bar: the page may take the move itself. */
 export function backFromTitleBar(): void {
   const page = topPage.value;
-  if (page && !runBackPress(page)) navigateBack(1);
+  if (!page || runBackPress(page)) return;
+  // Opened by its address or reloaded, a page may be the only one: its arrow leads to the home tab.
+  if (stackedPages.value.length <= 1 && !page.route.tab) switchTab(`/${firstScreen}`);
+  else navigateBack(1);
 }
 
 /** Sets the title of the page whose hook is running, else of the top page. */

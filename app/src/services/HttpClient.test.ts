@@ -79,13 +79,14 @@ describe("HttpClient.post", () => {
     expect(toast).not.toHaveBeenCalled();
   });
 
-  it("on 请先登录 clears the storage, rejects without a toast and opens the login one second later", async () => {
+  it("on 请先登录 forgets only the login, rejects without a toast and opens the login one second later", async () => {
     vi.useFakeTimers();
     logIn();
     storage.set("city", "杭州");
     const outcome = await postAnswered(refused("请先登录", 401));
     expect((outcome as { rejected: CallFailure }).rejected.reason).toBe("loginEnded");
-    expect(localStorage.length).toBe(0);
+    expect(storage.get("userInfo")).toBe("");
+    expect(storage.get("city")).toBe("杭州");
     expect(toast).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(999);
     expect(navigateTo).not.toHaveBeenCalled();

@@ -12,17 +12,20 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-it("clears the storage and opens the login screen on top one second after 请先登录", async () => {
+it("forgets only the login and opens the login screen on top one second after 请先登录", async () => {
   vi.useFakeTimers();
   localStorage.clear();
   logIn();
   storage.set("city", "杭州");
+  storage.set("isDingWei", 1);
   fake.reply("api/banner", ok([]));
   fake.reply("api/itemType", refused("请先登录", 401));
 
   const app = await openApp("pages/find/find");
   expect(storage.get("userInfo")).toBe("");
-  expect(storage.get("city")).toBe("");
+  // The position consent and the city stay: the cards keep their distances.
+  expect(storage.get("city")).toBe("杭州");
+  expect(storage.get("isDingWei")).toBe(1);
   expect(app.stack()).toEqual(["pages/find/find"]);
 
   await advance(1000);

@@ -47,6 +47,8 @@ export async function userDetail(db: Kysely<Database>, user: User, address: Publ
     is_extend: user.is_extend,
     // 0: the new-user pop-up is still due.
     is_new_user_pop: user.new_user_pop_seen,
+    // 1 once a gesture is set: the tools menu then opens it to change it.
+    has_gesture: user.gesture_hash ? 1 : 0,
   };
 }
 

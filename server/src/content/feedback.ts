@@ -4,12 +4,12 @@ import { requireUser } from "../accounts/auth.js";
 import type { AppContext } from "../context.js";
 import { readList, writeList } from "../db/json.js";
 import { listed } from "../db/schema.js";
+import { ownOrder } from "../orders/orders.js";
 import { ownPictureKeys } from "../uploads/ownership.js";
 import { publicAddresses, publicBase } from "../wire/addresses.js";
 import { ok, Refusal } from "../wire/envelope.js";
 import { pageWindow, paramsOf } from "../wire/params.js";
 import { toShanghaiDateTime } from "../wire/time.js";
-
 
 export function feedbackRoutes(app: FastifyInstance, { db, config }: AppContext): void {
   // The form loads these and keeps them; no type is chosen or sent with a feedback.
@@ -19,14 +19,16 @@ export function feedbackRoutes(app: FastifyInstance, { db, config }: AppContext)
 
   app.post("/api/feedback", async (request) => {
     const user = await requireUser(db, request);
-    const { content, image = [] } = paramsOf("api/feedback", request.body);
+    const { content, image = [], order_id } = paramsOf("api/feedback", request.body);
     if (!content) throw new Refusal(400, "请输入反馈内容");
-    if (!image.length) throw new Refusal(400, "请上传反馈图");
+    if ([...content].length > feedbackLimits.contentChars) throw new Refusal(400, `反馈内容最多${feedbackLimits.contentChars}个字`);
     if (image.length > feedbackLimits.pictures) throw new Refusal(400, `反馈图片最多${feedbackLimits.pictures}张`);
-    const keys = await ownPictureKeys(db, user.id, image, publicBase(config.publicUrl, request));
+    const keys = image.length ? await ownPictureKeys(db, user.id, image, publicBase(config.publicUrl, request)) : [];
+    // Only the caller's own order: anyone else's is the refusal of an order that does not exist.
+    const order = order_id === undefined ? undefined : await ownOrder(db, user.id, { id: order_id });
     const { id } = await db
       .insertInto("feedbacks")
-      .values({ user_id: user.id, content, images: writeList(keys), created_at: Date.now() })
+      .values({ user_id: user.id, content, images: writeList(keys), order_id: order?.id ?? null, created_at: Date.now() })
       .returning("id")
       .executeTakeFirstOrThrow();
     return ok({ id }, "提交成功");
@@ -37,10 +39,11 @@ export function feedbackRoutes(app: FastifyInstance, { db, config }: AppContext)
     const { offset, limit } = pageWindow(paramsOf("api/feedback/list", request.body));
     const rows = await db
       .selectFrom("feedbacks")
-      .select(["id", "content", "images", "admin_reply", "created_at"])
-      .where("user_id", "=", user.id)
-      .orderBy("created_at", "desc")
-      .orderBy("id", "desc")
+      .leftJoin("orders", "orders.id", "feedbacks.order_id")
+      .select(["feedbacks.id", "feedbacks.content", "feedbacks.images", "feedbacks.admin_reply", "feedbacks.created_at", "orders.order_number"])
+      .where("feedbacks.user_id", "=", user.id)
+      .orderBy("feedbacks.created_at", "desc")
+      .orderBy("feedbacks.id", "desc")
       .limit(limit)
       .offset(offset)
       .execute();
@@ -49,7 +52,7 @@ export function feedbackRoutes(app: FastifyInstance, { db, config }: AppContext)
       rows.map((row) => {
         const sentAt = toShanghaiDateTime(row.created_at);
         // `content` is the user's plain text: the app shows it as text, never as HTML.
-        return { ...row, images: readList(row.images).map(address), created_at: sentAt };
+        return { ...row, order_number: row.order_number ?? "", images: readList(row.images).map(address), created_at: sentAt };
       }),
     );
   });

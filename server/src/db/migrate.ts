@@ -9,6 +9,7 @@ import * as orders from "./migrations/0006_orders.js";
 import * as addresses from "./migrations/0007_addresses.js";
 import * as applications from "./migrations/0008_applications.js";
 import * as promotion from "./migrations/0009_promotion.js";
+import * as feedbackOrders from "./migrations/0012_feedback_orders.js";
 import * as providerClose from "./migrations/0013_provider_close.js";
 import * as listOrder from "./migrations/0014_list_order.js";
 import * as jobs from "./migrations/0015_jobs.js";
@@ -36,6 +37,7 @@ const steps: Record<string, Step> = {
   "0007_addresses": addresses,
   "0008_applications": applications,
   "0009_promotion": promotion,
+  "0012_feedback_orders": feedbackOrders,
   "0013_provider_close": providerClose,
   "0014_list_order": listOrder,
   "0015_jobs": jobs,

@@ -290,6 +290,8 @@ export interface FeedbacksTable {
   content: string;
   /** JSON list of upload keys */
   images: Generated<string>;
+  /** the caller's own order the feedback is about, if one was chosen */
+  order_id: number | null;
   /** "" until the platform answers */
   admin_reply: Generated<string>;
   replied_at: number | null;

@@ -35,7 +35,15 @@ export interface MoveAsk {
   patch?: Updateable<OrdersTable>;
   /** the service order the app names, when it names one: it must be the order's own */
   serviceOrderId?: number | undefined;
+  /** a move that, before `windowMs` ahead of the booked start, needs the technician's `confirmed` early start */
+  early?: { windowMs: number; confirmed: boolean };
 }
+
+/** Whether the move would come before the window around the booked start. */
+export const isEarly = (order: Pick<Order, "appoint_start">, windowMs: number, now: number) => now < order.appoint_start - windowMs;
+
+/** The audit note of a confirmed early move; the customer's details read it back. */
+export const earlyNotePrefix = "提前";
 
 // A move that loses a race is tried again from the status the winner left, if the table allows one.
 const attempts = 3;
@@ -53,11 +61,14 @@ export async function applyMove(deps: BookingDeps, user: User, ask: MoveAsk, now
   if (ask.serviceOrderId !== undefined) {
     if ((await serviceOrderOf(db, order.id))?.id !== ask.serviceOrderId) throw new Refusal(404, messages.notFound);
   }
+  const early = ask.early && moveFor(order.status, ask.action, ask.actor) && isEarly(order, ask.early.windowMs, now);
+  if (early && !ask.early?.confirmed) throw new Refusal(409, `未到预约时间，请确认提前${actionNames[ask.action] ?? "操作"}`);
+  const note = early ? `${earlyNotePrefix}${actionNames[ask.action] ?? ""}` : (ask.patch?.cancel_reason ?? "");
   let status = order.status;
   for (let attempt = 0; attempt < attempts; attempt += 1) {
     if (!moveFor(status, ask.action, ask.actor)) break;
     const moved = await db.transaction().execute((trx) =>
-      tryMove(trx, { orderId: order.id, action: ask.action, actor: ask.actor, actorId: user.id, patch: ask.patch, note: ask.patch?.cancel_reason ?? "", now }),
+      tryMove(trx, { orderId: order.id, action: ask.action, actor: ask.actor, actorId: user.id, patch: ask.patch, note, now }),
     );
     if (moved) {
       // Only a cancellation records refunds.

@@ -24,6 +24,8 @@ const staffMoves = {
   "api/endService": { action: "end", msg: "结束服务成功" },
 } as const;
 
+const earlyGuarded: ReadonlySet<string> = new Set<keyof typeof staffMoves>(["api/orderSetOut", "api/beginService"]);
+
 export function orderRoutes(app: FastifyInstance, { config, db }: AppContext, gateway: PaymentGateway): void {
   const deps = { db, gateway };
   const moved = (order: { status: number }, msg: string) => ok({ order_status: order.status }, msg);
@@ -64,7 +66,7 @@ export function orderRoutes(app: FastifyInstance, { config, db }: AppContext, ga
     const { order, asCustomer } = await visibleOrder(db, user, params.order_id ?? params.id ?? 0);
     // The management view sends type 1: a technician who booked their own order sees it there as staff.
     const role = asCustomer && params.type !== managementView ? "customer" : "staff";
-    return ok(await orderDetail(db, order, role, publicAddresses(config.publicUrl, request)));
+    return ok(await orderDetail(db, order, role, publicAddresses(config.publicUrl, request), { earlyWindowMs: config.earlyMoveMinutes * 60_000, now: Date.now() }));
   });
 
   const move = async (request: FastifyRequest, ask: (body: unknown) => MoveAsk, msg: string) => {
@@ -92,8 +94,10 @@ export function orderRoutes(app: FastifyInstance, { config, db }: AppContext, ga
       move(
         request,
         (body) => {
-          const parsed: { order_id: number; service_order_id?: number | undefined } = paramsOf(path, body);
-          return { orderId: parsed.order_id, action, actor: "staff", serviceOrderId: parsed.service_order_id };
+          const parsed: { order_id: number; service_order_id?: number | undefined; early?: number | undefined } = paramsOf(path, body);
+          // Setting out and starting, long before the booked start, need the technician's confirmation.
+          const early = earlyGuarded.has(path) ? { windowMs: config.earlyMoveMinutes * 60_000, confirmed: parsed.early === 1 } : undefined;
+          return { orderId: parsed.order_id, action, actor: "staff", serviceOrderId: parsed.service_order_id, early };
         },
         msg,
       ),

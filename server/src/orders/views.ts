@@ -4,6 +4,7 @@ import type { PublicAddress } from "../wire/addresses.js";
 import { fenToYuan } from "../wire/money.js";
 import { maskedPhone } from "../wire/logging.js";
 import { toShanghaiDateTime } from "../wire/time.js";
+import { earlyNotePrefix, isEarly } from "./actions.js";
 import { actionsFor, type Actor } from "./moves.js";
 import { orderMoneyView, refundStates } from "./moneyView.js";
 import type { Order } from "./orders.js";
@@ -72,6 +73,19 @@ export async function orderRecords(db: Kysely<Database>, orders: readonly Order[
   return orders.map((order) => orderRecord(order, related, address, viewer));
 }
 
+/** "技师已提前出发（预约时间 …）" once the technician confirmed an early move; "" otherwise. */
+async function earlyNotice(db: Kysely<Database>, order: Order): Promise<string> {
+  const event = await db
+    .selectFrom("order_events")
+    .select("note")
+    .where("order_id", "=", order.id)
+    .where("action", "in", ["setOut", "begin"])
+    .where("note", "like", `${earlyNotePrefix}%`)
+    .orderBy("id", "desc")
+    .executeTakeFirst();
+  return event ? `技师已${event.note}（预约时间 ${toShanghaiDateTime(order.appoint_start)}）` : "";
+}
+
 /** The `ServiceOrder` record; `order_discount_amount` is everything taken off the total (the booked item already paid, the coupon); `additions` the time added and paid. */
 function serviceOrderRecord(serviceOrder: ServiceOrder, order: Order, additions: readonly ServiceAddition[]) {
   return {
@@ -102,7 +116,7 @@ function serviceOrderRecord(serviceOrder: ServiceOrder, order: Order, additions:
  * cancellation would give back; the code the customer tells the technician is
  * shown to the customer only.
  */
-export async function orderDetail(db: Kysely<Database>, order: Order, role: OrderViewer, address: PublicAddress) {
+export async function orderDetail(db: Kysely<Database>, order: Order, role: OrderViewer, address: PublicAddress, clock?: { earlyWindowMs: number; now: number }) {
   const related = await relatedTo(db, [order]);
   const technician = related.technician.get(order.technician_id);
   const serviceOrder = await serviceOrderOf(db, order.id);
@@ -117,6 +131,10 @@ export async function orderDetail(db: Kysely<Database>, order: Order, role: Orde
     cancel_time: textOf(order.cancelled_at),
     confirm_code: role === "customer" ? order.confirm_code : "",
     arrival_verified: order.arrival_verified_at === null ? 0 : 1,
+    // Staff are asked to confirm a move this early; the customer is told of one made.
+    // Without the clock (the operators' console) nobody is about to move the order.
+    move_early: role === "staff" && clock && isEarly(order, clock.earlyWindowMs, clock.now) ? 1 : 0,
+    early_notice: await earlyNotice(db, order),
     ...(await orderMoneyView(db, order, role)),
   };
 }

@@ -40,6 +40,7 @@ const MANAGEMENT_VIEW = "/pages/order/order?type=1";
 const MERCHANT_APPLICATION = "/bundle/pages/settled/settled1";
 const TECHNICIAN_APPLICATION = "/bundle/pages/settled/settled";
 const SERVICE_PHONE = "kefu";
+const GESTURE_PAGE = "/pages/user/passWord";
 
 const orderShortcuts: readonly OrderShortcut[] = [
   { icon: order1, text: "待支付", tabsIndex: 1 },
@@ -57,6 +58,7 @@ const baseRows: readonly ToolRow[] = [
   { icon: m5, text: "申诉反馈", url: "/bundle/pages/feedback/feedback" },
   { icon: m7, text: "常见问题", url: "/pages/my/wenti" },
   { icon: m6, text: "关于我们", url: "/bundle/pages/about_us/about_us" },
+  { icon: m1, text: "手势密码", url: GESTURE_PAGE },
 ];
 
 /** A flag as the back end may send it: true, 1 or "1". */
@@ -159,6 +161,8 @@ export function createMy() {
     if (url === SERVICE_PHONE) callService();
     else if (url === MERCHANT_APPLICATION) openMerchantApplication();
     else if (url === TECHNICIAN_APPLICATION) openTechnicianApplication();
+    // Set a first gesture (type 2), or change the one set (type 3: the current one is drawn first).
+    else if (url === GESTURE_PAGE) navigateTo(`${GESTURE_PAGE}?type=${isOn(state.user_info.has_gesture) ? 3 : 2}`);
     else navigateTo(url);
   }
 

@@ -63,7 +63,7 @@ async function tapText(selector: string, text: string) {
 
 const menu = () => wrapper.findAll(".my__tool").map((row) => row.text());
 const toasts = () => vi.mocked(toast).mock.calls.map(([text]) => text);
-const baseMenu = ["订单记录", "联系客服", "邀请好友", "我要推广", "申诉反馈", "常见问题", "关于我们"];
+const baseMenu = ["订单记录", "联系客服", "邀请好友", "我要推广", "申诉反馈", "常见问题", "关于我们", "手势密码"];
 
 describe("showing the my page", () => {
   it("opens the login page on top when nobody is logged in and stays loading", async () => {
@@ -128,7 +128,7 @@ describe("the tools menu", () => {
       "all four conditions",
       { darenApply: true, shopApply: true },
       { is_admin: true, is_shop: 3 },
-      ["订单记录", "联系客服", "商户订单", "管理订单", "技师入驻", "商家入驻", "邀请好友", "我要推广", "申诉反馈", "常见问题", "关于我们"],
+      ["订单记录", "联系客服", "商户订单", "管理订单", "技师入驻", "商家入驻", "邀请好友", "我要推广", "申诉反馈", "常见问题", "关于我们", "手势密码"],
     ],
     ["both applications for a plain user", { darenApply: true, shopApply: true }, {}, ["订单记录", "联系客服", "技师入驻", "商家入驻", ...baseMenu.slice(2)]],
     ["the merchant application only", { darenApply: true }, {}, ["订单记录", "联系客服", "商家入驻", ...baseMenu.slice(2)]],
@@ -138,6 +138,17 @@ describe("the tools menu", () => {
     answer(detail, config);
     await openMy();
     expect(menu()).toEqual(rows);
+  });
+
+  it.each([
+    [0, "/pages/user/passWord?type=2"],
+    [1, "/pages/user/passWord?type=3"],
+  ])("手势密码 with has_gesture %i opens %s", async (has_gesture, url) => {
+    logIn();
+    answer({ has_gesture }, {});
+    await openMy();
+    await wrapper.findAll(".my__tool").find((row) => row.text() === "手势密码")!.trigger("click");
+    expect(navigateTo).toHaveBeenCalledWith(url);
   });
 
   it("is rebuilt from the base rows on every showing", async () => {

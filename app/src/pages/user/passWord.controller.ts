@@ -37,6 +37,8 @@ export interface PassWordState {
   maxErrorTimes: number;
   backNum: number;
   screenWidth: number;
+  /** Opened without a known `type` (or a gesture login without its code). */
+  missing: boolean;
 }
 
 export function createPassWord(clearDrawing: () => void) {
@@ -54,6 +56,7 @@ export function createPassWord(clearDrawing: () => void) {
     maxErrorTimes: 5,
     backNum: 0,
     screenWidth: 0,
+    missing: false,
   });
 
   function load(query: Record<string, string>) {
@@ -62,6 +65,7 @@ export function createPassWord(clearDrawing: () => void) {
     state.temp_token = query.code ?? "";
     state.text = startPrompts.get(state.lockType) ?? state.text;
     state.needAuthenticate = state.lockType === "1" || state.lockType === "3";
+    state.missing = !startPrompts.has(state.lockType) || (state.lockType === "1" && !state.temp_token);
   }
 
   function overFailedTimes(): boolean {

@@ -10,7 +10,7 @@ import { flush } from "../../../test/helpers";
 import { forgetHooks, openPage } from "../../../test/pageHooks";
 import passWord from "./passWord.vue";
 
-vi.mock("@/platform/navigator", () => ({ navigateBack: vi.fn(), switchTab: vi.fn(), quitApp: vi.fn() }));
+vi.mock("@/platform/navigator", () => ({ navigateBack: vi.fn(), switchTab: vi.fn(), quitApp: vi.fn(), backFromTitleBar: vi.fn() }));
 vi.mock("@/platform/ui", () => ({ toast: vi.fn(), hideLoading: vi.fn(), modal: vi.fn() }));
 vi.mock("@/platform/page", () => import("../../../test/pageHooks"));
 vi.mock("@/platform/webLaunch", () => ({ isWebLaunch: vi.fn(), pageAddress: vi.fn(() => ""), goTo: vi.fn() }));
@@ -235,11 +235,10 @@ describe("changing the pattern (type 3)", () => {
   });
 });
 
-it.each([[{}], [{ type: "4" }], [{ type: "toString" }]])("ignores every drawing when opened with %j", async (query) => {
+it.each([[{}], [{ type: "4" }], [{ type: "toString" }], [{ type: "1" }]])("opened with %j, says what is missing and offers the way back, sending nothing", async (query) => {
   await openGesture(query);
-  await draw(1, 2, 3, 6);
-  await draw(1, 2, 3, 6);
-  expect(prompt()).toBe("绘制你的手势图案，至少连接4个点");
-  expect(wrapper.find(".gesture-page__confirm").exists()).toBe(false);
+  expect(wrapper.find(".missing-context").text()).toContain("请从「我的」或登录页进入手势密码");
+  expect(wrapper.find(".gesture-page").exists()).toBe(false);
+  expect(wrapper.find(".missing-context__back").text()).toBe("返回");
   expect(fake.sent).toEqual([]);
 });

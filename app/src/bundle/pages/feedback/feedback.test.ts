@@ -2,7 +2,7 @@ import { mount, type VueWrapper } from "@vue/test-utils";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { storage } from "@/common/storage";
 import { navigateBack } from "@/platform/navigator";
-import { hideLoading, modal, showLoading, toast } from "@/platform/ui";
+import { actionSheet, hideLoading, modal, showLoading, toast } from "@/platform/ui";
 import { networkDown, ok, refused, useFakeTransport } from "../../../../test/fakeTransport";
 import { flush, logIn } from "../../../../test/helpers";
 import { forgetHooks, openPage } from "../../../../test/pageHooks";
@@ -10,7 +10,7 @@ import { useFakeCamera } from "./cameraPictures.fake";
 import feedback from "./feedback.vue";
 
 vi.mock("@/platform/navigator", () => ({ navigateBack: vi.fn() }));
-vi.mock("@/platform/ui", () => ({ toast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn(), modal: vi.fn() }));
+vi.mock("@/platform/ui", () => ({ toast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn(), modal: vi.fn(), actionSheet: vi.fn() }));
 vi.mock("@/platform/page", () => import("../../../../test/pageHooks"));
 
 const fake = useFakeTransport();
@@ -35,9 +35,9 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-async function openForm() {
+async function openForm(query: Record<string, string> = {}) {
   wrapper = mount(feedback);
-  openPage();
+  openPage(query);
   await flush();
   return wrapper;
 }
@@ -73,7 +73,7 @@ describe("the feedback form", () => {
   it.each([
     ["neither text nor pictures: the text first", "", [], "请输入反馈内容"],
     ["pictures without text", "", ["a.jpg"], "请输入反馈内容"],
-    ["a text without pictures", "技师迟到了", [], "请上传反馈图"],
+    ["only spaces", "   ", [], "请输入反馈内容"],
   ])("refuses %s", async (_case, content, names, message) => {
     await openForm();
     if (names.length) await addPictures(...names);
@@ -97,6 +97,39 @@ describe("the feedback form", () => {
     expect(navigateBack).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
     expect(navigateBack).toHaveBeenCalledOnce();
+  });
+
+  it("counts the text on the form and takes no more than 1000 characters", async () => {
+    await openForm();
+    await typeContent("技师迟到了");
+    expect(wrapper.find(".van-field__word-limit").text()).toBe("5/1000");
+    await typeContent("慢".repeat(1001));
+    expect(wrapper.find(".van-field__word-limit").text()).toBe("1000/1000");
+  });
+
+  it("sends a text without pictures, about the order the details opened it with", async () => {
+    await openForm({ order_id: "41", order_sn: "QV41" });
+    expect(wrapper.find(".feedback__order").text()).toContain("订单号 QV41");
+    await typeContent("技师迟到了");
+    await submit();
+    expect(fake.sentTo("api/feedback").map((req) => req.fields)).toEqual([{ content: "技师迟到了", order_id: "41" }]);
+  });
+
+  it("lets the customer choose one of the recent orders, or none", async () => {
+    fake.reply("api/userOrderList", ok([{ id: 41, order_number: "QV41", order_status: 9, order_time: "2026-12-20 10:00:00", appoint_date: "2026-12-21 15:00:00", order_payment_amount: "238.00", service_item: { name: "全身推拿" } }]));
+    await openForm();
+    vi.mocked(actionSheet).mockResolvedValueOnce(0);
+    await wrapper.find(".feedback__order").trigger("click");
+    await flush();
+    expect(fake.sentTo("api/userOrderList").map((req) => req.fields)).toEqual([{ page: "1", limit: "10" }]);
+    expect(actionSheet).toHaveBeenCalledWith(["全身推拿 2026-12-21 15:00:00", "不关联订单"]);
+    expect(wrapper.find(".feedback__order").text()).toContain("全身推拿 2026-12-21 15:00:00");
+    vi.mocked(actionSheet).mockResolvedValueOnce(1);
+    await wrapper.find(".feedback__order").trigger("click");
+    await flush();
+    await typeContent("想咨询");
+    await submit();
+    expect(fake.sentTo("api/feedback").map((req) => req.fields)).toEqual([{ content: "想咨询" }]);
   });
 
   it("a refused submission keeps the form filled and may be sent again; a second tap while sending sends nothing", async () => {

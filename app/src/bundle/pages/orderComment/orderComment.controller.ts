@@ -1,5 +1,6 @@
 // Reviewing a served order: three star ratings and a comment, sent at once.
 import { reactive } from "vue";
+import { isRecordId } from "@/common/checks";
 import { navigateBack } from "@/platform/navigator";
 import { afterOnPage } from "@/platform/timers";
 import { toast } from "@/platform/ui";
@@ -13,13 +14,16 @@ export interface OrderCommentState {
   service_score3: number;
   count: number;
   content: string;
+  /** Opened without an order id. */
+  missing: boolean;
 }
 
 export function createOrderComment() {
-  const state = reactive<OrderCommentState>({ order_sn: "", service_score1: 0, service_score2: 0, service_score3: 0, count: 5, content: "" });
+  const state = reactive<OrderCommentState>({ order_sn: "", service_score1: 0, service_score2: 0, service_score3: 0, count: 5, content: "", missing: false });
 
   function load(query: Record<string, string>) {
     state.order_sn = query.id ?? "";
+    state.missing = !isRecordId(state.order_sn);
   }
 
   // The first failing check, in the order the customer sees them refused.

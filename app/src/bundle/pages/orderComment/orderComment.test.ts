@@ -7,7 +7,7 @@ import { flush, logIn } from "../../../../test/helpers";
 import { forgetHooks, openPage } from "../../../../test/pageHooks";
 import orderComment from "./orderComment.vue";
 
-vi.mock("@/platform/navigator", () => ({ navigateBack: vi.fn() }));
+vi.mock("@/platform/navigator", () => ({ navigateBack: vi.fn(), backFromTitleBar: vi.fn() }));
 vi.mock("@/platform/ui", () => ({ toast: vi.fn(), hideLoading: vi.fn() }));
 vi.mock("@/platform/page", () => import("../../../../test/pageHooks"));
 

@@ -1,6 +1,7 @@
 // One order: its progress, the technician, the booking and the on-site service. The customer
 // orders, pays and lengthens the service here; with `type` 1 staff move the order on.
 import { reactive } from "vue";
+import { isRecordId } from "@/common/checks";
 import { storage } from "@/common/storage";
 import type { Order, OrderDetail, OrderPayment, OrderRefund, RefundPreview, ServiceConfig, ServiceDuration, ServiceOrder } from "@/common/types";
 import { copyText } from "@/platform/clipboard";
@@ -31,6 +32,8 @@ export interface OrderDetailsState {
   status: number;
   /** `order_status` itself. */
   orderStatus: number;
+  /** Opened without an order id: nothing to show but the way back. */
+  missing: boolean;
   payments: OrderPayment[];
   refunds: OrderRefund[];
   refund_amount: string;
@@ -39,6 +42,8 @@ export interface OrderDetailsState {
   /** What cancelling now gives back; null when the viewer may not cancel. */
   cancel_refund: RefundPreview | null;
   end_refund: RefundPreview | null;
+  move_early: boolean;
+  early_notice: string;
   technician: Technician;
   appoint_detail: Order | undefined;
   service_detail: ServiceOrder | undefined;
@@ -69,6 +74,9 @@ const MOVES: Record<Exclude<ManagementAction, "取消订单">, { path: StaffMove
   结束服务: { path: "api/endService", service: true, done: "结束服务成功" },
 };
 
+/** The moves the server holds back before the window around the booked start. */
+const EARLY_CONFIRMED: Partial<Record<ManagementAction, true>> = { 出发: true, 开始服务: true };
+
 const fenOf = (yuan: string | number | undefined) => Math.round(Number(yuan ?? 0) * 100);
 
 export function createOrderDetails() {
@@ -76,6 +84,7 @@ export function createOrderDetails() {
     loading: true,
     status: 0,
     orderStatus: 0,
+    missing: false,
     payments: [],
     refunds: [],
     refund_amount: "0.00",
@@ -83,6 +92,8 @@ export function createOrderDetails() {
     cancel_time: "",
     cancel_refund: null,
     end_refund: null,
+    move_early: false,
+    early_notice: "",
     technician: {},
     appoint_detail: undefined,
     service_detail: undefined,
@@ -114,6 +125,11 @@ export function createOrderDetails() {
     state.order_sn = query.order_sn ?? "";
     const config = storage.get("config");
     state.config = config || {};
+    state.missing = !isRecordId(state.id);
+    if (state.missing) {
+      state.loading = false;
+      return;
+    }
     getDetail();
   }
 
@@ -153,6 +169,8 @@ export function createOrderDetails() {
       state.refund_state = detail?.refund_state ?? "";
       state.cancel_refund = detail?.cancel_refund ?? null;
       state.end_refund = detail?.end_refund ?? null;
+      state.move_early = detail?.move_early === 1;
+      state.early_notice = detail?.early_notice ?? "";
       technicianWay.follow(state.id, state.orderStatus, state.type === MANAGEMENT);
       orderSafety.follow(detail, state.orderStatus, state.type === MANAGEMENT);
       state.loading = false;
@@ -292,6 +310,11 @@ export function createOrderDetails() {
     }, ended);
   }
 
+  function complain() {
+    const number = state.appoint_detail?.order_number ?? "";
+    navigateTo(`/bundle/pages/feedback/feedback?order_id=${state.id}&order_sn=${encodeURIComponent(number)}`);
+  }
+
   function goComment() {
     reviewing = true;
     navigateTo(`/bundle/pages/orderComment/orderComment?id=${state.id}`);
@@ -300,12 +323,21 @@ export function createOrderDetails() {
   function move(action: ManagementAction) {
     if (action === "取消订单") return cancelAsStaff();
     if (action === "结束服务") return endAsStaff();
+    if (state.move_early && EARLY_CONFIRMED[action]) return confirmEarly(action);
     send(action);
   }
 
-  function send(action: Exclude<ManagementAction, "取消订单">) {
+  // Long before the booked start, the technician confirms; the customer is told of the early move.
+  function confirmEarly(action: Exclude<ManagementAction, "取消订单">) {
+    const content = `预约时间为 ${state.appoint_detail?.appoint_date ?? ""}，现在${action}为提前${action}，客户将收到通知。是否确认提前${action}？`;
+    void modal({ title: `提前${action}`, content }).then(({ confirm }) => {
+      if (confirm) send(action, { early: 1 });
+    });
+  }
+
+  function send(action: Exclude<ManagementAction, "取消订单">, extra: Record<string, number> = {}) {
     const { path, service, done } = MOVES[action];
-    const params = { order_id: state.appoint_detail?.id, ...(service ? { service_order_id: state.service_detail?.id } : {}) };
+    const params = { order_id: state.appoint_detail?.id, ...(service ? { service_order_id: state.service_detail?.id } : {}), ...extra };
     HttpClient.post(path, params).then(() => {
       toast(done);
       getDetail();
@@ -369,6 +401,7 @@ export function createOrderDetails() {
     openXudan,
     xudanpayment,
     goComment,
+    complain,
     move,
   };
 }

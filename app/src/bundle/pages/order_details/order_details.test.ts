@@ -255,6 +255,14 @@ describe("the customer's bottom bar", () => {
     expect(toast).toHaveBeenCalledWith("客服暂未开通");
   });
 
+  it("opens the feedback form about this order from 投诉/反馈", async () => {
+    await openDetails(9);
+    await tap("投诉/反馈");
+    expect(navigateTo).toHaveBeenCalledExactlyOnceWith("/bundle/pages/feedback/feedback?order_id=41&order_sn=QV41");
+    await managed(9);
+    expect(wrapper.text()).not.toContain("投诉/反馈");
+  });
+
   it("calls the booking's phone and copies the address", async () => {
     vi.mocked(copyText).mockResolvedValueOnce(true).mockResolvedValueOnce(false);
     await openDetails(3);
@@ -481,6 +489,28 @@ describe("the management view", () => {
     await managed(detail(8, { service_detail: serviceOrder({ order_end_time: "2026-12-23 09:30:00" }), end_refund: early }));
     await tap("结束服务", ".details__bar");
     expect(vi.mocked(modal).mock.calls.at(-1)?.[0]).toEqual({ title: "结束服务", content: "是否确认结束服务？" });
+  });
+
+  it.each([
+    [4, "出发", "api/orderSetOut", { order_id: "41", early: "1" }],
+    [7, "开始服务", "api/beginService", { order_id: "41", service_order_id: "77", early: "1" }],
+  ])("long before the booked start, at code %i %s asks first and sends the confirmed early move", async (code, button, path, fields) => {
+    fake.reply(path, ok());
+    await managed(detail(code, { move_early: 1 }));
+    vi.mocked(modal).mockResolvedValueOnce({ confirm: false, cancel: true });
+    await tap(button, ".details__bar");
+    expect(modal).toHaveBeenCalledWith({
+      title: `提前${button}`,
+      content: `预约时间为 2026-12-23 10:00，现在${button}为提前${button}，客户将收到通知。是否确认提前${button}？`,
+    });
+    expect(fake.sentTo(path)).toEqual([]);
+    await tap(button, ".details__bar");
+    expect(fake.sentTo(path).map((req) => req.fields)).toEqual([fields]);
+  });
+
+  it("tells the customer of an early move", async () => {
+    await openDetails(detail(10, { early_notice: "技师已提前出发（预约时间 2026-12-23 10:00:00）" }));
+    expect(wrapper.find(".details__tip--early").text()).toBe("技师已提前出发（预约时间 2026-12-23 10:00:00）");
   });
 
   it("neither toasts nor reloads when a move is refused", async () => {

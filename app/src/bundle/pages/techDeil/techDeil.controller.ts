@@ -1,5 +1,6 @@
 // One technician: media, state, shop, service items to book, and the reviews.
 import { reactive } from "vue";
+import { isRecordId } from "@/common/checks";
 import { storage } from "@/common/storage";
 import type { CurrentSite, ServiceItem, Technician } from "@/common/types";
 import type { Slide } from "@/components/slides";
@@ -90,6 +91,11 @@ export function createTechDeil() {
   function load(query: Record<string, string>) {
     state.id = query.id ?? "";
     state.currentSite = storage.get("currentSite");
+    if (!isRecordId(state.id)) {
+      state.id = "";
+      state.loading = false;
+      return;
+    }
     getDetail();
     getEvaluateList();
   }
