@@ -10,8 +10,9 @@ export interface SentRequest {
   path: string;
   method: "GET" | "POST";
   headers: Record<string, string>;
-  /** The decoded form body. */
+  /** The decoded form body, but a money request's `request_id`, which is in `requestId`. */
   fields: Record<string, unknown>;
+  requestId?: string;
   timeoutMs: number;
 }
 
@@ -101,7 +102,9 @@ export class FakeTransport {
   }
 
   private record(url: string, method: SentRequest["method"], headers: Record<string, string>, fields: Record<string, unknown>, timeoutMs: number): SentRequest {
-    const sent: SentRequest = { url, path: pathOf(url), method, headers, fields, timeoutMs };
+    const { request_id: requestId, ...rest } = fields;
+    const sent: SentRequest = { url, path: pathOf(url), method, headers, fields: rest, timeoutMs };
+    if (typeof requestId === "string") sent.requestId = requestId;
     this.sent.push(sent);
     return sent;
   }

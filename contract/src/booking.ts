@@ -1,7 +1,7 @@
 import { z } from "zod";
 import { createdId, date, dateTime, integer, km, nothing, timeOfDay, yuan } from "./answers.js";
 import type { Endpoints } from "./endpoint.js";
-import { noParams, param, positionParams } from "./params.js";
+import { noParams, param, positionParams, requestIdParam } from "./params.js";
 import { orderPayment, paymentFields } from "./payments.js";
 import { startParam, yuanParam } from "./texts.js";
 
@@ -87,6 +87,7 @@ export const bookingEndpoints = {
       order_desc: param.optionalText(200),
       // The same start as appoint_date, written for display.
       appoint_date_str: param.optionalText(16),
+      ...requestIdParam,
     }),
     // `open_order` 1: the customer's own unpaid order of that time, offered again.
     answer: orderPayment.extend({ open_order: z.literal(1).optional() }),
@@ -97,6 +98,7 @@ export const bookingEndpoints = {
       ...paymentFields.external,
       // The booking, or the on-site service ordered after the arrival.
       action: z.enum(["appointMeet", "resumeService"], { error: "不支持的支付类型" }),
+      ...requestIdParam,
     }),
     answer: orderPayment,
   },

@@ -61,7 +61,7 @@ export type { Endpoint } from "./endpoint.js";
 export { place } from "./maps.js";
 export { notice } from "./notices.js";
 export { orderDetail, orderRecord, serviceDuration, serviceOrderRecord } from "./orders.js";
-export { emptyAsAbsent, maxPageSize, noParams, oneOf, oneOfNumbers, pagingParams, param, positionParams, textAs } from "./params.js";
+export { emptyAsAbsent, maxPageSize, noParams, oneOf, oneOfNumbers, pagingParams, param, positionParams, requestIdParam, textAs } from "./params.js";
 export { bareTicket, channels, externalChannels, orderPayment, paymentFields, paymentTicket, payWays, wechatAppPayment, wechatH5Payment, wechatJsapiPayment } from "./payments.js";
 export { withdrawalRecord } from "./promotion.js";
 export { parseShanghaiDateTime, parseYuan, shanghaiOffsetMs, startParam, yuanParam } from "./texts.js";

@@ -1,7 +1,7 @@
 import { z } from "zod";
 import { dateTime, dateTimeOrEmpty, fileAddress, flag, integer, nothing, yuan } from "./answers.js";
 import type { Endpoints } from "./endpoint.js";
-import { pagingParams, param } from "./params.js";
+import { pagingParams, param, requestIdParam } from "./params.js";
 import { requiredPositionParams } from "./maps.js";
 import { bareTicket, paymentFields } from "./payments.js";
 
@@ -149,7 +149,7 @@ export const orderEndpoints = {
   "api/beginService": { request: serviceParams.extend(earlyParam), answer: moved },
   "api/endService": { request: serviceParams, answer: moved },
   "api/resumeService": {
-    request: z.object({ ...orderId, service_hour: param.integer({ min: 1 }), ...couponParam, ...paymentFields.external }),
+    request: z.object({ ...orderId, service_hour: param.integer({ min: 1 }), ...couponParam, ...paymentFields.external, ...requestIdParam }),
     answer: bareTicket,
   },
   "api/reorder": {
@@ -160,6 +160,7 @@ export const orderEndpoints = {
       service_order_id: param.integer({ min: 1 }),
       ...couponParam,
       ...paymentFields.external,
+      ...requestIdParam,
     }),
     answer: bareTicket,
   },

@@ -82,3 +82,18 @@ export const positionParams = {
 };
 
 export const noParams = z.object({});
+
+/**
+ * The id the app makes for one attempt at a money request (booking, paying,
+ * recharging, withdrawing) and sends again on a retry of that attempt: the
+ * server then answers the first outcome. Older apps send none.
+ */
+export const requestIdParam = {
+  request_id: sentText(
+    z
+      .string()
+      .trim()
+      .regex(/^[A-Za-z0-9_-]{8,64}$/, { error: "应为 8 到 64 位字母、数字、- 或 _" })
+      .optional(),
+  ),
+};

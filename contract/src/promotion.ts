@@ -1,7 +1,7 @@
 import { z } from "zod";
 import { createdId, dateTime, integer, nothing, yuan } from "./answers.js";
 import type { Endpoints } from "./endpoint.js";
-import { noParams, param } from "./params.js";
+import { noParams, param, requestIdParam } from "./params.js";
 
 const maxRecordsPage = 50;
 
@@ -54,6 +54,7 @@ export const promotionEndpoints = {
       confirm_account: param.optionalText(64),
       amount: amountText,
       account_type: param.optionalInteger(),
+      ...requestIdParam,
     }),
     answer: createdId,
   },

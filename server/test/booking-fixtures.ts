@@ -80,6 +80,7 @@ export interface BookingForm {
   appoint_date: string;
   coupon_id?: number;
   payment_channel?: string;
+  request_id?: string;
 }
 
 /** The quote's total, as the booking screen shows it. */

@@ -95,6 +95,37 @@ describe("HttpClient.post", () => {
   });
 });
 
+describe("HttpClient.attempt", () => {
+  const recharge = (id: number) => HttpClient.attempt("api/recharge", { id, payment_channel: "alipay", payment_channel_type: "app" }).catch(() => undefined);
+  const sentIds = () => fake.sentTo("api/recharge").map((req) => req.requestId);
+
+  it("sends the same request id again only for the same fields after a lost answer", async () => {
+    fake.replyOnce("api/recharge", networkDown);
+    fake.replyOnce("api/recharge", timedOut);
+    fake.replyOnce("api/recharge", ok({}));
+    fake.replyOnce("api/recharge", refused("充值套餐不存在", 404));
+    fake.replyOnce("api/recharge", ok({}));
+    for (const id of [1, 1, 1, 1, 1]) await recharge(id);
+    const [lost, lostAgain, answered, afterAnswer, afterRefusal] = sentIds();
+    // Retries of one attempt, until it was answered; each answer ends an attempt.
+    expect([lostAgain, answered]).toEqual([lost, lost]);
+    expect(new Set([lost, afterAnswer, afterRefusal]).size).toBe(3);
+    expect(lost).toMatch(/^[0-9a-f]{32}$/);
+  });
+
+  it("makes a new attempt of other fields, and keeps the lost one for its own", async () => {
+    fake.replyOnce("api/recharge", networkDown);
+    fake.replyOnce("api/recharge", ok({}));
+    fake.replyOnce("api/recharge", ok({}));
+    await recharge(1);
+    await recharge(2);
+    await recharge(1);
+    const [lost, other, retried] = sentIds();
+    expect(other).not.toBe(lost);
+    expect(retried).toBe(lost);
+  });
+});
+
 describe("HttpClient.upload", () => {
   const picture = { file: new Blob(["png"], { type: "image/png" }), name: "avatar.png" };
 

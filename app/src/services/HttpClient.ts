@@ -100,6 +100,35 @@ async function post<P extends Path>(path: P, params?: Sent<P>, options: CallOpti
   return readAnswer(path, answer.status, parseBody(answer.text), options);
 }
 
+/** The endpoints that take a request id: booking, paying, recharging and withdrawing. */
+type RetriablePath = { [K in Path]: "request_id" extends keyof Sent<K> ? K : never }[Path];
+
+// The request id of each attempt whose answer was lost, by what it sent.
+const lostAnswers = new Map<string, string>();
+
+function newRequestId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, "0")).join("");
+}
+
+/**
+ * A money request that may be sent again: it carries a request id, and the
+ * same fields sent again after a transport failure (the answer was lost) are a
+ * retry of that attempt, with the same id, so the server answers the first
+ * outcome instead of booking or charging twice. Any answer ends the attempt.
+ */
+async function postAttempt<P extends RetriablePath>(path: P, params: Sent<P>, options: CallOptions = {}): Promise<Answered<P>> {
+  const attempt = JSON.stringify([path, params]);
+  const request_id = lostAnswers.get(attempt) ?? newRequestId();
+  lostAnswers.delete(attempt);
+  try {
+    return await post(path, { ...params, request_id } as Sent<P>, options);
+  } catch (failure) {
+    if (failure instanceof CallFailure && failure.reason === "transport") lostAnswers.set(attempt, request_id);
+    throw failure;
+  }
+}
+
 export interface UploadOptions extends CallOptions {
   /** The share of the file sent so far, 0 to 1. */
   onProgress?(fraction: number): void;
@@ -131,7 +160,7 @@ async function uploadFile(local: LocalFile, kind?: string, options: UploadOption
   return readAnswer(path, answer.status, parseBody(answer.text), options);
 }
 
-export const HttpClient = { post, upload: uploadFile };
+export const HttpClient = { post, attempt: postAttempt, upload: uploadFile };
 
 /** Where a failed call ends a screen's operation: it has been told to the user already; anything else is a fault and is thrown on. */
 export function ended(failure: unknown): void {

@@ -9,6 +9,7 @@ import { payingDevice } from "../payments/params.js";
 import { ok } from "../wire/envelope.js";
 import { fenToYuan } from "../wire/money.js";
 import { paramsOf } from "../wire/params.js";
+import { retriable } from "../retries/answerOnce.js";
 import { addressBookRoutes } from "./addressBookRoutes.js";
 import { createAddress } from "./addresses.js";
 import { placeBooking } from "./appoint.js";
@@ -24,6 +25,7 @@ import { fareRuleTexts } from "./ruleTexts.js";
 export function bookingRoutes(app: FastifyInstance, { db, config }: AppContext, gateway: PaymentGateway, maps: MapService): void {
   const deps = { db, gateway };
   const trips = tripsThrough(maps);
+  const once = retriable(db, (request) => requireUser(db, request));
 
   app.post("/api/appointTime", async (request) => {
     const { technician_id } = paramsOf("api/appointTime", request.body);
@@ -54,19 +56,25 @@ export function bookingRoutes(app: FastifyInstance, { db, config }: AppContext, 
     });
   });
 
-  app.post("/api/appointMeet", async (request) => {
-    const user = await requireUser(db, request);
-    const params = paramsOf("api/appointMeet", request.body);
-    const now = Date.now();
-    await countBookingAttempt(db, config.booking, user.id, request.ip, now);
-    return ok(await placeBooking({ ...deps, trips }, config.booking, user, params, now, payingDevice(request, params.payment_channel_type)));
-  });
+  app.post(
+    "/api/appointMeet",
+    once("api/appointMeet", async (request) => {
+      const user = await requireUser(db, request);
+      const params = paramsOf("api/appointMeet", request.body);
+      const now = Date.now();
+      await countBookingAttempt(db, config.booking, user.id, request.ip, now);
+      return ok(await placeBooking({ ...deps, trips }, config.booking, user, params, now, payingDevice(request, params.payment_channel_type)));
+    }),
+  );
 
-  app.post("/api/goPayOrder", async (request) => {
-    const user = await requireUser(db, request);
-    const params = paramsOf("api/goPayOrder", request.body);
-    return ok(await goPay(deps, user, params, Date.now(), payingDevice(request, params.payment_channel_type)));
-  });
+  app.post(
+    "/api/goPayOrder",
+    once("api/goPayOrder", async (request) => {
+      const user = await requireUser(db, request);
+      const params = paramsOf("api/goPayOrder", request.body);
+      return ok(await goPay(deps, user, params, Date.now(), payingDevice(request, params.payment_channel_type)));
+    }),
+  );
 
   app.post("/api/order/detail", async (request) => {
     const user = await requireUser(db, request);

@@ -21,6 +21,7 @@ import * as positions from "./migrations/0018a_positions.js";
 import * as safety from "./migrations/0018b_safety.js";
 import * as sessionsLimits from "./migrations/0010_sessions_limits.js";
 import * as technicianWeek from "./migrations/0019_technician_week.js";
+import * as clientRequests from "./migrations/0022_client_requests.js";
 
 interface Step {
   up(db: Kysely<unknown>, dialect: DialectName): Promise<void>;
@@ -49,6 +50,7 @@ const steps: Record<string, Step> = {
   "0018b_safety": safety,
   "0010_sessions_limits": sessionsLimits,
   "0019_technician_week": technicianWeek,
+  "0022_client_requests": clientRequests,
 };
 
 async function migratorFor({ db, dialect }: Pick<DatabaseHandle, "db" | "dialect">): Promise<Migrator> {

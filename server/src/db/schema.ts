@@ -772,7 +772,22 @@ export interface OrderComplaintRefundsTable {
   created_at: number;
 }
 
+/** A money request sent with the app's request id, unique per user; `answer_code` null while it is being answered. */
+export interface ClientRequestsTable {
+  user_id: number;
+  request_id: string;
+  route: string;
+  /** of the request's fields other than the id: the same id with other fields is refused */
+  fingerprint: string;
+  /** 200, or the refusal's code */
+  answer_code: number | null;
+  /** the success's envelope as JSON, or the refusal's message */
+  answer: string | null;
+  created_at: number;
+}
+
 export interface Database {
+  client_requests: ClientRequestsTable;
   order_complaint_refunds: OrderComplaintRefundsTable;
   staff: StaffTable;
   staff_sessions: StaffSessionsTable;

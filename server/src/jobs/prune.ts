@@ -21,6 +21,8 @@ export async function pruneTables(db: Kysely<Database>, ages: PruneAges, now: nu
     ),
     notices: await counted(db.deleteFrom("notices").where("created_at", "<", before(ages.notifications))),
     payment_notifications: await counted(db.deleteFrom("payment_notifications").where("received_at", "<", before(ages.notifications))),
+    // An app retries an attempt within minutes; a day covers a phone that was offline meanwhile.
+    client_requests: await counted(db.deleteFrom("client_requests").where("created_at", "<", before(1))),
     job_runs: await counted(db.deleteFrom("job_runs").where("started_at", "<", before(ages.jobRuns))),
     // Rate windows that have ended, and challenges and WeChat states past their few minutes.
     rate_counters: await counted(db.deleteFrom("rate_counters").where("resets_at", "<=", now)),

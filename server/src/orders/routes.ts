@@ -6,6 +6,7 @@ import { payingDevice } from "../payments/params.js";
 import { publicAddresses } from "../wire/addresses.js";
 import { ok } from "../wire/envelope.js";
 import { pageWindow, paramsOf } from "../wire/params.js";
+import { retriable } from "../retries/answerOnce.js";
 import { handledBy, ownedBy, visibleOrder, type OrderScope } from "./access.js";
 import { applyMove, type MoveAsk } from "./actions.js";
 import { refundedOrderIds } from "./moneyView.js";
@@ -28,6 +29,7 @@ const earlyGuarded: ReadonlySet<string> = new Set<keyof typeof staffMoves>(["api
 
 export function orderRoutes(app: FastifyInstance, { config, db }: AppContext, gateway: PaymentGateway): void {
   const deps = { db, gateway };
+  const once = retriable(db, (request) => requireUser(db, request));
   const moved = (order: { status: number }, msg: string) => ok({ order_status: order.status }, msg);
 
   /** A page of orders, filtered by the tab's codes, newest first. */
@@ -104,17 +106,23 @@ export function orderRoutes(app: FastifyInstance, { config, db }: AppContext, ga
     );
   }
 
-  app.post("/api/resumeService", async (request) => {
-    const user = await requireUser(db, request);
-    const params = paramsOf("api/resumeService", request.body);
-    return ok(await resumeService(deps, user, params, Date.now(), payingDevice(request, params.payment_channel_type)));
-  });
+  app.post(
+    "/api/resumeService",
+    once("api/resumeService", async (request) => {
+      const user = await requireUser(db, request);
+      const params = paramsOf("api/resumeService", request.body);
+      return ok(await resumeService(deps, user, params, Date.now(), payingDevice(request, params.payment_channel_type)));
+    }),
+  );
 
-  app.post("/api/reorder", async (request) => {
-    const user = await requireUser(db, request);
-    const params = paramsOf("api/reorder", request.body);
-    return ok(await reorder(deps, user, params, Date.now(), payingDevice(request, params.payment_channel_type)));
-  });
+  app.post(
+    "/api/reorder",
+    once("api/reorder", async (request) => {
+      const user = await requireUser(db, request);
+      const params = paramsOf("api/reorder", request.body);
+      return ok(await reorder(deps, user, params, Date.now(), payingDevice(request, params.payment_channel_type)));
+    }),
+  );
 
   app.post("/api/userEvaluate", async (request) => {
     const user = await requireUser(db, request);

@@ -6,6 +6,7 @@ import { publicAddresses, publicBase } from "../wire/addresses.js";
 import { ok, Refusal } from "../wire/envelope.js";
 import { fenToYuan } from "../wire/money.js";
 import { pageWindow, paramsOf } from "../wire/params.js";
+import { retriable } from "../retries/answerOnce.js";
 import { invitationCounts } from "./invitations.js";
 import { posterSource } from "./posters.js";
 import { applyForPromoter } from "./promoterApplications.js";
@@ -16,6 +17,7 @@ import { fileStore } from "../uploads/store.js";
 
 export function promotionRoutes(app: FastifyInstance, { db, config }: AppContext): void {
   const posterKey = posterSource(db, fileStore(config));
+  const once = retriable(db, (request) => requireUser(db, request));
   const commissionYuan = async (userId: number) => fenToYuan(await accountFen(db, userId, "commission"));
 
   app.post("/api/extendApply", async (request) => {
@@ -57,14 +59,17 @@ export function promotionRoutes(app: FastifyInstance, { db, config }: AppContext
     return ok({ balance: await commissionYuan(user.id) });
   });
 
-  app.post("/api/extendWithdraw", async (request) => {
-    const user = await requireUser(db, request);
-    const form = paramsOf("api/extendWithdraw", request.body);
-    if (user.is_extend !== promoterState.promoter) throw new Refusal(403, "请先申请成为推广员");
-    const { withdrawMinFen } = await promotionSettings(db);
-    const id = await requestWithdrawal(db, user.id, form, withdrawMinFen);
-    return ok({ id }, "提现申请已提交");
-  });
+  app.post(
+    "/api/extendWithdraw",
+    once("api/extendWithdraw", async (request) => {
+      const user = await requireUser(db, request);
+      const form = paramsOf("api/extendWithdraw", request.body);
+      if (user.is_extend !== promoterState.promoter) throw new Refusal(403, "请先申请成为推广员");
+      const { withdrawMinFen } = await promotionSettings(db);
+      const id = await requestWithdrawal(db, user.id, form, withdrawMinFen);
+      return ok({ id }, "提现申请已提交");
+    }),
+  );
 
   app.post("/api/withdrawList", async (request) => {
     const user = await requireUser(db, request);

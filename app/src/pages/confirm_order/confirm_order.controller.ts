@@ -307,7 +307,7 @@ export function createConfirmOrder() {
   }
 
   function book(payment: PaymentFields<PaymentChannel>, done: () => void) {
-    HttpClient.post(
+    HttpClient.attempt(
       "api/appointMeet",
       {
         phone: state.phone.trim(),

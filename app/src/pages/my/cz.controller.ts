@@ -27,7 +27,7 @@ export function createCz() {
     const channel = state.payment_channel;
     const fields = paymentFieldsFor(channel);
     if (!fields) return;
-    HttpClient.post("api/recharge", { id: meal.id, ...fields }).then((ticket) => {
+    HttpClient.attempt("api/recharge", { id: meal.id, ...fields }).then((ticket) => {
       void payTicket(channel, ticket ?? {}, { title: "充值成功", icon: "success" });
     }, ended);
   }

@@ -27,7 +27,7 @@ export function payUnpaidOrder(orderId: number | string, paid: () => void): void
     if (!channel || !fields) return;
     showLoading("支付中");
     const params = { order_id: orderId, ...fields, action: "appointMeet" } as const;
-    HttpClient.post("api/goPayOrder", params).then((ticket) => {
+    HttpClient.attempt("api/goPayOrder", params).then((ticket) => {
       void payTicket(channel, ticket ?? {}, { title: "支付成功", icon: "success" }).then(paid);
     }, ended);
   });

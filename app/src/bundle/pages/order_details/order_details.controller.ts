@@ -277,7 +277,7 @@ export function createOrderDetails() {
     const alipay = paymentFieldsFor("alipay");
     if (!alipay) return;
     const params = { order_id: state.id, ...alipay, service_hour: state.service_hour, coupon_id: state.coupon_id };
-    HttpClient.post("api/resumeService", params).then((ticket) => {
+    HttpClient.attempt("api/resumeService", params).then((ticket) => {
       state.show2 = false;
       payIfDue(ticket?.pay_alipay, "下单成功");
     }, ended);
@@ -290,7 +290,7 @@ export function createOrderDetails() {
   function payServiceOrder() {
     const alipay = paymentFieldsFor("alipay");
     if (!alipay) return;
-    HttpClient.post("api/goPayOrder", { order_id: state.id, ...alipay, action: "resumeService" }).then((ticket) => {
+    HttpClient.attempt("api/goPayOrder", { order_id: state.id, ...alipay, action: "resumeService" }).then((ticket) => {
       void payWithAlipay(ticket?.pay_alipay?.orderStr ?? "", { title: "支付成功" }).then(getDetail);
     }, ended);
   }
@@ -303,7 +303,7 @@ export function createOrderDetails() {
     const alipay = paymentFieldsFor("alipay");
     if (!alipay) return;
     const params = { order_id: Number(state.id), ...alipay, service_hour: state.xudanvalue, coupon_id: state.coupon_id, service_order_id: state.service_detail?.id };
-    HttpClient.post("api/reorder", params).then((ticket) => {
+    HttpClient.attempt("api/reorder", params).then((ticket) => {
       getDetail();
       state.xudanshow = false;
       payIfDue(ticket?.pay_alipay, "续单成功");

@@ -52,7 +52,7 @@ export function createWithdraw() {
       amount: state.extract,
       account_type: ALIPAY,
     };
-    HttpClient.post("api/extendWithdraw", params).then(
+    HttpClient.attempt("api/extendWithdraw", params).then(
       () => {
         toast("提现成功", { icon: "success" });
         afterOnPage(1000, () => navigateBack());
