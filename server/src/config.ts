@@ -67,7 +67,7 @@ export interface BrowserMapSettings {
 
 export interface SmsSettings {
   /** "console" prints codes to standard output (development only); any other names a real provider. */
-  provider: "console" | "aliyun";
+  provider: "console" | SmsAccount["provider"];
   /** Sends per phone from one client address, per phone from all of them, and per client address, in one Shanghai calendar day. */
   dailyLimitPerPhone: number;
   dailyCeilingPerPhone: number;
@@ -82,13 +82,28 @@ export interface SmsSettings {
   account: SmsAccount | undefined;
 }
 
-export interface SmsAccount {
+interface SmsAccountOf<Provider extends string> {
+  provider: Provider;
+  /** AccessKey id and secret (Aliyun), SecretId and SecretKey (Tencent Cloud). */
   accessKey: string;
   secret: string;
   sign: string;
   /** Template of each kind of code. */
   templates: Record<CodePurpose, string>;
+  /** The provider's API origin, e.g. https://dysmsapi.aliyuncs.com */
+  endpoint: string;
+  timeoutMs: number;
 }
+
+export type SmsAccount =
+  | SmsAccountOf<"aliyun">
+  | (SmsAccountOf<"tencent"> & {
+      /** The SmsSdkAppId of the SMS application. */
+      appId: string;
+      region: string;
+    });
+
+const smsEndpoints = { aliyun: "https://dysmsapi.aliyuncs.com", tencent: "https://sms.tencentcloudapi.com" };
 
 export interface RateLimitSettings {
   /** Requests per client address per minute on each group of limited routes. */
@@ -169,7 +184,18 @@ const environment = z.object({
   MAP_JS_SECURITY_CODE: optionalText,
 
   WEB_VIEW_ORIGINS: commaList(""),
-  SMS_PROVIDER: z.preprocess(emptyAsUnset, z.enum(["console", "aliyun"]).optional()),
+  SMS_PROVIDER: z.preprocess(emptyAsUnset, z.enum(["console", "aliyun", "tencent"]).optional()),
+  SMS_ENDPOINT: z.preprocess(
+    emptyAsUnset,
+    z
+      .url({ protocol: /^https?$/, error: "must be an http(s) address" })
+      .refine((url) => new URL(url).pathname === "/" && !new URL(url).search, { error: "must be an origin without a path" })
+      .transform((url) => new URL(url).origin)
+      .optional(),
+  ),
+  SMS_APP_ID: optionalText,
+  SMS_REGION: z.preprocess(emptyAsUnset, z.string().default("ap-guangzhou")),
+  SMS_TIMEOUT_MS: count(5000),
   SMS_ACCESS_KEY: optionalText,
   SMS_SECRET: optionalText,
   SMS_SIGN: optionalText,
@@ -216,15 +242,17 @@ type Environment = z.output<typeof environment>;
 
 const invalid = (problems: string[]) => new ConfigError(`Invalid settings: ${problems.join("; ")}`);
 
-type SmsAccountVariable = "SMS_ACCESS_KEY" | "SMS_SECRET" | "SMS_SIGN" | `SMS_TEMPLATE_${Uppercase<CodePurpose>}`;
+type SmsAccountVariable = "SMS_ACCESS_KEY" | "SMS_SECRET" | "SMS_SIGN" | "SMS_APP_ID" | `SMS_TEMPLATE_${Uppercase<CodePurpose>}`;
 
-function smsAccount(env: Environment, problems: string[]): SmsAccount {
+function smsAccount(env: Environment, provider: SmsAccount["provider"], problems: string[]): SmsAccount {
   const required = (name: SmsAccountVariable) => {
     const value = env[name];
-    if (!value) problems.push(`${name}: required with SMS_PROVIDER=${env.SMS_PROVIDER}`);
+    if (!value) problems.push(`${name}: required with SMS_PROVIDER=${provider}`);
     return value ?? "";
   };
-  return {
+  const account = {
+    endpoint: env.SMS_ENDPOINT ?? smsEndpoints[provider],
+    timeoutMs: env.SMS_TIMEOUT_MS,
     accessKey: required("SMS_ACCESS_KEY"),
     secret: required("SMS_SECRET"),
     sign: required("SMS_SIGN"),
@@ -237,6 +265,7 @@ function smsAccount(env: Environment, problems: string[]): SmsAccount {
       changegesture: required("SMS_TEMPLATE_CHANGEGESTURE"),
     },
   };
+  return provider === "aliyun" ? { provider, ...account } : { provider, ...account, appId: required("SMS_APP_ID"), region: env.SMS_REGION };
 }
 
 function smsSettings(env: Environment): SmsSettings {
@@ -246,7 +275,7 @@ function smsSettings(env: Environment): SmsSettings {
   // The console provider prints every code: never where real people log in.
   if (production && provider === "console") problems.push("SMS_PROVIDER: a real SMS provider is required in production");
   if (production && !env.SMS_CODE_SECRET) problems.push("SMS_CODE_SECRET: required in production");
-  const account = provider === "console" ? undefined : smsAccount(env, problems);
+  const account = provider === "console" ? undefined : smsAccount(env, provider, problems);
   if (problems.length) throw invalid(problems);
   return {
     provider,

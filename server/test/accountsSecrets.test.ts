@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { consoleSms, templatedSms, type TemplatedSms } from "../src/accounts/sms.js";
+import { consoleSms } from "../src/accounts/sms.js";
 import { ConfigError, loadConfig } from "../src/config.js";
 import { backends, realSms, startAccountsApp, type AccountsTestApp, type LoginData } from "./accountsSupport.js";
 
@@ -66,16 +66,6 @@ describe("SMS providers", () => {
     await consoleSms((line) => lines.push(line)).send("13800000000", "123456", "login");
     expect(lines).toEqual(["[dev-sms] 13800000000 code 123456\n"]);
   });
-
-  it("hands a real provider's delivery the sign and the template of the purpose", async () => {
-    const delivered: TemplatedSms[] = [];
-    const account = { accessKey: "k", secret: "s", sign: "Quenvora", templates: { login: "T1", register: "T2", reset: "T3", bind: "T4", changephone: "T5", changegesture: "T6" } };
-    await templatedSms(account, async (message) => {
-      delivered.push(message);
-    }).send("13800000000", "654321", "reset");
-    expect(delivered).toEqual([{ phone: "13800000000", sign: "Quenvora", template: "T3", params: { code: "654321" } }]);
-    await expect(templatedSms(account).send("13800000000", "654321", "login")).rejects.toThrow("not connected");
-  });
 });
 
 describe("account settings", () => {
@@ -90,6 +80,9 @@ describe("account settings", () => {
       wrongTriesPerAddress: 10,
       codeSecret: undefined,
       account: {
+        provider: "aliyun",
+        endpoint: "https://dysmsapi.aliyuncs.com",
+        timeoutMs: 5000,
         accessKey: "key",
         secret: "secret",
         sign: "Quenvora",
@@ -105,6 +98,8 @@ describe("account settings", () => {
     ["a short code key", { SMS_CODE_SECRET: "short" }, "SMS_CODE_SECRET"],
     ["a real provider without its template", { ...realSms, SMS_TEMPLATE_BIND: "" }, "SMS_TEMPLATE_BIND"],
     ["an unknown provider", { SMS_PROVIDER: "carrier-pigeon" }, "SMS_PROVIDER"],
+    ["Tencent Cloud without its SMS application", { ...realSms, SMS_PROVIDER: "tencent" }, "SMS_APP_ID"],
+    ["a provider endpoint with a path", { ...realSms, SMS_ENDPOINT: "https://sms.example.com/v1" }, "SMS_ENDPOINT"],
     ["a daily limit of 0", { SMS_DAILY_LIMIT_PHONE: "0" }, "SMS_DAILY_LIMIT_PHONE"],
     ["a WeChat app id without its secret", { WECHAT_APP_ID: "wx1" }, "WECHAT_APP_SECRET"],
   ])("refuse %s, naming the setting", (_case, env, name) => {

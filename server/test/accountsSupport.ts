@@ -59,7 +59,8 @@ export async function startAccountsApp(backend: Backend, options: TestAppOptions
   const t = await startTestApp(backend, {
     ...options,
     async prepare(app, database) {
-      app.accounts.sms = outbox;
+      // A real provider's account in the settings: the suite talks to its stand-in.
+      if (!options.config?.sms?.account) app.accounts.sms = outbox;
       app.accounts.now = clock.now;
       await options.prepare?.(app, database);
     },

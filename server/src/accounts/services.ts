@@ -1,7 +1,8 @@
 import type { Config } from "../config.js";
 import { randomChallengeAnswer } from "./challenge.js";
 import type { SessionLifetimes } from "./tokens.js";
-import { smsProviderFor, type SmsProvider } from "./sms.js";
+import type { SmsProvider } from "./sms.js";
+import { smsProviderFor } from "./smsProviders.js";
 import { wechatExchange, type WechatExchange } from "./wechat.js";
 
 /** What the accounts domain reaches outside itself. Tests swap them before the app is ready. */

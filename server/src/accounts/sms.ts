@@ -1,5 +1,3 @@
-import type { SmsAccount, SmsSettings } from "../config.js";
-
 export type CodePurpose = "login" | "register" | "reset" | "bind" | "changephone" | "changegesture";
 
 /** The provider answered and refused this message (a bad template, a phone it blocks, its own limit). */
@@ -15,6 +13,19 @@ export class SmsRefused extends Error {
   }
 }
 
+/** Why a provider refused a message, as far as the user is concerned. */
+export type RefusalKind = "phoneLimited" | "phoneRefused" | "busy" | "service";
+
+const refusalMessages: Record<RefusalKind, string> = {
+  phoneLimited: "该手机号获取验证码过于频繁，请稍后再试",
+  phoneRefused: "该手机号暂时无法接收短信，请检查号码",
+  busy: "短信发送繁忙，请稍后再试",
+  // A template, sign, key or balance of ours: nothing the user can change.
+  service: "短信服务暂不可用，请稍后再试或联系客服",
+};
+
+export const providerRefusal = (kind: RefusalKind, reason: string) => new SmsRefused(refusalMessages[kind], reason);
+
 export interface SmsProvider {
   send(phone: string, code: string, purpose: CodePurpose): Promise<void>;
 }
@@ -29,31 +40,4 @@ export function consoleSms(write: (line: string) => void = (line) => process.std
       write(`[dev-sms] ${phone} code ${code}\n`);
     },
   };
-}
-
-/** A message as a template-based SMS service takes it. */
-export interface TemplatedSms {
-  phone: string;
-  sign: string;
-  template: string;
-  params: { code: string };
-}
-
-export type SmsDelivery = (message: TemplatedSms, account: SmsAccount) => Promise<void>;
-
-// The HTTP call to the provider is the piece still to be connected; until then
-// every send fails loudly instead of vanishing.
-const notConnected: SmsDelivery = async () => {
-  throw new Error("the SMS provider's delivery is not connected");
-};
-
-/** A template-based service (Aliyun SMS and the like): sign and template per purpose from the settings. */
-export function templatedSms(account: SmsAccount, deliver: SmsDelivery = notConnected): SmsProvider {
-  return {
-    send: (phone, code, purpose) => deliver({ phone, sign: account.sign, template: account.templates[purpose], params: { code } }, account),
-  };
-}
-
-export function smsProviderFor(settings: SmsSettings): SmsProvider {
-  return settings.account ? templatedSms(settings.account) : consoleSms();
 }

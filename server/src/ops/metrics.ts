@@ -21,7 +21,7 @@ const httpSeconds = new Histogram({
 });
 export const jobRuns = new Counter({ name: "quenvora_job_runs_total", help: "Job runs by outcome (done, failed)", labelNames: ["job", "outcome"], registers: [metrics] });
 export const paymentsSettled = new Counter({ name: "quenvora_payments_settled_total", help: "Payment notifications settled, by outcome", labelNames: ["outcome"], registers: [metrics] });
-export const smsMessages = new Counter({ name: "quenvora_sms_total", help: "SMS codes asked for, by outcome (sent, refused, failed)", labelNames: ["outcome"], registers: [metrics] });
+export const smsMessages = new Counter({ name: "quenvora_sms_total", help: "SMS codes asked for, by outcome (sent, refused by our limits, provider_refused, failed)", labelNames: ["outcome"], registers: [metrics] });
 
 /** Requests counted by their route pattern, so that ids in paths never make new series. */
 export function measureRequests(app: FastifyInstance): void {
