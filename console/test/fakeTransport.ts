@@ -14,6 +14,10 @@ export const ok = (data: unknown = null, msg = "ok"): Reply => ({ body: { code: 
 export const refused = (msg: string, code = 400): Reply => ({ status: code, body: { code, success: false, msg, data: null } });
 export const file = (bytes: string, contentType: string): Reply => ({ body: bytes, contentType });
 
+// A file's form is recorded by its fields, the file as its name.
+const paramsOf = (body: string | FormData): Record<string, unknown> =>
+  typeof body === "string" ? (JSON.parse(body) as Record<string, unknown>) : Object.fromEntries([...body.entries()].map(([key, value]) => [key, typeof value === "string" ? value : value.name]));
+
 export class FakeServer {
   sent: Sent[] = [];
   private answers = new Map<string, Reply | ((sent: Sent) => Reply)>();
@@ -28,7 +32,7 @@ export class FakeServer {
   }
 
   async answer(request: HttpRequest): Promise<HttpAnswer> {
-    const sent = { path: request.url.replace(/^\/api\/operator\//, ""), params: JSON.parse(request.body) as Record<string, unknown>, headers: request.headers };
+    const sent = { path: request.url.replace(/^\/api\/operator\//, ""), params: paramsOf(request.body), headers: request.headers };
     this.sent.push(sent);
     const source = this.answers.get(sent.path) ?? refused("接口不存在", 404);
     const reply = typeof source === "function" ? source(sent) : source;

@@ -86,6 +86,7 @@ const endpoints: [path: string, allowed: StaffRole[]][] = [
   ["editRechargePackage", adminOnly],
   ["listRechargePackage", adminOnly],
   ["deleteRechargePackage", adminOnly],
+  ["upload", adminOnly],
 ];
 
 describe.each(backends)("console access on $name", (backend) => {

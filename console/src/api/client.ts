@@ -29,13 +29,14 @@ export function whenSessionEnds(handler: SessionEnded): void {
   onSessionEnded = handler;
 }
 
-async function call(path: string, params: Record<string, unknown>): Promise<HttpAnswer> {
+async function call(path: string, params: Record<string, unknown> | FormData): Promise<HttpAnswer> {
   const token = sessionToken.read();
+  const json = !(params instanceof FormData);
   try {
     return await transport({
       url: `/api/operator/${path}`,
-      headers: { "content-type": "application/json", ...(token ? { authorization: `Bearer ${token}` } : {}) },
-      body: JSON.stringify(params),
+      headers: { ...(json ? { "content-type": "application/json" } : {}), ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      body: json ? JSON.stringify(params) : params,
     });
   } catch (error) {
     const message = error instanceof TransportError ? error.message : "网络异常，请稍后重试";
@@ -66,14 +67,25 @@ function withoutEmpty(params: Record<string, unknown>): Record<string, unknown> 
   return Object.fromEntries(Object.entries(params).filter(([, value]) => value !== "" && value !== undefined && value !== null));
 }
 
+async function dataOf<T>(answer: HttpAnswer): Promise<T> {
+  if (!answer.contentType.includes("json")) throw await refusalOf(answer);
+  const envelope = JSON.parse(await answer.text()) as Envelope<T>;
+  if (!envelope.success) throw await refusalOf({ ...answer, text: async () => JSON.stringify(envelope) });
+  return envelope.data;
+}
+
 export const api = {
   /** The answer's data; a refusal is shown and thrown as ApiRefusal. */
   async post<T>(path: string, params: Record<string, unknown> = {}): Promise<T> {
-    const answer = await call(path, withoutEmpty(params));
-    if (!answer.contentType.includes("json")) throw await refusalOf(answer);
-    const envelope = JSON.parse(await answer.text()) as Envelope<T>;
-    if (!envelope.success) throw await refusalOf({ ...answer, text: async () => JSON.stringify(envelope) });
-    return envelope.data;
+    return dataOf<T>(await call(path, withoutEmpty(params)));
+  },
+
+  /** Sends a picture or a video to the server's checks; the stored file's key. */
+  async upload(file: File, media: "image" | "video"): Promise<string> {
+    const form = new FormData();
+    form.append("media", media);
+    form.append("file", file);
+    return (await dataOf<{ key: string }>(await call("upload", form))).key;
   },
 
   /** A file answer (a picture, a CSV export). */

@@ -3,6 +3,8 @@ import { api, ApiRefusal } from "@/api/client";
 import { ui } from "@/platform/ui";
 
 export type FormValues = Record<string, string | number>;
+/** Fields that are lists (pictures), sent beside the values. */
+export type FormLists = Record<string, string[]>;
 /** Each answers the message for a bad value of its field, or undefined. */
 export type FieldChecks = Record<string, (value: unknown) => string | undefined>;
 
@@ -23,11 +25,12 @@ export function createRecordEditor<Kind extends string>(checks: FieldChecks, pat
     kind: Object.keys(paths)[0] as Kind,
     id: 0,
     values: {} as FormValues,
+    lists: {} as FormLists,
     errors: {} as Record<string, string>,
   });
 
-  function open(kind: Kind, values: FormValues, id = 0) {
-    Object.assign(editor, { open: true, saving: false, kind, id, values, errors: {} });
+  function open(kind: Kind, values: FormValues, id = 0, lists: FormLists = {}) {
+    Object.assign(editor, { open: true, saving: false, kind, id, values, lists, errors: {} });
   }
 
   function check(): boolean {
@@ -44,7 +47,7 @@ export function createRecordEditor<Kind extends string>(checks: FieldChecks, pat
     const path = editor.id ? paths[editor.kind as Kind].edit : paths[editor.kind as Kind].add;
     editor.saving = true;
     try {
-      await api.post(path, { ...editor.values, ...(editor.id ? { id: editor.id } : {}) });
+      await api.post(path, { ...editor.values, ...editor.lists, ...(editor.id ? { id: editor.id } : {}) });
       ui.success(editor.id ? "已保存" : "已添加");
       editor.open = false;
       await saved(editor.kind as Kind);

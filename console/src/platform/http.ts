@@ -3,7 +3,8 @@
 export interface HttpRequest {
   url: string;
   headers: Record<string, string>;
-  body: string;
+  /** JSON text, or a file's form (its own content type and boundary) */
+  body: string | FormData;
 }
 
 export interface HttpAnswer {

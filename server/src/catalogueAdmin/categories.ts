@@ -1,6 +1,7 @@
 import type { Kysely, Selectable } from "kysely";
 import { catalogueChanged } from "../catalogue/listCache.js";
-import { readList } from "../db/json.js";
+import { readList, writeList } from "../db/json.js";
+import { staffMediaKeys } from "../uploads/ownership.js";
 import type { Database, ItemTypesTable } from "../db/schema.js";
 import { contains } from "../db/text.js";
 import { auditCreated, audited, type Actor } from "../staff/audit.js";
@@ -14,6 +15,8 @@ export interface CategoryFields {
   intro: string;
   hour: number;
   money_fen: number;
+  img_logo: string;
+  img_url: string[];
   service_js: string;
   service_jj: string;
   service_xz: string;
@@ -67,20 +70,28 @@ export async function listCategories(db: Kysely<Database>, filter: CategoryFilte
 }
 
 async function existing(db: Kysely<Database>, id: number) {
-  const row = await db.selectFrom("item_types").select("id").where("id", "=", id).executeTakeFirst();
+  const row = await db.selectFrom("item_types").select(["id", "img_logo", "img_url"]).where("id", "=", id).executeTakeFirst();
   if (!row) throw new Refusal(404, "分类不存在");
+  return row;
+}
+
+/** The row to write: pictures checked (staff uploads, or those the category has) and the list kept as JSON. */
+async function stored(db: Kysely<Database>, { img_url, ...fields }: Partial<CategoryFields>, held: { img_logo: string; img_url: string } | undefined) {
+  const heldKeys = held ? [held.img_logo, ...readList(held.img_url)] : [];
+  await staffMediaKeys(db, [fields.img_logo ?? "", ...(img_url ?? [])].filter(Boolean), "image", heldKeys);
+  return { ...fields, ...(img_url === undefined ? {} : { img_url: writeList(img_url) }) };
 }
 
 export async function addCategory(db: Kysely<Database>, actor: Actor, fields: CategoryFields, now: number): Promise<number> {
-  const { id } = await db.insertInto("item_types").values(fields).returning("id").executeTakeFirstOrThrow();
+  const { id } = await db.insertInto("item_types").values((await stored(db, fields, undefined)) as Omit<CategoryFields, "img_url"> & { img_url: string }).returning("id").executeTakeFirstOrThrow();
   await auditCreated(db, actor, { action: "addCategory", table: "item_types", id }, now);
   await catalogueChanged(db);
   return id;
 }
 
 export async function editCategory(db: Kysely<Database>, actor: Actor, id: number, fields: Partial<CategoryFields>, action: string, now: number): Promise<void> {
-  await existing(db, id);
-  await audited(db, actor, { action, table: "item_types", id }, () => db.updateTable("item_types").set(fields).where("id", "=", id).execute(), now);
+  const row = await stored(db, fields, await existing(db, id));
+  await audited(db, actor, { action, table: "item_types", id }, () => db.updateTable("item_types").set(row).where("id", "=", id).execute(), now);
   await catalogueChanged(db);
 }
 

@@ -5,7 +5,7 @@ import { staffPost } from "../staff/access.js";
 import { ok } from "../wire/envelope.js";
 import { pageWindow, pagingParams, param, parseParams } from "../wire/params.js";
 import { addCategory, deleteCategory, editCategory, listCategories } from "./categories.js";
-import { idParams, listedField, minutesField, nameField, richTextField, sortField, tagsField, yuanField } from "./fields.js";
+import { idParams, listedField, pictureField, picturesField, minutesField, nameField, richTextField, sortField, tagsField, yuanField } from "./fields.js";
 import { addServiceItem, deleteServiceItem, editServiceItem, listServiceItems } from "./serviceItems.js";
 import { listTechnicians, setTechnicianItems, setTechnicianListed, setTechnicianRecommended, setTechnicianSuspended, setTechnicianWeek, technicianItems } from "./technicians.js";
 import { technicianFilterParams, weekParams } from "./technicianParams.js";
@@ -17,6 +17,8 @@ const categoryFields = z.object({
   intro: param.optionalText(200).default(""),
   hour: minutesField,
   money: yuanField,
+  img_logo: pictureField,
+  img_url: picturesField(9),
   service_js: richTextField,
   service_jj: richTextField,
   service_xz: richTextField,
@@ -29,6 +31,7 @@ const itemFields = z.object({
   item_type_id: param.integer({ min: 1 }),
   name: nameField,
   site: param.optionalText(30).default(""),
+  image: pictureField,
   tags: tagsField,
   service_hour: minutesField,
   price: yuanField,

@@ -7,11 +7,13 @@ import { auditCreated, audited, type Actor } from "../staff/audit.js";
 import { Refusal } from "../wire/envelope.js";
 import { fenToYuan } from "../wire/money.js";
 import { refuseDeleteWhileReferred } from "./references.js";
+import { staffMediaKeys } from "../uploads/ownership.js";
 
 export interface ServiceItemFields {
   item_type_id: number;
   name: string;
   site: string;
+  image: string;
   tags: string[];
   service_hour: number;
   price_fen: number;
@@ -58,15 +60,20 @@ async function checkCategory(db: Kysely<Database>, id: number | undefined) {
 }
 
 async function existing(db: Kysely<Database>, id: number) {
-  const row = await db.selectFrom("service_items").select("id").where("id", "=", id).executeTakeFirst();
+  const row = await db.selectFrom("service_items").select(["id", "image"]).where("id", "=", id).executeTakeFirst();
   if (!row) throw new Refusal(404, "服务项目不存在");
+  return row;
 }
 
-const stored = ({ tags, ...fields }: Partial<ServiceItemFields>) => ({ ...fields, ...(tags === undefined ? {} : { tags: JSON.stringify(tags) }) });
+/** The row to write: the picture checked (a staff upload, or the one the item has) and the tags kept as JSON. */
+async function stored(db: Kysely<Database>, { tags, ...fields }: Partial<ServiceItemFields>, held: string[]) {
+  if (fields.image) await staffMediaKeys(db, [fields.image], "image", held);
+  return { ...fields, ...(tags === undefined ? {} : { tags: JSON.stringify(tags) }) };
+}
 
 export async function addServiceItem(db: Kysely<Database>, actor: Actor, fields: ServiceItemFields, now: number): Promise<number> {
   await checkCategory(db, fields.item_type_id);
-  const { id } = await db.insertInto("service_items").values(stored(fields) as ServiceItemFields & { tags: string }).returning("id").executeTakeFirstOrThrow();
+  const { id } = await db.insertInto("service_items").values((await stored(db, fields, [])) as Omit<ServiceItemFields, "tags"> & { tags: string }).returning("id").executeTakeFirstOrThrow();
   await auditCreated(db, actor, { action: "addServiceItem", table: "service_items", id }, now);
   await catalogueChanged(db);
   return id;
@@ -74,9 +81,10 @@ export async function addServiceItem(db: Kysely<Database>, actor: Actor, fields:
 
 /** A new price is quoted from the next quote on; orders keep the amounts they were placed with. */
 export async function editServiceItem(db: Kysely<Database>, actor: Actor, id: number, fields: Partial<ServiceItemFields>, action: string, now: number): Promise<void> {
-  await existing(db, id);
+  const { image } = await existing(db, id);
   await checkCategory(db, fields.item_type_id);
-  await audited(db, actor, { action, table: "service_items", id }, () => db.updateTable("service_items").set(stored(fields)).where("id", "=", id).execute(), now);
+  const row = await stored(db, fields, [image]);
+  await audited(db, actor, { action, table: "service_items", id }, () => db.updateTable("service_items").set(row).where("id", "=", id).execute(), now);
   await catalogueChanged(db);
 }
 

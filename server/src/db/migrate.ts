@@ -22,6 +22,7 @@ import * as safety from "./migrations/0018b_safety.js";
 import * as sessionsLimits from "./migrations/0010_sessions_limits.js";
 import * as technicianWeek from "./migrations/0019_technician_week.js";
 import * as clientRequests from "./migrations/0022_client_requests.js";
+import * as staffUploads from "./migrations/0025_staff_uploads.js";
 
 interface Step {
   up(db: Kysely<unknown>, dialect: DialectName): Promise<void>;
@@ -51,6 +52,7 @@ const steps: Record<string, Step> = {
   "0010_sessions_limits": sessionsLimits,
   "0019_technician_week": technicianWeek,
   "0022_client_requests": clientRequests,
+  "0025_staff_uploads": staffUploads,
 };
 
 async function migratorFor({ db, dialect }: Pick<DatabaseHandle, "db" | "dialect">): Promise<Migrator> {

@@ -123,6 +123,15 @@ export interface UploadsTable {
   created_at: number;
 }
 
+export interface StaffUploadsTable {
+  id: Generated<number>;
+  key: string;
+  staff_id: number;
+  mime: string;
+  size: number;
+  created_at: number;
+}
+
 /** Service categories. */
 export interface ItemTypesTable {
   id: Generated<number>;
@@ -806,6 +815,7 @@ export interface Database {
   settings: SettingsTable;
   server_secrets: ServerSecretsTable;
   uploads: UploadsTable;
+  staff_uploads: StaffUploadsTable;
   technician_applications: TechnicianApplicationsTable;
   identity_documents: IdentityDocumentsTable;
   shop_applications: ShopApplicationsTable;

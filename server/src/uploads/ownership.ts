@@ -43,3 +43,17 @@ export async function ownUploadKeys(
   if (!keys.every((key) => ownedKeys.has(key))) throw new Refusal(400, notOwn[media]);
   return keys;
 }
+
+/**
+ * Keys of pictures (or videos) for a console form: each one a staff upload of
+ * that media, or one the record holds already (a demo picture, an applicant's
+ * photo); anything else is refused.
+ */
+export async function staffMediaKeys(db: Kysely<Database>, keys: readonly string[], media: UploadMedia, held: readonly string[]): Promise<string[]> {
+  const fresh = keys.filter((key) => !held.includes(key));
+  if (!fresh.length) return [...keys];
+  const uploaded = await db.selectFrom("staff_uploads").select("key").where("key", "in", fresh).where("mime", "like", `${media}/%`).execute();
+  const uploadedKeys = new Set(uploaded.map((row) => row.key));
+  if (!fresh.every((key) => uploadedKeys.has(key))) throw new Refusal(400, notOwn[media]);
+  return [...keys];
+}

@@ -1,16 +1,15 @@
-import { randomBytes } from "node:crypto";
-import { mkdir, rm } from "node:fs/promises";
+import { mkdir } from "node:fs/promises";
 import { extname, join } from "node:path";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { requireUser } from "../accounts/auth.js";
 import type { AppContext } from "../context.js";
+import { staffPost } from "../staff/access.js";
 import { publicAddresses } from "../wire/addresses.js";
-import { messages, ok, Refusal } from "../wire/envelope.js";
+import { ok } from "../wire/envelope.js";
 import { unknownPath } from "../wire/failures.js";
 import { paramsOf } from "../wire/params.js";
-import { stripMetadata } from "./metadata.js";
+import { keepUpload, refuseUnsupported } from "./keep.js";
 import { uploadsPrefix } from "./ownership.js";
-import { receiveUpload } from "./receive.js";
 import { typeOfStoredFile } from "./sniff.js";
 import { fileStore, type FileStore, type OpenedFile } from "./store.js";
 
@@ -36,7 +35,8 @@ function serveUploads(app: FastifyInstance, store: FileStore): void {
   });
 }
 
-export async function uploadRoutes(app: FastifyInstance, { db, config }: AppContext): Promise<void> {
+export async function uploadRoutes(app: FastifyInstance, context: AppContext): Promise<void> {
+  const { db, config } = context;
   await mkdir(config.uploadDir, { recursive: true });
   // Files are received here before they are kept; a dot folder, never served.
   const incomingDir = join(config.uploadDir, ".incoming");
@@ -45,24 +45,31 @@ export async function uploadRoutes(app: FastifyInstance, { db, config }: AppCont
 
   app.post("/api/upload", async (request) => {
     const user = await requireUser(db, request, { tokenHeader: true });
-    if (!request.isMultipart()) throw new Refusal(400, "请选择要上传的文件");
-    const { fields, file } = await receiveUpload(request, incomingDir);
-    const stored = `${randomBytes(16).toString("hex")}.${file.kind.ext}`;
-    try {
-      const { type } = paramsOf("api/upload", fields);
-      if (file.kind.video && type !== "technician_video") throw new Refusal(415, messages.unsupportedFile);
-      const size = file.kind.encoder ? await stripMetadata(file.path, file.kind.encoder) : file.size;
-      const key = `${uploadsPrefix}/${stored}`;
-      await store.put(key, { path: file.path }, file.kind.mime);
-      await db
-        .insertInto("uploads")
-        .values({ key, user_id: user.id, kind: type ?? "", mime: file.kind.mime, size, created_at: Date.now() })
-        .execute();
-      // The application forms take an upload as done only when `msg` is "成功".
-      return ok({ open_path: publicAddresses(config.publicUrl, request)(key) }, "成功");
-    } catch (error) {
-      await Promise.all([rm(file.path, { force: true }), store.remove(`${uploadsPrefix}/${stored}`)]);
-      throw error;
-    }
+    const { key } = await keepUpload(
+      request,
+      { incomingDir, store },
+      (fields, kind) => {
+        const { type } = paramsOf("api/upload", fields);
+        return kind.video && type !== "technician_video" ? refuseUnsupported() : type;
+      },
+      async ({ key, mime, size }, type) => {
+        await db.insertInto("uploads").values({ key, user_id: user.id, kind: type ?? "", mime, size, created_at: Date.now() }).execute();
+      },
+    );
+    // The application forms take an upload as done only when `msg` is "成功".
+    return ok({ open_path: publicAddresses(config.publicUrl, request)(key) }, "成功");
+  });
+
+  // The console's pictures and videos, through the same checks; "media" says which the form wants.
+  staffPost(app, context, "upload", "catalogue", async (_body, member, request) => {
+    const { key } = await keepUpload(
+      request,
+      { incomingDir, store },
+      (fields, kind) => (kind.video !== (fields.media === "video") ? refuseUnsupported() : undefined),
+      async ({ key, mime, size }) => {
+        await db.insertInto("staff_uploads").values({ key, staff_id: member.staffId, mime, size, created_at: Date.now() }).execute();
+      },
+    );
+    return ok({ key }, "已上传");
   });
 }

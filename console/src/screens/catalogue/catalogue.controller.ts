@@ -12,6 +12,8 @@ export interface CategoryRow {
   intro: string;
   hour: number;
   money: string;
+  img_logo: string;
+  img_url: string[];
   service_js: string;
   service_jj: string;
   service_xz: string;
@@ -26,6 +28,7 @@ export interface ItemRow {
   item_type_name: string;
   name: string;
   site: string;
+  image: string;
   tags: string[];
   service_hour: number;
   price: string;
@@ -35,8 +38,8 @@ export interface ItemRow {
 
 type Filters = { tab: CatalogueTab; name: string; status: string; item_type_id: string };
 
-const blankCategory = (): FormValues => ({ name: "", intro: "", hour: 60, money: "", service_js: "", service_jj: "", service_xz: "", sort: 0, status: 1 });
-const blankItem = (): FormValues => ({ item_type_id: "", name: "", site: "", tags: "", service_hour: 60, price: "", sort: 0, status: 1 });
+const blankCategory = (): FormValues => ({ name: "", intro: "", hour: 60, money: "", img_logo: "", service_js: "", service_jj: "", service_xz: "", sort: 0, status: 1 });
+const blankItem = (): FormValues => ({ item_type_id: "", name: "", site: "", image: "", tags: "", service_hour: 60, price: "", sort: 0, status: 1 });
 
 /** The server's rules, checked before sending. */
 export const fieldChecks: FieldChecks = {
@@ -93,7 +96,7 @@ export function createCatalogueController(address: ListAddress) {
     const values = kind === "categories" ? blankCategory() : blankItem();
     if (row) for (const key of Object.keys(values)) values[key] = key === "tags" ? (row as ItemRow).tags.join("，") : ((row as unknown as FormValues)[key] ?? values[key]!);
     if (!row && kind === "items" && list.state.filters.item_type_id) values.item_type_id = Number(list.state.filters.item_type_id);
-    open(kind, values, row?.id);
+    open(kind, values, row?.id, kind === "categories" ? { img_url: [...((row as CategoryRow | undefined)?.img_url ?? [])] } : {});
   }
 
   const kindOf = () => (list.state.filters.tab === "categories" ? "Category" : "ServiceItem");

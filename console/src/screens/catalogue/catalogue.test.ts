@@ -8,8 +8,8 @@ import { ok, refused, useFakeServer } from "../../../test/fakeTransport";
 import CatalogueScreen from "./CatalogueScreen.vue";
 import { createCatalogueController, type ItemRow } from "./catalogue.controller";
 
-const category = { id: 4, name: "足疗", intro: "", hour: 60, money: "98.00", service_js: "", service_jj: "", service_xz: "", sort: 0, status: 1, items: 1 };
-const item: ItemRow = { id: 9, item_type_id: 4, item_type_name: "足疗", name: "经典足疗", site: "", tags: ["放松", "舒缓"], service_hour: 60, price: "128.50", sort: 0, status: 1 };
+const category = { id: 4, name: "足疗", intro: "", hour: 60, money: "98.00", img_logo: "", img_url: [], service_js: "", service_jj: "", service_xz: "", sort: 0, status: 1, items: 1 };
+const item: ItemRow = { id: 9, item_type_id: 4, item_type_name: "足疗", name: "经典足疗", site: "", image: "", tags: ["放松", "舒缓"], service_hour: 60, price: "128.50", sort: 0, status: 1 };
 
 describe("the 服务项目 screen's controller", () => {
   const server = useFakeServer();
