@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createUserWithToken } from "../src/accounts/fixtures.js";
-import { backends, listOf, send, startTestApp, type TestApp } from "./harness.js";
+import { backends, listOf, startTestApp, type TestApp } from "./harness.js";
 import { signInStaff, staffPostAs } from "./staffSupport.js";
-import { isoMedia, multipart, picture, type FilePart } from "./uploadSupport.js";
+import { isoMedia, picture, staffUpload, type FilePart } from "./uploadSupport.js";
 
 const category = { name: "头疗", hour: 60, money: "88", sort: 0, status: 1 };
 const item = { name: "舒缓头疗", service_hour: 45, price: "99", sort: 0, status: 1 };
@@ -17,15 +17,7 @@ describe.each(backends)("the console's pictures on $name", (backend) => {
   });
   afterAll(() => t.close());
 
-  const upload = async (file: FilePart, fields: Record<string, string> = {}, token: string | undefined = admin) => {
-    const body = multipart(fields, file);
-    return send(t.app, {
-      method: "POST",
-      url: "/api/operator/upload",
-      payload: body.payload,
-      headers: { "content-type": body.contentType, ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    });
-  };
+  const upload = (file: FilePart, fields: Record<string, string> = {}, token: string | undefined = admin) => staffUpload(t, token, file, fields);
   const uploadedKey = async (file: FilePart, fields: Record<string, string> = {}) => {
     const answer = await upload(file, fields);
     expect(answer.body).toMatchObject({ success: true, msg: "已上传" });

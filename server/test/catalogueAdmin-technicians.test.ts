@@ -5,6 +5,7 @@ import { addTechnician } from "./fixtures.js";
 import { backends, listOf, postForm, send, type TestApp } from "./harness.js";
 import { as, startOrdersSuite, type OrdersSuite } from "./orders-fixtures.js";
 import { signInStaff, staffPostAs } from "./staffSupport.js";
+import { isoMedia, picture, staffUploadKey } from "./uploadSupport.js";
 
 const day = 24 * 60 * 60 * 1000;
 type Row = { id: number; nickname: string; state: string; shop_name: string; week: ({ start: string; end: string } | null)[] };
@@ -102,5 +103,47 @@ describe.each(backends)("技师 in the console on $name", (backend) => {
     expect(items.find((row) => row.id === suite.world.itemId)).toMatchObject({ offered: false, price: "158.00" });
     await callJson("setTechnicianItems", { id: technicianId, item_ids: [suite.world.itemId] });
     expect(((await call("technicianItems", { id: technicianId })).body.data as { id: number; offered: boolean }[]).find((row) => row.id === suite.world.itemId)?.offered).toBe(true);
+  });
+
+  describe("a technician added in the console", () => {
+    const profile = { nickname: "深圳新人", name: "李新", sex: 2, age: 28, phone: "13912345678", province: "广东省", city: "深圳市", district: "福田区", lat: shenzhen.lat + 0.01, lng: shenzhen.lng };
+
+    it("starts unlisted with its pictures and life video, and is near a 深圳 position once given an item and listed", async () => {
+      const avatar = await staffUploadKey(t, admin, { content: await picture("jpeg"), filename: "avatar.jpg" });
+      const photo = await staffUploadKey(t, admin, { content: await picture("png"), filename: "life.png" });
+      const video = await staffUploadKey(t, admin, { content: isoMedia("mp42"), filename: "life.mp4" }, { media: "video" });
+      const added = await callJson("addTechnician", { ...profile, technician_type_id: null, avatar, life_photo: [photo], life_video: [video] });
+      expect(added.body.msg).toBe("已添加");
+      const id = (added.body.data as { id: number }).id;
+      expect((await found({ keyword: "深圳新人" }))[0]).toMatchObject({ id, state: "unlisted" });
+      expect((await call("technicianProfile", { id })).body.data).toMatchObject({ ...profile, avatar, life_photo: [photo], life_video: [video] });
+      expect((await homeList()).map((row) => row.id)).not.toContain(id);
+
+      await callJson("setTechnicianItems", { id, item_ids: [suite.world.itemId] });
+      expect((await call("listTechnician", { id, status: 1 })).body.msg).toBe("已上架");
+      expect((await homeList()).map((row) => row.id)).toContain(id);
+      const detail = (await postForm(t.app, "/api/technicianDetail", { technician_id: id, ...shenzhen })).body.data as { avatar: string; technician_info: { life_video: string[]; life_photo: string[] } };
+      expect(detail.avatar).toMatch(new RegExp(`/${avatar}$`));
+      expect(detail.technician_info.life_video).toEqual([expect.stringMatching(new RegExp(`/${video}$`))]);
+
+      // An edit keeps what it is not told to change only when sent again: the form sends the whole profile.
+      expect((await callJson("editTechnician", { id, ...profile, nickname: "深圳小李", avatar, life_photo: [], life_video: [video] })).body.msg).toBe("已保存");
+      expect((await call("technicianProfile", { id })).body.data).toMatchObject({ nickname: "深圳小李", life_photo: [], life_video: [video] });
+      const log = (await call("auditLog", { record_type: "technicians", record_id: id })).body.data as { list: { action: string }[] };
+      expect(log.list.map((row) => row.action)).toEqual(["editTechnician", "listTechnician", "setTechnicianItems", "addTechnician"]);
+    });
+
+    it.each([
+      ["no nickname", { nickname: "" }, "参数错误：nickname 不能为空"],
+      ["a sex other than 1 or 2", { sex: 3 }, "参数错误：sex 应为 1 或 2"],
+      ["a short phone", { phone: "1391234" }, "参数错误：phone 应为 11 位手机号"],
+      ["a latitude without longitude", { lng: undefined }, "参数错误：lat 经纬度应同时填写"],
+      ["an unknown shop", { shop_id: 999999 }, "参数错误：shop_id 商户不存在"],
+      ["a picture nobody uploaded", { avatar: "uploads/ffffffffffffffffffffffffffffffff.jpg" }, "图片无效，请重新上传"],
+      ["a picture as a life video", { life_video: ["demo-media/a.jpg"] }, "视频无效，请重新上传"],
+      ["four life videos", { life_video: ["a", "b", "c", "d"] }, "参数错误：life_video 最多 3 个视频"],
+    ])("refuses %s", async (_case, form, msg) => {
+      expect((await callJson("addTechnician", { ...profile, ...form })).body).toMatchObject({ success: false, msg });
+    });
   });
 });

@@ -1,4 +1,5 @@
 import sharp from "sharp";
+import { send, type Answer, type TestApp } from "./harness.js";
 
 export interface FilePart {
   content: Buffer;
@@ -39,3 +40,21 @@ export function isoMedia(brand: string, size = 64): Buffer {
   return bytes;
 }
 
+
+/** A file sent to the console's upload as its forms send it. */
+export function staffUpload(t: TestApp, token: string | undefined, file: FilePart, fields: Record<string, string> = {}): Promise<Answer> {
+  const body = multipart(fields, file);
+  return send(t.app, {
+    method: "POST",
+    url: "/api/operator/upload",
+    payload: body.payload,
+    headers: { "content-type": body.contentType, ...(token ? { authorization: `Bearer ${token}` } : {}) },
+  });
+}
+
+/** The key of a staff upload that must be taken. */
+export async function staffUploadKey(t: TestApp, token: string, file: FilePart, fields: Record<string, string> = {}): Promise<string> {
+  const answer = await staffUpload(t, token, file, fields);
+  if (!answer.body.success) throw new Error(`upload: ${answer.body.msg}`);
+  return (answer.body.data as { key: string }).key;
+}

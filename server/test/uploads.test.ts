@@ -6,7 +6,7 @@ import { createUserWithToken } from "../src/accounts/fixtures.js";
 import { revokeToken } from "../src/accounts/tokens.js";
 import { send, startTestApp, type Answer, type TestApp } from "./harness.js";
 import { startS3Standin, storagePlaces, type S3Standin } from "./s3Standin.js";
-import { isoMedia, multipart, picture } from "./uploadSupport.js";
+import { isoMedia, multipart, picture, type FilePart } from "./uploadSupport.js";
 
 const mib = 1024 * 1024;
 

@@ -61,7 +61,7 @@ export const richTextField = param.optionalText(5000).default("").transform(para
 
 /** A stored file's key ("uploads/…"), "" for none: checked against the staff's uploads where it is kept. */
 export const pictureField = param.optionalText(200).default("");
-export const picturesField = (max: number) =>
-  z.array(param.text(200), { error: "应为图片的列表" }).max(max, { error: `最多 ${max} 张` }).default([]);
+export const picturesField = (max: number, what = "张图片") =>
+  z.array(param.text(200), { error: "应为文件的列表" }).max(max, { error: `最多 ${max} ${what}` }).default([]);
 
 export const idParams = z.object({ id: param.integer({ min: 1 }) });

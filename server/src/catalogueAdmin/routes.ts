@@ -8,7 +8,8 @@ import { addCategory, deleteCategory, editCategory, listCategories } from "./cat
 import { idParams, listedField, pictureField, picturesField, minutesField, nameField, richTextField, sortField, tagsField, yuanField } from "./fields.js";
 import { addServiceItem, deleteServiceItem, editServiceItem, listServiceItems } from "./serviceItems.js";
 import { listTechnicians, setTechnicianItems, setTechnicianListed, setTechnicianRecommended, setTechnicianSuspended, setTechnicianWeek, technicianItems } from "./technicians.js";
-import { technicianFilterParams, weekParams } from "./technicianParams.js";
+import { profileParams, technicianFilterParams, weekParams } from "./technicianParams.js";
+import { addTechnician, editTechnicianProfile, profileChoices, technicianProfile } from "./technicianProfile.js";
 
 const statusFilter = param.optionalInteger({ min: 0, max: 1 });
 
@@ -100,6 +101,17 @@ export function catalogueAdminRoutes(app: FastifyInstance, context: AppContext):
   staffPost(app, context, "technicians", "catalogue", async (body) => {
     const { page, limit, ...filter } = parseParams(technicianFilterParams.extend(pagingParams), body);
     return ok(await listTechnicians(db, filter, pageWindow({ page, limit })));
+  });
+  staffPost(app, context, "technicianChoices", "catalogue", async () => ok(await profileChoices(db)));
+  staffPost(app, context, "technicianProfile", "catalogue", async (body) => ok(await technicianProfile(db, parseParams(idParams, body).id)));
+  staffPost(app, context, "addTechnician", "catalogue", async (body, member) => {
+    const id = await addTechnician(db, member, parseParams(profileParams, body), now());
+    return ok({ id }, "已添加");
+  });
+  staffPost(app, context, "editTechnician", "catalogue", async (body, member) => {
+    const { id } = parseParams(idParams, body);
+    await editTechnicianProfile(db, member, id, parseParams(profileParams, body), now());
+    return ok(null, "已保存");
   });
   staffPost(app, context, "technicianItems", "catalogue", async (body) => ok(await technicianItems(db, parseParams(idParams, body).id)));
   staffPost(app, context, "setTechnicianItems", "catalogue", async (body, member) => {

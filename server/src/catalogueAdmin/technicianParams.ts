@@ -1,7 +1,8 @@
 import { z } from "zod";
-import { oneOf } from "@quenvora/contract";
+import { oneOf, oneOfNumbers } from "@quenvora/contract";
 import type { DayHours } from "../booking/slots.js";
 import { emptyAsAbsent, param } from "../wire/params.js";
+import { nameField, pictureField, picturesField } from "./fields.js";
 
 export const technicianFilterParams = z.object({
   keyword: param.optionalText(30),
@@ -39,3 +40,33 @@ export const weekParams = {
     });
   }),
 };
+
+const phoneField = param
+  .optionalText(11)
+  .default("")
+  .refine((phone) => phone === "" || /^1\d{10}$/.test(phone), { error: "应为 11 位手机号" });
+
+/** A technician's profile as the console edits it; what is left out is cleared. */
+export const profileParams = z
+  .object({
+    nickname: nameField,
+    name: param.optionalText(30).default(""),
+    sex: oneOfNumbers([1, 2] as const),
+    age: param.optionalInteger({ min: 18, max: 70 }),
+    height: param.optionalInteger({ min: 100, max: 230 }),
+    weight: param.optionalInteger({ min: 30, max: 200 }),
+    phone: phoneField,
+    province: param.optionalText(30).default(""),
+    city: param.optionalText(30).default(""),
+    district: param.optionalText(30).default(""),
+    lat: param.optionalNumber({ min: -90, max: 90 }),
+    lng: param.optionalNumber({ min: -180, max: 180 }),
+    technician_type_id: param.optionalInteger({ min: 1 }),
+    shop_id: param.optionalInteger({ min: 1 }),
+    avatar: pictureField,
+    life_photo: picturesField(9),
+    life_video: picturesField(3, "个视频"),
+  })
+  .refine(({ lat, lng }) => (lat === undefined) === (lng === undefined), { error: "经纬度应同时填写", path: ["lat"] });
+
+export type ProfileFields = z.output<typeof profileParams>;

@@ -102,7 +102,7 @@ async function existing(db: Kysely<Database>, id: number) {
   return row;
 }
 
-async function changeTechnician(db: Kysely<Database>, actor: Actor, id: number, action: string, now: number, change: () => Promise<unknown>, note?: string) {
+export async function changeTechnician(db: Kysely<Database>, actor: Actor, id: number, action: string, now: number, change: () => Promise<unknown>, note?: string) {
   await audited(db, actor, { action, table: "technicians", id, ...(note ? { note } : {}) }, change, now);
   await catalogueChanged(db);
 }

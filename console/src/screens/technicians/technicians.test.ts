@@ -2,6 +2,7 @@ import { createPinia, setActivePinia } from "pinia";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { ui } from "@/platform/ui";
 import { ok, refused, useFakeServer } from "../../../test/fakeTransport";
+import { createProfileEditor } from "./technicianProfile.controller";
 import { createTechniciansController, type TechnicianRow } from "./technicians.controller";
 
 const everyDay = Array.from({ length: 7 }, () => ({ start: "09:00", end: "21:00" }));
@@ -66,5 +67,46 @@ describe("the 技师 screen's controller", () => {
     items.chosen.push(2);
     await saveItems();
     expect(server().calls("setTechnicianItems")[0]?.params).toEqual({ id: 5, item_ids: [1, 2] });
+  });
+});
+
+describe("a technician's profile form", () => {
+  const server = useFakeServer();
+  const profile = { id: 5, nickname: "小雅", name: "林雅婷", sex: 2, age: 26, height: null, weight: null, phone: "13900000000", province: "广东省", city: "深圳市", district: "福田区", lat: 22.54, lng: 114.05, technician_type_id: null, shop_id: 3, avatar: "uploads/a.jpg", life_photo: ["uploads/b.png"], life_video: ["uploads/c.mp4"], hse: "", anmo: "" };
+
+  beforeEach(() => {
+    vi.spyOn(ui, "success").mockImplementation(() => {});
+    vi.spyOn(ui, "toast").mockImplementation(() => {});
+    server().on("technicianChoices", ok({ types: [], shops: [{ id: 3, name: "福田店" }] }));
+  });
+
+  it("opens with the stored profile and sends it back whole, with its pictures and videos", async () => {
+    server().on("technicianProfile", ok(profile)).on("editTechnician", ok(null, "已保存"));
+    const saved = vi.fn(async () => {});
+    const { editor, shops, openProfile, saveProfile } = createProfileEditor(saved);
+    await openProfile(5);
+    expect(shops.value).toEqual([{ id: 3, name: "福田店" }]);
+    editor.values.nickname = "小雅老师";
+    editor.lists.life_photo = [];
+    expect(await saveProfile()).toBe(true);
+    // Empty numbers are left out: the server clears them.
+    expect(server().calls("editTechnician")[0]?.params).toEqual({
+      id: 5, nickname: "小雅老师", name: "林雅婷", sex: 2, age: 26, phone: "13900000000", province: "广东省", city: "深圳市", district: "福田区", lat: 22.54, lng: 114.05, shop_id: 3, avatar: "uploads/a.jpg", life_photo: [], life_video: ["uploads/c.mp4"],
+    });
+    expect(saved).toHaveBeenCalled();
+  });
+
+  it.each([
+    ["no nickname", { nickname: "" }, { nickname: "请填写名称" }],
+    ["a short phone", { phone: "139" }, { phone: "请填写 11 位手机号" }],
+    ["an age of 16", { age: "16" }, { age: "年龄应为 18 到 70" }],
+    ["a latitude alone", { lat: "22.5" }, { lat: "经纬度应同时填写" }],
+  ])("refuses %s beside the field, sending nothing", async (_case, values, errors) => {
+    const { editor, openProfile, saveProfile } = createProfileEditor(async () => {});
+    await openProfile();
+    Object.assign(editor.values, { nickname: "新人" }, values);
+    expect(await saveProfile()).toBe(false);
+    expect(editor.errors).toEqual(errors);
+    expect(server().calls("addTechnician")).toHaveLength(0);
   });
 });
