@@ -1,12 +1,19 @@
+import { readdirSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { appPage, callApi, logInThroughApi } from "../support/app.js";
+import { appPage, callApi, logInThroughApi, storedToken } from "../support/app.js";
 import { keepScreenshot, launchBrowser, phoneContext } from "../support/browser.js";
 import { addStaff, desktopPage, firstLogIn, snapConsole } from "../support/console.js";
 import { startServer, type RunningServer } from "../support/server.js";
 
 const PHONE = "13955556666";
+const NEW_TECHNICIAN = "深圳新人小周";
+const demoMedia = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "server", "demo-media");
+const categoryPicture = readdirSync(join(demoMedia, "categories")).find((name) => name.endsWith(".jpg"))!;
+const itemPicture = readdirSync(join(demoMedia, "items")).find((name) => name.endsWith(".jpg"))!;
 
 describe("an operator adds a service with its price, and the phone app books it at that price", () => {
   let server: RunningServer;
@@ -27,6 +34,13 @@ describe("an operator adds a service with its price, and the phone app books it 
 
   const { shown, route, openByAddress } = appPage(() => phone);
   const field = (name: string) => consolePage.locator(`.el-dialog:visible input[data-test=field-${name}]`);
+  /** Chooses a file for the dialog's nth picture field and waits for the picture it shows. */
+  async function uploadIn(nth: number, path: string) {
+    const media = consolePage.locator(".el-dialog:visible [data-test=media-field]").nth(nth);
+    const before = await media.locator("img").count();
+    await media.locator("input[type=file]").setInputFiles(path);
+    await expect.poll(() => media.locator("img").count()).toBe(before + 1);
+  }
 
   it("adds a category in 服务项目, its fields checked before it is sent", async () => {
     consolePage = await desktopPage(browser);
@@ -39,6 +53,7 @@ describe("an operator adds a service with its price, and the phone app books it 
     await snapConsole(consolePage, "catalogue-1-category-refused");
     await field("name").fill("肩颈理疗");
     await field("money").fill("99");
+    await uploadIn(0, join(demoMedia, "categories", categoryPicture));
     await consolePage.locator(".el-dialog:visible textarea").first().fill("针对久坐人群的肩颈放松。\n由持证技师上门服务。");
     await consolePage.locator(".el-dialog:visible [data-test=save]").click();
     await consolePage.locator(".el-table__row").filter({ hasText: "肩颈理疗" }).waitFor();
@@ -54,26 +69,40 @@ describe("an operator adds a service with its price, and the phone app books it 
     await field("name").fill("肩颈舒缓推拿");
     await field("tags").fill("久坐必备，放松");
     await field("price").fill("168.8");
+    await uploadIn(0, join(demoMedia, "items", itemPicture));
     await consolePage.locator(".el-dialog:visible [data-test=save]").click();
     const row = consolePage.locator(".el-table__row").filter({ hasText: "肩颈舒缓推拿" });
     await row.waitFor();
     expect(await row.innerText()).toContain("¥168.80");
+    await expect.poll(() => row.locator(".thumb img").getAttribute("src")).toMatch(/^\/uploads\/[0-9a-f]{32}\.jpg$/);
     await snapConsole(consolePage, "catalogue-3-items");
   });
 
-  // The day tab two days ahead is made a day off.
+  // The day tab two days ahead is made a day off; tomorrow has short hours.
   const dayOff = new Date(Date.now() + 8 * 3600_000 + 2 * 24 * 3600_000).getUTCDay();
+  const tomorrow = new Date(Date.now() + 8 * 3600_000 + 24 * 3600_000).getUTCDay();
 
-  it("gives a technician in 深圳市 the item and a day off on the 技师 screen", async () => {
-    const [first] = await callApi<{ id: number; nickname: string }[]>(server, "api/technicianList", { city: "深圳市", is_recommend: 0, page: 1, limit: 1 });
-    technician = first!;
+  it("adds a new technician in 深圳市 on the 技师 screen with an avatar, the item, hours and a day off, and lists it", async () => {
     await consolePage.locator("[data-menu=technicians]").click();
     await consolePage.waitForURL(/\/console\/technicians/);
-    await consolePage.getByPlaceholder("昵称、姓名或手机号").fill(technician.nickname);
-    await consolePage.getByRole("button", { name: "查询" }).click();
-    const row = consolePage.locator(".el-table__row").filter({ hasText: technician.nickname }).first();
+    await consolePage.click("[data-test=add-technician]");
+    await consolePage.locator(".el-dialog:visible [data-test=save-profile]").click();
+    await expect.poll(() => consolePage.locator(".el-dialog:visible .el-form-item__error").allInnerTexts()).toEqual(["请填写名称"]);
+    await field("nickname").fill(NEW_TECHNICIAN);
+    await field("phone").fill("13712340000");
+    await field("province").fill("广东省");
+    await field("city").fill("深圳市");
+    await field("district").fill("南山区");
+    await field("lat").fill("22.54");
+    await field("lng").fill("113.98");
+    await uploadIn(0, join(demoMedia, "avatars", "avatar-3.jpg"));
+    await snapConsole(consolePage, "catalogue-4-new-technician");
+    await consolePage.locator(".el-dialog:visible [data-test=save-profile]").click();
+    const row = consolePage.locator(".el-table__row").filter({ hasText: NEW_TECHNICIAN }).first();
     await row.waitFor();
-    await snapConsole(consolePage, "catalogue-4-technicians");
+    expect(await row.innerText()).toContain("未上架");
+    await snapConsole(consolePage, "catalogue-4b-technicians");
+
     await row.getByRole("button", { name: "服务项目" }).click();
     const item = consolePage.locator(".el-dialog:visible .el-checkbox").filter({ hasText: "肩颈舒缓推拿" });
     await item.click();
@@ -83,9 +112,21 @@ describe("an operator adds a service with its price, and the phone app books it 
 
     await row.getByRole("button", { name: "工作时间" }).click();
     await consolePage.locator(`.el-dialog:visible [data-day="${dayOff}"] .el-switch`).click();
+    // Tomorrow: starts from 10:00 to 12:00 only.
+    for (const [nth, time] of [[0, "10:00"], [1, "12:00"]] as const) {
+      await consolePage.locator(`.el-dialog:visible [data-day="${tomorrow}"] .time`).nth(nth).click();
+      await consolePage.locator(".el-select-dropdown__item:visible").filter({ hasText: new RegExp(`^${time}$`) }).click();
+      await expect.poll(() => consolePage.locator(".el-select-dropdown:visible").count()).toBe(0);
+    }
     await snapConsole(consolePage, "catalogue-5b-technician-hours");
     await consolePage.locator("[data-test=save-hours]").click();
     await expect.poll(() => row.innerText()).toContain("休息");
+    await row.locator("[data-test=list]").click();
+    await expect.poll(() => row.innerText()).toContain("已上架");
+
+    const near = await callApi<{ id: number; nickname: string }[]>(server, "api/technicianList", { city: "深圳市", lat: 22.5431, lng: 114.0579, is_recommend: 0, page: 1, limit: 50 });
+    technician = near.find((entry) => entry.nickname === NEW_TECHNICIAN)!;
+    expect(technician).toBeDefined();
   });
 
   it("the phone app shows the item at its price on the technician's page at once, and books it at that price", async () => {
@@ -95,6 +136,7 @@ describe("an operator adds a service with its price, and the phone app books it 
     const card = shown(".service-card").filter({ hasText: "肩颈舒缓推拿" });
     await card.waitFor();
     expect(await card.locator(".service-card__price").innerText()).toContain("168.80");
+    expect(await card.locator(".service-card__picture").getAttribute("src")).toMatch(/\/uploads\/[0-9a-f]{32}\.jpg$/);
     await card.scrollIntoViewIfNeeded();
     await keepScreenshot(phone, "catalogue-6-app-technician");
     await card.locator(".service-card__book").click();
@@ -114,7 +156,8 @@ describe("an operator adds a service with its price, and the phone app books it 
     expect(await shown(".work-time__slot").count()).toBe(0);
     await keepScreenshot(phone, "catalogue-7a-app-day-off");
     await shown(".work-time__day").nth(1).click();
-    await shown(".work-time__slot:not(.work-time__slot--busy)").first().click();
+    await expect.poll(() => shown(".work-time__slot").allInnerTexts()).toEqual(["10:00", "10:30", "11:00", "11:30", "12:00"].map((time) => expect.stringContaining(time)));
+    await shown(".work-time__slot").nth(1).click();
     await shown(".work-time__confirm").click();
     await phone.locator(".work-time").waitFor({ state: "hidden" });
     await expect.poll(() => shown(".confirm-order__amount").innerText()).toMatch(/项目费用\s*￥168\.80/);
@@ -128,6 +171,21 @@ describe("an operator adds a service with its price, and the phone app books it 
     await expect.poll(route).toBe("bundle/pages/order_details/order_details");
 
     expect(lastOrder()).toEqual({ item_fen: 16880, service_item_name: "肩颈舒缓推拿" });
+  });
+
+  it("the server refuses a booking outside the technician's hours on a working day", async () => {
+    const db = new Database(server.databaseFile, { readonly: true });
+    const { address_id } = db.prepare("SELECT address_id FROM orders WHERE technician_id = ? ORDER BY id DESC LIMIT 1").get(technician.id) as { address_id: number };
+    db.close();
+    const token = await storedToken(phone);
+    const day = new Date(Date.now() + 8 * 3600_000 + 24 * 3600_000).toISOString().slice(0, 10);
+    const form = { technician_id: technician.id, service_item_id: itemId(), address_id, appoint_date: `${day} 14:00`, appoint_date_str: `${day} 14:00`, coupon_id: 0 };
+    const answer = await fetch(`${server.url}api/appointMeet`, {
+      method: "POST",
+      headers: { "content-type": "application/x-www-form-urlencoded", authorization: `Bearer ${token}` },
+      body: new URLSearchParams(Object.entries({ ...form, phone: PHONE, payment_channel: "alipay", payment_channel_type: "app", order_desc: "", taxi_fare: "0" }).map(([key, value]) => [key, String(value)])),
+    });
+    expect(await answer.json()).toMatchObject({ code: 409, msg: "该时段不可预约，请重新选择时间" });
   });
 
   it("a price changed in the console afterwards is what the app quotes next, and the order keeps its amount", async () => {
@@ -145,6 +203,15 @@ describe("an operator adds a service with its price, and the phone app books it 
     await expect.poll(() => card.locator(".service-card__price").innerText()).toContain("188.00");
     expect(lastOrder()).toEqual({ item_fen: 16880, service_item_name: "肩颈舒缓推拿" });
   });
+
+  function itemId(): number {
+    const db = new Database(server.databaseFile, { readonly: true });
+    try {
+      return (db.prepare("SELECT id FROM service_items WHERE name = ?").get("肩颈舒缓推拿") as { id: number }).id;
+    } finally {
+      db.close();
+    }
+  }
 
   function lastOrder() {
     const db = new Database(server.databaseFile, { readonly: true });
