@@ -29,7 +29,7 @@ async function main(): Promise<void> {
   const app = await buildApp({ config, db: database.db, readiness });
   const { metrics: metricsAddress, shutdownDrainMs, shutdownTimeoutMs, pruneAfterDays } = config.operations;
   // Unpaid orders expire, refunds are retried, late payments asked for and old rows pruned even when nobody asks.
-  const jobs = platformJobs({ db: database.db, gateway: await paymentGateway(config.payment, database.db) }, pruneAfterDays);
+  const jobs = platformJobs({ db: database.db, gateway: await paymentGateway(config.payment, database.db) }, pruneAfterDays, config.sessions);
   const stopJobs = jobRunner({ db: database.db, lock: exclusiveLock(database), jobs, log: app.log }).start(5_000);
   const metrics = metricsAddress && (await serveMetrics(metricsAddress, database.db, database.poolUse));
   if (metrics) console.log(`Metrics are served on http://${shownHost(metricsAddress.host)}:${metrics.port}/metrics`);

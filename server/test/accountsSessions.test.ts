@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { backends, refusal, startAccountsApp, type AccountsTestApp } from "./accountsSupport.js";
+import { signInStaff, staffPostAs } from "./staffSupport.js";
 
 const day = 24 * 60 * 60 * 1000;
 
@@ -53,5 +54,24 @@ describe.each(backends)("sessions on $name", (backend) => {
     const [here, there] = [await t.login(phone), await t.login(phone)];
     expect((await t.post("/api/cancelAccount", {}, here.token)).status).toBe(200);
     for (const { token } of [here, there]) expect(await detail(token)).toMatchObject(refusal(401, "请先登录"));
+  });
+
+  it("ends every session and gesture token when staff disable the account, for good", async () => {
+    const phone = newPhone();
+    const here = await t.login(phone);
+    const pattern = "14789";
+    const { gesture_token: gestureToken } = (await t.post("/api/user/update/gesture", { gesture: pattern }, here.token)).body.data as { gesture_token: string };
+    const support = await signInStaff(t, "support");
+    const setDisabled = async (path: string) => expect((await staffPostAs(t, support.token, path, { id: here.userInfo.id })).body.code).toBe(200);
+    await setDisabled("disableUser");
+    expect(await detail(here.token)).toMatchObject(refusal(401, "请先登录"));
+    t.clock.advance(61_000);
+    await t.post("/api/sendCode", { phone, event: "login" });
+    expect(await t.post("/api/codeLogin", { phone, code: t.outbox.codeFor(phone) })).toMatchObject(refusal(403, "账号已被停用，请联系客服"));
+    await setDisabled("enableUser");
+    // Enabled again, the account logs in anew: nothing it held before the disable works.
+    expect(await detail(here.token)).toMatchObject(refusal(401, "请先登录"));
+    expect(await t.post("/api/login/gesture_login", { temp_token: gestureToken, gesture_password: pattern })).toMatchObject(refusal(403, "手势登录已失效，请使用验证码登录"));
+    expect((await t.login(phone)).token).toBeTruthy();
   });
 });

@@ -148,7 +148,7 @@ describe.each(backends)("jobs on $name", (backend) => {
   });
 
   it("of the platform all run, once, on a fresh database", async () => {
-    const jobs = platformJobs({ db: t.db, gateway: await paymentGateway(t.config.payment, t.db) }, t.config.operations.pruneAfterDays);
+    const jobs = platformJobs({ db: t.db, gateway: await paymentGateway(t.config.payment, t.db) }, t.config.operations.pruneAfterDays, t.config.sessions);
     const runner = jobRunner({ db: t.db, lock: exclusiveLock(handle()), jobs, clock, log: quiet });
     expect(await runner.runDue()).toEqual({ "expire-unpaid-orders": "done", "send-pending-refunds": "done", "query-late-payments": "done", "close-replaced-payments": "done", "prune-tables": "done" });
     expect(Object.values(await runner.runDue())).toEqual(["not due", "not due", "not due", "not due", "not due"]);
@@ -157,14 +157,34 @@ describe.each(backends)("jobs on $name", (backend) => {
   it("prune what is past its age and keep the rest", async () => {
     const at = 1_900_000_000_000;
     const ages = { smsCodes: 7, sessions: 30, notifications: 180, jobRuns: 14 };
-    const userId = (await createUserWithToken(t.db)).user.id;
+    const userId = (await createUserWithToken(t.db, {}, at)).user.id;
     const old = (days: number) => at - days * day - 1;
     const recent = (days: number) => at - days * day + 1;
     const code = (createdAt: number) => ({ phone: "13800000009", purpose: "login", code_hash: "h", client_address: "a", created_at: createdAt, expires_at: createdAt + 300_000 });
     await t.db.insertInto("sms_codes").values([code(old(7)), code(recent(7))]).execute();
     await t.db.insertInto("sms_throttles").values([{ key: "phone:old", last_sent_at: old(7) }, { key: "phone:new", last_sent_at: recent(7) }]).execute();
-    const token = (hash: string, revokedAt: number | null) => ({ token_hash: hash, user_id: userId, created_at: 0, revoked_at: revokedAt });
-    await t.db.insertInto("auth_tokens").values([token("old", old(30)), token("recent", recent(30)), token("live", null)]).execute();
+    const sessions = { idleMs: 30 * day, maxMs: 180 * day };
+    const token = (hash: string, revokedAt: number | null, createdAt = at - day, lastUsedAt: number | null = null) => ({
+      token_hash: hash,
+      user_id: userId,
+      created_at: createdAt,
+      last_used_at: lastUsedAt,
+      revoked_at: revokedAt,
+    });
+    await t.db
+      .insertInto("auth_tokens")
+      .values([
+        token("old", old(30)),
+        token("recent", recent(30)),
+        token("live", null),
+        // Ended by their lifetimes 30 days ago, and just less than that.
+        token("idle", null, old(60), old(60)),
+        token("idle-recent", null, old(60), recent(60)),
+        token("never-used", null, old(60)),
+        token("aged", null, old(210), at),
+        token("aged-recent", null, recent(210), at),
+      ])
+      .execute();
     const gesture = (hash: string, endedAt: number | null, expiresAt: number) => ({ token_hash: hash, user_id: userId, created_at: 0, expires_at: expiresAt, ended_at: endedAt });
     await t.db.insertInto("gesture_tokens").values([gesture("g-ended", old(30), at), gesture("g-expired", null, old(30)), gesture("g-live", null, at + day)]).execute();
     const notification = (id: string, receivedAt: number) => ({ provider: "sandbox", notification_id: id, trade_number: id, outcome: "paid", received_at: receivedAt });
@@ -179,16 +199,17 @@ describe.each(backends)("jobs on $name", (backend) => {
     await t.db.insertInto("notices").values([notice("old", old(180)), notice("recent", recent(180))]).execute();
     await t.db.insertInto("job_runs").values([{ job: "x", instance: "i", started_at: old(14) }, { job: "x", instance: "i", started_at: recent(14) }]).execute();
 
-    expect(await pruneTables(t.db, ages, at)).toMatchObject({ sms_codes: 1, sms_throttles: 1, auth_tokens: 1, gesture_tokens: 2, staff_sessions: 2, notices: 1, payment_notifications: 1 });
+    expect(await pruneTables(t.db, ages, sessions, at)).toMatchObject({ sms_codes: 1, sms_throttles: 1, auth_tokens: 4, gesture_tokens: 2, staff_sessions: 2, notices: 1, payment_notifications: 1 });
     expect(await t.db.selectFrom("job_runs").select("started_at").where("job", "=", "x").execute()).toEqual([{ started_at: recent(14) }]);
     const tokensLeft = async () => (await t.db.selectFrom("auth_tokens").select("token_hash").where("user_id", "=", userId).execute()).map(({ token_hash }) => token_hash);
     const gesturesLeft = async () => (await t.db.selectFrom("gesture_tokens").select("token_hash").where("user_id", "=", userId).execute()).map(({ token_hash }) => token_hash);
-    expect((await tokensLeft()).sort()).toEqual(expect.arrayContaining(["live", "recent"]));
-    expect(await tokensLeft()).not.toContain("old");
+    const left = await tokensLeft();
+    expect(left).toEqual(expect.arrayContaining(["aged-recent", "idle-recent", "live", "recent"]));
+    for (const pruned of ["old", "idle", "never-used", "aged"]) expect(left).not.toContain(pruned);
     expect(await gesturesLeft()).toEqual(["g-live"]);
     expect((await t.db.selectFrom("staff_sessions").select("token_hash").where("staff_id", "=", staffId).orderBy("token_hash").execute()).map(({ token_hash }) => token_hash)).toEqual(["s-live", "s-recent"]);
     expect(await t.db.selectFrom("notices").select("title").where("user_id", "=", userId).execute()).toEqual([{ title: "recent" }]);
     expect((await t.db.selectFrom("sms_throttles").select("key").execute()).map(({ key }) => key)).toEqual(["phone:new"]);
-    expect(await pruneTables(t.db, ages, at)).toMatchObject({ sms_codes: 0, auth_tokens: 0, gesture_tokens: 0, payment_notifications: 0 });
+    expect(await pruneTables(t.db, ages, sessions, at)).toMatchObject({ sms_codes: 0, auth_tokens: 0, gesture_tokens: 0, payment_notifications: 0 });
   });
 });

@@ -1,4 +1,5 @@
 import type { Kysely } from "kysely";
+import { endSessions } from "../accounts/tokens.js";
 import { listApplications } from "../applications/reviewQueries.js";
 import type { Database } from "../db/schema.js";
 import { audited, type Actor } from "../staff/audit.js";
@@ -93,14 +94,14 @@ export async function consoleUser(db: Kysely<Database>, userId: number) {
   };
 }
 
-/** A disabled account's tokens stop at once (they are revoked too) and its log-ins are refused; its orders go on untouched. */
+/** A disabled account's sessions and gesture tokens end at once and its log-ins are refused; its orders go on untouched. */
 export async function setUserDisabled(db: Kysely<Database>, actor: Actor, userId: number, disabled: boolean, now: number): Promise<void> {
   const user = await db.selectFrom("users").select("id").where("id", "=", userId).executeTakeFirst();
   if (!user) throw new Refusal(404, messages.notFound);
   await audited(db, actor, { action: disabled ? "disableUser" : "enableUser", table: "users", id: userId }, async () => {
     await db.transaction().execute(async (trx) => {
       await trx.updateTable("users").set({ disabled_at: disabled ? now : null }).where("id", "=", userId).execute();
-      if (disabled) await trx.updateTable("auth_tokens").set({ revoked_at: now }).where("user_id", "=", userId).where("revoked_at", "is", null).execute();
+      if (disabled) await endSessions(trx, userId, now);
     });
   }, now);
 }

@@ -1,5 +1,6 @@
 import { expireDueOrders, type BookingDeps } from "../booking/expiry.js";
 import { closeReplacedPayments, confirmQuietPayments, sendPendingRefunds } from "../booking/sweep.js";
+import type { SessionLifetimes } from "../accounts/tokens.js";
 import type { PruneAges } from "../ops/settings.js";
 import { pruneTables } from "./prune.js";
 import type { Job } from "./runner.js";
@@ -7,7 +8,7 @@ import type { Job } from "./runner.js";
 const minute = 60_000;
 
 /** Work nobody asks for: each job runs on one instance at a time. */
-export function platformJobs(deps: BookingDeps, ages: PruneAges): Job[] {
+export function platformJobs(deps: BookingDeps, ages: PruneAges, sessions: SessionLifetimes): Job[] {
   return [
     { name: "expire-unpaid-orders", everyMs: 30_000, run: (now) => expireDueOrders(deps, {}, now) },
     {
@@ -21,6 +22,6 @@ export function platformJobs(deps: BookingDeps, ages: PruneAges): Job[] {
     },
     { name: "query-late-payments", everyMs: minute, run: (now) => confirmQuietPayments(deps, now) },
     { name: "close-replaced-payments", everyMs: minute, run: (now) => closeReplacedPayments(deps, now) },
-    { name: "prune-tables", everyMs: 60 * minute, run: (now) => pruneTables(deps.db, ages, now) },
+    { name: "prune-tables", everyMs: 60 * minute, run: (now) => pruneTables(deps.db, ages, sessions, now) },
   ];
 }

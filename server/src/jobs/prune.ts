@@ -1,17 +1,30 @@
 import type { Kysely } from "kysely";
+import type { SessionLifetimes } from "../accounts/tokens.js";
 import type { Database } from "../db/schema.js";
 import type { PruneAges } from "../ops/settings.js";
 
 const dayMs = 24 * 60 * 60 * 1000;
 
 /** Deletes what is past its age; answers how many rows of each table went. */
-export async function pruneTables(db: Kysely<Database>, ages: PruneAges, now: number): Promise<Record<string, number>> {
+export async function pruneTables(db: Kysely<Database>, ages: PruneAges, sessions: SessionLifetimes, now: number): Promise<Record<string, number>> {
   const before = (days: number) => now - days * dayMs;
+  // A session ends when revoked, when left unused too long or at its greatest age.
+  const idleBefore = before(ages.sessions) - sessions.idleMs;
   const counted = async (query: { executeTakeFirst(): Promise<{ numDeletedRows: bigint }> }) => Number((await query.executeTakeFirst()).numDeletedRows);
   return {
     sms_codes: await counted(db.deleteFrom("sms_codes").where("created_at", "<", before(ages.smsCodes))),
     sms_throttles: await counted(db.deleteFrom("sms_throttles").where("last_sent_at", "<", before(ages.smsCodes))),
-    auth_tokens: await counted(db.deleteFrom("auth_tokens").where("revoked_at", "<", before(ages.sessions))),
+    auth_tokens: await counted(
+      db
+        .deleteFrom("auth_tokens")
+        .where((eb) =>
+          eb.or([
+            eb("revoked_at", "<", before(ages.sessions)),
+            eb.and([eb("created_at", "<", idleBefore), eb.or([eb("last_used_at", "is", null), eb("last_used_at", "<", idleBefore)])]),
+            eb("created_at", "<", before(ages.sessions) - sessions.maxMs),
+          ]),
+        ),
+    ),
     gesture_tokens: await counted(
       db.deleteFrom("gesture_tokens").where((eb) => eb.or([eb("ended_at", "<", before(ages.sessions)), eb("expires_at", "<", before(ages.sessions))])),
     ),

@@ -20,7 +20,7 @@ export interface OperationsSettings {
 export interface PruneAges {
   /** SMS codes (used or expired: a code lives minutes) and their resend throttles; the daily limits read one day back. */
   smsCodes: number;
-  /** Revoked login tokens and ended or expired gesture tokens. */
+  /** Login tokens ended by revocation or their lifetimes, and ended or expired gesture tokens. */
   sessions: number;
   /** The users' notices (the message centre) and payment notifications (kept so that one delivered again answers as the first time). */
   notifications: number;
