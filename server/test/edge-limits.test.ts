@@ -54,7 +54,8 @@ describe.each(backends)("limits across instances on $name", (backend) => {
   beforeAll(async () => {
     const { sms } = defaultLimits();
     const { booking } = defaultLimits();
-    t = await startAccountsApp(backend, { config: { sms: { ...sms, challengeAfter: unlimited }, booking: { ...booking, perAddressPerHour: unlimited }, rateLimits: rateLimits(3) } });
+    const maps = { ...loadConfig({ NODE_ENV: "test" }).maps, callsPerMinute: 3 };
+    t = await startAccountsApp(backend, { config: { sms: { ...sms, challengeAfter: unlimited }, booking: { ...booking, perAddressPerHour: unlimited }, rateLimits: rateLimits(3), maps } });
     other = await secondInstance(t);
   });
   afterAll(async () => {
@@ -68,6 +69,12 @@ describe.each(backends)("limits across instances on $name", (backend) => {
     expect(answers.map(({ status }) => status)).toEqual([200, 200, 200, 429]);
     expect(answers[3]?.msg).toBe("操作太频繁，请稍后再试");
     expect((await here.send(phone(), {}, "203.0.113.71")).status).toBe(200);
+  });
+
+  it("counts the map calls per client address on both instances together", async () => {
+    const placeAt = async (app: FastifyInstance) =>
+      (await app.inject({ method: "POST", url: "/api/map/regeo", payload: { lat: 22.543, lng: 114.057 }, remoteAddress: "203.0.113.95" })).statusCode;
+    expect([await placeAt(t.app), await placeAt(other.instance.app), await placeAt(t.app), await placeAt(other.instance.app)]).toEqual([200, 200, 200, 429]);
   });
 
   it("keeps a phone's minute between two sends on different instances", async () => {

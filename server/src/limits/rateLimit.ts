@@ -7,9 +7,11 @@ import { messages, Refusal } from "../wire/envelope.js";
 import { countHit } from "./counters.js";
 
 export type RouteGroup = "login" | "sms" | "booking" | "upload" | "payment";
+/** The map calls spend the map service's quota; their limit is a map setting. */
+type LimitGroup = RouteGroup | "map";
 
 /** Each limited route and its group; the routes of a group share one count per client address. */
-const limitedRoutes: Record<string, RouteGroup> = {
+const limitedRoutes: Record<string, LimitGroup> = {
   "/api/codeLogin": "login",
   "/api/codeRegister": "login",
   "/api/wechatLogin": "login",
@@ -25,6 +27,10 @@ const limitedRoutes: Record<string, RouteGroup> = {
   "/api/recharge": "payment",
   "/api/resumeService": "payment",
   "/api/reorder": "payment",
+  "/api/map/regeo": "map",
+  "/api/map/search": "map",
+  "/api/map/tips": "map",
+  "/api/map/route": "map",
 };
 
 const windowMs = 60_000;
@@ -48,12 +54,13 @@ function databaseStore(db: Kysely<Database>): FastifyRateLimitStoreCtor {
 
 /**
  * Per-minute limits per client address (as TRUST_PROXY decides it) on the
- * login, SMS, booking, upload and payment routes, counted where every
+ * login, SMS, booking, upload, payment and map routes, counted where every
  * instance sees them: the database, or Redis when REDIS_URL is set.
  * Registered before the routes: it marks them as they are added.
  */
 export async function limitRoutes(app: FastifyInstance, config: Config, db: Kysely<Database>): Promise<void> {
-  const { perMinute, redisUrl } = config.rateLimits;
+  const { redisUrl } = config.rateLimits;
+  const perMinute: Record<LimitGroup, number> = { ...config.rateLimits.perMinute, map: config.maps.callsPerMinute };
   app.addHook("onRoute", (route) => {
     const group = limitedRoutes[route.url];
     if (!group || route.method === "OPTIONS" || (Array.isArray(route.method) && route.method.includes("OPTIONS"))) return;

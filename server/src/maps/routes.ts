@@ -4,7 +4,6 @@ import type { AppContext } from "../context.js";
 import { ok } from "../wire/envelope.js";
 import { paramsOf } from "../wire/params.js";
 import { chinaPosition } from "./bounds.js";
-import { CallLimit } from "./callLimit.js";
 import type { MapService } from "./service.js";
 
 function placeQuery(body: unknown) {
@@ -13,13 +12,8 @@ function placeQuery(body: unknown) {
   return { keywords, city, near: lat && lng ? chinaPosition({ lat, lng }) : undefined };
 }
 
-/** The map calls of the app, answered by whichever map service is configured. */
-export function mapRoutes(app: FastifyInstance, { db, config }: AppContext, maps: MapService): void {
-  const limit = new CallLimit(config.maps.callsPerMinute);
-  app.addHook("onRequest", async (request) => {
-    if (request.url.startsWith("/api/map/") && request.url !== "/api/map/settings") limit.take(request.ip);
-  });
-
+/** The map calls of the app, answered by whichever map service is configured; limited per client address in limits/rateLimit.ts. */
+export function mapRoutes(app: FastifyInstance, { db }: AppContext, maps: MapService): void {
   app.post("/api/map/regeo", async (request) => {
     const position = chinaPosition(paramsOf("api/map/regeo", request.body));
     return ok(await maps.placeAt(position));
