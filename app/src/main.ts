@@ -5,6 +5,7 @@ import "vant/es/style/base.css";
 import App from "./App.vue";
 import "@/styles/theme.css";
 import "@/styles/base.css";
+import { keepFocusInDialogs } from "@/platform/dialogFocus";
 import { launch } from "@/platform/navigator";
 import { onNextScreenDrawn } from "@/platform/pageStack";
 import { shell } from "@/platform/shell";
@@ -16,6 +17,7 @@ import { installSandboxSettler } from "@/services/payment";
 const app = createApp(App);
 app.use(shell);
 installSandboxSettler();
+keepFocusInDialogs();
 // Start-up runs as short tasks rather than one long one, so the page stays responsive while it
 // starts: the scripts, then the shell, then the first screen.
 after(0, () => {

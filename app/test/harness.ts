@@ -97,9 +97,9 @@ async function start() {
       const bar = topElement().find(".title-bar");
       return bar.exists() ? bar.find(".van-nav-bar__title").text() : undefined;
     },
-    hasBackArrow: (): boolean => topElement().find(".title-bar .van-nav-bar__arrow").exists(),
+    hasBackArrow: (): boolean => topElement().find(".title-bar .back-arrow").exists(),
     async tapBackArrow(): Promise<void> {
-      await topElement().find(".title-bar .van-nav-bar__left").trigger("click");
+      await topElement().find(".title-bar .back-arrow").trigger("click");
       await flush();
     },
     /** Texts of the tab bar and the selected one; undefined while no tab root is on top. */

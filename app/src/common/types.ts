@@ -278,7 +278,10 @@ export interface ServiceOrder {
   order_number?: string;
   payment_success_time?: string;
   order_total_amount?: string | number;
+  /** Everything taken off the total: `prepaid_amount` (the booking already paid) and `coupon_amount`. */
   order_discount_amount?: string | number;
+  prepaid_amount?: string | number;
+  coupon_amount?: string | number;
   order_payment_amount?: string | number;
   /** 1 unpaid; anything else paid. */
   order_status: number;

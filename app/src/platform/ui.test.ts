@@ -91,3 +91,18 @@ describe("toasts and the loading indicator", () => {
     expect(document.body.querySelector(".van-toast--success .van-toast__text")?.textContent).toBe("提交成功");
   });
 });
+
+describe("the toast", () => {
+  const liveRegion = () => document.body.querySelector(".live-region");
+
+  it("is said in a polite live region too, again when the same text comes twice", async () => {
+    toast("请输入正确格式的手机号");
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    expect(liveRegion()?.getAttribute("aria-live")).toBe("polite");
+    expect(liveRegion()?.textContent).toBe("请输入正确格式的手机号");
+    toast("请输入正确格式的手机号");
+    expect(liveRegion()?.textContent).toBe("");
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    expect(liveRegion()?.textContent).toBe("请输入正确格式的手机号");
+  });
+});

@@ -12,8 +12,26 @@ export interface ToastOptions {
   duration?: number;
 }
 
+// Toasts are drawn, not announced: a polite live region says the same to screen readers.
+let liveRegion: HTMLElement | undefined;
+
+function announce(text: string): void {
+  if (!liveRegion) {
+    liveRegion = document.createElement("div");
+    liveRegion.className = "visually-hidden live-region";
+    liveRegion.setAttribute("role", "status");
+    liveRegion.setAttribute("aria-live", "polite");
+    document.body.append(liveRegion);
+  }
+  const region = liveRegion;
+  // Emptied first, so that the same message said twice is heard twice.
+  region.textContent = "";
+  setTimeout(() => (region.textContent = text), 50);
+}
+
 /** A new toast replaces the one on screen. */
 export function toast(title: string, options: ToastOptions = {}): void {
+  announce(title);
   messageToast?.close();
   messageToast = showToast({
     type: options.icon === "success" ? "success" : "text",

@@ -8,7 +8,7 @@ import type { Address, Coupon, FareQuote, PaymentChannel, PaymentTicket, Service
 import { chooseLocation, type ChosenPlace } from "@/platform/mapChooser";
 import { navigateTo, redirectTo } from "@/platform/navigator";
 import { decodeOnce } from "@/platform/pageUrl";
-import { modal, toast } from "@/platform/ui";
+import { modal } from "@/platform/ui";
 import { ended, HttpClient } from "@/services/HttpClient";
 import { paymentFieldsFor, payTicket, type PaymentFields } from "@/services/payment";
 import { createWorkTime } from "./workTime.controller";
@@ -56,6 +56,8 @@ export interface ConfirmOrderState {
   guishow: boolean;
   /** A booking is under way: further taps on "立即下单" are ignored until its answer. */
   busy: boolean;
+  /** Opened without the item to book. */
+  missing: boolean;
 }
 
 function fareDistanceOf({ distance, distance_basis }: FareQuote): string {
@@ -125,6 +127,7 @@ export function createConfirmOrder() {
     time: false,
     guishow: false,
     busy: false,
+    missing: false,
   });
 
   const workTime = createWorkTime((chosen) => {
@@ -212,8 +215,9 @@ export function createConfirmOrder() {
 
   function load(query: Record<string, string>) {
     const item = readItem(query.item);
-    if (!item) toast("预约项目有误，请返回重新选择");
-    state.item = item ?? {};
+    state.missing = !item;
+    if (!item) return;
+    state.item = item;
     state.service_item_id = state.item.service_item_id;
     const technician = storage.get("dataList");
     state.dataList = technician || {};
@@ -223,6 +227,7 @@ export function createConfirmOrder() {
   }
 
   function show() {
+    if (state.missing) return;
     state.address_info = storage.get("address_info");
     storage.remove("address_info");
     if (state.address_info) useAddress(state.address_info);

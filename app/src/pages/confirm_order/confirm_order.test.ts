@@ -11,7 +11,7 @@ import { flush, logIn } from "../../../test/helpers";
 import { forgetHooks, openPage, showPage } from "../../../test/pageHooks";
 import confirmOrder from "./confirm_order.vue";
 
-vi.mock("@/platform/navigator", () => ({ navigateTo: vi.fn(), redirectTo: vi.fn() }));
+vi.mock("@/platform/navigator", () => ({ navigateTo: vi.fn(), redirectTo: vi.fn(), backFromTitleBar: vi.fn() }));
 vi.mock("@/platform/ui", () => ({ toast: vi.fn(), modal: vi.fn(), hideLoading: vi.fn() }));
 vi.mock("@/platform/page", () => import("../../../test/pageHooks"));
 vi.mock("@/platform/mapChooser", () => ({ chooseLocation: vi.fn() }));
@@ -143,13 +143,17 @@ describe("opening the booking page", () => {
     expect(storage.get("address_info")).toBe("");
   });
 
-  it("reads an item that is still URI-encoded and refuses an unreadable one", async () => {
+  it("reads an item that is still URI-encoded; without a readable one it says so, asks nothing and offers the way back", async () => {
     await openBooking({ item: encodeURIComponent(JSON.stringify(item)) });
     expect(fieldsOf("api/couponList")).toEqual([{ service_item_type_id: "3" }]);
     wrapper.unmount();
     forgetHooks();
+    const asked = fake.sent.length;
     await openBooking({ item: "{oops" });
-    expect(toasts()).toContain("预约项目有误，请返回重新选择");
+    expect(text(".missing-context")).toContain("预约项目有误，请返回重新选择");
+    expect(wrapper.find(".missing-context__back").exists()).toBe(true);
+    expect(wrapper.find(".confirm-order__submit").exists()).toBe(false);
+    expect(fake.sent).toHaveLength(asked);
   });
 });
 

@@ -93,8 +93,10 @@ describe("one question", () => {
     expect(wrapper.html()).not.toContain("<script");
   });
 
-  it("shows an empty card with nothing stored", async () => {
+  it("says so with nothing stored, and offers the way back", async () => {
     await open(wentiDetil);
-    expect(wrapper.find(".wenti-detil__card").text()).toBe("");
+    expect(wrapper.find(".wenti-detil__card").exists()).toBe(false);
+    expect(wrapper.find(".missing-context__text").text()).toBe("请从常见问题中选择要查看的问题");
+    expect(wrapper.find(".missing-context__back").exists()).toBe(true);
   });
 });

@@ -4,10 +4,11 @@ import { storage } from "@/common/storage";
 import { isRecord } from "@/common/records";
 
 export function createWentiDetil() {
-  const state = reactive({ item: { title: "", content: "" } });
+  const state = reactive({ item: { title: "", content: "" }, missing: false });
 
   function load() {
     const stored: unknown = storage.get("wen");
+    state.missing = !isRecord(stored);
     if (!isRecord(stored)) return;
     state.item = { title: String(stored.title ?? ""), content: String(stored.content ?? "") };
   }

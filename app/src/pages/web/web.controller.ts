@@ -26,10 +26,11 @@ export function isAllowedAddress(address: string, allowedHosts: readonly string[
 }
 
 export function createWebPage() {
-  const state = reactive({ url: "", refused: false });
+  const state = reactive({ url: "", refused: false, missing: false });
 
   function load(query: Record<string, string>) {
     const address = addressOf(query.url);
+    state.missing = !address;
     if (!address) return;
     if (isAllowedAddress(address, AppConfig.webAllowedHosts)) state.url = address;
     else state.refused = true;

@@ -6,6 +6,7 @@ import web from "./web.vue";
 import service from "../service/service.vue";
 
 vi.mock("@/platform/page", () => import("../../../test/pageHooks"));
+vi.mock("@/platform/navigator", () => ({ backFromTitleBar: vi.fn() }));
 vi.mock("@/config/AppConfig", () => ({
   AppConfig: { webAllowedHosts: ["chat.example.test", "help.example.test:8443"], serviceChatUrl: "https://chat.example.test/kefu" },
 }));
@@ -49,11 +50,11 @@ describe("the web page", () => {
   it.each([
     ["no address", {}],
     ["a value that is not JSON text", { url: "https://chat.example.test/" }],
-  ])("shows nothing for %s", async (_case, query) => {
+  ])("loads nothing for %s and says what is missing", async (_case, query) => {
     openWeb(query);
     await wrapper.vm.$nextTick();
     expect(wrapper.html()).not.toContain("iframe");
-    expect(wrapper.text()).toBe("");
+    expect(wrapper.find(".missing-context__text").text()).toBe("缺少要打开的网页地址");
   });
 });
 

@@ -58,6 +58,8 @@ const serviceOrder = (extra: Partial<ServiceOrder> = {}): ServiceOrder => ({
   order_end_time: "2026-12-23 11:00:00",
   order_total_amount: "198.00",
   order_discount_amount: "0.00",
+  prepaid_amount: "0.00",
+  coupon_amount: "0.00",
   order_payment_amount: "0.00",
   ...extra,
 });
@@ -340,6 +342,16 @@ describe("ordering and paying the service", () => {
     expect(requestPayment).not.toHaveBeenCalled();
     expect(toast).toHaveBeenCalledWith(settled, { icon: "success" });
     expect(fake.sentTo("api/userOrderDetail").length).toBeGreaterThan(1);
+  });
+
+  it.each([
+    ["the booking paid and a coupon", { prepaid_amount: "198.00", coupon_amount: "20.00", order_discount_amount: "218.00" }, ["预约已付-￥198.00"], "优惠券-￥20.00"],
+    ["the booking paid, no coupon", { prepaid_amount: "198.00", coupon_amount: "0.00", order_discount_amount: "198.00" }, ["预约已付-￥198.00"], "优惠券-￥0.00"],
+    ["nothing paid before", { prepaid_amount: "0.00", coupon_amount: "15.00", order_discount_amount: "15.00" }, [], "优惠券-￥15.00"],
+  ])("shows under the service what was paid at booking apart from the coupon: %s", async (_case, amounts, prepaid, coupon) => {
+    await openDetails(detail(9, { service_detail: serviceOrder({ order_total_amount: "396.00", ...amounts }) }));
+    expect(wrapper.findAll(".details__prepaid").map((row) => row.text())).toEqual(prepaid);
+    expect(wrapper.find(".details__coupon").text()).toBe(coupon);
   });
 
   it("lists every paid addition with its minutes and price under the service", async () => {

@@ -28,6 +28,8 @@ export function createPaySuccess() {
   const state = reactive<PaymentRecord>({ payType: "", order_sn: "", create_time: "", pay_money: "" });
   const money = computed(() => Number(state.pay_money));
   const outcome = ref<ResultOutcome>("recorded");
+  /** Opened with neither a payment to ask about nor a stored one. */
+  const missing = ref(false);
   const texts = computed(() => HEADLINES[outcome.value]);
   let tradeNo = "";
   let stopPolling: Cancel | undefined;
@@ -85,6 +87,7 @@ export function createPaySuccess() {
       Object.assign(state, { payType, order_sn, create_time, pay_money });
     }
     stop();
+    missing.value = !state.order_sn;
     if (state.order_sn) stopPolling = every(POLL_MS, getOrderDetail);
   }
 
@@ -96,5 +99,5 @@ export function createPaySuccess() {
     navigateBack(4);
   }
 
-  return { state, money, outcome, texts, load, show, hide: stop, unload: stop, goOrder, goBack };
+  return { state, money, outcome, missing, texts, load, show, hide: stop, unload: stop, goOrder, goBack };
 }

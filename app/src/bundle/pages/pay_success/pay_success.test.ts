@@ -102,11 +102,13 @@ describe("the payment result page", () => {
     expect(polls()).toHaveLength(1);
   });
 
-  it("asks nothing without a stored payment record", async () => {
+  it("asks nothing without a stored payment record, and says so instead of a success", async () => {
     storage.remove("order_info");
-    await openResult();
+    const app = await openResult();
     await advance(9000);
     expect(polls()).toEqual([]);
+    expect(app.topElement().text()).not.toContain("支付成功");
+    expect(app.topElement().find(".missing-context__text").text()).toBe("缺少支付信息，请到订单中心查看订单");
   });
 
   it("goes back four pages from 返回", async () => {

@@ -26,6 +26,11 @@ export function storedQualification(): Qualification {
   };
 }
 
+/** Whether the technician's page kept anything to show: opened by its address alone, it has not. */
+export function qualificationKept(): boolean {
+  return (["sjname", "sname", "card_code", "hse", "anmo"] as const).some((key) => text(storage.get(key)) !== "");
+}
+
 /** The identity number, masked. */
 export function storedCardCode(): string {
   return card(text(storage.get("card_code")));

@@ -45,6 +45,12 @@ describe("project detail", () => {
 
   const openText = () => wrapper.find(".van-tab__panel:not([style*='display: none']) .rich-text");
 
+  it("asks nothing without a category, and says so", async () => {
+    await open(xiangqing, {});
+    expect(fake.sentTo("api/serviceDetail")).toEqual([]);
+    expect(wrapper.find(".missing-context__text").text()).toBe("缺少服务项目，无法查看项目介绍");
+  });
+
   it("asks for the category, opens on 项目介绍 and shows each tab's text, made safe", async () => {
     await open(xiangqing, { id: "3" });
     expect(fake.sentTo("api/serviceDetail").map((req) => req.fields)).toEqual([{ id: "3" }]);
@@ -101,10 +107,20 @@ describe("qualification and real-name pages", () => {
   });
 
   it("hides the pictures that are not stored and masks empty values as the rules say", async () => {
+    storeQualification({ sname: "南山店" });
     await open(sj);
     expect(headings()).toEqual(["签约商家", "实名认证(已认证)"]);
     expect(wrapper.find(".qualification__name").text()).toBe("");
     expect(wrapper.find(".qualification__number").text()).toBe("****************");
+  });
+
+  it.each([
+    ["qualification", () => sj],
+    ["real-name", () => sm],
+  ])("the %s page opened with nothing kept says where to open it from", async (_page, screen) => {
+    await open(screen());
+    expect(wrapper.find(".missing-context__text").text()).toBe("请从技师详情页进入查看");
+    expect(headings()).toEqual([]);
   });
 
   it("shows on the real-name page the masked number and the certificates, without marks", async () => {

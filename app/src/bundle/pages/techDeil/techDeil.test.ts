@@ -268,7 +268,7 @@ describe("reviews", () => {
     expect(first.find(".review__name").text()).toBe("李**");
     expect(first.find(".review__time").text()).toBe("2025-05-01 10:00:00");
     expect(first.find(".review__content").text()).toBe("评价1");
-    expect(first.findAll(".van-rate__icon--full")).toHaveLength(4);
+    expect(first.findAll(".star-score__star--lit")).toHaveLength(4);
 
     reachBottom();
     await flush();

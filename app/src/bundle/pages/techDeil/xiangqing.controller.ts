@@ -1,5 +1,6 @@
 // One service category explained in three tabs.
 import { reactive } from "vue";
+import { isRecordId } from "@/common/checks";
 import { ended, HttpClient } from "@/services/HttpClient";
 
 /** The answer of "api/serviceDetail"; the three texts are HTML from the operator. */
@@ -22,10 +23,14 @@ export function createXiangqing() {
   const state = reactive({
     /** The open tab. */
     current: 0,
+    /** Opened without a service category. */
+    missing: false,
     detail: { name: "", img_logo: "", service_js: "", service_jj: "", service_xz: "" } as ServiceDetail,
   });
 
   function load(query: Record<string, string>) {
+    state.missing = !isRecordId(query.id);
+    if (state.missing) return;
     HttpClient.post("api/serviceDetail", { id: query.id }).then((detail) => {
       state.detail = detail;
     }, ended);

@@ -58,10 +58,10 @@ describe("the withdrawal detail", () => {
     ]);
   });
 
-  it("asks for nothing without an id", async () => {
+  it("asks for nothing without an id and says so", async () => {
     await openDetail({});
     expect(fake.sent).toEqual([]);
-    expect(wrapper.find(".page-loading").exists()).toBe(true);
+    expect(wrapper.find(".missing-context__text").text()).toBe("缺少提现记录，无法查看明细");
   });
 
   it.each([

@@ -1,0 +1,14 @@
+// Vant's stars are radio buttons without names: each is named by its number of stars, the
+// group by what it rates.
+import type { Directive } from "vue";
+
+function nameStars(group: HTMLElement, label: string): void {
+  group.setAttribute("aria-label", label);
+  group.querySelectorAll(".van-rate__item").forEach((star, index) => star.setAttribute("aria-label", `${index + 1}星`));
+}
+
+/** `v-star-names="'服务态度'"` on a Rate. */
+export const vStarNames: Directive<HTMLElement, string> = {
+  mounted: (group, binding) => nameStars(group, binding.value),
+  updated: (group, binding) => nameStars(group, binding.value),
+};
