@@ -38,4 +38,35 @@ describe("the SQLite connection", () => {
       await close();
     }
   });
+
+  it("hands the connection to waiting queries in turn, none of them inside another's transaction", async () => {
+    const { db, close } = await openDatabase(`sqlite:${join(dir, "turns.sqlite")}`);
+    try {
+      await sql`create table steps (n integer)`.execute(db);
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      const transaction = db.transaction().execute(async (trx) => {
+        await sql`insert into steps values (0)`.execute(trx);
+        await held;
+        await sql`delete from steps`.execute(trx);
+      });
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      // Started while the transaction holds the connection: each must see it committed, never half done.
+      const counts = Array.from({ length: 20 }, (_, n) =>
+        n % 2
+          ? sql<{ total: number }>`select count(*) as total from steps`.execute(db).then(({ rows }) => rows[0]?.total)
+          : db.transaction().execute(async (trx) => {
+              await sql`insert into steps values (${n})`.execute(trx);
+              const { rows } = await sql<{ total: number }>`select count(*) as total from steps`.execute(trx);
+              await sql`delete from steps`.execute(trx);
+              return rows[0]?.total;
+            }),
+      );
+      release();
+      await transaction;
+      expect(await Promise.all(counts)).toEqual(Array.from({ length: 20 }, (_, n) => (n % 2 ? 0 : 1)));
+    } finally {
+      await close();
+    }
+  });
 });

@@ -38,7 +38,7 @@ export async function listFollowed(db: Kysely<Database>, userId: number, params:
   const rows = await db
     .selectFrom("follows")
     .innerJoin("technicians", "technicians.id", "follows.technician_id")
-    .select(cardColumns)
+    .select(cardColumns(db))
     .where("follows.user_id", "=", userId)
     .where("technicians.status", "=", listed)
     .$if(params.nickname !== undefined, (query) => query.where(contains("technicians.nickname", params.nickname ?? "")))
@@ -47,5 +47,5 @@ export async function listFollowed(db: Kysely<Database>, userId: number, params:
     .limit(limit)
     .offset(offset)
     .execute();
-  return technicianCards(db, measured(rows, sentPosition(params)), address);
+  return technicianCards(measured(rows, sentPosition(params)), address);
 }

@@ -1,21 +1,36 @@
-import type { Kysely } from "kysely";
-import { isOneOf } from "../db/lists.js";
+import type { ExpressionBuilder, Kysely } from "kysely";
+import { jsonListOf, readList } from "../db/json.js";
 import { listed, type Database } from "../db/schema.js";
 import type { PublicAddress } from "../wire/addresses.js";
 import { answeredKm, kmTo, type Position } from "./distance.js";
 
+/** The listed tags of the row's technician in display order, as JSON array text: read with the row, a few per card. */
+export function tagNamesColumn(db: Kysely<Database>) {
+  return (eb: ExpressionBuilder<Database, "technicians">) =>
+    eb
+      .selectFrom("technician_tag_links as link")
+      .innerJoin("technician_tags as tag", "tag.id", "link.tag_id")
+      .select(jsonListOf(db, "tag.name", ["tag.sort", "tag.id"]).as("names"))
+      .whereRef("link.technician_id", "=", "technicians.id")
+      .where("tag.status", "=", listed)
+      .$castTo<{ names: string }>()
+      .as("tag_names");
+}
+
 /** What a technician card shows, and the position its distance is measured to. */
-export const cardColumns = [
-  "technicians.id",
-  "technicians.nickname",
-  "technicians.avatar",
-  "technicians.online_state",
-  "technicians.sex",
-  "technicians.city",
-  "technicians.service_order_number",
-  "technicians.lat",
-  "technicians.lng",
-] as const;
+export const cardColumns = (db: Kysely<Database>) =>
+  [
+    "technicians.id",
+    "technicians.nickname",
+    "technicians.avatar",
+    "technicians.online_state",
+    "technicians.sex",
+    "technicians.city",
+    "technicians.service_order_number",
+    "technicians.lat",
+    "technicians.lng",
+    tagNamesColumn(db),
+  ] as const;
 
 export interface CardRow {
   id: number;
@@ -27,6 +42,7 @@ export interface CardRow {
   service_order_number: number;
   lat: number | null;
   lng: number | null;
+  tag_names: string | null;
 }
 
 export interface MeasuredRow extends CardRow {
@@ -38,33 +54,8 @@ export function measured(rows: CardRow[], from: Position | undefined): MeasuredR
   return rows.map((row) => Object.assign(row, { km: kmTo(from, row) }));
 }
 
-/** The listed tags of each technician, in display order. */
-export async function tagNamesOf(db: Kysely<Database>, technicianIds: number[]): Promise<Map<number, string[]>> {
-  const names = new Map<number, string[]>();
-  if (technicianIds.length === 0) return names;
-  const rows = await db
-    .selectFrom("technician_tag_links as link")
-    .innerJoin("technician_tags as tag", "tag.id", "link.tag_id")
-    .select(["link.technician_id", "tag.name", "tag.sort", "tag.id"])
-    .where(isOneOf(db, "link.technician_id", technicianIds))
-    .where("tag.status", "=", listed)
-    .execute();
-  // Sorted here: a few tags per card, where the database would sort every row of the page.
-  rows.sort((a, b) => a.sort - b.sort || a.id - b.id);
-  for (const { technician_id, name } of rows) {
-    const list = names.get(technician_id);
-    if (list) list.push(name);
-    else names.set(technician_id, [name]);
-  }
-  return names;
-}
-
 /** Technicians in list form, in the given order. */
-export async function technicianCards(db: Kysely<Database>, rows: MeasuredRow[], address: PublicAddress) {
-  const tags = await tagNamesOf(
-    db,
-    rows.map(({ id }) => id),
-  );
+export function technicianCards(rows: MeasuredRow[], address: PublicAddress) {
   return rows.map((row) => ({
     id: row.id,
     tid: row.id,
@@ -77,6 +68,6 @@ export async function technicianCards(db: Kysely<Database>, rows: MeasuredRow[],
     sex: row.sex,
     city: row.city,
     service_order_number: row.service_order_number,
-    technician_tag: tags.get(row.id) ?? [],
+    technician_tag: readList(row.tag_names ?? "[]"),
   }));
 }

@@ -7,7 +7,7 @@ import { answeredKm, kmTo, sentPosition } from "./distance.js";
 import { isFollowing } from "./follows.js";
 import { maskCardCode, maskName } from "./masking.js";
 import { itemsOfferedBy, serviceItemRecord } from "./serviceItems.js";
-import { tagNamesOf } from "./technicianCards.js";
+import { tagNamesColumn } from "./technicianCards.js";
 import { unknownTechnician } from "./technicians.js";
 
 function offeredItems(db: Kysely<Database>, technicianId: number) {
@@ -32,13 +32,12 @@ export async function technicianDetail(
     .selectFrom("technicians")
     .leftJoin("shops", (join) => join.onRef("shops.id", "=", "technicians.shop_id").on("shops.status", "=", listed))
     .selectAll("technicians")
-    .select(["shops.name as shop_name", "shops.zgz_image", "shops.yyzz_images"])
+    .select(["shops.name as shop_name", "shops.zgz_image", "shops.yyzz_images", tagNamesColumn(db)])
     .where("technicians.id", "=", id)
     .where("technicians.status", "=", listed)
     .executeTakeFirst();
   if (!row) throw unknownTechnician();
-  const [tags, items, followed] = await Promise.all([
-    tagNamesOf(db, [id]),
+  const [items, followed] = await Promise.all([
     offeredItems(db, id),
     viewerId === undefined ? false : isFollowing(db, viewerId, id),
   ]);
@@ -51,7 +50,7 @@ export async function technicianDetail(
     is_follow: followed ? 1 : 0,
     distance: answeredKm(kmTo(sentPosition(params), row)),
     service_order_number: row.service_order_number,
-    technician_tag: tags.get(id) ?? [],
+    technician_tag: readList(row.tag_names ?? "[]"),
     shop:
       row.shop_name === null
         ? null

@@ -64,7 +64,7 @@ const outsideParts = (box: Box): ((eb: Where) => ReturnType<Where["and"]>)[] => 
 
 /** The matching technicians placed inside the box, with what their cards show. */
 export function candidatesInBox(db: Kysely<Database>, params: TechnicianListParams, box: Box) {
-  return matching(db, params).select(cardColumns).where(insideBox(box));
+  return matching(db, params).select(cardColumns(db)).where(insideBox(box));
 }
 
 /** One query per part of the world outside the box, each answering at most one matching technician with a position. */
@@ -80,7 +80,7 @@ async function anyPlacedOutside(db: Kysely<Database>, params: TechnicianListPara
 
 function unplaced(db: Kysely<Database>, params: TechnicianListParams, count: number) {
   return matching(db, params)
-    .select(cardColumns)
+    .select(cardColumns(db))
     .where((eb) => eb.or([eb("technicians.lat", "is", null), eb("technicians.lng", "is", null)]))
     .orderBy("technicians.id")
     .limit(count);
@@ -96,12 +96,17 @@ const narrowestFirstRadiusKm = 0.1;
 const boxRounds = 12;
 
 /**
- * Technicians per km² around the last position asked with the same filters,
+ * Technicians per km² around the recent positions asked with the same filters,
  * so that the next first box is about as wide as its page needs: one read in a
  * city of 10,000 as in one of 999. Only a guess: a wrong one costs a round.
+ * A running mean: the last page alone is a noisy count, and the many requests
+ * in flight that start from the same guess would all miss with it.
  */
 const densities = new WeakMap<Kysely<Database>, Map<string, number>>();
 const keptDensities = 1000;
+const newDensityWeight = 0.2;
+// A radius 1.3 times the fitting one expects 1.7 times the page in the circle: a count short of the page, and a second round, about one time in 30.
+const firstBoxMargin = 1.3;
 
 const filtersOf = ({ city, is_recommend, technician_type_id, sex, nickname, service_item_type_id }: TechnicianListParams) =>
   JSON.stringify([city, is_recommend, technician_type_id, sex, nickname, service_item_type_id]);
@@ -110,7 +115,10 @@ function rememberDensity(db: Kysely<Database>, params: TechnicianListParams, wit
   let seen = densities.get(db);
   if (!seen) densities.set(db, (seen = new Map()));
   if (seen.size >= keptDensities) seen.clear();
-  seen.set(filtersOf(params), within / (Math.PI * radiusKm ** 2));
+  const key = filtersOf(params);
+  const sample = within / (Math.PI * radiusKm ** 2);
+  const mean = seen.get(key);
+  seen.set(key, mean === undefined ? sample : mean + (sample - mean) * newDensityWeight);
 }
 
 /** A first box that should hold `need`: at the density seen last, never more than twice as wide as without one. */
@@ -118,7 +126,7 @@ function firstRadiusKm(db: Kysely<Database>, params: TechnicianListParams, need:
   const plain = Math.min(widestFirstRadiusKm, pageOfTenRadiusKm * Math.sqrt(need / 10));
   const density = densities.get(db)?.get(filtersOf(params));
   if (!density) return plain;
-  const fitting = Math.sqrt(need / (Math.PI * density)) * 1.15;
+  const fitting = Math.sqrt(need / (Math.PI * density)) * firstBoxMargin;
   return Math.min(2 * plain, widestFirstRadiusKm, Math.max(narrowestFirstRadiusKm, fitting));
 }
 
@@ -133,7 +141,7 @@ async function cardsOf(db: Kysely<Database>, page: { id: number; km: number }[])
   if (page.length === 0) return [];
   const rows = await db
     .selectFrom("technicians")
-    .select(cardColumns)
+    .select(cardColumns(db))
     .where(
       isOneOf(
         db,
@@ -188,6 +196,6 @@ export async function listTechnicians(db: Kysely<Database>, params: TechnicianLi
   const position = sentPosition(params);
   const page = position
     ? await nearestPage(db, params, position, offset, limit)
-    : measured(await matching(db, params).select(cardColumns).orderBy("technicians.id").limit(limit).offset(offset).execute(), undefined);
-  return technicianCards(db, page, address);
+    : measured(await matching(db, params).select(cardColumns(db)).orderBy("technicians.id").limit(limit).offset(offset).execute(), undefined);
+  return technicianCards(page, address);
 }

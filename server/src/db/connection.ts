@@ -1,7 +1,7 @@
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import SqliteDatabase from "better-sqlite3";
-import { Kysely, PostgresDialect, sql, SqliteDialect, type SqliteDialectConfig } from "kysely";
+import { Kysely, PostgresDialect, sql, SqliteDialect, type DatabaseConnection, type Driver, type SqliteDialectConfig } from "kysely";
 import pg from "pg";
 import type { Database } from "./schema.js";
 
@@ -59,6 +59,46 @@ function withKeptStatements(database: SqliteDatabase.Database): SqliteDialectCon
   };
 }
 
+/**
+ * SQLite's one connection handed to its waiters in turn. Kysely's own lock
+ * wakes every waiter at each release and all but one go back to waiting: with
+ * 16 requests in flight that costs more than the queries themselves.
+ */
+class TakingTurns implements Driver {
+  private held = false;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(private readonly driver: Driver) {}
+
+  init = () => this.driver.init();
+  beginTransaction: Driver["beginTransaction"] = (connection, settings) => this.driver.beginTransaction(connection, settings);
+  commitTransaction: Driver["commitTransaction"] = (connection) => this.driver.commitTransaction(connection);
+  rollbackTransaction: Driver["rollbackTransaction"] = (connection) => this.driver.rollbackTransaction(connection);
+  savepoint: NonNullable<Driver["savepoint"]> = (...args) => this.driver.savepoint!(...args);
+  rollbackToSavepoint: NonNullable<Driver["rollbackToSavepoint"]> = (...args) => this.driver.rollbackToSavepoint!(...args);
+  releaseSavepoint: NonNullable<Driver["releaseSavepoint"]> = (...args) => this.driver.releaseSavepoint!(...args);
+  destroy = () => this.driver.destroy();
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    if (this.held) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    this.held = true;
+    return this.driver.acquireConnection();
+  }
+
+  async releaseConnection(connection: DatabaseConnection): Promise<void> {
+    await this.driver.releaseConnection(connection);
+    const next = this.waiting.shift();
+    if (next) next();
+    else this.held = false;
+  }
+}
+
+class SqliteTakingTurns extends SqliteDialect {
+  override createDriver(): Driver {
+    return new TakingTurns(super.createDriver());
+  }
+}
+
 export const sqliteBusyTimeoutMs = 100;
 
 function sqliteDialect(file: string): SqliteDialect {
@@ -72,7 +112,7 @@ function sqliteDialect(file: string): SqliteDialect {
   // request: wait briefly, then the write is answered "busy" (bench/sqlite-busy.ts).
   database.pragma(`busy_timeout = ${sqliteBusyTimeoutMs}`);
   database.pragma("foreign_keys = ON");
-  return new SqliteDialect({ database: withKeptStatements(database) });
+  return new SqliteTakingTurns({ database: withKeptStatements(database) });
 }
 
 function postgresPool(url: string): pg.Pool {
