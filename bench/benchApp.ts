@@ -22,7 +22,12 @@ export interface BenchApp {
   close(): Promise<void>;
 }
 
-export async function startBenchApp(backend: Backend): Promise<BenchApp> {
+export interface BenchOptions {
+  /** Reader threads of the technician list; the server's default (2) unless told. */
+  listThreads?: number;
+}
+
+export async function startBenchApp(backend: Backend, { listThreads = 2 }: BenchOptions = {}): Promise<BenchApp & { serveAlso(options: BenchOptions): Promise<string> }> {
   const dir = mkdtempSync(join(tmpdir(), "quenvora-bench-"));
   const scratch = await backend.scratch(dir);
   const database = await openDatabase(scratch.url);
@@ -35,15 +40,26 @@ export async function startBenchApp(backend: Backend): Promise<BenchApp> {
     consoleDist: join(dir, "no-console"),
     demoMediaDir: join(dir, "no-media"),
   };
-  const app = await buildApp({ config, db: database.db });
-  // Only here: the cheapest possible answer in the same envelope, for comparison.
-  app.post("/api/ping", async () => ok("pong"));
-  const base = await app.listen({ host: "127.0.0.1", port: 0 });
+  const serve = async (threads: number) => {
+    const served = await buildApp({ config: { ...config, listThreads: threads }, db: database.db });
+    // Only here: the cheapest possible answer in the same envelope, for comparison.
+    served.post("/api/ping", async () => ok("pong"));
+    return { served, address: await served.listen({ host: "127.0.0.1", port: 0 }) };
+  };
+  const { served: app, address: base } = await serve(listThreads);
+  const others: FastifyInstance[] = [];
   return {
     app,
     db: database.db,
     base,
+    /** Another server on the same database, with other settings: its address. */
+    async serveAlso(options) {
+      const { served, address } = await serve(options.listThreads ?? listThreads);
+      others.push(served);
+      return address;
+    },
     async close() {
+      for (const other of others) await other.close();
       await app.close();
       await database.close();
       await scratch.drop();

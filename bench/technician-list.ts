@@ -44,16 +44,20 @@ const positions = (centre: { lat: number; lng: number }) =>
 const pageOf10 = { ...homeForm, limit: 10 };
 
 // Repeated asks show the list cache; distinct positions, what phones send, the cost of reading afresh.
-const scenarios = [
+const pagesOf10 = {
+  shenzhen: positions(shenzhen).map((at) => encode({ ...pageOf10, ...at })),
+  guangzhou: positions(guangzhou).map((at) => encode({ ...pageOf10, city: "广州市", ...at })),
+};
+
+// `onEventLoop`: asked of a second server on the same database without reader threads.
+const scenarios: { name: string; path: string; bodies: string[]; onEventLoop?: true }[] = [
   { name: "bare route (api/ping)", path: "/api/ping", bodies: [""] },
   { name: "home list, repeated", path: "/api/technicianList", bodies: [encode(homeForm)] },
   { name: "home list, new positions", path: "/api/technicianList", bodies: positions(shenzhen).map((at) => encode({ ...homeForm, ...at })) },
-  { name: "page of 10, new positions (999 in the city)", path: "/api/technicianList", bodies: positions(shenzhen).map((at) => encode({ ...pageOf10, ...at })) },
-  {
-    name: "page of 10, new positions (10,000 in the city)",
-    path: "/api/technicianList",
-    bodies: positions(guangzhou).map((at) => encode({ ...pageOf10, city: "广州市", ...at })),
-  },
+  { name: "page of 10, new positions (999 in the city)", path: "/api/technicianList", bodies: pagesOf10.shenzhen },
+  { name: "page of 10, new positions (10,000 in the city)", path: "/api/technicianList", bodies: pagesOf10.guangzhou },
+  { name: "page of 10, new positions (999 in the city), on the event loop", path: "/api/technicianList", bodies: pagesOf10.shenzhen, onEventLoop: true },
+  { name: "page of 10, new positions (10,000 in the city), on the event loop", path: "/api/technicianList", bodies: pagesOf10.guangzhou, onEventLoop: true },
   {
     name: "municipality home list (no city), new positions",
     path: "/api/technicianList",
@@ -149,7 +153,7 @@ async function measure(url: string, bodies: string[]): Promise<LoadFigures> {
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 const round3 = (value: number) => Math.round(value * 1000) / 1000;
 
-async function run(backend: Backend, { app, db, base: address }: BenchApp) {
+async function run(backend: Backend, { app, db, base: address }: BenchApp, eventLoopAddress: string) {
   const dialect = backend.name;
   const seedStarted = Date.now();
   await seed(db);
@@ -161,7 +165,7 @@ async function run(backend: Backend, { app, db, base: address }: BenchApp) {
   for (let round = 1; round <= rounds; round += 1) {
     let bare = 0;
     for (const [index, scenario] of scenarios.entries()) {
-      const figures = await measure(address + scenario.path, scenario.bodies);
+      const figures = await measure((scenario.onEventLoop ? eventLoopAddress : address) + scenario.path, scenario.bodies);
       if (index === 0) bare = figures.requestsPerSecond;
       const ratio = figures.requestsPerSecond / bare;
       measured[index]!.push({ ratio, figures });
@@ -187,15 +191,19 @@ async function run(backend: Backend, { app, db, base: address }: BenchApp) {
     };
   });
   // How much more a page costs in a city of 10,000 than in one of 999, round by round.
-  const growth = measured[3]!.map((sample, round) => sample.figures.requestsPerSecond / (measured[4]![round]?.figures.requestsPerSecond ?? Infinity));
-  const costGrowth = { median: round3(median(growth)), spread: [round3(Math.min(...growth)), round3(Math.max(...growth))] };
-  return { database: dialect, homeListRows: homeRows, homeListAnswer: home.body, plans, results, costGrowth };
+  const growthOf = (small: number, large: number) => {
+    const growth = measured[small]!.map((sample, round) => sample.figures.requestsPerSecond / (measured[large]![round]?.figures.requestsPerSecond ?? Infinity));
+    return { median: round3(median(growth)), spread: [round3(Math.min(...growth)), round3(Math.max(...growth))] };
+  };
+  const costGrowth = growthOf(3, 4);
+  const costGrowthOnEventLoop = growthOf(5, 6);
+  return { database: dialect, homeListRows: homeRows, homeListAnswer: home.body, plans, results, costGrowth, costGrowthOnEventLoop };
 }
 
 async function runOn(backend: Backend) {
   const bench = await startBenchApp(backend);
   try {
-    return await run(backend, bench);
+    return await run(backend, bench, await bench.serveAlso({ listThreads: 0 }));
   } finally {
     await bench.close();
   }
@@ -231,6 +239,7 @@ async function runOn(backend: Backend) {
       "# api/technicianList under load",
       "",
       `${report.date}, Node ${report.node}; ${total} technicians, ${inHomeCity} of them in 深圳市 and ${inDenseCity} in 广州市; ${connections} keep-alive connections for ${seconds} s per row, from a second process, asking with "accept-encoding: ${browserEncodings}"; ${rounds} rounds, each measuring the bare route first.`,
+      "The list is read on the server's 2 reader threads (LIST_THREADS), except in the rows marked on the event loop: a second server on the same database with LIST_THREADS 0, measured in the same rounds.",
       `The home request (limit 999, 深圳市 and its centre) answers ${runs[0]?.homeListRows ?? 0} technicians; the answers are ${sameAnswer ? "identical" : "NOT identical"} on every database run.`,
       "",
       "Ratio: requests/s over the bare route's in the same round, median of the rounds (lowest–highest); the other figures are medians of the rounds.",
@@ -241,7 +250,7 @@ async function runOn(backend: Backend) {
       "",
       ...runs.map(
         (entry) =>
-          `A page of 10 costs ${entry.costGrowth.median}× (${entry.costGrowth.spread.join("–")}) as much with 10,000 technicians in the city as with 999 on ${entry.database}.`,
+          `A page of 10 costs ${entry.costGrowth.median}× (${entry.costGrowth.spread.join("–")}) as much with 10,000 technicians in the city as with 999 on ${entry.database} (on the event loop ${entry.costGrowthOnEventLoop.median}×, ${entry.costGrowthOnEventLoop.spread.join("–")}).`,
       ),
       "",
       ...runs.flatMap((entry) =>

@@ -20,6 +20,8 @@ export interface Config {
   host: string;
   /** "sqlite:<absolute file>" or "postgres://..." */
   databaseUrl: string;
+  /** Worker threads reading the technician list, each with a connection of its own; 0: on the event loop. */
+  listThreads: number;
   uploadDir: string;
   /** Where uploads are kept; with "local" the upload folder. */
   storage: StorageSettings;
@@ -153,6 +155,7 @@ const environment = z.object({
   PORT: z.preprocess(emptyAsUnset, z.coerce.number().int().min(0).max(65535).default(8080)),
   HOST: z.preprocess(emptyAsUnset, z.string().default("0.0.0.0")),
   DATABASE_URL: z.preprocess(emptyAsUnset, z.string().default("sqlite:./data/quenvora.sqlite")).pipe(databaseUrl),
+  LIST_THREADS: z.preprocess(emptyAsUnset, z.coerce.number().int().min(0).max(16).optional()),
   UPLOAD_DIR: z.preprocess(emptyAsUnset, z.string().default("./data/uploads")).transform(fromRoot),
   PUBLIC_URL: z.preprocess(
     emptyAsUnset,
@@ -343,6 +346,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     port: settings.PORT,
     host: settings.HOST,
     databaseUrl: settings.DATABASE_URL,
+    // Tests start many apps: each would start its threads.
+    listThreads: settings.LIST_THREADS ?? (settings.NODE_ENV === "test" ? 0 : 2),
     uploadDir: settings.UPLOAD_DIR,
     storage: storageSettingsOf(settings),
     publicUrl: settings.PUBLIC_URL,

@@ -9,6 +9,7 @@ describe("settings", () => {
       port: 8080,
       host: "0.0.0.0",
       databaseUrl: `sqlite:${join(repoRoot, "data", "quenvora.sqlite")}`,
+      listThreads: 2,
       uploadDir: join(repoRoot, "data", "uploads"),
       storage: { kind: "local" },
       publicUrl: undefined,
@@ -96,11 +97,13 @@ describe("settings", () => {
     expect(loadConfig({ MAP_KEY: "k", MAP_HOST: "http://127.0.0.1:9000/", MAP_CACHE_SECONDS: "0" }).maps.service).toMatchObject({ secret: "", host: "http://127.0.0.1:9000", cacheSeconds: 0 });
   });
 
-  it("keep a PostgreSQL address as given and quiet the log under tests", () => {
+  it("keep a PostgreSQL address as given, quiet the log and start no reader threads under tests", () => {
     const config = loadConfig({ DATABASE_URL: "postgres://q@db:5432/quenvora", NODE_ENV: "test", PORT: "" });
     expect(config.databaseUrl).toBe("postgres://q@db:5432/quenvora");
     expect(config.logLevel).toBe("warn");
     expect(config.port).toBe(8080);
+    expect(config.listThreads).toBe(0);
+    expect(loadConfig({ NODE_ENV: "test", LIST_THREADS: "3" }).listThreads).toBe(3);
   });
 
   it.each([
@@ -110,6 +113,7 @@ describe("settings", () => {
     [{ PUBLIC_URL: "ftp://files.test" }, "PUBLIC_URL"],
     [{ QUENVORA_DEMO: "yes" }, "QUENVORA_DEMO"],
     [{ LOG_LEVEL: "loud" }, "LOG_LEVEL"],
+    [{ LIST_THREADS: "-1" }, "LIST_THREADS"],
     [{ NODE_ENV: "production", ...productionSms, PAYMENT_SANDBOX_IN_PRODUCTION: "1", PAYMENT_SANDBOX_SECRET: "p".repeat(32), STAFF_SECRET_KEY: "s".repeat(32) }, "PUBLIC_URL"],
     [{ SESSION_IDLE_DAYS: "0" }, "SESSION_IDLE_DAYS"],
     [{ REDIS_URL: "http://cache.test" }, "REDIS_URL"],

@@ -232,11 +232,12 @@ const densityCases: [string, ListCase][] = [
   ["the whole home list of 999", { city: "深圳市", position: destination(shenzhen, 3, 10), is_recommend: 1, limit: 999 }],
 ];
 
+// Read on the reader threads, as the server does by default.
 describe.each(backends)("the nearest-first list at any density on $name", (backend) => {
   let t: TestApp;
 
   beforeAll(async () => {
-    t = await startTestApp(backend);
+    t = await startTestApp(backend, { config: { listThreads: 2 } });
     await insertCities(t.db);
   });
   afterAll(() => t.close());

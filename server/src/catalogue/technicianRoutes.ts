@@ -1,7 +1,8 @@
 import type { FastifyInstance } from "fastify";
 import { optionalUser, requireUser } from "../accounts/auth.js";
 import type { AppContext } from "../context.js";
-import { publicAddresses, publicBase } from "../wire/addresses.js";
+import { ReaderThreads } from "../db/readerThreads.js";
+import { addressesAt, publicAddresses, publicBase } from "../wire/addresses.js";
 import { chooseEncoding, EncodedAnswer } from "../wire/compression.js";
 import { ok } from "../wire/envelope.js";
 import { paramsOf } from "../wire/params.js";
@@ -9,16 +10,28 @@ import { listEvaluations } from "./evaluations.js";
 import { changeFollow, listFollowed } from "./follows.js";
 import { catalogueVersion, technicianListCache } from "./listCache.js";
 import { technicianDetail } from "./technicianDetail.js";
+import type { ListJob } from "./listThread.js";
 import { listTechnicians } from "./technicianList.js";
 
+const listThread = new URL(import.meta.url.endsWith(".ts") ? "./listThread.ts" : "./listThread.js", import.meta.url);
+
 export function technicianRoutes(app: FastifyInstance, { db, config }: AppContext): void {
+  // Reading and making a list is most of a list request's work, all of it on the event loop without these.
+  const readers = config.listThreads > 0 ? new ReaderThreads<ListJob>(listThread, config.listThreads, { databaseUrl: config.databaseUrl }) : undefined;
+  if (readers) app.addHook("onClose", () => readers.close());
+  const listAnswer = async (params: ListJob["params"], base: string): Promise<Buffer> => {
+    if (!readers) return Buffer.from(JSON.stringify(ok(await listTechnicians(db, params, addressesAt(base)))));
+    const bytes = await readers.run({ params, base });
+    return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  };
+
   // The home tab asks for up to 999 at every showing: identical asks within a few seconds share one answer.
   app.post("/api/technicianList", async (request, reply) => {
     const params = paramsOf("api/technicianList", request.body);
     const base = publicBase(config.publicUrl, request);
     const answer = await technicianListCache(db).answer(
       JSON.stringify([await catalogueVersion(db), base, params]),
-      async () => new EncodedAnswer(Buffer.from(JSON.stringify(ok(await listTechnicians(db, params, publicAddresses(config.publicUrl, request)))))),
+      async () => new EncodedAnswer(await listAnswer(params, base)),
     );
     const encoding = chooseEncoding(request, reply, answer.plain.length);
     return reply.type("application/json; charset=utf-8").send(await answer.in(encoding));

@@ -26,7 +26,11 @@ export function publicBase(publicUrl: string | undefined, request: FastifyReques
   return publicUrl ?? requestBase(request);
 }
 
+/** Addresses under `base` (from `publicBase`). */
+export const addressesAt =
+  (base: string): PublicAddress =>
+  (key) => (key ? `${base}/${key.split("/").map(encodeURIComponent).join("/")}` : "");
+
 export function publicAddresses(publicUrl: string | undefined, request: FastifyRequest): PublicAddress {
-  const base = publicBase(publicUrl, request);
-  return (key) => (key ? `${base}/${key.split("/").map(encodeURIComponent).join("/")}` : "");
+  return addressesAt(publicBase(publicUrl, request));
 }
