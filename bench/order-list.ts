@@ -81,24 +81,31 @@ async function runOn(backend: Backend) {
     const { base } = t;
     const form = (fields: Record<string, unknown>) => [qs.stringify(fields, { arrayFormat: "indices" })];
     const lists = [
-      { name: "customer's orders", path: "/api/userOrderList", who: world.customer, fields: {}, deep: deepPage },
+      { name: "customer's orders", path: "/api/userOrderList", who: world.customer, fields: {}, deep: deepPage, byKey: true },
       // A third of the orders are in states 4 and 5: its last page.
-      { name: "customer's orders, a tab (4, 5)", path: "/api/userOrderList", who: world.customer, fields: { order_status: [4, 5] }, deep: Math.floor(deepPage / 3) },
-      { name: "technician's orders", path: "/api/orderList", who: world.technician, fields: {}, deep: deepPage },
-      { name: "merchant's orders", path: "/api/orderList", who: world.merchant, fields: {}, deep: deepPage },
-      { name: "withdrawal records", path: "/api/withdrawList", who: world.customer, fields: { auth_status: 0 }, deep: deepPage },
+      { name: "customer's orders, a tab (4, 5)", path: "/api/userOrderList", who: world.customer, fields: { order_status: [4, 5] }, deep: Math.floor(deepPage / 3), byKey: true },
+      { name: "technician's orders", path: "/api/orderList", who: world.technician, fields: {}, deep: deepPage, byKey: true },
+      { name: "merchant's orders", path: "/api/orderList", who: world.merchant, fields: {}, deep: deepPage, byKey: true },
+      { name: "withdrawal records", path: "/api/withdrawList", who: world.customer, fields: { auth_status: 0 }, deep: deepPage, byKey: false },
     ];
-    const scenarios = [
-      { name: "bare route (api/ping)", path: "/api/ping", bodies: [""], headers: {} },
-      ...lists.flatMap((list) =>
-        [1, list.deep].map((page) => ({
-          name: `${list.name}, page ${page}`,
-          path: list.path,
-          bodies: form({ ...list.fields, page, limit: 10 }),
-          headers: as(list.who),
-        })),
-      ),
-    ];
+    /** The last order of the page before the deep one: what the app sends as `last_id` when it reaches the deep page. */
+    const lastBefore = async (list: (typeof lists)[number]) => {
+      const answer = await t.app.inject({ method: "POST", url: list.path, headers: { ...as(list.who), "content-type": "application/x-www-form-urlencoded" }, payload: form({ ...list.fields, page: list.deep - 1, limit: 10 })[0] });
+      const rows = (JSON.parse(answer.body) as { data: { id: number }[] }).data;
+      if (rows.length !== 10) throw new Error(`${list.name}: page ${list.deep - 1} has ${rows.length} rows`);
+      return rows.at(-1)!.id;
+    };
+    const scenarios: { name: string; path: string; bodies: string[]; headers: Record<string, string> }[] = [{ name: "bare route (api/ping)", path: "/api/ping", bodies: [""], headers: {} }];
+    // Per list the rows of page 1, the deep page by offset and, for the order lists, by key.
+    const listRows: { first: number; deep: number; byKey?: number }[] = [];
+    for (const list of lists) {
+      const at = (name: string, fields: Record<string, unknown>) => scenarios.push({ name: `${list.name}, ${name}`, path: list.path, bodies: form({ ...list.fields, limit: 10, ...fields }), headers: as(list.who) }) - 1;
+      listRows.push({
+        first: at("page 1", { page: 1 }),
+        deep: at(`page ${list.deep}`, { page: list.deep }),
+        ...(list.byKey ? { byKey: at(`page ${list.deep} by key (last_id)`, { page: list.deep, last_id: await lastBefore(list) }) } : {}),
+      });
+    }
     const samples: { ratio: number; figures: LoadFigures }[][] = scenarios.map(() => []);
     for (let round = 1; round <= rounds; round += 1) {
       let bare = 0;
@@ -121,11 +128,13 @@ async function runOn(backend: Backend) {
       };
     });
     // How much longer a deep page takes than the first, round by round (requests/s of page 1 over the deep page's).
+    const costOf = (first: number, deep: number) => {
+      const costs = samples[first]!.map((sample, round) => sample.figures.requestsPerSecond / (samples[deep]![round]?.figures.requestsPerSecond ?? Infinity));
+      return { median: round3(median(costs)), spread: [round3(Math.min(...costs)), round3(Math.max(...costs))] };
+    };
     const deepCost = lists.map((list, index) => {
-      const first = samples[1 + index * 2]!;
-      const deep = samples[2 + index * 2]!;
-      const costs = first.map((sample, round) => sample.figures.requestsPerSecond / (deep[round]?.figures.requestsPerSecond ?? Infinity));
-      return { list: list.name, median: round3(median(costs)), spread: [round3(Math.min(...costs)), round3(Math.max(...costs))] };
+      const { first, deep, byKey } = listRows[index]!;
+      return { list: list.name, ...costOf(first, deep), ...(byKey === undefined ? {} : { byKey: costOf(first, byKey) }) };
     });
     return { database: backend.name, rows, deepCost };
   } finally {
@@ -150,7 +159,12 @@ writeFileSync(
     "",
     "Cost of the deep page over page 1 (target within 2×), median of the rounds (lowest–highest):",
     "",
-    ...runs.flatMap((run) => run.deepCost.map((cost) => `- ${run.database}, ${cost.list}: **${cost.median}×** (${cost.spread.join("–")})`)),
+    ...runs.flatMap((run) =>
+      run.deepCost.map(
+        (cost) =>
+          `- ${run.database}, ${cost.list}: by offset **${cost.median}×** (${cost.spread.join("–")})${cost.byKey ? `; by key, as the app asks, **${cost.byKey.median}×** (${cost.byKey.spread.join("–")})` : ""}`,
+      ),
+    ),
     "",
   ].join("\n"),
 );

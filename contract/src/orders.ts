@@ -110,8 +110,8 @@ export const orderDetail = z.object({
 
 const moved = z.object({ order_status: integer });
 const orderList = {
-  // refund 1: only orders with a refund (the "退款" shortcut).
-  request: z.object({ ...pagingParams, order_status: statusCodes, refund: param.optionalInteger({ min: 0, max: 1 }) }),
+  // refund 1: only orders with a refund (the "退款" shortcut). last_id: the last order shown; the orders after it instead of `page`.
+  request: z.object({ ...pagingParams, order_status: statusCodes, refund: param.optionalInteger({ min: 0, max: 1 }), last_id: param.optionalInteger({ min: 1 }) }),
   answer: z.array(orderRecord),
 };
 

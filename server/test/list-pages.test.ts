@@ -92,6 +92,34 @@ describe.each(backends)("deep pages of the order lists and the withdrawal record
     }
   });
 
+  it.each([
+    ["the customer's orders", "/api/userOrderList", "customer", {}],
+    ["the customer's orders of a tab", "/api/userOrderList", "customer", { order_status: [4, 5] }],
+    ["the merchant's orders", "/api/orderList", "merchant", {}],
+  ] as const)("%s: walked by the last order shown, as a full read orders them", async (_case, path, who, filter) => {
+    const everyone = await expectedOrders({
+      user_id: who === "customer" ? world.customer.id : undefined,
+      statuses: "order_status" in filter ? [...filter.order_status] : undefined,
+    });
+    const walked: number[] = [];
+    // `page` is left behind: the key decides.
+    for (let page = await ids(path, world[who], { ...filter, page: 1, limit: 7 }); page.length > 0; ) {
+      walked.push(...page);
+      page = await ids(path, world[who], { ...filter, page: 5, limit: 7, last_id: page.at(-1) });
+    }
+    expect(walked).toEqual(everyone);
+  });
+
+  it.each([
+    ["someone else's order", "/api/userOrderList", "technician", true],
+    ["an order of another shop", "/api/orderList", "otherTechnician", true],
+    ["no order at all", "/api/userOrderList", "customer", false],
+  ] as const)("refuses to page after %s", async (_case, path, who, existing) => {
+    const [order] = await expectedOrders({ user_id: world.customer.id });
+    const answer = await postForm(t.app, path, { page: 1, limit: 10, last_id: existing ? order : 999_999 }, as(world[who]));
+    expect([answer.status, answer.body.msg]).toEqual([404, "订单不存在"]);
+  });
+
   it("pages the withdrawal records newest first, by tab", async () => {
     const rows = await t.db.selectFrom("withdrawals").select(["id", "status"]).where("user_id", "=", world.customer.id).orderBy("id", "desc").execute();
     // The tabs: 0 every record, 2 approved, 4 rejected.
@@ -106,6 +134,7 @@ describe.each(backends)("deep pages of the order lists and the withdrawal record
   it.each([
     ["customer's orders", "select id from orders where user_id = 1 and status in (4, 5) order by created_at desc, id desc limit 10 offset 50", "orders_user_newest"],
     ["technician's orders", "select id from orders where technician_id = 1 order by created_at desc, id desc limit 10 offset 50", "orders_technician_newest"],
+    ["customer's orders after a key", "select id from orders where user_id = 1 and (created_at, id) < (5000, 40) order by created_at desc, id desc limit 10", "orders_user_newest"],
     ["withdrawal records", "select id from withdrawals where user_id = 1 and status in (2) order by id desc limit 10 offset 50", "withdrawals_user_newest"],
   ])("find a page of the %s in the index alone, without sorting", async (_case, query, index) => {
     const plan = await planOf(t.db, backend.name, query);

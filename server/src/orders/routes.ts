@@ -4,7 +4,7 @@ import type { AppContext } from "../context.js";
 import type { PaymentGateway } from "../payments/gateway.js";
 import { payingDevice } from "../payments/params.js";
 import { publicAddresses } from "../wire/addresses.js";
-import { ok } from "../wire/envelope.js";
+import { ok, Refusal } from "../wire/envelope.js";
 import { pageWindow, paramsOf } from "../wire/params.js";
 import { retriable } from "../retries/answerOnce.js";
 import { handledBy, ownedBy, visibleOrder, type OrderScope } from "./access.js";
@@ -32,12 +32,14 @@ export function orderRoutes(app: FastifyInstance, { config, db }: AppContext, ga
   const once = retriable(db, (request) => requireUser(db, request));
   const moved = (order: { status: number }, msg: string) => ok({ order_status: order.status }, msg);
 
-  /** A page of orders, filtered by the tab's codes, newest first. */
+  /** A page of orders, filtered by the tab's codes, newest first: after the order `last_id` when sent, by `page` otherwise. */
   const listed = async (request: FastifyRequest, scope: OrderScope, viewer: OrderViewer) => {
     const user = await requireUser(db, request);
     const params = paramsOf("api/userOrderList", request.body);
     const { offset, limit } = pageWindow(params);
     const inScope = await scope(db, user);
+    // By key, a deep page costs what the first does, and an order placed meanwhile shifts nothing.
+    const after = params.last_id === undefined ? undefined : await orderKey(inScope, params.last_id);
     // The page's ids first, from the index alone: a deep page then skips index entries, not whole rows.
     const pageIds = db
       .selectFrom("orders")
@@ -45,10 +47,11 @@ export function orderRoutes(app: FastifyInstance, { config, db }: AppContext, ga
       .where(inScope)
       .$if(params.order_status.length > 0, (query) => query.where("orders.status", "in", params.order_status))
       .$if(params.refund === 1, (query) => query.where("orders.id", "in", refundedOrderIds(db)))
+      .$if(after !== undefined, (query) => query.where(({ eb, refTuple, tuple }) => eb(refTuple("orders.created_at", "orders.id"), "<", tuple(after?.created_at ?? 0, after?.id ?? 0))))
       .orderBy("orders.created_at", "desc")
       .orderBy("orders.id", "desc")
       .limit(limit)
-      .offset(offset);
+      .$if(after === undefined, (query) => query.offset(offset));
     const orders = await db
       .selectFrom("orders")
       .selectAll()
@@ -57,6 +60,13 @@ export function orderRoutes(app: FastifyInstance, { config, db }: AppContext, ga
       .orderBy("id", "desc")
       .execute();
     return ok(await orderRecords(db, orders, publicAddresses(config.publicUrl, request), viewer));
+  };
+
+  /** Where the list stands at one of the caller's orders. */
+  const orderKey = async (inScope: Awaited<ReturnType<OrderScope>>, id: number) => {
+    const key = await db.selectFrom("orders").select(["created_at", "id"]).where("id", "=", id).where(inScope).executeTakeFirst();
+    if (!key) throw new Refusal(404, "订单不存在");
+    return key;
   };
 
   app.post("/api/userOrderList", (request) => listed(request, ownedBy, "customer"));

@@ -67,7 +67,9 @@ export function createOrderList() {
     const current = listing;
     const managing = state.type === MANAGEMENT;
     const tab = ORDER_TABS[tabsIndex]!;
-    const params = { order_status: tab.codes, refund: tab.refund, page, limit: managing ? MANAGEMENT_PAGE_SIZE : CUSTOMER_PAGE_SIZE };
+    // Later pages follow the last order shown: one placed meanwhile shifts nothing, and a deep page costs the server what the first does.
+    const lastId = page > 1 ? state.dataList.at(-1)?.id : undefined;
+    const params = { order_status: tab.codes, refund: tab.refund, page, limit: managing ? MANAGEMENT_PAGE_SIZE : CUSTOMER_PAGE_SIZE, last_id: lastId };
     HttpClient.post(managing ? "api/orderList" : "api/userOrderList", params).then((list) => {
       if (current !== listing) return;
       const orders = Array.isArray(list) ? list : [];

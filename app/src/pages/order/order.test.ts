@@ -156,7 +156,12 @@ describe("tabs and paging", () => {
     await flush();
     reachBottom();
     await flush();
-    expect(listAsked().map((fields) => fields.page)).toEqual(["1", "2", "3", "4"]);
+    expect(listAsked().map(({ page, last_id }) => [page, last_id])).toEqual([
+      ["1", undefined],
+      ["2", "1"],
+      ["3", "2"],
+      ["4", "2"],
+    ]);
     expect(cards()).toHaveLength(2);
     showPage();
     await flush();
