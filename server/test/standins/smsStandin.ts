@@ -63,7 +63,7 @@ export async function startSmsStandin(env: Record<string, string>, codeOf: (deli
     throttle: 0,
     fail: 0,
     codeFor(phone) {
-      const delivered = state.delivered.findLast((message) => message.phone === phone);
+      const delivered = state.delivered.filter((message) => message.phone === phone).at(-1);
       if (!delivered) throw new Error(`no message was delivered to ${phone}`);
       return codeOf(delivered);
     },
