@@ -1,4 +1,5 @@
 import { createRequire } from "node:module";
+import { createServer, type AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { tc3Authorization } from "../src/accounts/smsTencent.js";
 import { loadConfig, type Config } from "../src/config.js";
@@ -121,6 +122,20 @@ describe.each(providers)("a misconfigured or unreachable $provider", ({ start })
       expect(t.logs.join("")).toMatch(/SMS not sent.*unreachable: ECONNREFUSED|unreachable: ECONNREFUSED.*SMS not sent/);
     } finally {
       await t.close();
+    }
+  });
+
+  it("gives up on a provider that never answers after SMS_TIMEOUT_MS", async () => {
+    const silent = createServer(() => {});
+    await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+    const endpoint = `http://127.0.0.1:${(silent.address() as AddressInfo).port}`;
+    const t = await startAccountsApp(backends[0]!, { config: { sms: smsSettings({ ...standin.env, SMS_ENDPOINT: endpoint, SMS_TIMEOUT_MS: "200" }) } });
+    try {
+      expect(await t.post("/api/sendCode", { phone: "13711110002", event: "login" })).toMatchObject(refusal(409, "短信发送失败，请稍后再试"));
+      expect(t.logs.join("")).toContain("SMS not sent");
+    } finally {
+      await t.close();
+      silent.close();
     }
   });
 });
