@@ -78,12 +78,14 @@ describe.each(cases)("SMS codes through the $provider stand-in on $name", ({ bac
     expect((await login(first)).body.success).toBe(true);
   });
 
-  it("answers a server error as a failed send and keeps no code", async () => {
+  it("answers a server error as a failed send: no usable code, and the phone's minute counts it", async () => {
     const failedBefore = await counted("failed");
     standin.fail = 1;
     expect(await send()).toMatchObject(refusal(409, "短信发送失败，请稍后再试"));
     expect(await counted("failed")).toBe(failedBefore + 1);
     expect(await login("000000")).toMatchObject(refusal(400, "请先获取验证码"));
+    expect(await send()).toMatchObject(refusal(429, "验证码已发送，请60秒后再试"));
+    t.clock.advance(minute);
     expect((await send()).status).toBe(200);
   });
 

@@ -110,7 +110,7 @@ export function codeBook(db: Kysely<Database>, settings: SmsSettings, services: 
     });
   }
 
-  /** A send the provider refused or never took counts against nothing: neither the interval nor the day. */
+  /** A send the provider refused counts against nothing: neither the interval nor the day. */
   async function forget(phone: string, id: number): Promise<void> {
     await db.transaction().execute(async (trx) => {
       await trx.deleteFrom("sms_codes").where("id", "=", id).execute();
@@ -133,14 +133,16 @@ export function codeBook(db: Kysely<Database>, settings: SmsSettings, services: 
         await services.sms.send(phone, code, purpose);
         smsMessages.inc({ outcome: "sent" });
       } catch (error) {
-        await forget(phone, id);
         // A provider's message may quote what it was given.
         const reason = error instanceof Error ? error.message.replaceAll(code, "[code]") : "unknown";
         if (error instanceof SmsRefused) {
+          await forget(phone, id);
           smsMessages.inc({ outcome: "provider_refused" });
           log.warn({ purpose, reason }, "SMS refused by the provider");
           throw new Refusal(409, error.userMessage);
         }
+        // No answer may still mean a message on its way: the code dies, but the send counts.
+        await endOnce(db, "sms_codes", id, now);
         smsMessages.inc({ outcome: "failed" });
         log.error({ purpose, reason }, "SMS not sent");
         throw refusal.notSent();
