@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { sql } from "kysely";
 import { afterAll, describe, expect, it } from "vitest";
 import { openDatabase } from "../src/db/connection.js";
+import { postgresBackend } from "./harness.js";
 
 describe("the SQLite connection", () => {
   const dir = mkdtempSync(join(tmpdir(), "quenvora-connection-"));
@@ -67,6 +68,34 @@ describe("the SQLite connection", () => {
       expect(await Promise.all(counts)).toEqual(Array.from({ length: 20 }, (_, n) => (n % 2 ? 0 : 1)));
     } finally {
       await close();
+    }
+  });
+});
+
+describe.skipIf(!postgresBackend)("the PostgreSQL connection", () => {
+  it("prepares a read sent again and again under a name, answering each call's values, and never a write or a read of every column", async () => {
+    const scratch = await postgresBackend!.scratch("");
+    const { db: pool, close } = await openDatabase(scratch.url);
+    try {
+      // One connection throughout: its prepared statements are its own.
+      await pool.connection().execute(async (db) => {
+        await sql`create table numbers (n integer)`.execute(db);
+        for (let n = 1; n <= 5; n += 1) {
+          await sql`insert into numbers values (${n})`.execute(db);
+          const { rows } = await sql<{ total: number }>`select count(n)::int as total from numbers where n <= ${n}`.execute(db);
+          expect(rows[0]?.total).toBe(n);
+          await sql`select * from numbers where n = ${n}`.execute(db);
+        }
+        // Another instance's migration: the named read's columns stay as they were.
+        await sql`alter table numbers add column m integer`.execute(db);
+        const after = await sql<{ total: number }>`select count(n)::int as total from numbers where n <= ${3}`.execute(db);
+        expect(after.rows[0]?.total).toBe(3);
+        const { rows } = await sql<{ statement: string }>`select statement from pg_prepared_statements where name like 'quenvora_%'`.execute(db);
+        expect(rows.map(({ statement }) => statement)).toEqual(["select count(n)::int as total from numbers where n <= $1"]);
+      });
+    } finally {
+      await close();
+      await scratch.drop();
     }
   });
 });

@@ -1,7 +1,7 @@
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import SqliteDatabase from "better-sqlite3";
-import { Kysely, PostgresDialect, sql, SqliteDialect, type DatabaseConnection, type Driver, type SqliteDialectConfig } from "kysely";
+import { Kysely, PostgresDialect, sql, SqliteDialect, type DatabaseConnection, type Driver, type PostgresPool, type SqliteDialectConfig } from "kysely";
 import pg from "pg";
 import type { Database } from "./schema.js";
 
@@ -126,12 +126,55 @@ function postgresPool(url: string): pg.Pool {
   return pool;
 }
 
+const namedStatements = 200;
+const timesBeforeNaming = 3;
+const countedTexts = 5000;
+
+/**
+ * Reads sent again and again are prepared under a name, once per connection:
+ * PostgreSQL then parses and plans them once instead of at every call (the
+ * list's box read costs about a third less, its catalogue version half). Only
+ * reads, once seen a few times, and at most `namedStatements` texts, so that a
+ * connection keeps a bounded number of plans. Never `*`: a prepared statement
+ * whose columns change (another instance's migration adding one) fails with
+ * "cached plan must not change result type"; named columns stay as they were.
+ */
+function namingReads(pool: pg.Pool): PostgresPool {
+  const names = new Map<string, string>();
+  const seen = new Map<string, number>();
+  const nameOf = (text: string): string | undefined => {
+    const name = names.get(text);
+    if (name || names.size >= namedStatements || !/^select /i.test(text) || text.includes("*")) return name;
+    const times = (seen.get(text) ?? 0) + 1;
+    if (times < timesBeforeNaming) {
+      if (seen.size >= countedTexts) seen.clear();
+      seen.set(text, times);
+      return undefined;
+    }
+    seen.delete(text);
+    const named = `quenvora_${names.size + 1}`;
+    names.set(text, named);
+    return named;
+  };
+  return {
+    async connect() {
+      const client = await pool.connect();
+      return {
+        query: ((text: unknown, values?: readonly unknown[]) =>
+          typeof text === "string" ? client.query({ text, values: values ? [...values] : [], name: nameOf(text) }) : client.query(text as never)) as never,
+        release: (destroy?: boolean) => client.release(destroy),
+      };
+    },
+    end: () => pool.end(),
+  };
+}
+
 /** "sqlite:<file>" or "postgres://..." (see config). */
 export async function openDatabase(url: string): Promise<DatabaseHandle> {
   const dialect = dialectOf(url);
   const pool = dialect === "postgres" ? postgresPool(url) : undefined;
   const db = new Kysely<Database>({
-    dialect: pool ? new PostgresDialect({ pool }) : sqliteDialect(url.slice("sqlite:".length)),
+    dialect: pool ? new PostgresDialect({ pool: namingReads(pool) }) : sqliteDialect(url.slice("sqlite:".length)),
   });
   try {
     await sql`select 1`.execute(db);
