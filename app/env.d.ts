@@ -20,3 +20,9 @@ declare module "virtual:city-readings" {
   const readings: Readonly<Record<string, readonly string[]>>;
   export default readings;
 }
+
+declare module "virtual:answer-schemas" {
+  /** Each endpoint's success `data` as JSON Schema, made from the contract at build time. */
+  const schemas: Readonly<Record<string, import("@/services/answerCheck").AnswerSchema>>;
+  export default schemas;
+}

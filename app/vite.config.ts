@@ -4,6 +4,7 @@ import { dirname, join, posix } from "node:path";
 import { fileURLToPath, URL } from "node:url";
 import vue from "@vitejs/plugin-vue";
 import type { Plugin } from "vite";
+import { answerSchemas } from "./build/answerSchemas";
 import { cityReadings } from "./build/cityReadings";
 import { preloadFirstScreen } from "./build/firstScreenPreload";
 import { precompress } from "./build/precompress";
@@ -81,7 +82,7 @@ function builtInIconFont(): Plugin {
 export default defineConfig({
   // Relative asset addresses so that the same build runs on the server and inside the installed app.
   base: "./",
-  plugins: [vue(), vantStylesPerComponent(), builtInIconFont(), cityReadings(), preloadFirstScreen("/src/pages/index/index.vue"), precompress()],
+  plugins: [vue(), vantStylesPerComponent(), builtInIconFont(), cityReadings(), answerSchemas(), preloadFirstScreen("/src/pages/index/index.vue"), precompress()],
   resolve: {
     alias: [{ find: "@", replacement: fileURLToPath(new URL("./src", import.meta.url)) }, ...contractSources(new URL("../contract/src/", import.meta.url))],
   },

@@ -1,5 +1,7 @@
 // A transport for tests: records every call and answers from a table of paths,
-// from one-off replies or from calls held until the test answers them.
+// from one-off replies or from calls held until the test answers them. A success
+// is typed by the contract, so a fake answers only what the server could.
+import type { Answered, Path } from "@quenvora/contract";
 import qs from "qs";
 import { afterEach, beforeEach } from "vitest";
 import { resetTransport, setTransport, TransportError, type DownloadAnswer, type DownloadRequest, type HttpAnswer, type HttpRequest, type Transport, type UploadRequest } from "@/platform/http";
@@ -27,44 +29,65 @@ export interface SentUpload {
   timeoutMs: number;
 }
 
-/** An answer with a body (JSON, or a text sent as it is), or no answer at all. */
-export type Reply = { status?: number; body: unknown; headers?: Record<string, string> } | { transportError: "timeout" | "network" };
+type DataOf<P extends string> = P extends Path ? Answered<P> : unknown;
 
-type ReplySource = Reply | ((req: SentRequest) => Reply | Promise<Reply>);
+/** A success with its data, or a refusal, in the envelope the server answers. */
+export interface Answer<T> {
+  status?: number;
+  headers?: Record<string, string>;
+  body: { code: number | string; success: true; msg: string; data: T } | { code: number; success: false; msg: string; data: null };
+}
+/** A body outside the envelope (a proxy's page, a file, an old code): said so with `raw`. */
+export interface RawAnswer {
+  raw: true;
+  status?: number;
+  headers?: Record<string, string>;
+  body: unknown;
+}
+/** What a fake answers for data of type T (typed by the contract for its paths), or no answer at all. */
+export type Reply<T = unknown> = Answer<T> | RawAnswer | { transportError: "timeout" | "network" };
 
-export const ok = (data: unknown = null, code: number | string = 200): Reply => ({
-  body: { code, success: true, msg: "ok", data },
-});
-export const refused = (msg: string, code = 400): Reply => ({
+/** A reply for the endpoint at `P`. */
+export type ReplyTo<P extends Path> = Reply<Answered<P>>;
+
+type ReplySource<T> = Reply<T> | ((req: SentRequest) => Reply<T> | Promise<Reply<T>>);
+
+export function ok(): Answer<null>;
+export function ok<T>(data: T, code?: number | string): Answer<T>;
+export function ok(data: unknown = null, code: number | string = 200): Answer<unknown> {
+  return { body: { code, success: true, msg: "ok", data } };
+}
+export const refused = (msg: string, code = 400): Answer<never> => ({
   status: code >= 400 ? code : 200,
   body: { code, success: false, msg, data: null },
 });
-export const networkDown: Reply = { transportError: "network" };
-export const timedOut: Reply = { transportError: "timeout" };
+export const raw = (body: unknown, status = 200, headers?: Record<string, string>): RawAnswer => ({ raw: true, status, body, headers });
+export const networkDown: Reply<never> = { transportError: "network" };
+export const timedOut: Reply<never> = { transportError: "timeout" };
 
-export interface HeldCall {
+export interface HeldCall<T = unknown> {
   request: SentRequest;
-  answer(reply: Reply): void;
+  answer(reply: Reply<T>): void;
 }
 
 function pathOf(url: string): string {
   return new URL(url, "http://app.invalid/").pathname.replace(/^\//, "");
 }
 
-function toAnswer(reply: Reply): HttpAnswer {
+function toAnswer(reply: Reply<unknown>): HttpAnswer {
   if ("transportError" in reply) throw new TransportError(reply.transportError);
   const text = typeof reply.body === "string" ? reply.body : JSON.stringify(reply.body);
   return { status: reply.status ?? 200, headers: { "content-type": "application/json", ...reply.headers }, text };
 }
 
-const unknownPath: Reply = { status: 404, body: { code: 404, success: false, msg: "记录不存在", data: null } };
+const unknownPath: Reply<never> = { status: 404, body: { code: 404, success: false, msg: "记录不存在", data: null } };
 
 export class FakeTransport {
   /** Every call: requests, uploads and downloads. */
   sent: SentRequest[] = [];
   uploads: SentUpload[] = [];
-  private table = new Map<string, ReplySource>();
-  private once = new Map<string, ReplySource[]>();
+  private table = new Map<string, ReplySource<unknown>>();
+  private once = new Map<string, ReplySource<unknown>[]>();
   private holding = new Set<string>();
   private heldCalls: HeldCall[] = [];
 
@@ -79,12 +102,12 @@ export class FakeTransport {
   }
 
   /** Every later call to `path` gets this reply (or the handler's). */
-  reply(path: string, source: ReplySource): void {
+  reply<P extends string>(path: P, source: ReplySource<DataOf<P>>): void {
     this.table.set(path, source);
   }
 
   /** The next call to `path` gets this reply, before the table. */
-  replyOnce(path: string, source: ReplySource): void {
+  replyOnce<P extends string>(path: P, source: ReplySource<DataOf<P>>): void {
     this.once.set(path, [...(this.once.get(path) ?? []), source]);
   }
 
@@ -93,7 +116,7 @@ export class FakeTransport {
     this.holding.add(path);
   }
 
-  held(path: string): HeldCall[] {
+  held<P extends string>(path: P): HeldCall<DataOf<P>>[] {
     return this.heldCalls.filter((call) => call.request.path === path);
   }
 
@@ -111,7 +134,7 @@ export class FakeTransport {
 
   private async answer(req: SentRequest): Promise<HttpAnswer> {
     if (this.holding.has(req.path)) {
-      const reply = await new Promise<Reply>((resolve) => this.heldCalls.push({ request: req, answer: resolve }));
+      const reply = await new Promise<Reply<unknown>>((resolve) => this.heldCalls.push({ request: req, answer: resolve }));
       return toAnswer(reply);
     }
     const source = this.once.get(req.path)?.shift() ?? this.table.get(req.path) ?? unknownPath;

@@ -2,7 +2,7 @@ import { storage } from "@/common/storage";
 
 /** Lets every answer already given by the fake transport be handled, without running timers. */
 export async function flush(): Promise<void> {
-  for (let tick = 0; tick < 25; tick += 1) await Promise.resolve();
+  for (let tick = 0; tick < 50; tick += 1) await Promise.resolve();
 }
 
 /** Stores a login as the login screen leaves it. */

@@ -1,5 +1,5 @@
 import { config } from "@vue/test-utils";
-import { afterAll, afterEach, beforeEach } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
 
 // Any Vue warning fails the test that caused it.
 let warnings: string[] = [];
@@ -7,11 +7,29 @@ config.global.config.warnHandler = (msg, _instance, trace) => {
   warnings.push(`${msg}${trace}`);
 };
 
+// The contract's check is loaded before the first answer is read (the app fetches it with its first call);
+// taking it through the client here would load the client before a test file's mocks.
+beforeAll(() => import("@/services/answerCheck"));
+
+// So does a fake that answers against the contract, which the client logs (a test that plants one mocks the log).
+let mismatches: string[] = [];
+const logError = console.error.bind(console);
+console.error = (...args: unknown[]) => {
+  if (args.some((arg) => typeof arg === "string" && arg.includes("against the contract"))) mismatches.push(String(args[0]));
+  logError(...args);
+};
+
 beforeEach(() => {
   warnings = [];
+  mismatches = [];
 });
 
 afterEach(() => {
+  if (mismatches.length) {
+    const found = mismatches;
+    mismatches = [];
+    throw new Error(`A fake answered against the contract:\n${found.join("\n")}`);
+  }
   if (warnings.length) {
     const found = warnings;
     warnings = [];

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { navigateTo } from "@/platform/navigator";
 import { findRoute, tabs } from "@/routes";
+import { userDetail } from "./answers";
 import { ok, useFakeTransport } from "./fakeTransport";
 import { closeApp, openApp } from "./harness";
 import { logIn } from "./helpers";
@@ -11,8 +12,8 @@ beforeEach(() => {
   for (const path of ["api/banner", "api/itemType", "api/technicianList"]) fake.reply(path, ok([]));
   // Logged in, so that the my tab shows itself instead of opening the login page on top.
   logIn();
-  fake.reply("api/userDetail", ok({ user_info: { nickname: "林小雨" } }));
-  fake.reply("api/initConfig", ok({}));
+  fake.reply("api/userDetail", ok({ user_info: userDetail({ nickname: "林小雨" }) }));
+  fake.reply("api/initConfig", ok({ darenApply: false, shopApply: false, kfPhone: "" }));
 });
 
 afterEach(() => closeApp());

@@ -197,7 +197,7 @@ describe("an order from booking to review, with the customer and the technician 
     await expect.poll(() => asTechnician.shown(".details__bar button").count()).toBe(0);
     await snap(technician, "orders-9-technician-ended");
 
-    await refreshUntil(customer, ["联系客服", "去评价", "续单"]);
+    await refreshUntil(customer, ["联系客服", "去评价"]);
     expect(await asCustomer.shown(".step-bar__step--current").innerText()).toBe("服务完成");
     await snap(customer, "orders-10-customer-completed");
     await tapBar(customer, "去评价");
@@ -208,7 +208,7 @@ describe("an order from booking to review, with the customer and the technician 
     await asCustomer.shown(".comment__submit").click();
     await toastSays(customer, "评价成功");
     await expect.poll(asCustomer.route).toBe(DETAILS);
-    await expect.poll(() => asCustomer.shown(".details__bar button").allInnerTexts()).toEqual(["联系客服", "续单"]);
+    await expect.poll(() => asCustomer.shown(".details__bar button").allInnerTexts()).toEqual(["联系客服"]);
   });
 
   it("the technician cancels a paid order after saying why; the customer sees the reason and gets the balance back", async () => {

@@ -1,6 +1,6 @@
 // Every answer a test app gives is checked against the contract: the envelope always, a success's data by its endpoint.
 import { brotliDecompressSync, gunzipSync, inflateSync } from "node:zlib";
-import { endpoints, isPath } from "@quenvora/contract";
+import { answerMismatch } from "@quenvora/contract/check";
 import type { FastifyInstance } from "fastify";
 import { z } from "zod";
 import { notificationPaths } from "../src/payments/liveProviders.js";
@@ -22,12 +22,7 @@ export function answerFault(url: string, status: number, body: unknown): string 
   const wrapped = envelope.safeParse(body);
   if (!wrapped.success) return `${path} answered outside the envelope: ${z.prettifyError(wrapped.error)}`;
   if (wrapped.data.code !== status && !(wrapped.data.success && status === 200)) return `${path} answered code ${wrapped.data.code} with HTTP ${status}`;
-  if (!wrapped.data.success) return undefined;
-  if (!isPath(path)) return `${path} is not in the contract`;
-  const { answer } = endpoints[path];
-  if (answer === "file") return `${path} answers a file, not an envelope`;
-  const data = answer.safeParse(wrapped.data.data);
-  return data.success ? undefined : `${path} answered against the contract:\n${z.prettifyError(data.error)}`;
+  return wrapped.data.success ? answerMismatch(path, wrapped.data.data) : undefined;
 }
 
 const decoders: Record<string, (bytes: Buffer) => Buffer> = { br: brotliDecompressSync, gzip: gunzipSync, deflate: inflateSync };

@@ -6,9 +6,8 @@ import { toast } from "@/platform/ui";
 const never = new Promise<never>(() => undefined);
 
 /** WeChat Pay of a `pay_wechat` record: "支付成功" and completion, or "取消支付" and nothing more. */
-function pay(payWechat: WechatPayment, provider: PaymentProvider = "wxpay"): Promise<void> {
-  if (payWechat.partnerid !== undefined && payWechat.partnerid !== null) payWechat.partnerid = String(payWechat.partnerid);
-  return requestPayment({ provider, orderInfo: payWechat }).then((outcome) => {
+function pay(payWechat: WechatPayment | null, provider: PaymentProvider = "wxpay"): Promise<void> {
+  return requestPayment({ provider, orderInfo: payWechat ?? {} }).then((outcome) => {
     if (!outcome.ok) {
       toast("取消支付");
       return never;

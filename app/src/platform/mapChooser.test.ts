@@ -1,15 +1,15 @@
 // The map location chooser in the real shell.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { storage } from "@/common/storage";
-import { networkDown, ok, refused, useFakeTransport, type Reply } from "../../test/fakeTransport";
+import { networkDown, ok, refused, useFakeTransport, type ReplyTo } from "../../test/fakeTransport";
 import { advance, closeApp, openApp, type OpenedApp } from "../../test/harness";
 import { chooseLocation, type ChosenPlace } from "./mapChooser";
 import { forgetBrowserMapSettings } from "./mapChooserSearch";
 import { setMapLibraryLoader, type BrowserMapSettings, type MapLibrary } from "./mapLibrary";
 
 const SEARCH = "api/map/search";
-const place = (name: string, address: string, lat: unknown = 22.5405, lng: unknown = 113.9437) => ({ id: `B0${name.length}`, name, address, lat, lng });
-const places = (found: unknown[]): Reply => ok(found);
+const place = (name: string, address: string, lat = 22.5405, lng = 113.9437) => ({ id: `B0${name.length}`, name, address, lat, lng });
+const places = (found: ReturnType<typeof place>[]) => ok(found);
 
 const fake = useFakeTransport();
 let app: OpenedApp;
@@ -62,7 +62,7 @@ describe("choosing a place", () => {
   });
 
   it("searches the typed words in the city near the position once typing pauses, and hands back the place tapped", async () => {
-    fake.reply(SEARCH, places([place("科兴科学园", "广东省深圳市南山区科苑路15号"), place("无坐标", "x", "", null)]));
+    fake.reply(SEARCH, places([place("科兴科学园", "广东省深圳市南山区科苑路15号")]));
     const choice = choose();
     await app.flush();
     await chooser().find(".map-chooser__search input").setValue("科");
@@ -93,7 +93,7 @@ describe("choosing a place", () => {
     expect(names()).toEqual(["当前位置粤海街道科技园", "欢乐海岸"]);
   });
 
-  it.each<[string, Reply, string]>([
+  it.each<[string, ReplyTo<"api/map/search">, string]>([
     ["nothing is found", places([]), "没有找到相关地点"],
     ["the service fails", networkDown, "搜索失败，请稍后重试"],
     ["the map service refuses", refused("地图服务今日查询次数已用完，请明天再试", 429), "地图服务今日查询次数已用完，请明天再试"],

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { storage } from "@/common/storage";
 import { navigateTo } from "@/platform/navigator";
 import { hideLoading, toast } from "@/platform/ui";
-import { useFakeTransport, networkDown, ok, refused, timedOut, type Reply } from "../../test/fakeTransport";
+import { orderRecord, paymentTicket, technicianCard } from "../../test/answers";
+import { useFakeTransport, networkDown, ok, refused, timedOut, raw, type ReplyTo } from "../../test/fakeTransport";
 import { flush, logIn } from "../../test/helpers";
 import { CallFailure, HttpClient, operation } from "./HttpClient";
 
@@ -19,7 +20,7 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 /** Posts and reports how the returned promise settled. */
-async function postAnswered(reply: Reply, options = {}) {
+async function postAnswered(reply: ReplyTo<"api/follow">, options = {}) {
   fake.reply("api/follow", reply);
   return HttpClient.post("api/follow", { technician_id: 3, action: "follow" }, options).then(
     (data) => ({ resolved: data }),
@@ -51,6 +52,32 @@ describe("HttpClient.post", () => {
     expect(fake.sent[0]?.fields).toEqual({});
   });
 
+  describe("a success against the contract", () => {
+    const envelope = (data: unknown) => ({ code: 200, success: true, msg: "ok", data });
+    it.each([
+      ["a number as text", "api/technicianList", [{ ...technicianCard(), service_order_number: "12" }], "service_order_number"],
+      ["a time without seconds", "api/userOrderList", [{ ...orderRecord(), appoint_date: "2026-12-23 10:00" }], "appoint_date"],
+      ["a missing field", "api/userDetail", { user_info: { nickname: "小王" } }, "user_info.id"],
+      ["no data at all", "api/banner", undefined, "expected array"],
+    ] as const)("is refused and logged for %s", async (_case, path, data, named) => {
+      const logged = vi.spyOn(console, "error").mockImplementation(() => undefined);
+      fake.reply(path, raw(envelope(data)));
+      await expect(HttpClient.post(path)).rejects.toMatchObject({ reason: "mismatch", path, message: "数据异常，请稍后再试" });
+      expect(toast).toHaveBeenCalledExactlyOnceWith("数据异常，请稍后再试");
+      expect(logged).toHaveBeenCalledExactlyOnceWith(expect.stringContaining(named));
+      logged.mockRestore();
+    });
+
+    it("is refused quietly when the call is quiet, and logged all the same", async () => {
+      const logged = vi.spyOn(console, "error").mockImplementation(() => undefined);
+      fake.reply("api/banner", raw(envelope([{ img_url: 5 }])));
+      await expect(HttpClient.post("api/banner", undefined, { quiet: true })).rejects.toMatchObject({ reason: "mismatch" });
+      expect(toast).not.toHaveBeenCalled();
+      expect(logged).toHaveBeenCalledOnce();
+      logged.mockRestore();
+    });
+  });
+
   it("resolves with the data of a success and closes the loading indicator", async () => {
     expect(await postAnswered(ok("关注成功", 1))).toEqual({ resolved: "关注成功" });
     expect(hideLoading).toHaveBeenCalledTimes(1);
@@ -59,8 +86,8 @@ describe("HttpClient.post", () => {
 
   it.each([
     ["a refusal", refused("无权操作", 403), "无权操作", "refused", 403],
-    ["a refusal without a message", { status: 500, body: { code: 500, success: false, msg: "", data: null } }, "服务器繁忙，请稍后再试", "refused", 500],
-    ["an answer that is not an envelope", { status: 502, body: "<html>Bad Gateway</html>" }, "服务器繁忙，请稍后再试", "refused", 502],
+    ["a refusal without a message", raw({ code: 500, success: false, msg: "", data: null }, 500), "服务器繁忙，请稍后再试", "refused", 500],
+    ["an answer that is not an envelope", raw("<html>Bad Gateway</html>", 502), "服务器繁忙，请稍后再试", "refused", 502],
     ["no network", networkDown, "网络异常，请稍后重试", "transport", undefined],
     ["a time-out", timedOut, "网络超时，请稍后重试", "transport", undefined],
   ])("on %s shows the message once and rejects with it", async (_case, reply, message, reason, code) => {
@@ -102,9 +129,9 @@ describe("HttpClient.attempt", () => {
   it("sends the same request id again only for the same fields after a lost answer", async () => {
     fake.replyOnce("api/recharge", networkDown);
     fake.replyOnce("api/recharge", timedOut);
-    fake.replyOnce("api/recharge", ok({}));
+    fake.replyOnce("api/recharge", ok(paymentTicket()));
     fake.replyOnce("api/recharge", refused("充值套餐不存在", 404));
-    fake.replyOnce("api/recharge", ok({}));
+    fake.replyOnce("api/recharge", ok(paymentTicket()));
     for (const id of [1, 1, 1, 1, 1]) await recharge(id);
     const [lost, lostAgain, answered, afterAnswer, afterRefusal] = sentIds();
     // Retries of one attempt, until it was answered; each answer ends an attempt.
@@ -115,8 +142,8 @@ describe("HttpClient.attempt", () => {
 
   it("makes a new attempt of other fields, and keeps the lost one for its own", async () => {
     fake.replyOnce("api/recharge", networkDown);
-    fake.replyOnce("api/recharge", ok({}));
-    fake.replyOnce("api/recharge", ok({}));
+    fake.replyOnce("api/recharge", ok(paymentTicket()));
+    fake.replyOnce("api/recharge", ok(paymentTicket()));
     await recharge(1);
     await recharge(2);
     await recharge(1);
@@ -151,7 +178,7 @@ describe("HttpClient.upload", () => {
     ["nobody is logged in", false, ok({ open_path: "x" }), "loginEnded", 0],
     ["the file is refused", true, refused("不支持的文件类型", 415), "refused", 1],
     ["no answer arrives", true, networkDown, "transport", 1],
-    ["the body is not JSON", true, { status: 502, body: "<html>Bad Gateway</html>" }, "refused", 1],
+    ["the body is not JSON", true, raw("<html>Bad Gateway</html>", 502), "refused", 1],
   ])("rejects, quietly when asked, when %s", async (_case, loggedIn, reply, reason, sent) => {
     if (loggedIn) logIn();
     fake.reply("api/upload", reply);

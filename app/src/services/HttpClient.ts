@@ -17,12 +17,23 @@ const UPLOAD_TIMEOUT_MS = 60_000;
 /** The refusal that ends the login on the device. */
 export const LOGIN_ENDED = "请先登录";
 const SERVER_TROUBLE = "服务器繁忙，请稍后再试";
+const MISMATCH = "数据异常，请稍后再试";
+
+// The contract's schemas come in a chunk of their own, fetched alongside the first call.
+let answerCheck: Promise<typeof import("./answerCheck")> | undefined;
+function loadAnswerCheck(): Promise<typeof import("./answerCheck")> {
+  answerCheck ??= import("./answerCheck").catch((error: unknown) => {
+    answerCheck = undefined;
+    throw error;
+  });
+  return answerCheck;
+}
 
 /** Why a call failed; by the time it rejects, the user has been told (unless the call was quiet). */
 export class CallFailure extends Error {
   constructor(
     readonly path: string,
-    readonly reason: "refused" | "loginEnded" | "transport",
+    readonly reason: "refused" | "loginEnded" | "transport" | "mismatch",
     message: string,
     /** The refusal's code, for a refusal. */
     readonly code?: number,
@@ -69,9 +80,23 @@ function told(failure: CallFailure, { quiet = false }: CallOptions): CallFailure
   return failure;
 }
 
-/** Reads one answer: the data of a success, or the failure it stands for. */
-function readAnswer<P extends Path>(path: P, status: number, body: unknown, options: CallOptions): Answered<P> {
-  if (isSuccess(body)) return body.data as Answered<P>;
+/**
+ * Reads one answer: the data of a success once it holds to the contract, or the failure it stands for. A success
+ * against the contract is logged and refused, so no screen shows a field that is not what it should be.
+ */
+async function readAnswer<P extends Path>(path: P, status: number, body: unknown, options: CallOptions): Promise<Answered<P>> {
+  if (isSuccess(body)) {
+    let check;
+    try {
+      check = await loadAnswerCheck();
+    } catch (error) {
+      throw transportFailure(path, error, options);
+    }
+    const mismatch = check.answerMismatch(path, body.data);
+    if (mismatch === undefined) return body.data as Answered<P>;
+    console.error(mismatch);
+    throw told(new CallFailure(path, "mismatch", MISMATCH), options);
+  }
   if (isRecord(body) && body.msg === LOGIN_ENDED) {
     endLogin();
     throw new CallFailure(path, "loginEnded", LOGIN_ENDED, refusalCode(body, status));
@@ -88,6 +113,7 @@ function transportFailure(path: string, error: unknown, options: CallOptions): C
 async function post<P extends Path>(path: P, params?: Sent<P>, options: CallOptions = {}): Promise<Answered<P>> {
   const headers: Record<string, string> = { "content-type": "application/x-www-form-urlencoded" };
   const token = bearerToken();
+  loadAnswerCheck().catch(() => undefined);
   if (token) headers.Authorization = `Bearer ${token}`;
   let answer;
   try {

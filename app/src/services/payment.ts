@@ -82,6 +82,6 @@ export function payWithAlipay(orderStr: string, success: SuccessToast): Promise<
  * Alipay with its own success toast. Resolves only on success.
  */
 export function payTicket(channel: Exclude<PaymentChannel, "balance">, ticket: PaymentTicket, alipaySuccess: SuccessToast): Promise<void> {
-  if (channel === "wechat") return utils.pay(ticket.pay_wechat ?? {});
+  if (channel === "wechat") return utils.pay(ticket.pay_wechat);
   return payWithAlipay(ticket.pay_alipay?.orderStr ?? "", alipaySuccess);
 }

@@ -5,19 +5,14 @@ import type { TechnicianListItem } from "@/common/types";
 import { navigateTo } from "@/platform/navigator";
 import { pageKey } from "@/platform/pageStack";
 import daren from "./daren.vue";
+import { technicianCard } from "../../../test/answers";
 
 vi.mock("@/platform/navigator", () => ({ navigateTo: vi.fn() }));
 
 beforeEach(() => vi.clearAllMocks());
 
-const technician = (fields: Partial<TechnicianListItem>): TechnicianListItem => ({
-  id: 1,
-  name: "李静",
-  avatar: "https://cdn.example.test/a1.jpg",
-  distance: 2.35,
-  online_state: 1,
-  ...fields,
-});
+const technician = (fields: Partial<TechnicianListItem>): TechnicianListItem =>
+  technicianCard({ id: 1, name: "李静", avatar: "https://cdn.example.test/a1.jpg", distance: 2.35, online_state: 1, ...fields });
 
 describe("darenVue", () => {
   it("shows one card per technician in the answer's order, with picture, name and distance", () => {
@@ -30,10 +25,7 @@ describe("darenVue", () => {
     expect(cards[0]?.find(".daren-card__photo img").attributes("src")).toBe("https://cdn.example.test/a1.jpg");
   });
 
-  it.each([
-    [{ tid: 42, id: 7 }, "/bundle/pages/techDeil/techDeil?id=42"],
-    [{ id: 7 }, "/bundle/pages/techDeil/techDeil?id=7"],
-  ])("opens the detail of %j at %s", async (ids, url) => {
+  it.each([[{ tid: 42, id: 7 }, "/bundle/pages/techDeil/techDeil?id=42"]])("opens the detail of %j at %s", async (ids, url) => {
     const wrapper = mount(daren, { props: { dataList: [technician(ids)] } });
     await wrapper.find(".daren-card").trigger("click");
     expect(navigateTo).toHaveBeenCalledExactlyOnceWith(url);

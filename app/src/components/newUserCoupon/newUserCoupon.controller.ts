@@ -1,6 +1,5 @@
 // The new-user coupon pop-up of the home page: asked once per launch and login, shown while the server says it is due.
 import { computed, reactive } from "vue";
-import { isRecord } from "@/common/records";
 import { bearerToken } from "@/common/storage";
 import type { UserDetail } from "@/common/types";
 import { ended, HttpClient } from "@/services/HttpClient";
@@ -17,10 +16,7 @@ const NEW_USER_POP = 4;
 let askedFor = "";
 
 function dueCoupon(user: UserDetail | undefined): NewUserCoupon | undefined {
-  const due = user?.is_new_user_pop;
-  const coupon = user?.newUserCoupon;
-  if (due === undefined || due === null || due === "" || Number(due) !== 0) return undefined;
-  return isRecord(coupon) && (coupon.amount !== undefined || coupon.name !== undefined) ? (coupon as NewUserCoupon) : undefined;
+  return user?.is_new_user_pop === 0 ? (user.newUserCoupon ?? undefined) : undefined;
 }
 
 export function createNewUserCoupon() {

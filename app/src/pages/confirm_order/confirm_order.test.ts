@@ -1,11 +1,12 @@
 import { mount, type VueWrapper } from "@vue/test-utils";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { storage } from "@/common/storage";
-import type { Coupon, Technician, WorkDay } from "@/common/types";
+import type { Coupon, WorkDay } from "@/common/types";
 import { chooseLocation, type ChosenPlace } from "@/platform/mapChooser";
 import { navigateTo, redirectTo } from "@/platform/navigator";
 import { requestPayment } from "@/platform/payment";
 import { modal, toast } from "@/platform/ui";
+import { couponOffer, heldCoupon, orderPayment, quote, technicianDetail, userDetail, wechatAppPayment } from "../../../test/answers";
 import { ok, refused, useFakeTransport } from "../../../test/fakeTransport";
 import { flush, logIn } from "../../../test/helpers";
 import { forgetHooks, openPage, showPage } from "../../../test/pageHooks";
@@ -19,30 +20,24 @@ vi.mock("@/platform/mapChooser", () => ({ chooseLocation: vi.fn() }));
 vi.mock("@/platform/payment", async (original) => ({ ...(await original<typeof import("@/platform/payment")>()), requestPayment: vi.fn(), paymentWay: () => "app" }));
 
 const item = { service_item_id: 7, item_type_id: 3, service_item_name: "全身推拿", service_hour: 60, actual_price: "198.00" };
-const technician = { id: 21, nickname: "李静", avatar: "https://cdn.example.test/a.jpg" } as Technician;
+const technician = technicianDetail({ id: 21, nickname: "李静", avatar: "https://cdn.example.test/a.jpg" });
 
 const days: WorkDay[] = [
   { date: "2024-05-03", week: "周五", everyday_time_list: [{ start_time: "14:00", status: 2 }, { start_time: "14:30", status: 1 }] },
-  { date: "2024-05-04", week: "周六", everyday_time_list: [{ start_time: "09:00", status: "2" }] },
-  { date: "2024-05-05", week: "周日" },
+  { date: "2024-05-04", week: "周六", everyday_time_list: [{ start_time: "09:00", status: 2 }] },
+  { date: "2024-05-05", week: "周日", everyday_time_list: [] },
 ];
 
-const coupon = (id: number, amount: string, name = `满减券${id}`): Coupon => ({
-  id,
-  coupon_id: 100 + id,
-  coupon: { id: 100 + id, name, amount },
-  start_time: "2024-05-01",
-  end_time: "2024-06-01",
-  is_use: 2,
-});
+const coupon = (id: number, amount: string, name = `满减券${id}`): Coupon =>
+  heldCoupon({ id, coupon_id: 100 + id, coupon: couponOffer({ id: 100 + id, name, amount }), start_time: "2024-05-01 00:00:00", end_time: "2024-06-01 00:00:00", is_use: 2 });
 
 const shenzhen: ChosenPlace = { name: "科技园", address: "广东省深圳市南山区粤海街道", latitude: 22.54, longitude: 113.95 };
 
-const booked = {
+const booked = orderPayment({
   order_info: { id: 41, order_number: "QV20240503140000001" },
-  pay_wechat: { appid: "wx", partnerid: 1900000109, prepayid: "prepay-1" },
+  pay_wechat: wechatAppPayment({ appid: "wx", partnerid: "1900000109", prepayid: "prepay-1" }),
   pay_alipay: { orderStr: "alipay-order-1" },
-};
+});
 const DETAILS = "/bundle/pages/order_details/order_details?order_sn=QV20240503140000001&active=1&id=41";
 
 const fake = useFakeTransport();
@@ -61,9 +56,9 @@ beforeEach(() => {
   fake.reply("api/appointTime", ok(days));
   fake.reply("api/couponList", ok({ coupon_list: [coupon(5, "20.00")] }));
   fake.reply("api/address", () => ok({ id: ++addressIds }));
-  fake.reply("api/computeFare", ok({ total_amount: "216.00", total_fare: "38.00", amount: "198.00" }));
+  fake.reply("api/computeFare", ok(quote({ total_amount: "216.00", total_fare: "38.00", amount: "198.00" })));
   fake.reply("api/appointMeet", ok(booked));
-  fake.reply("api/userDetail", ok({ user_info: { phone: "" } }));
+  fake.reply("api/userDetail", ok({ user_info: userDetail({ phone: "" }) }));
   fake.reply("api/addressList", ok([]));
   vi.mocked(chooseLocation).mockResolvedValue(shenzhen);
   vi.mocked(modal).mockResolvedValue({ confirm: true, cancel: false });
@@ -287,8 +282,8 @@ describe("the quote", () => {
   it.each([
     ["along the roads", { distance: 4.34, distance_basis: "route" }, "路线距离 4.34公里"],
     ["as the straight line, when the route could not be had", { distance: 3.34, distance_basis: "straight" }, "直线距离 3.34公里"],
-  ])("says the fare's distance was measured %s", async (_case, measured, label) => {
-    fake.reply("api/computeFare", ok({ total_amount: "216.00", total_fare: "38.00", amount: "198.00", ...measured }));
+  ] as const)("says the fare's distance was measured %s", async (_case, measured, label) => {
+    fake.reply("api/computeFare", ok(quote({ total_amount: "216.00", total_fare: "38.00", amount: "198.00", ...measured })));
     await openBooking();
     await pickTime();
     await pickPlace();
@@ -331,9 +326,9 @@ describe("the quote", () => {
     await tap(".work-time__day", 1);
     await tap(".work-time__slot", 0);
     const [older, newer] = fake.held("api/computeFare");
-    newer!.answer(ok({ total_amount: "180.00", total_fare: "2.00", amount: "198.00" }));
+    newer!.answer(ok(quote({ total_amount: "180.00", total_fare: "2.00", amount: "198.00" })));
     await flush();
-    older!.answer(ok({ total_amount: "999.00", total_fare: "821.00", amount: "198.00" }));
+    older!.answer(ok(quote({ total_amount: "999.00", total_fare: "821.00", amount: "198.00" })));
     await flush();
     expect(text(".confirm-order__total")).toBe("合计(￥):180.00");
   });
@@ -388,8 +383,8 @@ describe("coupons", () => {
     await tap(".confirm-order__coupon");
     expect(text(".coupon-picker__header")).toBe("优惠券使用");
     expect(wrapper.findAll(".coupon-picker__entry").map((entry) => entry.text())).toEqual([
-      "¥20.00满减券5有效期至2024-06-01",
-      "¥30.00新人券有效期至2024-06-01",
+      "¥20.00满减券5有效期至2024-06-01 00:00:00",
+      "¥30.00新人券有效期至2024-06-01 00:00:00",
     ]);
     await tap(".coupon-picker__entry", 1);
     expect(text(".confirm-order__coupon")).toContain("-30.00");
@@ -403,7 +398,7 @@ describe("the place and the phone from the account", () => {
   const office = { ...home, id: 10, phone: " ", address: "科技园", is_default: 0 };
 
   it("fills the account's phone and the default address, and quotes from it", async () => {
-    fake.reply("api/userDetail", ok({ user_info: { phone: "13812340000" } }));
+    fake.reply("api/userDetail", ok({ user_info: userDetail({ phone: "13812340000" }) }));
     fake.reply("api/addressList", ok([office, home]));
     await openBooking();
     expect((wrapper.find(".van-field__control[type='tel']").element as HTMLInputElement).value).toBe("13812340000");

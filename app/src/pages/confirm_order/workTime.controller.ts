@@ -15,8 +15,8 @@ export interface WorkTimeState {
   timeList: PickerDay[];
   /** Index of the current day. */
   id: number;
-  /** The current day's slots; undefined for a day that has none. */
-  everyday_time_list: TimeSlot[] | undefined;
+  /** The current day's slots; a day without any shows no grid. */
+  everyday_time_list: TimeSlot[];
   timeDay11: string;
   timeDay12: string;
   /** Index of the highlighted slot of the current day; -1 for none. */
@@ -45,15 +45,15 @@ export function createWorkTime(choose: (time: string) => void) {
 
   function getAppointTime(technicianId: number) {
     HttpClient.post("api/appointTime", { technician_id: technicianId }).then((days) => {
-      state.timeList = (Array.isArray(days) ? days : []).map(pickerDay);
+      state.timeList = days.map(pickerDay);
       showDay(0);
     }, ended);
   }
 
   function tapSlot(index: number) {
-    const slot = state.everyday_time_list?.[index];
+    const slot = state.everyday_time_list[index];
     if (!slot) return;
-    if (Number(slot.status) !== BOOKABLE) {
+    if (slot.status !== BOOKABLE) {
       toast("技师忙时不可约");
       return;
     }

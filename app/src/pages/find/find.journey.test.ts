@@ -2,15 +2,16 @@
 import { afterEach, beforeEach, expect, it } from "vitest";
 import { storage } from "@/common/storage";
 import { closeApp, openApp } from "../../../test/harness";
+import { banner, technicianCard } from "../../../test/answers";
 import { ok, useFakeTransport } from "../../../test/fakeTransport";
 
 const fake = useFakeTransport();
 
 beforeEach(() => {
   localStorage.clear();
-  fake.reply("api/banner", ok([{ img_url: "https://cdn.example.test/b1.jpg" }]));
+  fake.reply("api/banner", ok([banner({ img_url: "https://cdn.example.test/b1.jpg" })]));
   fake.reply("api/itemType", ok([{ id: 3, name: "足疗", intro: "足底放松", img_logo: "https://cdn.example.test/c.jpg", hour: 60, money: "98.00", img_url: ["https://cdn.example.test/c1.jpg"] }]));
-  fake.reply("api/technicianList", ok([{ id: 8, tid: 21, name: "李静", avatar: "https://cdn.example.test/a.jpg", distance: 1.2, online_state: 3 }]));
+  fake.reply("api/technicianList", ok([technicianCard({ id: 8, tid: 21, name: "李静", avatar: "https://cdn.example.test/a.jpg", distance: 1.2, online_state: 3 })]));
 });
 
 afterEach(() => closeApp());

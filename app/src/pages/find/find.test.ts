@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { ServiceCategory } from "@/common/types";
 import { navigateTo } from "@/platform/navigator";
 import { parsePageUrl } from "@/platform/pageUrl";
+import { banner } from "../../../test/answers";
 import { useFakeTransport, ok, refused } from "../../../test/fakeTransport";
 import { flush } from "../../../test/helpers";
 import { forgetHooks, reachBottom, showPage } from "../../../test/pageHooks";
@@ -27,7 +28,7 @@ const fake = useFakeTransport();
 beforeEach(() => {
   vi.clearAllMocks();
   forgetHooks();
-  fake.reply("api/banner", ok([{ img_url: "https://cdn.example.test/b1.jpg" }, { img_url: "https://cdn.example.test/b2.jpg" }]));
+  fake.reply("api/banner", ok([banner({ id: 1, img_url: "https://cdn.example.test/b1.jpg" }), banner({ id: 2, img_url: "https://cdn.example.test/b2.jpg" })]));
 });
 
 async function openFind() {
@@ -73,37 +74,35 @@ describe("the category tab", () => {
     expect(wrapper.text()).toContain("暂无数据~");
   });
 
-  it("appends pages 2 and 3 at the bottom in the order their answers arrive", async () => {
-    fake.reply("api/itemType", ok([category(1)]));
+  it("asks one page at a time at the bottom, appends it, and stops after a short page", async () => {
+    const page = (from: number, count: number) => Array.from({ length: count }, (_, n) => category(from + n));
+    fake.reply("api/itemType", ok(page(1, 10)));
     const wrapper = await openFind();
     fake.hold("api/itemType");
 
     reachBottom();
     reachBottom();
-    expect(fake.sentTo("api/itemType").slice(1).map((req) => req.fields)).toEqual([
-      { page: "2", name: "" },
-      { page: "3", name: "" },
-    ]);
-    const [page2, page3] = fake.held("api/itemType");
-    page3?.answer(ok([category(5), category(6)]));
+    expect(fake.sentTo("api/itemType").slice(1).map((req) => req.fields)).toEqual([{ page: "2" }]);
+    fake.held("api/itemType")[0]!.answer(ok(page(11, 3)));
     await flush();
-    page2?.answer(ok([category(3)]));
-    await flush();
-    expect(names(wrapper)).toEqual(["项目1", "项目5", "项目6", "项目3"]);
+    reachBottom();
+    expect(names(wrapper)).toEqual(page(1, 13).map((item) => item.name));
+    expect(fake.sentTo("api/itemType")).toHaveLength(2);
   });
 
   it("starts again from page 1 on the next showing instead of appending a later page twice", async () => {
-    fake.reply("api/itemType", ok([category(1)]));
+    const first = Array.from({ length: 10 }, (_, n) => category(n + 1));
+    fake.reply("api/itemType", ok(first));
     const wrapper = await openFind();
-    fake.replyOnce("api/itemType", ok([category(2)]));
+    fake.replyOnce("api/itemType", ok([category(11)]));
     reachBottom();
     await flush();
-    expect(names(wrapper)).toEqual(["项目1", "项目2"]);
+    expect(names(wrapper)).toHaveLength(11);
 
     showPage();
     await flush();
     expect(fake.sentTo("api/itemType").at(-1)?.fields).toEqual({ page: "1" });
-    expect(names(wrapper)).toEqual(["项目1"]);
+    expect(names(wrapper)).toEqual(first.map((item) => item.name));
   });
 
   it("opens a category's project detail from its picture and its technicians from 选技师", async () => {

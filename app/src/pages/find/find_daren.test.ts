@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { storage } from "@/common/storage";
 import { setTitle } from "@/platform/navigator";
 import { toast } from "@/platform/ui";
+import { banner, serviceCategory, technicianCard } from "../../../test/answers";
 import { useFakeTransport, ok, refused } from "../../../test/fakeTransport";
 import { flush } from "../../../test/helpers";
 import { forgetHooks, openPage, showPage } from "../../../test/pageHooks";
@@ -14,8 +15,8 @@ vi.mock("@/platform/page", () => import("../../../test/pageHooks"));
 
 const bannerPictures = ["https://cdn.example.test/b1.jpg"];
 const categoryPictures = ["https://cdn.example.test/c1.jpg", "https://cdn.example.test/c2.jpg"];
-const banners = ok(bannerPictures.map((img_url) => ({ img_url })));
-const categories = ok([{ id: 3, name: "足疗", img_url: categoryPictures }]);
+const banners = ok(bannerPictures.map((img_url, id) => banner({ id, img_url })));
+const categories = ok([serviceCategory({ id: 3, name: "足疗", img_url: categoryPictures })]);
 
 const fake = useFakeTransport();
 
@@ -25,7 +26,7 @@ beforeEach(() => {
   forgetHooks();
   fake.reply("api/banner", banners);
   fake.reply("api/itemType", categories);
-  fake.reply("api/technicianList", ok([{ id: 1, tid: 11, name: "李静", avatar: "https://cdn.example.test/a1.jpg", distance: 1.5, online_state: 1 }]));
+  fake.reply("api/technicianList", ok([technicianCard({ id: 1, tid: 11, name: "李静", avatar: "https://cdn.example.test/a1.jpg", distance: 1.5, online_state: 1 })]));
 });
 
 async function openFindDaren(query: Record<string, string> = { title: "足疗", id: "3" }) {

@@ -1,5 +1,6 @@
 // The home tab: the city, the banners, the notice and the recommended technicians near the customer.
 import { reactive } from "vue";
+import { createPagedList } from "@/common/pagedList";
 import { storage } from "@/common/storage";
 import type { Banner, TechnicianListItem } from "@/common/types";
 import type { CityEntry } from "@/data/cities";
@@ -28,14 +29,6 @@ export interface IndexState {
   showButton: boolean;
   notice: string;
   swiperList: Banner[];
-  /** The pages of the list fetched so far, nearest first. */
-  dataList: TechnicianListItem[];
-  /** True while a further page is being fetched. */
-  loadingMore: boolean;
-  /** True once the last page has come: nothing more to fetch. */
-  allLoaded: boolean;
-  /** True after a further page failed: the end of the list offers to try again. */
-  pageFailed: boolean;
   /** The text typed into the search field. */
   technician: string;
   /** The name last confirmed in the search field; "" lists the recommended technicians. */
@@ -59,10 +52,6 @@ export function createIndex() {
     showButton: false,
     notice: SLOGAN,
     swiperList: [],
-    dataList: [],
-    loadingMore: false,
-    allLoaded: false,
-    pageFailed: false,
     technician: "",
     searched: "",
     isCoupon: false,
@@ -80,9 +69,6 @@ export function createIndex() {
     }, ended);
   }
 
-  // Each new list (another city, position or search) outdates the answers still on their way for the one before.
-  let listAsk = 0;
-  let pagesLoaded = 0;
   /** The city the shown list was asked for. */
   let listedCity = "";
 
@@ -100,42 +86,18 @@ export function createIndex() {
     });
   }
 
-  function receivePage(ask: number, page: number, list: TechnicianListItem[]) {
-    if (ask !== listAsk) return;
-    state.dataList = page === 1 ? list : [...state.dataList, ...list];
-    pagesLoaded = page;
-    state.allLoaded = list.length < LIST_PAGE_SIZE;
-    state.loadingMore = false;
-    state.pageFailed = false;
-  }
+  // The technicians nearest first; each new list (another city, position or search) outdates the answers
+  // still on their way for the one before.
+  const technicians = createPagedList<TechnicianListItem>(askPage, { pageSize: LIST_PAGE_SIZE });
 
   /** The list afresh from its first page. */
   function getdarenlist() {
-    const ask = ++listAsk;
-    pagesLoaded = 0;
-    state.allLoaded = false;
-    state.loadingMore = false;
-    state.pageFailed = false;
-    askPage(1).then((list) => receivePage(ask, 1, list), ended);
+    void technicians.reload();
   }
 
-  /** The next page, when the customer has scrolled near the end of the cards. */
+  /** The next page, when the customer has scrolled near the end of the cards; a failed page is asked again. */
   function loadMore() {
-    if (pagesLoaded === 0 || state.allLoaded) {
-      state.loadingMore = false;
-      return;
-    }
-    const ask = listAsk;
-    const page = pagesLoaded + 1;
-    state.loadingMore = true;
-    // A failed page shows its toast, and the end of the list a tap to try again.
-    askPage(page).then(
-      (list) => receivePage(ask, page, list),
-      (failure: unknown) => {
-        if (ask === listAsk) Object.assign(state, { loadingMore: false, pageFailed: true });
-        ended(failure);
-      },
-    );
+    if (technicians.page > 0) void technicians.more();
   }
 
   // The list is asked with the city named last time while the place is being named; it is asked
@@ -233,6 +195,7 @@ export function createIndex() {
 
   return {
     state,
+    technicians,
     show,
     getNews,
     getBanner,

@@ -5,7 +5,8 @@ import { emit, off, on } from "@/platform/events";
 import { resetPositionReader, setPositionReader, type DevicePosition } from "@/platform/geolocation";
 import { modal } from "@/platform/ui";
 import { closeApp, openApp, type OpenedApp } from "../../../test/harness";
-import { networkDown, ok, refused, useFakeTransport, type Reply } from "../../../test/fakeTransport";
+import { banner, news, serviceCategory, technicianCard } from "../../../test/answers";
+import { networkDown, ok, raw, refused, useFakeTransport } from "../../../test/fakeTransport";
 import { logIn } from "../../../test/helpers";
 import { List } from "vant";
 import darenVue from "@/components/daren/daren.vue";
@@ -15,12 +16,12 @@ vi.mock("@/platform/ui", async (original) => ({ ...(await original<typeof import
 
 const SHENZHEN: DevicePosition = { latitude: 22.543096, longitude: 114.057865 };
 const GEOCODE = "api/map/regeo";
-const regeo = (parts: { province: string; city: string; district: string }, address = "广东省深圳市福田区福中三路"): Reply =>
+const regeo = (parts: { province: string; city: string; district: string }, address = "广东省深圳市福田区福中三路") =>
   ok({ ...parts, address, nearby: [] });
 const SHENZHEN_ANSWER = regeo({ province: "广东省", city: "深圳市", district: "福田区" });
 const technicians = [
-  { id: 1, tid: 1, name: "李静", avatar: "https://cdn.example.test/a1.jpg", distance: 1.25, online_state: 1 },
-  { id: 2, tid: 2, name: "王芳", avatar: "https://cdn.example.test/a2.jpg", distance: 3.5, online_state: 2 },
+  technicianCard({ id: 1, tid: 1, name: "李静", avatar: "https://cdn.example.test/a1.jpg", distance: 1.25, online_state: 1 }),
+  technicianCard({ id: 2, tid: 2, name: "王芳", avatar: "https://cdn.example.test/a2.jpg", distance: 3.5, online_state: 2 }),
 ];
 
 const fake = useFakeTransport();
@@ -39,8 +40,8 @@ beforeEach(() => {
   readPosition.mockReset().mockResolvedValue(SHENZHEN);
   setPositionReader({ read: readPosition });
   vi.mocked(modal).mockReset().mockResolvedValue({ confirm: true, cancel: false });
-  fake.reply("api/newsList", ok([{ id: 9, title: "新店开业，首单立减" }, { id: 8, title: "旧消息" }]));
-  fake.reply("api/banner", ok([{ img_url: "https://cdn.example.test/b1.jpg", target_type: "", target: "" }]));
+  fake.reply("api/newsList", ok([news({ id: 9, title: "新店开业，首单立减" }), news({ id: 8, title: "旧消息" })]));
+  fake.reply("api/banner", ok([banner({ img_url: "https://cdn.example.test/b1.jpg" })]));
   fake.reply("api/technicianList", ok(technicians));
   fake.reply(GEOCODE, SHENZHEN_ANSWER);
 });
@@ -158,10 +159,10 @@ describe("reverse geocoding answers", () => {
 
   it.each([
     ["a refusal of the map service", refused("地图服务今日查询次数已用完，请明天再试", 429)],
-    ["a body that is not JSON", { body: "<html>bad gateway</html>", status: 502 }],
+    ["a body that is not JSON", raw("<html>bad gateway</html>", 502)],
     ["no answer", networkDown],
   ])("changes nothing on %s, listing with the earlier city beside the new position", async (_case, answer) => {
-    fake.reply(GEOCODE, answer as Reply);
+    fake.reply(GEOCODE, answer);
     storage.set("isDingWei", 1);
     storage.set("city", "杭州市");
     const app = await openApp();
@@ -195,7 +196,7 @@ describe("each showing", () => {
   });
 
   it.each([
-    ["the first news title", ok([{ title: "新店开业，首单立减" }, { title: "旧消息" }]), "新店开业，首单立减"],
+    ["the first news title", ok([news({ title: "新店开业，首单立减" }), news({ title: "旧消息" })]), "新店开业，首单立减"],
     ["the slogan for no news", ok([]), SLOGAN],
     ["the slogan when the news is refused", refused("服务器繁忙，请稍后再试", 500), SLOGAN],
   ])("shows as notice %s", async (_case, answer, notice) => {
@@ -280,7 +281,7 @@ describe("searching by name", () => {
 
 describe("the list a page at a time", () => {
   const page = (from: number, count: number) =>
-    Array.from({ length: count }, (_, n) => ({ id: from + n, tid: from + n, name: `技师${from + n}`, avatar: "", distance: from + n, online_state: 1 }));
+    Array.from({ length: count }, (_, n) => technicianCard({ id: from + n, tid: from + n, name: `技师${from + n}`, avatar: "", distance: from + n, online_state: 1 }));
   const scrolledNearEnd = async (app: OpenedApp) => {
     home(app).findComponent(List).vm.$emit("load");
     await app.flush();
@@ -346,8 +347,8 @@ describe("banners", () => {
     [{ target_type: "category", target: "3" }, "pages/find/find_daren", { title: "足疗", id: "3" }],
     [{ target_type: "url", target: "https://example.test/a?b=1" }, "pages/web/web", { url: JSON.stringify("https://example.test/a?b=1") }],
   ])("a banner with %j opens %s", async (target, route, query) => {
-    fake.reply("api/banner", ok([{ img_url: "https://cdn.example.test/b1.jpg", ...target }]));
-    fake.reply("api/itemType", ok([{ id: 2, name: "全身推拿" }, { id: 3, name: "足疗" }]));
+    fake.reply("api/banner", ok([banner({ img_url: "https://cdn.example.test/b1.jpg", ...target })]));
+    fake.reply("api/itemType", ok([serviceCategory({ id: 2, name: "全身推拿" }), serviceCategory({ id: 3, name: "足疗" })]));
     const app = await openApp();
     await home(app).find(".picture-swipe .van-swipe-item").trigger("click");
     await app.flush();
@@ -360,8 +361,8 @@ describe("banners", () => {
     [{ target_type: "technician", target: "" }],
     [{ target_type: "category", target: "99" }],
   ])("a banner with %j stays on the home tab", async (target) => {
-    fake.reply("api/banner", ok([{ img_url: "https://cdn.example.test/b1.jpg", ...target }]));
-    fake.reply("api/itemType", ok([{ id: 3, name: "足疗" }]));
+    fake.reply("api/banner", ok([banner({ img_url: "https://cdn.example.test/b1.jpg", ...target })]));
+    fake.reply("api/itemType", ok([serviceCategory({ id: 3, name: "足疗" })]));
     const app = await openApp();
     await home(app).find(".picture-swipe .van-swipe-item").trigger("click");
     await app.flush();

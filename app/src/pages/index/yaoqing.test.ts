@@ -3,7 +3,7 @@ import { mount, type VueWrapper } from "@vue/test-utils";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { holdOn, useFakePictureSaver } from "@/platform/savePicture.fake";
 import { toast } from "@/platform/ui";
-import { networkDown, ok, refused, useFakeTransport, type Reply } from "../../../test/fakeTransport";
+import { networkDown, ok, refused, useFakeTransport, type Reply, raw } from "../../../test/fakeTransport";
 import { flush, logIn } from "../../../test/helpers";
 import { forgetHooks, openPage, showPage } from "../../../test/pageHooks";
 import yaoqing from "./yaoqing.vue";
@@ -23,7 +23,7 @@ beforeEach(() => {
   forgetHooks();
   logIn();
   fake.reply("api/myInvite", ok({ invite_number: 5, first_order_number: 2, invite_link: POSTER }));
-  fake.reply("invite/code-7.png", { body: "png-bytes" });
+  fake.reply("invite/code-7.png", raw("png-bytes"));
 });
 
 afterEach(() => {
@@ -101,8 +101,8 @@ describe("the invitation page", () => {
   });
 
   it.each<[string, Reply | undefined, boolean, [string, object?][], number]>([
-    ["a 200 answer saved", { body: "png-bytes" }, true, [["保存成功", { icon: "success" }]], 1],
-    ["a 200 answer the album refuses", { body: "png-bytes" }, false, [["保存失败"]], 1],
+    ["a 200 answer saved", raw("png-bytes"), true, [["保存成功", { icon: "success" }]], 1],
+    ["a 200 answer the album refuses", raw("png-bytes"), false, [["保存失败"]], 1],
     ["a 404 answer", refused("记录不存在", 404), true, [], 0],
     ["a failed download", networkDown, true, [["下载失败"]], 0],
   ])("a long press on the poster with %s", async (_case, download, saved, shown, saves) => {

@@ -2,6 +2,7 @@ import { mount, type VueWrapper } from "@vue/test-utils";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { paymentWay, requestPayment } from "@/platform/payment";
 import { actionSheet, toast } from "@/platform/ui";
+import { paymentTicket, rechargePackage, wechatAppPayment } from "../../../test/answers";
 import { ok, useFakeTransport } from "../../../test/fakeTransport";
 import { flush, logIn } from "../../../test/helpers";
 import { forgetHooks, openPage, showPage } from "../../../test/pageHooks";
@@ -13,10 +14,11 @@ vi.mock("@/platform/page", () => import("../../../test/pageHooks"));
 vi.mock("@/platform/payment", async (original) => ({ ...(await original<typeof import("@/platform/payment")>()), requestPayment: vi.fn(), paymentWay: vi.fn(() => "app") }));
 
 const packages = [
-  { id: 1, name: "充100", price: "100.00" },
-  { id: 2, name: "充300", price: "300.00" },
+  rechargePackage({ id: 1, name: "充100", price: "100.00", credit: "100.00" }),
+  rechargePackage({ id: 2, name: "充300", price: "300.00", credit: "300.00" }),
 ];
-const ticket = { pay_wechat: { appid: "wx", partnerid: 1230000109, prepayid: "p-9" }, pay_alipay: { orderStr: "alipay-recharge" } };
+const wechat = wechatAppPayment({ appid: "wx", partnerid: "1230000109", prepayid: "p-9" });
+const ticket = paymentTicket({ pay_wechat: wechat, pay_alipay: { orderStr: "alipay-recharge" } });
 
 const fake = useFakeTransport();
 let wrapper: VueWrapper;
@@ -58,9 +60,9 @@ describe("the recharge page", () => {
   });
 
   it.each([
-    ["微信支付", 0, true, "wechat", { provider: "wxpay", orderInfo: { ...ticket.pay_wechat, partnerid: "1230000109" } }, ["支付成功", { icon: "success" }]],
+    ["微信支付", 0, true, "wechat", { provider: "wxpay", orderInfo: wechat }, ["支付成功", { icon: "success" }]],
     ["支付宝支付", 1, true, "alipay", { provider: "alipay", orderInfo: "alipay-recharge" }, ["充值成功", { icon: "success" }]],
-    ["微信支付", 0, false, "wechat", { provider: "wxpay", orderInfo: { ...ticket.pay_wechat, partnerid: "1230000109" } }, ["取消支付"]],
+    ["微信支付", 0, false, "wechat", { provider: "wxpay", orderInfo: wechat }, ["取消支付"]],
     ["支付宝支付", 1, false, "alipay", { provider: "alipay", orderInfo: "alipay-recharge" }, ["支付失败"]],
   ])("%s (paid: %s) recharges the chosen package through %s", async (_method, index, paid, channel, handed, shown) => {
     vi.mocked(actionSheet).mockResolvedValue(index as number);

@@ -5,6 +5,7 @@ import type { ServiceConfig, UserDetail } from "@/common/types";
 import { navigateTo, reLaunch } from "@/platform/navigator";
 import { dial } from "@/platform/phone";
 import { modal, toast } from "@/platform/ui";
+import { userDetail } from "../../../test/answers";
 import { networkDown, ok, refused, useFakeTransport } from "../../../test/fakeTransport";
 import { flush, logIn } from "../../../test/helpers";
 import { forgetHooks, showPage } from "../../../test/pageHooks";
@@ -18,7 +19,8 @@ vi.mock("@/platform/phone", () => ({ dial: vi.fn() }));
 const fake = useFakeTransport();
 let wrapper: VueWrapper;
 
-const user = (fields: Partial<UserDetail> = {}): UserDetail => ({
+const user = (fields: Partial<UserDetail> = {}): UserDetail =>
+  userDetail({
   nickname: "林小雨",
   phone: "138****5678",
   avatar: "https://cdn.example.test/a.jpg",
@@ -29,11 +31,11 @@ const user = (fields: Partial<UserDetail> = {}): UserDetail => ({
   is_shop: 0,
   is_admin: false,
   ...fields,
-});
+  });
 
-function answer(detail: Partial<UserDetail> = {}, config: ServiceConfig = { darenApply: false, shopApply: false, kfPhone: "400-800-1234" }) {
+function answer(detail: Partial<UserDetail> = {}, config: Partial<ServiceConfig> = {}) {
   fake.reply("api/userDetail", ok({ user_info: user(detail) }));
-  fake.reply("api/initConfig", ok(config));
+  fake.reply("api/initConfig", ok({ darenApply: false, shopApply: false, kfPhone: "400-800-1234", ...config }));
 }
 
 beforeEach(() => {
@@ -114,16 +116,16 @@ describe("showing the my page", () => {
 
   it("keeps the base menu and the stored configuration when the configuration is refused", async () => {
     logIn();
-    storage.set("config", { kfPhone: "1" });
+    storage.set("config", { darenApply: false, shopApply: false, kfPhone: "1" });
     fake.reply("api/initConfig", refused("服务器繁忙，请稍后再试", 500));
     await openMy();
     expect(menu()).toEqual(baseMenu);
-    expect(storage.get("config")).toEqual({ kfPhone: "1" });
+    expect(storage.get("config")).toEqual({ darenApply: false, shopApply: false, kfPhone: "1" });
   });
 });
 
 describe("the tools menu", () => {
-  it.each<[string, ServiceConfig, Partial<UserDetail>, string[]]>([
+  it.each<[string, Partial<ServiceConfig>, Partial<UserDetail>, string[]]>([
     [
       "all four conditions",
       { darenApply: true, shopApply: true },
@@ -132,7 +134,7 @@ describe("the tools menu", () => {
     ],
     ["both applications for a plain user", { darenApply: true, shopApply: true }, {}, ["订单记录", "联系客服", "技师入驻", "商家入驻", ...baseMenu.slice(2)]],
     ["the merchant application only", { darenApply: true }, {}, ["订单记录", "联系客服", "商家入驻", ...baseMenu.slice(2)]],
-    ["an admin merchant whose shop is still under review", {}, { is_admin: 1, is_shop: 2 }, ["订单记录", "联系客服", "管理订单", ...baseMenu.slice(2)]],
+    ["an admin merchant whose shop is still under review", {}, { is_admin: true, is_shop: 2 }, ["订单记录", "联系客服", "管理订单", ...baseMenu.slice(2)]],
   ])("reads with %s", async (_case, config, detail, rows) => {
     logIn();
     answer(detail, config);
@@ -143,7 +145,7 @@ describe("the tools menu", () => {
   it.each([
     [0, "/pages/user/passWord?type=2"],
     [1, "/pages/user/passWord?type=3"],
-  ])("手势密码 with has_gesture %i opens %s", async (has_gesture, url) => {
+  ] as const)("手势密码 with has_gesture %i opens %s", async (has_gesture, url) => {
     logIn();
     answer({ has_gesture }, {});
     await openMy();
@@ -168,20 +170,17 @@ describe("the tools menu", () => {
     expect(navigateTo).toHaveBeenCalledExactlyOnceWith("/pages/my/wenti");
   });
 
-  it.each([
-    ["a number", "400-800-1234", "400-800-1234"],
-    ["a numeric value", 4008001234, "4008001234"],
-  ])("dials the service phone given as %s", async (_case, kfPhone, dialled) => {
+  it("dials the service phone", async () => {
     logIn();
-    answer({}, { kfPhone: kfPhone as string });
+    answer({}, { kfPhone: "400-800-1234" });
     await openMy();
     await tapText(".my__tool", "联系客服");
-    expect(dial).toHaveBeenCalledExactlyOnceWith(dialled);
+    expect(dial).toHaveBeenCalledExactlyOnceWith("400-800-1234");
   });
 
   it.each([
     ["before any configuration", refused("服务器繁忙，请稍后再试", 500)],
-    ["with no number configured", ok({ darenApply: false })],
+    ["with no number configured", ok({ darenApply: false, shopApply: false, kfPhone: "" })],
   ])("tells the user the service is not open %s", async (_case, config) => {
     logIn();
     fake.reply("api/initConfig", config);

@@ -1,5 +1,6 @@
 // The order list by state; with `type` 1 the management view of the orders this user handles.
-import { reactive } from "vue";
+import { reactive, watch } from "vue";
+import { createPagedList, type PagedList } from "@/common/pagedList";
 import { bearerToken, storage } from "@/common/storage";
 import type { Order } from "@/common/types";
 import { navigateTo, setTitle } from "@/platform/navigator";
@@ -36,9 +37,6 @@ const MANAGEMENT_PAGE_SIZE = 999;
 export interface OrderListState {
   listdata: OrderTab[];
   tabsIndex: number;
-  page: number;
-  dataList: Order[];
-  loading: boolean;
   /** 0 the customer's orders; 1 the management view. */
   type: number;
   /** Now, each second while an unpaid order counts down to its deadline. */
@@ -46,10 +44,22 @@ export interface OrderListState {
 }
 
 export function createOrderList() {
-  const state = reactive<OrderListState>({ listdata: ORDER_TABS, tabsIndex: 0, page: 1, dataList: [], loading: true, type: 0, now: Date.now() });
+  const state = reactive<OrderListState>({ listdata: ORDER_TABS, tabsIndex: 0, type: 0, now: Date.now() });
   let ticking: Cancel | undefined;
+  const managing = () => state.type === MANAGEMENT;
   // Answers for a tab no longer shown are dropped, so a slow answer never fills another tab.
-  let listing = 0;
+  const orders: PagedList<Order> = createPagedList<Order>(
+    (page) => {
+      const tab = ORDER_TABS[state.tabsIndex]!;
+      // Later pages follow the last order shown: one placed meanwhile shifts nothing, and a deep page costs the server what the first does.
+      const lastId = page > 1 ? orders.items.at(-1)?.id : undefined;
+      const params = { order_status: tab.codes, refund: tab.refund, page, limit: managing() ? MANAGEMENT_PAGE_SIZE : CUSTOMER_PAGE_SIZE, last_id: lastId };
+      return HttpClient.post(managing() ? "api/orderList" : "api/userOrderList", params);
+    },
+    { pageSize: () => (managing() ? MANAGEMENT_PAGE_SIZE : CUSTOMER_PAGE_SIZE) },
+  );
+  // The deadline of an unpaid order counts down on its card.
+  watch(() => orders.items, tickWhileUnpaid);
 
   function load(query: Record<string, string>) {
     state.type = Number(query.type) === MANAGEMENT ? MANAGEMENT : 0;
@@ -59,29 +69,10 @@ export function createOrderList() {
       if (ORDER_TABS[stored]) state.tabsIndex = stored;
       storage.remove("tabsIndex");
     }
-    state.page = 1;
   }
 
-  function getList() {
-    const { page, tabsIndex } = state;
-    const current = listing;
-    const managing = state.type === MANAGEMENT;
-    const tab = ORDER_TABS[tabsIndex]!;
-    // Later pages follow the last order shown: one placed meanwhile shifts nothing, and a deep page costs the server what the first does.
-    const lastId = page > 1 ? state.dataList.at(-1)?.id : undefined;
-    const params = { order_status: tab.codes, refund: tab.refund, page, limit: managing ? MANAGEMENT_PAGE_SIZE : CUSTOMER_PAGE_SIZE, last_id: lastId };
-    HttpClient.post(managing ? "api/orderList" : "api/userOrderList", params).then((list) => {
-      if (current !== listing) return;
-      const orders = Array.isArray(list) ? list : [];
-      state.dataList = page === 1 ? orders : [...state.dataList, ...orders];
-      state.loading = false;
-      tickWhileUnpaid();
-    }, ended);
-  }
-
-  // The deadline of an unpaid order counts down on its card.
   function tickWhileUnpaid() {
-    const unpaid = state.dataList.some((order) => order.order_status === UNPAID && order.pay_deadline);
+    const unpaid = orders.items.some((order) => order.order_status === UNPAID && order.pay_deadline);
     if (!unpaid) return stopTicking();
     state.now = Date.now();
     ticking ??= every(1000, () => (state.now = Date.now()));
@@ -93,10 +84,8 @@ export function createOrderList() {
   }
 
   function reload(tabsIndex = state.tabsIndex) {
-    listing += 1;
     state.tabsIndex = tabsIndex;
-    state.page = 1;
-    getList();
+    void orders.reload();
   }
 
   function show() {
@@ -105,11 +94,6 @@ export function createOrderList() {
 
   function changeTab(index: number) {
     reload(index);
-  }
-
-  function reachBottom() {
-    state.page += 1;
-    getList();
   }
 
   function openOrder(order: Order) {
@@ -129,7 +113,7 @@ export function createOrderList() {
   function confirmCancel(order: Order) {
     HttpClient.post("api/cancelOrder", { order_id: order.id }).then(() => {
       toast("取消成功");
-      state.dataList = [];
+      orders.items = [];
       reload(0);
     }, ended);
   }
@@ -138,5 +122,5 @@ export function createOrderList() {
     payUnpaidOrder(order.id, () => reload());
   }
 
-  return { state, load, show, hide: stopTicking, getList, changeTab, reachBottom, openOrder, cancelOrder, goPay };
+  return { state, orders, load, show, hide: stopTicking, changeTab, reachBottom: orders.more, openOrder, cancelOrder, goPay };
 }

@@ -1,14 +1,17 @@
 import { mount, type VueWrapper } from "@vue/test-utils";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { OrderAction } from "./orderStatus";
 import { storage } from "@/common/storage";
 import type { Order } from "@/common/types";
 import { navigateTo, setTitle } from "@/platform/navigator";
 import { requestPayment } from "@/platform/payment";
 import { actionSheet, modal, showLoading, toast } from "@/platform/ui";
+import { moved, orderDetail, refundPreview, orderPayment, orderRecord, wechatAppPayment } from "../../../test/answers";
 import { ok, useFakeTransport } from "../../../test/fakeTransport";
 import { flush, logIn } from "../../../test/helpers";
 import { forgetHooks, openPage, reachBottom, showPage } from "../../../test/pageHooks";
 import orderPage from "./order.vue";
+import { actionsFor, everyStatus } from "../../../test/serverMoves";
 
 vi.mock("@/platform/navigator", () => ({ navigateTo: vi.fn(), setTitle: vi.fn() }));
 vi.mock("@/platform/ui", () => ({ toast: vi.fn(), modal: vi.fn(), actionSheet: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }));
@@ -16,16 +19,18 @@ vi.mock("@/platform/page", () => import("../../../test/pageHooks"));
 // The installed app: every channel pays through the device.
 vi.mock("@/platform/payment", async (original) => ({ ...(await original<typeof import("@/platform/payment")>()), requestPayment: vi.fn(), paymentWay: () => "app" }));
 
-const order = (id: number, order_status: number, extra: Partial<Order> = {}): Order => ({
+const order = (id: number, order_status: number, extra: Partial<Order> = {}): Order =>
+  orderRecord({
   id,
   order_number: `QV${id}`,
   order_status,
+  actions: actionsFor(order_status, "customer"),
   order_time: "2026-12-20 10:00:00",
   order_payment_amount: "238.00",
-  technician: { avatar: "https://cdn.example.test/t.jpg", nickname: "李静" },
-  service_item: { image: "https://cdn.example.test/i.jpg", name: "全身推拿" },
+  technician: { id: 9, avatar: "https://cdn.example.test/t.jpg", nickname: "李静" },
+  service_item: { id: 5, image: "https://cdn.example.test/i.jpg", name: "全身推拿", service_hour_list: [] },
   ...extra,
-});
+  });
 
 const fake = useFakeTransport();
 let wrapper: VueWrapper;
@@ -37,7 +42,7 @@ beforeEach(() => {
   logIn();
   fake.reply("api/userOrderList", ok([]));
   fake.reply("api/orderList", ok([]));
-  fake.reply("api/cancelOrder", ok());
+  fake.reply("api/cancelOrder", ok(moved(2)));
   vi.mocked(modal).mockResolvedValue({ confirm: true, cancel: false });
   vi.mocked(requestPayment).mockResolvedValue({ ok: true });
 });
@@ -61,20 +66,33 @@ async function tapText(text: string, card = 0) {
 }
 
 describe("the order card by status", () => {
+  const listMoves: Record<string, OrderAction> = { 取消订单: "cancel", 去支付: "pay", 续单: "addTime" };
+  it.each(everyStatus)("code %i offers exactly the customer's moves the server allows that a card carries", async (code) => {
+    fake.reply("api/userOrderList", ok([order(41, code)]));
+    await openList();
+    const shown = cards()[0]!.findAll("button").map((button) => listMoves[button.text()]);
+    const carried = Object.values(listMoves);
+    expect(shown.sort()).toEqual(actionsFor(code, "customer").filter((action) => carried.includes(action)).sort());
+  });
+
+  it.each(everyStatus)("code %i offers no buttons in the management view", async (code) => {
+    fake.reply("api/orderList", ok([{ ...order(41, code), actions: actionsFor(code, "staff") }]));
+    await openList({ type: "1" });
+    expect(cards()[0]!.findAll("button")).toEqual([]);
+  });
+
   // code, label, buttons; every order opens, the cancelled and the unpaid too
   it.each([
-    [0, "", []],
     [1, "待支付", ["取消订单", "去支付"]],
     [2, "已取消", []],
     [3, "待服务", ["取消订单"]],
-    [4, "服务中", []],
-    [10, "服务中", []],
+    [4, "服务中", ["取消订单"]],
+    [10, "服务中", ["取消订单"]],
     [5, "服务中", []],
-    [6, "服务中", []],
-    [7, "服务中", []],
+    [6, "服务中", ["续单"]],
+    [7, "服务中", ["续单"]],
     [8, "服务中", ["续单"]],
-    [9, "已完成", ["续单"]],
-    [11, "", []],
+    [9, "已完成", []],
   ])("code %i shows %j with %j and opens its details", async (code, label, buttons) => {
     fake.reply("api/userOrderList", ok([order(41, code)]));
     await openList();
@@ -100,7 +118,7 @@ describe("the order card by status", () => {
   });
 
   it("stands in the default avatar, the logo and the texts for a missing technician and item", async () => {
-    fake.reply("api/userOrderList", ok([order(41, 3, { technician: null, service_item: undefined })]));
+    fake.reply("api/userOrderList", ok([order(41, 3, { technician: null, service_item: null })]));
     await openList();
     expect(cards()[0]!.find(".order-card__avatar").attributes("src")).toContain("tx");
     expect(cards()[0]!.find(".order-card__image").attributes("src")).toContain("logo");
@@ -147,25 +165,22 @@ describe("tabs and paging", () => {
     expect(storage.get("tabsIndex")).toBe(0);
   });
 
-  it("appends later pages, asks again after an empty one, and starts again from page 1 on each show", async () => {
-    fake.reply("api/userOrderList", (req) => ok(req.fields.page === "1" ? [order(1, 3)] : req.fields.page === "2" ? [order(2, 4)] : []));
+  it("appends later pages, stops after a short one, and starts again from page 1 on each show", async () => {
+    const page = (from: number, count: number) => Array.from({ length: count }, (_, n) => order(from + n, 3));
+    fake.reply("api/userOrderList", (req) => ok(req.fields.page === "1" ? page(1, 10) : req.fields.page === "2" ? page(11, 2) : []));
     await openList();
-    reachBottom();
-    await flush();
     reachBottom();
     await flush();
     reachBottom();
     await flush();
     expect(listAsked().map(({ page, last_id }) => [page, last_id])).toEqual([
       ["1", undefined],
-      ["2", "1"],
-      ["3", "2"],
-      ["4", "2"],
+      ["2", "10"],
     ]);
-    expect(cards()).toHaveLength(2);
+    expect(cards()).toHaveLength(12);
     showPage();
     await flush();
-    expect(cards()).toHaveLength(1);
+    expect(cards()).toHaveLength(10);
   });
 
   it("drops a late answer for a tab no longer shown", async () => {
@@ -194,11 +209,11 @@ describe("tabs and paging", () => {
 });
 
 describe("the customer's actions", () => {
-  const preview = (refund: string, deduct = "0.00", reason = "") => ({ paid_amount: "238.00", refund_amount: refund, deduct_amount: deduct, deduct_reason: reason, refund_to: "退回余额" });
+  const preview = (refund: string, deduct = "0.00", reason = "") => refundPreview({ paid_amount: "238.00", refund_amount: refund, deduct_amount: deduct, deduct_reason: reason, refund_to: "退回余额" });
 
   it("cancels after the question, which says what the server will refund, then shows 全部 again from page 1", async () => {
     fake.reply("api/userOrderList", ok([order(41, 3)]));
-    fake.reply("api/userOrderDetail", ok({ cancel_refund: preview("200.00", "38.00", "技师已出发，扣除往返车费") }));
+    fake.reply("api/userOrderDetail", ok(orderDetail({ cancel_refund: preview("200.00", "38.00", "技师已出发，扣除往返车费") })));
     await openList();
     await wrapper.findAll(".order-list__tab")[2]!.trigger("click");
     await flush();
@@ -215,11 +230,11 @@ describe("the customer's actions", () => {
   it("sends nothing when the cancellation is declined, or when the order can no longer be cancelled", async () => {
     vi.mocked(modal).mockResolvedValue({ confirm: false, cancel: true });
     fake.reply("api/userOrderList", ok([order(41, 3)]));
-    fake.reply("api/userOrderDetail", ok({ cancel_refund: preview("238.00") }));
+    fake.reply("api/userOrderDetail", ok(orderDetail({ cancel_refund: preview("238.00") })));
     await openList();
     await tapText("取消订单");
     expect(modal).toHaveBeenCalledWith({ content: "取消后退款 ¥238.00（退回余额）。是否确认取消订单？" });
-    fake.reply("api/userOrderDetail", ok({ cancel_refund: null }));
+    fake.reply("api/userOrderDetail", ok(orderDetail({ cancel_refund: null })));
     vi.mocked(modal).mockClear();
     await tapText("取消订单");
     expect(modal).not.toHaveBeenCalled();
@@ -233,7 +248,7 @@ describe("the customer's actions", () => {
   ])("pays an unpaid order with the method at %i (%s) under 支付中, then reloads from page 1", async (index, channel, shown) => {
     vi.mocked(actionSheet).mockResolvedValue(index);
     fake.reply("api/userOrderList", ok([order(41, 1)]));
-    fake.reply("api/goPayOrder", ok({ pay_wechat: { appid: "wx", partnerid: 9, prepayid: "p" }, pay_alipay: { orderStr: "ali-41" } }));
+    fake.reply("api/goPayOrder", ok(orderPayment({ pay_wechat: wechatAppPayment({ appid: "wx", partnerid: "9", prepayid: "p" }), pay_alipay: { orderStr: "ali-41" } })));
     await openList();
     fake.sent = [];
     await tapText("去支付");
@@ -246,7 +261,7 @@ describe("the customer's actions", () => {
 
   it("starts nothing when the method sheet is dismissed, and does not reload after a failed payment", async () => {
     fake.reply("api/userOrderList", ok([order(41, 1)]));
-    fake.reply("api/goPayOrder", ok({ pay_alipay: { orderStr: "ali-41" } }));
+    fake.reply("api/goPayOrder", ok(orderPayment({ pay_alipay: { orderStr: "ali-41" } })));
     await openList();
     vi.mocked(actionSheet).mockResolvedValue(-1);
     await tapText("去支付");

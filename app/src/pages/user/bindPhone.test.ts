@@ -6,6 +6,7 @@ import type { AccountRecord } from "@/common/types";
 import { AppConfig } from "@/config/AppConfig";
 import { navigateBack } from "@/platform/navigator";
 import { modal, toast } from "@/platform/ui";
+import { account as accountRecord } from "../../../test/answers";
 import { ok, refused, useFakeTransport } from "../../../test/fakeTransport";
 import { flush } from "../../../test/helpers";
 import { forgetHooks, openPage } from "../../../test/pageHooks";
@@ -29,7 +30,7 @@ beforeEach(() => {
   setActivePinia(pinia);
   vi.mocked(modal).mockResolvedValue({ confirm: true, cancel: false });
   fake.reply("api/open/v1/send_sms", ok(null));
-  fake.reply("api/open/v1/third_bind", ok({ openId: "o-1", phone: PHONE }));
+  fake.reply("api/open/v1/third_bind", ok(accountRecord({ openId: "o-1", phone: PHONE })));
 });
 
 afterEach(() => wrapper?.unmount());
@@ -103,7 +104,7 @@ describe("binding a phone", () => {
     await fill(PHONE, "123456");
     await tap(".bind-phone__submit");
     expect(fake.sentTo("api/open/v1/third_bind").map((req) => req.fields)).toEqual([{ ...ids, phone: PHONE, code: "123456", type: "1101" }]);
-    expect(useAppStore().userInfo).toEqual({ openId: "o-1", phone: PHONE });
+    expect(useAppStore().userInfo).toEqual(accountRecord({ openId: "o-1", phone: PHONE }));
     expect(modal).toHaveBeenCalledExactlyOnceWith({ title: "提示", content: "账号绑定成功！", showCancel: false });
     expect(navigateBack).toHaveBeenCalledOnce();
   });

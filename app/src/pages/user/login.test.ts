@@ -4,6 +4,7 @@ import { storage } from "@/common/storage";
 import { redirectTo, switchTab } from "@/platform/navigator";
 import { hideLoading, prompt, showLoading, toast } from "@/platform/ui";
 import { isWebLaunch, pageAddress } from "@/platform/webLaunch";
+import { account, loginReply } from "../../../test/answers";
 import { networkDown, ok, refused, useFakeTransport } from "../../../test/fakeTransport";
 import { flush } from "../../../test/helpers";
 import { forgetHooks, openPage, showPage } from "../../../test/pageHooks";
@@ -27,7 +28,7 @@ beforeEach(() => {
   loginCountdown.stop();
   vi.mocked(isWebLaunch).mockReturnValue(false);
   fake.reply("api/sendCode", ok(null));
-  fake.reply("api/codeLogin", ok({ token: "tok-9", userInfo: { openid: "o-9" } }));
+  fake.reply("api/codeLogin", ok(loginReply({ token: "tok-9", userInfo: account({ openid: "o-9" }) })));
 });
 
 afterEach(() => {
@@ -210,15 +211,14 @@ describe("logging in", () => {
     await tap(".agreement-line__tick");
     await fill(PHONE, "123456");
     await tap(".login__submit");
-    expect(storage.get("userInfo")).toEqual({ token: { token: "tok-9", userInfo: { openid: "o-9" } } });
+    expect(storage.get("userInfo")).toEqual({ token: { token: "tok-9", userInfo: account({ openid: "o-9" }) } });
     expect(storage.get("isCoupon")).toBe(0);
     expect(toasts()).toEqual(["登录成功"]);
     expect(switchTab).toHaveBeenCalledExactlyOnceWith("/pages/index/index");
   });
 
   it.each([
-    ["without a token", ok({ userInfo: {} })],
-    ["with an empty token", ok({ token: "" })],
+    ["with an empty token", ok(loginReply({ token: "" }))],
     ["refused", refused("验证码错误")],
   ])("stores nothing and stays when the reply comes %s", async (_case, reply) => {
     fake.reply("api/codeLogin", reply);
@@ -247,7 +247,7 @@ describe("the page's links", () => {
 describe("the return leg of WeChat's web authorisation", () => {
   beforeEach(() => {
     vi.useFakeTimers();
-    fake.reply("api/wechatLogin", ok({ token: "tok-w", userInfo: { openid: "o-new" } }));
+    fake.reply("api/wechatLogin", ok(loginReply({ token: "tok-w", userInfo: account({ openid: "o-new" }) })));
   });
 
   it("sends the code of the address a second after showing, with the invitation of the query, and logs in", async () => {
@@ -259,7 +259,7 @@ describe("the return leg of WeChat's web authorisation", () => {
     await vi.advanceTimersByTimeAsync(1);
     await flush();
     expect(fake.sentTo("api/wechatLogin").map((req) => req.fields)).toEqual([{ code: "wx-1", invite_code: "K7", link_type: "poster" }]);
-    expect(storage.get("userInfo")).toEqual({ token: { token: "tok-w", userInfo: { openid: "o-new" } } });
+    expect(storage.get("userInfo")).toEqual({ token: { token: "tok-w", userInfo: account({ openid: "o-new" }) } });
     expect(storage.get("openid")).toBe("o-new");
     expect(storage.get("isCoupon")).toBe("");
     expect(toasts()).toEqual([]);
@@ -268,7 +268,7 @@ describe("the return leg of WeChat's web authorisation", () => {
 
   it("writes the stored openid back when the reply has none", async () => {
     storage.set("openid", "o-old");
-    fake.reply("api/wechatLogin", ok({ token: "tok-w", userInfo: {} }));
+    fake.reply("api/wechatLogin", ok(loginReply({ token: "tok-w", userInfo: account() })));
     vi.mocked(isWebLaunch).mockReturnValue(true);
     vi.mocked(pageAddress).mockReturnValue("https://m.example.test/?code=wx-1&state=s#/pages/user/login");
     await openLogin();

@@ -4,6 +4,7 @@ import { storage } from "@/common/storage";
 import { switchTab } from "@/platform/navigator";
 import { modal, toast } from "@/platform/ui";
 import { goTo, isWebLaunch, pageAddress } from "@/platform/webLaunch";
+import { account, loginReply } from "../../../test/answers";
 import { ok, refused, useFakeTransport } from "../../../test/fakeTransport";
 import { flush } from "../../../test/helpers";
 import { forgetHooks, openPage } from "../../../test/pageHooks";
@@ -27,7 +28,7 @@ beforeEach(() => {
   vi.mocked(isWebLaunch).mockReturnValue(false);
   vi.mocked(modal).mockResolvedValue({ confirm: true, cancel: false });
   fake.reply("api/sendCode", ok(null));
-  fake.reply("api/codeRegister", ok({ token: "tok-new", userInfo: {} }));
+  fake.reply("api/codeRegister", ok(loginReply({ token: "tok-new", userInfo: account() })));
 });
 
 afterEach(() => wrapper?.unmount());
@@ -98,10 +99,7 @@ describe("registering", () => {
     expect(fake.sentTo("api/codeRegister").map((req) => req.fields)).toEqual([{ phone: PHONE, code: "1", ...sent }]);
   });
 
-  it.each([
-    ["with a token", { token: "tok-new", userInfo: {} }],
-    ["without a token", { userInfo: {} }],
-  ])("keeps the reply %s, then says so and switches home once confirmed", async (_case, reply) => {
+  it.each([["with a token", loginReply({ token: "tok-new", userInfo: account() })]])("keeps the reply %s, then says so and switches home once confirmed", async (_case, reply) => {
     fake.reply("api/codeRegister", ok(reply));
     await openRegister();
     await tap(".agreement-line__tick");

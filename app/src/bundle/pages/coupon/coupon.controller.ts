@@ -11,7 +11,7 @@ export interface CouponState {
 }
 
 /** The lines under a coupon's name: its validity while unused, and whether it is used or timed out. */
-export function couponLines(coupon: Pick<CouponOffer, "start_time" | "end_time" | "is_use" | "chaoshi">): string[] {
+export function couponLines(coupon: Partial<Pick<Coupon, "start_time" | "end_time" | "is_use" | "chaoshi">>): string[] {
   const lines: string[] = [];
   if (Number(coupon.is_use) === 2) lines.push(`有效期始：${coupon.start_time ?? ""}`, `有效期至：${coupon.end_time ?? ""}`);
   if (Number(coupon.is_use) === 1) lines.push("已使用");

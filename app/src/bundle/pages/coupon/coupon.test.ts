@@ -2,6 +2,7 @@ import { mount, type VueWrapper } from "@vue/test-utils";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Coupon } from "@/common/types";
 import { toast } from "@/platform/ui";
+import { couponOffer } from "../../../../test/answers";
 import { ok, refused, useFakeTransport } from "../../../../test/fakeTransport";
 import { flush, logIn } from "../../../../test/helpers";
 import { forgetHooks, openPage } from "../../../../test/pageHooks";
@@ -10,10 +11,10 @@ import coupon from "./coupon.vue";
 vi.mock("@/platform/ui", () => ({ toast: vi.fn(), hideLoading: vi.fn() }));
 vi.mock("@/platform/page", () => import("../../../../test/pageHooks"));
 
-const held = (id: number, offerId: number | string, fields: Partial<Coupon> = {}): Coupon => ({
+const held = (id: number, offerId: number, fields: Partial<Coupon> = {}): Coupon => ({
   id,
   coupon_id: offerId,
-  coupon: { id: offerId, name: `满100减${id}`, amount: `${id}.00` },
+  coupon: couponOffer({ id: offerId, name: `满100减${id}`, amount: `${id}.00` }),
   start_time: "2024-05-01 00:00:00",
   end_time: "2024-06-01 00:00:00",
   is_use: 2,
@@ -21,7 +22,7 @@ const held = (id: number, offerId: number | string, fields: Partial<Coupon> = {}
   ...fields,
 });
 
-const offer = (id: number | string, name: string) => ({ id, name, amount: "15.00", start_time: "2024-05-01", end_time: "2024-07-01", is_use: 2 });
+const offer = (id: number, name: string) => couponOffer({ id, name, amount: "15.00" });
 
 const fake = useFakeTransport();
 let wrapper: VueWrapper;
@@ -31,8 +32,8 @@ beforeEach(() => {
   localStorage.clear();
   forgetHooks();
   logIn();
-  fake.reply("api/couponList", ok({ coupon_list: [held(5, "7")] }));
-  fake.reply("api/couponLists", ok([offer(7, "已领的券"), offer("8", "足疗专享券")]));
+  fake.reply("api/couponList", ok({ coupon_list: [held(5, 7)] }));
+  fake.reply("api/couponLists", ok([offer(7, "已领的券"), offer(8, "足疗专享券")]));
   fake.reply("api/receiveCoupon", ok(null));
 });
 
@@ -53,13 +54,13 @@ describe("the coupon page", () => {
     expect(fake.sentTo("api/couponLists").map((req) => req.fields)).toEqual([{}]);
     expect(rows(".coupon__heading")).toEqual(["我的优惠券", "可领取"]);
     expect(rows(".coupon__held")).toEqual(["￥5.00满100减5有效期始：2024-05-01 00:00:00有效期至：2024-06-01 00:00:00"]);
-    expect(rows(".coupon__offer")).toEqual(["￥15.00立即领取足疗专享券有效期始：2024-05-01有效期至：2024-07-01"]);
+    expect(rows(".coupon__offer")).toEqual(["￥15.00立即领取足疗专享券"]);
   });
 
   it.each([
     ["unused and timed out", { is_use: 2, chaoshi: 1 }, ["满100减5", "有效期始：2024-05-01 00:00:00", "有效期至：2024-06-01 00:00:00", "已超时"]],
     ["used", { is_use: 1, chaoshi: 0 }, ["满100减5", "已使用"]],
-  ])("shows a coupon %s with its lines", async (_case, fields, lines) => {
+  ] as const)("shows a coupon %s with its lines", async (_case, fields, lines) => {
     fake.reply("api/couponList", ok({ coupon_list: [held(5, 7, fields)] }));
     await openCoupons();
     const row = wrapper.find(".coupon__held");
@@ -82,7 +83,7 @@ describe("the coupon page", () => {
 
   it("takes an offer, says so and loads again, so the coupon moves to the held list", async () => {
     await openCoupons();
-    fake.reply("api/couponList", ok({ coupon_list: [held(5, "7"), held(6, 8)] }));
+    fake.reply("api/couponList", ok({ coupon_list: [held(5, 7), held(6, 8)] }));
     await wrapper.find(".coupon__take").trigger("click");
     await flush();
     expect(fake.sentTo("api/receiveCoupon").map((req) => req.fields)).toEqual([{ coupon_id: "8" }]);

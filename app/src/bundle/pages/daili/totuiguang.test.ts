@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { storage } from "@/common/storage";
 import { off, on } from "@/platform/events";
 import { toast } from "@/platform/ui";
+import { userDetail } from "../../../../test/answers";
 import { ok, refused, useFakeTransport } from "../../../../test/fakeTransport";
 import { advance, closeApp, openApp, type OpenedApp } from "../../../../test/harness";
 import { logIn } from "../../../../test/helpers";
@@ -18,8 +19,8 @@ beforeEach(() => {
   localStorage.clear();
   off("update");
   logIn();
-  fake.reply("api/userDetail", ok({ user_info: { nickname: "小周", phone: "13800000001", avatar: "" } }));
-  fake.reply("api/myExtend", ok({ is_extend: 1, extend_money: 0, extend_total_money: 0, extend_number: 0, extend_link: "" }));
+  fake.reply("api/userDetail", ok({ user_info: userDetail({ nickname: "小周", phone: "13800000001", avatar: "" }) }));
+  fake.reply("api/myExtend", ok({ is_extend: 1, extend_money: "0.00", extend_total_money: "0.00", extend_number: 0, extend_link: "" }));
   fake.reply("api/extendApply", ok(null));
 });
 

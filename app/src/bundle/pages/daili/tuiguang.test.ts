@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { PromoterSummary } from "@/common/types";
 import { toast } from "@/platform/ui";
+import { userDetail } from "../../../../test/answers";
 import { ok, refused, useFakeTransport } from "../../../../test/fakeTransport";
 import { advance, closeApp, openApp, type OpenedApp } from "../../../../test/harness";
 import { logIn } from "../../../../test/helpers";
@@ -24,7 +25,7 @@ beforeEach(() => {
   vi.mocked(toast).mockClear();
   localStorage.clear();
   logIn();
-  fake.reply("api/userDetail", ok({ user_info: { nickname: "小周", phone: "13800000001", avatar: "https://cdn.example.test/me.jpg" } }));
+  fake.reply("api/userDetail", ok({ user_info: userDetail({ nickname: "小周", phone: "13800000001", avatar: "https://cdn.example.test/me.jpg" }) }));
   fake.reply("api/myExtend", ok(summary()));
   fake.reply("api/withdraw/withdraw", ok({ balance: "12.85" }));
 });
@@ -116,14 +117,10 @@ describe("the promoter centre", () => {
     expect(figures(app)).toEqual(["0.85", "40.00"]);
   });
 
-  it.each([
-    ["empty", ""],
-    ["zero", 0],
-    ["missing", null],
-  ])("shows 0 for %s figures", async (_case, value) => {
-    fake.reply("api/myExtend", ok(summary({ extend_money: value as string, extend_total_money: value as string })));
+  it("shows zero figures as answered", async () => {
+    fake.reply("api/myExtend", ok(summary({ extend_money: "0.00", extend_total_money: "0.00" })));
     const app = await openApp(CENTRE);
-    expect(figures(app)).toEqual(["0", "0"]);
+    expect(figures(app)).toEqual(["0.00", "0.00"]);
   });
 
   it("with only the summary refused shows the user, figures 0 and a closed gate; the apply link does nothing", async () => {

@@ -3,7 +3,7 @@ import { mount, type VueWrapper } from "@vue/test-utils";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { holdOn, useFakePictureSaver } from "@/platform/savePicture.fake";
 import { toast } from "@/platform/ui";
-import { ok, refused, useFakeTransport } from "../../../../test/fakeTransport";
+import { ok, refused, useFakeTransport, raw } from "../../../../test/fakeTransport";
 import { flush, logIn } from "../../../../test/helpers";
 import { forgetHooks, openPage } from "../../../../test/pageHooks";
 import tuiguangtext from "./tuiguangtext.vue";
@@ -23,7 +23,7 @@ beforeEach(() => {
   localStorage.clear();
   forgetHooks();
   logIn();
-  fake.reply("extend/code-3.png", { body: "png-bytes" });
+  fake.reply("extend/code-3.png", raw("png-bytes"));
 });
 
 afterEach(() => {
@@ -46,7 +46,7 @@ const codeSrc = () => wrapper.find(".wytuiguang__code").attributes("src");
 
 describe("the promotion picture", () => {
   it("shows the code from the summary and saves it on a long press anywhere on the page", async () => {
-    fake.reply("api/myExtend", ok({ is_extend: 3, extend_link: CODE }));
+    fake.reply("api/myExtend", ok({ is_extend: 3, extend_money: "0.00", extend_total_money: "0.00", extend_number: 0, extend_link: CODE }));
     await open(wytuiguang);
     expect(codeSrc()).toBe(CODE);
     expect(wrapper.text()).toContain("长按图片保存海报");

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { storage } from "@/common/storage";
 import { navigateBack } from "@/platform/navigator";
 import { actionSheet, hideLoading, modal, showLoading, toast } from "@/platform/ui";
+import { orderRecord } from "../../../../test/answers";
 import { networkDown, ok, refused, useFakeTransport } from "../../../../test/fakeTransport";
 import { flush, logIn } from "../../../../test/helpers";
 import { forgetHooks, openPage } from "../../../../test/pageHooks";
@@ -27,7 +28,7 @@ beforeEach(() => {
   logIn();
   fake.reply("api/sys/feedback/type", ok([{ id: 1, name: "服务质量" }]));
   fake.reply("api/upload", (req) => ok({ open_path: stored(String(req.fields.file)) }));
-  fake.reply("api/feedback", ok(null));
+  fake.reply("api/feedback", ok({ id: 1 }));
 });
 
 afterEach(() => {
@@ -116,7 +117,7 @@ describe("the feedback form", () => {
   });
 
   it("lets the customer choose one of the recent orders, or none", async () => {
-    fake.reply("api/userOrderList", ok([{ id: 41, order_number: "QV41", order_status: 9, order_time: "2026-12-20 10:00:00", appoint_date: "2026-12-21 15:00:00", order_payment_amount: "238.00", service_item: { name: "全身推拿" } }]));
+    fake.reply("api/userOrderList", ok([orderRecord({ id: 41, order_number: "QV41", order_status: 9, order_time: "2026-12-20 10:00:00", appoint_date: "2026-12-21 15:00:00", order_payment_amount: "238.00", service_item: { id: 5, image: "", name: "全身推拿", service_hour_list: [] } })]));
     await openForm();
     vi.mocked(actionSheet).mockResolvedValueOnce(0);
     await wrapper.find(".feedback__order").trigger("click");

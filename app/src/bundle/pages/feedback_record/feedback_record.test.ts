@@ -13,6 +13,8 @@ const fake = useFakeTransport();
 let wrapper: VueWrapper;
 
 const record = (n: number, admin_reply = ""): FeedbackRecord => ({
+  id: n,
+  order_number: "",
   created_at: `2025-03-${String(n).padStart(2, "0")} 10:00:00`,
   content: `问题${n}`,
   images: [`https://cdn.example.test/f${n}.jpg`],

@@ -44,11 +44,12 @@ export interface OrderDetailsState {
   end_refund: RefundPreview | null;
   move_early: boolean;
   early_notice: string;
-  technician: Technician;
+  /** Empty until the details are read, or when no technician has the order yet. */
+  technician: Partial<Technician>;
   appoint_detail: Order | undefined;
   service_detail: ServiceOrder | undefined;
   cancel_reason: string;
-  service_item: ServiceItem;
+  service_item: Partial<ServiceItem>;
   service_hour: number;
   type2: number;
   xudanvalue: number;
@@ -56,7 +57,7 @@ export interface OrderDetailsState {
   xudanshow: boolean;
   djstime1: number;
   coupon_id: number;
-  config: ServiceConfig;
+  config: Partial<ServiceConfig>;
   id: string;
   /** 0 the customer view; 1 the management view. */
   type: number;

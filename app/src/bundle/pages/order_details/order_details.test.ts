@@ -1,16 +1,18 @@
 import { mount, type VueWrapper } from "@vue/test-utils";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { storage } from "@/common/storage";
-import type { Order, OrderDetail, ServiceOrder } from "@/common/types";
+import type { OrderAction } from "@/pages/order/orderStatus";
 import { copyText } from "@/platform/clipboard";
 import { navigateTo } from "@/platform/navigator";
 import { requestPayment } from "@/platform/payment";
 import { dial } from "@/platform/phone";
 import { actionSheet, modal, prompt, toast } from "@/platform/ui";
+import { bareTicket, moved, orderDetail, orderPayment, orderRecord, refundPreview, serviceOrder as serviceOrderRecord, type OrderDetail, type OrderRecord, type ServiceOrder } from "../../../../test/answers";
 import { ok, refused, useFakeTransport } from "../../../../test/fakeTransport";
 import { flush, logIn } from "../../../../test/helpers";
 import { forgetHooks, openPage, showPage } from "../../../../test/pageHooks";
 import orderDetails from "./order_details.vue";
+import { actionsFor, everyStatus } from "../../../../test/serverMoves";
 
 vi.mock("@/platform/navigator", () => ({ navigateTo: vi.fn() }));
 vi.mock("@/platform/ui", () => ({ toast: vi.fn(), modal: vi.fn(), prompt: vi.fn(), actionSheet: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }));
@@ -26,30 +28,28 @@ const durations = [
   { hour: 120, title: "120分钟", amount: "396.00", due: "198.00" },
 ];
 
-const preview = (refund = "238.00", deduct = "0.00", reason = "", to = "原路退回支付宝") => ({
-  paid_amount: (Number(refund) + Number(deduct)).toFixed(2),
-  refund_amount: refund,
-  deduct_amount: deduct,
-  deduct_reason: reason,
-  refund_to: to,
-});
+const preview = (refund = "238.00", deduct = "0.00", reason = "", to = "原路退回支付宝") =>
+  refundPreview({ paid_amount: (Number(refund) + Number(deduct)).toFixed(2), refund_amount: refund, deduct_amount: deduct, deduct_reason: reason, refund_to: to });
 
-const appoint = (order_status: number, extra: Partial<Order> = {}): Order => ({
+const appoint = (order_status: number, extra: Partial<OrderRecord> = {}): OrderRecord =>
+  orderRecord({
   id: 41,
   order_number: "QV41",
   order_status,
+  actions: actionsFor(order_status, "customer"),
   order_time: "2026-12-23 09:00:00",
   order_payment_amount: "238.00",
   phone: "13900001111",
   address: "广东省深圳市南山区科技园1栋",
-  appoint_date: "2026-12-23 10:00",
+  appoint_date: "2026-12-23 10:00:00",
   order_fare: "40.00",
   servicePrice: "198.00",
-  service_item: { name: "全身推拿", image: "", service_hour_list: durations },
+  service_item: { id: 5, name: "全身推拿", image: "", service_hour_list: durations },
   ...extra,
-});
+  });
 
-const serviceOrder = (extra: Partial<ServiceOrder> = {}): ServiceOrder => ({
+const serviceOrder = (extra: Partial<ServiceOrder> = {}): ServiceOrder =>
+  serviceOrderRecord({
   id: 77,
   order_status: 2,
   order_number: "S77",
@@ -62,17 +62,18 @@ const serviceOrder = (extra: Partial<ServiceOrder> = {}): ServiceOrder => ({
   coupon_amount: "0.00",
   order_payment_amount: "0.00",
   ...extra,
-});
+  });
 
-const detail = (order_status: number, extra: Partial<OrderDetail> = {}): OrderDetail => ({
-  technician: { avatar: "https://cdn.example.test/t.jpg", nickname: "李静", age: 28, height: 165, weight: 50 },
+const detail = (order_status: number, extra: Partial<OrderDetail> = {}): OrderDetail =>
+  orderDetail({
+  technician: { id: 9, avatar: "https://cdn.example.test/t.jpg", nickname: "李静", phone: "", age: 28, height: 165, weight: 50 },
   appoint_detail: appoint(order_status),
   cancel_reason: "",
   // The customer may cancel before the technician arrives.
   cancel_refund: [1, 3, 4, 10].includes(order_status) ? preview(order_status === 1 ? "0.00" : "238.00") : null,
   ...(order_status >= 6 && order_status <= 9 ? { service_detail: serviceOrder() } : {}),
   ...extra,
-});
+  });
 
 const fake = useFakeTransport();
 let wrapper: VueWrapper;
@@ -88,7 +89,7 @@ beforeEach(() => {
   localStorage.clear();
   forgetHooks();
   logIn();
-  storage.set("config", { kfPhone: "400-800-1234" });
+  storage.set("config", { darenApply: false, shopApply: false, kfPhone: "400-800-1234" });
   fake.reply("api/userOrderDetail", ok(detail(3)));
   vi.mocked(modal).mockResolvedValue({ confirm: true, cancel: false });
   vi.mocked(requestPayment).mockResolvedValue({ ok: true });
@@ -108,7 +109,12 @@ async function openDetails(answer: OrderDetail | number = 3, query: Record<strin
   await flush();
 }
 
-const managed = (answer: OrderDetail | number) => openDetails(answer, { id: "41", type: "1" });
+/** The management view, answered as the server answers staff. */
+function managed(answer: OrderDetail | number) {
+  const asked = typeof answer === "number" ? detail(answer) : answer;
+  const order = asked.appoint_detail;
+  return openDetails({ ...asked, appoint_detail: { ...order, actions: actionsFor(order.order_status, "staff") } }, { id: "41", type: "1" });
+}
 const barButtons = () => wrapper.findAll(".details__bar button").map((button) => button.text());
 const detailLoads = () => fake.sentTo("api/userOrderDetail").length;
 
@@ -183,7 +189,7 @@ describe("the step bar and the tips", () => {
     expect(wrapper.find(".details__figures").exists()).toBe(false);
     await openDetails(detail(9, { appoint_detail: appoint(9) }));
     expect(wrapper.findAll(".details__figures span").map((figure) => figure.text())).toEqual(["年龄:28", "身高:165cm", "体重:50kg"]);
-    await openDetails(detail(9, { technician: { nickname: "李静", age: 28, height: null } }));
+    await openDetails(detail(9, { technician: { id: 9, avatar: "", nickname: "李静", phone: "", age: 28, height: null, weight: null } }));
     expect(wrapper.findAll(".details__figures span").map((figure) => figure.text())).toEqual(["年龄:28"]);
   });
 });
@@ -216,22 +222,46 @@ describe("the service countdown", () => {
   });
 });
 
-describe("the customer's bottom bar", () => {
-  it.each([
-    [1, undefined, ["联系客服", "取消订单", "去支付"]],
-    [2, undefined, ["联系客服"]],
-    [3, undefined, ["联系客服", "取消订单", "继续服务"]],
-    [4, undefined, ["联系客服", "取消订单", "继续服务"]],
-    [10, undefined, ["联系客服", "取消订单", "继续服务"]],
-    [5, undefined, ["联系客服", "继续服务"]],
-    [6, serviceOrder({ order_status: 1 }), ["联系客服", "下单支付", "续单"]],
-    [7, serviceOrder(), ["联系客服", "续单"]],
-    [9, serviceOrder(), ["联系客服", "去评价", "续单"]],
-  ])("code %i offers its step's actions", async (code, service, buttons) => {
-    await openDetails(detail(code, service ? { service_detail: service } : {}));
-    expect(barButtons()).toEqual(buttons);
+// The service order as it stands at each status: ordered and unpaid at 6, paid from 7 on.
+const serviceAt = (code: number) => (code === 6 ? { service_detail: serviceOrder({ order_status: 1 }) } : {});
+
+describe("the bottom bar offers what the server allows, at every status and for either side", () => {
+  // A move's button by its label; 联系客服 and 去评价 are no moves, nor is 继续服务 before the arrival (it tells what comes next).
+  const customerMoves: Record<string, OrderAction> = { 取消订单: "cancel", 去支付: "pay", 继续服务: "orderService", 下单支付: "payService", 续单: "addTime" };
+  const staffMoves: Record<string, OrderAction> = { 去接单: "accept", 出发: "setOut", 到达: "arrive", 开始服务: "begin", 结束服务: "end", 取消订单: "cancel" };
+  const movesShown = (labels: Record<string, OrderAction>, allowed: OrderAction[]) =>
+    barButtons()
+      .filter((label) => label in labels && !(label === "继续服务" && !allowed.includes("orderService")))
+      .map((label) => labels[label])
+      .sort();
+
+  it.each(everyStatus)("code %i: the customer's moves are the server's", async (code) => {
+    await openDetails(detail(code, serviceAt(code)));
+    const allowed = actionsFor(code, "customer");
+    expect(movesShown(customerMoves, allowed)).toEqual([...allowed].sort());
   });
 
+  it.each(everyStatus)("code %i: the management view's moves are the server's", async (code) => {
+    await managed(detail(code, serviceAt(code)));
+    const allowed = actionsFor(code, "staff");
+    expect(movesShown(staffMoves, allowed)).toEqual([...allowed].sort());
+    expect(barButtons().every((label) => label in staffMoves)).toBe(true);
+  });
+
+  it.each([
+    [1, ["联系客服", "取消订单", "去支付"]],
+    [3, ["联系客服", "取消订单", "继续服务"]],
+    [4, ["联系客服", "取消订单", "继续服务"]],
+    [10, ["联系客服", "取消订单", "继续服务"]],
+    [5, ["联系客服", "继续服务"]],
+    [9, ["联系客服", "去评价"]],
+  ])("code %i shows %j: cancellation until the arrival, no 续单 once completed", async (code, buttons) => {
+    await openDetails(detail(code, serviceAt(code)));
+    expect(barButtons()).toEqual(buttons);
+  });
+});
+
+describe("the customer's bottom bar", () => {
   it("drops 去评价 once the order is reviewed, and reads the order again after the review page", async () => {
     await openDetails(9);
     await tap("去评价", ".details__bar");
@@ -239,7 +269,7 @@ describe("the customer's bottom bar", () => {
     fake.reply("api/userOrderDetail", ok(detail(9, { appoint_detail: appoint(9, { is_evaluate: 1 }) })));
     showPage();
     await flush();
-    expect(barButtons()).toEqual(["联系客服", "续单"]);
+    expect(barButtons()).toEqual(["联系客服"]);
     showPage();
     await flush();
     expect(detailLoads()).toBe(2);
@@ -278,7 +308,7 @@ describe("the customer's bottom bar", () => {
 
   it("cancels after the question, reloads, and opens the list on 全部 5000 ms later", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    fake.reply("api/cancelOrder", ok());
+    fake.reply("api/cancelOrder", ok(moved(2)));
     await openDetails(detail(10, { cancel_refund: preview("198.00", "40.00", "技师已出发，扣除往返车费", "退回余额") }));
     fake.reply("api/userOrderDetail", ok(detail(2)));
     await tap("取消订单", ".details__bar");
@@ -305,7 +335,7 @@ describe("the customer's bottom bar", () => {
 
 describe("ordering and paying the service", () => {
   it("after the arrival offers every duration, the first chosen after each load, and pays the chosen one", async () => {
-    fake.reply("api/resumeService", ok({ pay_alipay: "ali-resume" }));
+    fake.reply("api/resumeService", ok(bareTicket({ pay_alipay: "ali-resume" })));
     await openDetails(5);
     await tap("继续服务", ".details__bar");
     const boxes = () => wrapper.findAll(".details__duration");
@@ -333,7 +363,7 @@ describe("ordering and paying the service", () => {
     ["api/resumeService", "继续服务", 5, "开始服务", "下单成功"],
     ["api/reorder", "续单", 8, "立即支付", "续单成功"],
   ])("opens no payment when %s answers nothing due", async (path, opener, code, button, settled) => {
-    fake.reply(path, ok({ pay_wechat: null, pay_alipay: null }));
+    fake.reply(path, ok(bareTicket()));
     await openDetails(code);
     await tap(opener, ".details__bar");
     const plus = wrapper.find(".van-stepper__plus");
@@ -366,7 +396,7 @@ describe("ordering and paying the service", () => {
 
   it("pays an unpaid order with the method the customer picks, then reloads", async () => {
     vi.mocked(actionSheet).mockResolvedValue(1);
-    fake.reply("api/goPayOrder", ok({ pay_alipay: { orderStr: "ali-41" } }));
+    fake.reply("api/goPayOrder", ok(orderPayment({ order_info: { id: 41, order_number: "QV41" }, pay_alipay: { orderStr: "ali-41" } })));
     await openDetails(1);
     await tap("去支付", ".details__bar");
     expect(fake.sentTo("api/goPayOrder").map((req) => req.fields)).toEqual([{ order_id: "41", payment_channel: "alipay", payment_channel_type: "app", action: "appointMeet" }]);
@@ -375,7 +405,7 @@ describe("ordering and paying the service", () => {
   });
 
   it("pays an unpaid service order with the orderStr of goPayOrder", async () => {
-    fake.reply("api/goPayOrder", ok({ pay_alipay: { orderStr: "ali-service" } }));
+    fake.reply("api/goPayOrder", ok(orderPayment({ order_info: { id: 41, order_number: "QV41" }, pay_alipay: { orderStr: "ali-service" } })));
     await openDetails(detail(6, { service_detail: serviceOrder({ order_status: 1 }) }));
     expect(wrapper.text()).toContain("状态:未支付");
     await tap("下单支付", ".details__bar");
@@ -387,7 +417,7 @@ describe("ordering and paying the service", () => {
 
   it("keeps the order as it was after a failed payment", async () => {
     vi.mocked(requestPayment).mockResolvedValue({ ok: false, errMsg: "cancel" });
-    fake.reply("api/goPayOrder", ok({ pay_alipay: { orderStr: "ali-service" } }));
+    fake.reply("api/goPayOrder", ok(orderPayment({ order_info: { id: 41, order_number: "QV41" }, pay_alipay: { orderStr: "ali-service" } })));
     await openDetails(detail(6, { service_detail: serviceOrder({ order_status: 1 }) }));
     await tap("下单支付", ".details__bar");
     expect(toast).toHaveBeenCalledWith("支付失败");
@@ -413,8 +443,8 @@ describe("adding time", () => {
   });
 
   it("takes the shortest duration as the unit, wherever it stands in the list", async () => {
-    const list = [durations[2]!, { hour: 45, title: "45分钟", amount: "149.50" }];
-    await openDetails(detail(8, { appoint_detail: appoint(8, { service_item: { name: "足疗", service_hour_list: list } }) }));
+    const list = [durations[2]!, { hour: 45, title: "45分钟", amount: "149.50", due: "149.50" }];
+    await openDetails(detail(8, { appoint_detail: appoint(8, { service_item: { id: 6, image: "", name: "足疗", service_hour_list: list } }) }));
     await tap("续单", ".details__bar");
     await wrapper.find(".van-stepper__plus").trigger("click");
     await wrapper.find(".van-stepper__plus").trigger("click");
@@ -422,7 +452,7 @@ describe("adding time", () => {
   });
 
   it("sends the units with the service order, reloads, closes, pays and reloads again", async () => {
-    fake.reply("api/reorder", ok({ pay_alipay: "ali-reorder" }));
+    fake.reply("api/reorder", ok(bareTicket({ pay_alipay: "ali-reorder" })));
     await openDetails(8);
     await tap("续单", ".details__bar");
     await wrapper.find(".van-stepper__plus").trigger("click");
@@ -448,22 +478,8 @@ describe("adding time", () => {
 });
 
 describe("the management view", () => {
-  it.each([
-    [0, ["取消订单"]],
-    [1, ["取消订单"]],
-    [2, []],
-    [3, ["去接单", "取消订单"]],
-    [4, ["出发", "取消订单"]],
-    [10, ["到达", "取消订单"]],
-    [5, ["开始服务", "取消订单"]],
-    [6, ["取消订单"]],
-    [7, ["开始服务", "取消订单"]],
-    [8, ["结束服务", "取消订单"]],
-    [9, []],
-    [11, ["取消订单"]],
-  ])("code %i offers %j instead of the customer's bar", async (code, buttons) => {
-    await managed(code);
-    expect(barButtons()).toEqual(buttons);
+  it("asks for the details as staff", async () => {
+    await managed(3);
     expect(fake.sentTo("api/userOrderDetail").map((req) => req.fields)).toEqual([{ order_id: "41", type: "1" }]);
   });
 
@@ -474,7 +490,7 @@ describe("the management view", () => {
     [5, "开始服务", "api/beginService", { order_id: "41" }, "开始服务成功"],
     [7, "开始服务", "api/beginService", { order_id: "41", service_order_id: "77" }, "开始服务成功"],
   ])("at code %i, %s sends %s at once, toasts and reloads", async (code, button, path, fields, done) => {
-    fake.reply(path, ok());
+    fake.reply(path, ok(moved(code)));
     await managed(code);
     await tap(button, ".details__bar");
     expect(modal).not.toHaveBeenCalled();
@@ -485,7 +501,7 @@ describe("the management view", () => {
 
   it("asks before ending, says an early end gives nothing back, and ends on yes only", async () => {
     vi.useFakeTimers({ now: Date.UTC(2026, 11, 23, 2, 0, 0), toFake: ["Date", "setInterval", "clearInterval"] });
-    fake.reply("api/endService", ok());
+    fake.reply("api/endService", ok(moved(9)));
     const early = preview("0.00", "238.00", "服务已开始，提前结束不退还剩余时长");
     await managed(detail(8, { service_detail: serviceOrder({ order_end_time: "2026-12-23 10:30:00" }), end_refund: early }));
     vi.mocked(modal).mockResolvedValueOnce({ confirm: false, cancel: true });
@@ -507,13 +523,13 @@ describe("the management view", () => {
     [4, "出发", "api/orderSetOut", { order_id: "41", early: "1" }],
     [7, "开始服务", "api/beginService", { order_id: "41", service_order_id: "77", early: "1" }],
   ])("long before the booked start, at code %i %s asks first and sends the confirmed early move", async (code, button, path, fields) => {
-    fake.reply(path, ok());
+    fake.reply(path, ok(moved(code)));
     await managed(detail(code, { move_early: 1 }));
     vi.mocked(modal).mockResolvedValueOnce({ confirm: false, cancel: true });
     await tap(button, ".details__bar");
     expect(modal).toHaveBeenCalledWith({
       title: `提前${button}`,
-      content: `预约时间为 2026-12-23 10:00，现在${button}为提前${button}，客户将收到通知。是否确认提前${button}？`,
+      content: `预约时间为 2026-12-23 10:00:00，现在${button}为提前${button}，客户将收到通知。是否确认提前${button}？`,
     });
     expect(fake.sentTo(path)).toEqual([]);
     await tap(button, ".details__bar");
@@ -535,7 +551,7 @@ describe("the management view", () => {
 
   it("asks before cancelling, sends the reason typed, and shows it after the reload", async () => {
     vi.mocked(prompt).mockResolvedValue({ confirm: true, value: "客户临时改约" });
-    fake.reply("api/orderCancel", ok());
+    fake.reply("api/orderCancel", ok(moved(2)));
     await managed(4);
     fake.reply("api/userOrderDetail", ok(detail(2, { cancel_reason: "客户临时改约" })));
     await tap("取消订单", ".details__bar");

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { storage } from "@/common/storage";
 import { navigateBack, navigateTo } from "@/platform/navigator";
+import { paymentRecord } from "../../../../test/answers";
 import { ok, refused, useFakeTransport } from "../../../../test/fakeTransport";
 import { advance, closeApp, openApp, type OpenedApp } from "../../../../test/harness";
 import { logIn } from "../../../../test/helpers";
@@ -13,7 +14,7 @@ beforeEach(() => {
   localStorage.clear();
   logIn();
   storage.set("order_info", record);
-  fake.reply("api/order/detail", ok({ status: 1 }));
+  fake.reply("api/order/detail", ok(paymentRecord({ status: 1 })));
 });
 
 afterEach(() => {
@@ -57,10 +58,10 @@ describe("the payment result page", () => {
   it.each([
     ["paid", 1, { status: 2 }],
     ["cancelled with a reason", 2, { status: -1, cancel_reason: "超时未支付" }],
-    ["cancelled without a reason", "", { status: "-1", cancel_reason: "" }],
-  ])("stops asking once the order is %s and stores %j under order_status", async (_case, stored, answer) => {
-    fake.replyOnce("api/order/detail", ok({ status: 1 }));
-    fake.reply("api/order/detail", ok(answer));
+    ["cancelled without a reason", "", { status: -1, cancel_reason: "" }],
+  ] as const)("stops asking once the order is %s and stores %j under order_status", async (_case, stored, answer) => {
+    fake.replyOnce("api/order/detail", ok(paymentRecord({ status: 1 })));
+    fake.reply("api/order/detail", ok(paymentRecord(answer)));
     await openResult();
     await advance(6000);
     expect(storage.get("order_status")).toBe(stored);
@@ -124,7 +125,7 @@ describe("the payment result page", () => {
 
 describe("the payment result page on the way back from a provider's page", () => {
   const tradeNo = "P20261225160000123456789";
-  const answer = (state: string, payTime = "") => ok({ trade_no: tradeNo, state, amount: "128.00", channel: "alipay", purpose: "order", pay_time: payTime });
+  const answer = (state: "waiting" | "paid" | "failed", payTime = "") => ok({ trade_no: tradeNo, state, amount: "128.00", channel: "alipay" as const, purpose: "order" as const, pay_time: payTime });
   const asks = () => fake.sentTo("api/pay/status").map((req) => req.fields);
   const openBack = () => openApp(`bundle/pages/pay_success/pay_success?trade_no=${tradeNo}`);
   const headline = (app: OpenedApp) => app.topElement().find(".payment-status__headline").text();

@@ -24,7 +24,7 @@ describe("the technician pledge page", () => {
     expect(wrapper.find(".rich-text").exists()).toBe(false);
     const [call] = fake.held("api/agreement");
     expect(call!.request.fields).toEqual({ platform: "user", agreement_type: "5" });
-    call!.answer(ok([{ content: '<h3>技师合作承诺书</h3><p onclick="steal()">遵守服务规范</p><script>steal()</script>' }, { content: "其他" }]));
+    call!.answer(ok([{ id: 1, agreement_type: 5, title: "技师合作承诺书", content: '<h3>技师合作承诺书</h3><p onclick="steal()">遵守服务规范</p><script>steal()</script>' }, { id: 2, agreement_type: 5, title: "其他", content: "其他" }]));
     await flush();
     const text = wrapper.find(".rich-text");
     expect(text.find("h3").text()).toBe("技师合作承诺书");

@@ -6,14 +6,14 @@ import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import type { LocalFile } from "@/common/types";
 import { toast } from "@/platform/ui";
 import { resetVideoChooser, setVideoChooser, type VideoChoice, type VideoRequest } from "@/platform/videoChooser";
-import type { Reply, SentRequest } from "../../../../test/fakeTransport";
+import type { ReplyTo, SentRequest } from "../../../../test/fakeTransport";
 import { flush } from "../../../../test/helpers";
 import { openPage } from "../../../../test/pageHooks";
 
 export const storedAt = (name: string) => `https://cdn.example.test/uploads/${name}`;
 
 /** The upload's answer for a stored file: `msg` "成功" and its address. */
-export const uploaded = (req: SentRequest): Reply => ({
+export const uploaded = (req: SentRequest): ReplyTo<"api/upload"> => ({
   body: { code: 200, success: true, msg: "成功", data: { open_path: storedAt(String(req.fields.file)) } },
 });
 

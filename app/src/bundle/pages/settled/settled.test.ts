@@ -4,7 +4,8 @@ import { storage } from "@/common/storage";
 import { write } from "@/platform/storage";
 import { navigateBack, navigateTo } from "@/platform/navigator";
 import { hideLoading, showLoading, toast } from "@/platform/ui";
-import { networkDown, ok, refused, useFakeTransport } from "../../../../test/fakeTransport";
+import { serviceCategory, userDetail } from "../../../../test/answers";
+import { networkDown, ok, refused, useFakeTransport, raw } from "../../../../test/fakeTransport";
 import { flush, logIn } from "../../../../test/helpers";
 import { forgetHooks, pressBack } from "../../../../test/pageHooks";
 import { useFakeCamera } from "../feedback/cameraPictures.fake";
@@ -34,14 +35,14 @@ const fake = useFakeTransport();
 const camera = useFakeCamera();
 const videos = useFakeVideoChooser();
 
-const categories = ["肩颈推拿", "足疗", "精油SPA", "艾灸", "拔罐", "刮痧", "头疗"].map((name, index) => ({ id: 11 + index, name }));
+const categories = ["肩颈推拿", "足疗", "精油SPA", "艾灸", "拔罐", "刮痧", "头疗"].map((name, index) => serviceCategory({ id: 11 + index, name }));
 const tags = [
   { id: 21, name: "手法专业" },
   { id: 22, name: "准时守约" },
 ];
 const shops = [
-  { id: 31, name: "静安店" },
-  { id: 32, name: "徐汇店" },
+  { id: 31, name: "静安店", city: "上海市" },
+  { id: 32, name: "徐汇店", city: "上海市" },
 ];
 const site = { province: "上海市", city: "上海市", district: "静安区", address: "南京西路1266号", latitude: 31.2304, longitude: 121.4737 };
 
@@ -51,7 +52,7 @@ beforeEach(() => {
   localStorage.clear();
   forgetHooks();
   logIn("tok-9");
-  fake.reply("api/userDetail", ok({ user_info: { phone: "13900001111" } }));
+  fake.reply("api/userDetail", ok({ user_info: userDetail({ phone: "13900001111" }) }));
   fake.reply("technician/itemType", ok(categories));
   fake.reply("api/technicianTag", ok(tags));
   fake.reply("api/shopList", ok(shops));
@@ -196,7 +197,7 @@ describe("submitting the technician application", () => {
   });
 
   it("sends sex 1 for 男, no location without a stored site, and passes without a phone or video", async () => {
-    fake.reply("api/userDetail", ok({ user_info: { phone: "" } }));
+    fake.reply("api/userDetail", ok({ user_info: userDetail({ phone: "" }) }));
     await openForm();
     await fillFirst(steps);
     await submit();
@@ -336,7 +337,7 @@ describe("photos and videos", () => {
 
   it.each([
     ["a refusal", refused("不支持的文件类型", 415)],
-    ["a body that is not JSON", { status: 502, body: "<html>Bad Gateway</html>" }],
+    ["a body that is not JSON", raw("<html>Bad Gateway</html>", 502)],
     ["no answer", networkDown],
   ])("%s changes nothing and hides the indicator", async (_case, reply) => {
     fake.reply("api/upload", reply);

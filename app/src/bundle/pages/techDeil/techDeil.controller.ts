@@ -1,6 +1,8 @@
 // One technician: media, state, shop, service items to book, and the reviews.
+import type { Answered } from "@quenvora/contract";
 import { reactive } from "vue";
 import { isRecordId } from "@/common/checks";
+import { createPagedList } from "@/common/pagedList";
 import { storage } from "@/common/storage";
 import type { CurrentSite, ServiceItem, Technician } from "@/common/types";
 import type { Slide } from "@/components/slides";
@@ -10,15 +12,7 @@ import { previewImage, toast } from "@/platform/ui";
 import { ended, HttpClient } from "@/services/HttpClient";
 
 /** An element of "api/evaluateList"; the reviewer's name comes masked. */
-export interface Review {
-  id: number;
-  score: number;
-  content: string;
-  create_time: string;
-  nickname: string;
-  avatar: string;
-  [field: string]: unknown;
-}
+export type Review = Answered<"api/evaluateList">[number];
 
 export interface TechDeilState {
   /** The technician's id from the query. */
@@ -32,8 +26,6 @@ export interface TechDeilState {
   index: number;
   item: ServiceItem | undefined;
   currentSite: CurrentSite | "";
-  reviews: Review[];
-  reviewPage: number;
 }
 
 const REVIEWS_PER_PAGE = 10;
@@ -62,8 +54,9 @@ export function createTechDeil() {
     index: -1,
     item: undefined,
     currentSite: "",
-    reviews: [],
-    reviewPage: 1,
+  });
+  const reviews = createPagedList<Review>((page) => HttpClient.post("api/evaluateList", { technician_id: state.id, page, limit: REVIEWS_PER_PAGE }), {
+    pageSize: REVIEWS_PER_PAGE,
   });
 
   function getDetail() {
@@ -81,13 +74,6 @@ export function createTechDeil() {
     }, ended);
   }
 
-  function getEvaluateList() {
-    const page = state.reviewPage;
-    HttpClient.post("api/evaluateList", { technician_id: state.id, page, limit: REVIEWS_PER_PAGE }).then((list) => {
-      state.reviews = page === 1 ? list : [...state.reviews, ...list];
-    }, ended);
-  }
-
   function load(query: Record<string, string>) {
     state.id = query.id ?? "";
     state.currentSite = storage.get("currentSite");
@@ -97,12 +83,7 @@ export function createTechDeil() {
       return;
     }
     getDetail();
-    getEvaluateList();
-  }
-
-  function reachBottom() {
-    state.reviewPage += 1;
-    getEvaluateList();
+    void reviews.reload();
   }
 
   // The picture turns at once; the back end's answer then brings the real state.
@@ -147,5 +128,5 @@ export function createTechDeil() {
     afterOnPage(BOOKING_DELAY_MS, () => navigateTo(`/pages/confirm_order/confirm_order?item=${encoded}`));
   }
 
-  return { state, load, reachBottom, getDetail, getEvaluateList, follow, previewAvatar, goSj, goXiangqing, appointment };
+  return { state, reviews, load, reachBottom: reviews.more, getDetail, follow, previewAvatar, goSj, goXiangqing, appointment };
 }

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { navigateTo } from "@/platform/navigator";
 import { closeApp, openApp, type OpenedApp } from "../../../../test/harness";
+import { technicianDetail } from "../../../../test/answers";
 import { ok, useFakeTransport } from "../../../../test/fakeTransport";
 
 const fake = useFakeTransport();
@@ -13,7 +14,7 @@ beforeEach(() => {
   vi.clearAllMocks();
   localStorage.clear();
   fake.reply("api/banner", ok([]));
-  fake.reply("api/technicianDetail", ok({ id: 21, nickname: "小雅", name: "欧阳**", avatar: "", technician_tag: [], technician_info: { life_video: [], life_photo: [] }, service_item_list: [item] }));
+  fake.reply("api/technicianDetail", ok(technicianDetail({ id: 21, nickname: "小雅", name: "欧阳**", avatar: "", service_item_list: [item] })));
   fake.reply("api/evaluateList", ok([]));
 });
 

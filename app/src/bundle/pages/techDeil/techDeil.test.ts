@@ -119,7 +119,6 @@ describe("opening a technician", () => {
   });
 
   it.each([
-    [{ distance: undefined }, "0km"],
     [{ distance: 0 }, "0km"],
     [{ online_state: 3 }, "忙碌"],
   ])("with %j shows %s", async (fields, text) => {

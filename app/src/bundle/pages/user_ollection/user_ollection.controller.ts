@@ -1,49 +1,39 @@
 // The technicians the user follows, searchable by name, ten at a time.
 import { reactive } from "vue";
+import { createPagedList } from "@/common/pagedList";
 import { storage } from "@/common/storage";
 import { isRecord } from "@/common/records";
-import type { CurrentSite, TechnicianListItem } from "@/common/types";
-import { ended, HttpClient } from "@/services/HttpClient";
+import type { CurrentSite } from "@/common/types";
+import { HttpClient } from "@/services/HttpClient";
+
+const PAGE_SIZE = 10;
 
 export interface UserOllectionState {
-  loading: boolean;
-  dataList: TechnicianListItem[];
-  page: number;
   /** Part of a technician's name. */
   technician: string;
   currentSite: Partial<CurrentSite>;
 }
 
 export function createUserOllection() {
-  const state = reactive<UserOllectionState>({ loading: true, dataList: [], page: 1, technician: "", currentSite: {} });
-
-  function getList() {
-    const { page, technician } = state;
-    const { latitude = "", longitude = "" } = state.currentSite;
-    HttpClient.post("api/followList", { nickname: technician, page, limit: 10, lat: latitude, lng: longitude }).then((list) => {
-      // An answer for a search text typed over since is stale.
-      if (technician !== state.technician) return;
-      state.dataList = page === 1 ? list : [...state.dataList, ...list];
-      state.loading = false;
-    }, ended);
-  }
+  const state = reactive<UserOllectionState>({ technician: "", currentSite: {} });
+  const list = createPagedList(
+    (page) => {
+      const { latitude = "", longitude = "" } = state.currentSite;
+      return HttpClient.post("api/followList", { nickname: state.technician, page, limit: PAGE_SIZE, lat: latitude, lng: longitude });
+    },
+    { pageSize: PAGE_SIZE },
+  );
 
   function load() {
     const site: unknown = storage.get("currentSite");
     state.currentSite = isRecord(site) ? site : {};
-    getList();
+    void list.reload();
   }
 
   function search(text: string) {
     state.technician = text;
-    state.page = 1;
-    getList();
+    void list.reload();
   }
 
-  function reachBottom() {
-    state.page += 1;
-    getList();
-  }
-
-  return { state, load, search, reachBottom };
+  return { state, list, load, search, reachBottom: list.more };
 }

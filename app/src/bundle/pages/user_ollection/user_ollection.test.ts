@@ -2,6 +2,7 @@ import { mount, type VueWrapper } from "@vue/test-utils";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { storage } from "@/common/storage";
 import darenVue from "@/components/daren/daren.vue";
+import { technicianCard } from "../../../../test/answers";
 import { ok, refused, useFakeTransport } from "../../../../test/fakeTransport";
 import { flush } from "../../../../test/helpers";
 import { forgetHooks, openPage, reachBottom } from "../../../../test/pageHooks";
@@ -14,7 +15,7 @@ vi.mock("@/platform/page", () => import("../../../../test/pageHooks"));
 const fake = useFakeTransport();
 let wrapper: VueWrapper;
 
-const technician = (id: number, name: string) => ({ id, tid: id + 100, name, avatar: `https://cdn.example.test/${id}.jpg`, distance: 1.2, online_state: 1 });
+const technician = (id: number, name: string) => technicianCard({ id, tid: id + 100, name, avatar: `https://cdn.example.test/${id}.jpg`, distance: 1.2, online_state: 1 });
 const firstPage = Array.from({ length: 10 }, (_, i) => technician(i + 1, `技师${i + 1}`));
 const secondPage = [technician(11, "李静")];
 
@@ -67,15 +68,14 @@ describe("the followed technicians", () => {
     expect(wrapper.text()).toContain("暂无数据~");
   });
 
-  it("appends page 2 at the bottom, and an empty page adds nothing", async () => {
+  it("appends page 2 at the bottom, and asks no more after a short page", async () => {
     await openList();
     reachBottom();
     await flush();
     expect(shownNames()).toEqual([...firstPage.map((item) => item.name), "李静"]);
-    fake.reply("api/followList", ok([]));
     reachBottom();
     await flush();
-    expect(sentFields().map((fields) => fields.page)).toEqual(["1", "2", "3"]);
+    expect(sentFields().map((fields) => fields.page)).toEqual(["1", "2"]);
     expect(shownNames()).toHaveLength(11);
   });
 

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { storage } from "@/common/storage";
 import { toast } from "@/platform/ui";
 import defaultAvatar from "@/static/tx.jpeg";
+import { userDetail } from "../../../../test/answers";
 import { ok, refused, useFakeTransport } from "../../../../test/fakeTransport";
 import { flush, logIn } from "../../../../test/helpers";
 import { forgetHooks, openPage } from "../../../../test/pageHooks";
@@ -26,7 +27,7 @@ beforeEach(() => {
   localStorage.clear();
   forgetHooks();
   logIn();
-  fake.reply("api/userDetail", ok({ user_info: account }));
+  fake.reply("api/userDetail", ok({ user_info: userDetail(account) }));
   fake.reply("api/updateInfo", ok(null));
   fake.reply("api/upload", ok({ open_path: newAvatar }));
 });
@@ -98,7 +99,7 @@ describe("the profile", () => {
     fake.hold("api/userDetail");
     await openProfile();
     expect(wrapper.find(".page-loading").exists()).toBe(true);
-    fake.held("api/userDetail")[0]!.answer(ok({ user_info: account }));
+    fake.held("api/userDetail")[0]!.answer(ok({ user_info: userDetail(account) }));
     await flush();
     expect(field("name").element.value).toBe("小周");
     expect(field("phone").element.value).toBe("13812345678");
@@ -108,7 +109,7 @@ describe("the profile", () => {
   });
 
   it("shows the default avatar while the account has none", async () => {
-    fake.reply("api/userDetail", ok({ user_info: { ...account, avatar: "" } }));
+    fake.reply("api/userDetail", ok({ user_info: userDetail({ ...account, avatar: "" }) }));
     await openProfile();
     expect(avatarShown()).toBe(defaultAvatar);
   });

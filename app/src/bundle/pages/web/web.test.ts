@@ -17,7 +17,7 @@ let wrapper: VueWrapper;
 beforeEach(() => {
   vi.clearAllMocks();
   forgetHooks();
-  fake.reply("api/agreement", ok([{ title: "用户协议", content: "<h2>第一条</h2><p>欢迎使用 Quenvora。</p><script>alert(1)</script>" }]));
+  fake.reply("api/agreement", ok([{ id: 1, agreement_type: 1, title: "用户协议", content: "<h2>第一条</h2><p>欢迎使用 Quenvora。</p><script>alert(1)</script>" }]));
 });
 
 afterEach(() => wrapper?.unmount());

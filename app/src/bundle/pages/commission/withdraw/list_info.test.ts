@@ -17,7 +17,7 @@ const record: WithdrawalRecord = {
   id: 17,
   order_status: 4,
   account: "13800000001",
-  amount: "10",
+  amount: "10.00",
   create_time: "2026-12-20 09:05:03",
   trade_no: "2026122022001400000017",
   account_type: 1,

@@ -20,8 +20,8 @@ beforeEach(() => {
   localStorage.clear();
   forgetHooks();
   logIn();
-  fake.reply("api/withdraw/withdraw", ok({ balance: "12.85", min: "1.00" }));
-  fake.reply("api/extendWithdraw", ok(null));
+  fake.reply("api/withdraw/withdraw", ok({ balance: "12.85" }));
+  fake.reply("api/extendWithdraw", ok({ id: 1 }));
 });
 
 afterEach(() => {
@@ -67,9 +67,7 @@ describe("the withdrawal form", () => {
   it.each([
     ["12.85", "12", []],
     ["99.99", "99", []],
-    [0, "0", []],
-    ["", "", [["输入金额不合法"]]],
-    ["abc", "", [["输入金额不合法"]]],
+    ["0.00", "0", []],
   ])("全部 with %j available puts %j in the field", async (balance, shown, messages) => {
     fake.reply("api/withdraw/withdraw", ok({ balance }));
     await openForm();
@@ -77,14 +75,6 @@ describe("the withdrawal form", () => {
     await takeAll();
     expect(amountInput().element.value).toBe(shown);
     expect(toasts()).toEqual(messages);
-  });
-
-  it("全部 after a non-number leaves no usable amount to send", async () => {
-    fake.reply("api/withdraw/withdraw", ok({ balance: "abc" }));
-    await openForm();
-    await takeAll();
-    await submit();
-    expect(sent()[0]!.amount).toBe("");
   });
 
   it.each([

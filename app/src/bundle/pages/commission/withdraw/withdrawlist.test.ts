@@ -99,7 +99,7 @@ describe("the withdrawal records", () => {
   });
 
   it("draws a card with the method, the account with the amount, the time, and opens its detail", async () => {
-    fake.reply("api/withdrawList", ok([record(17, 3, { amount: "12.5" })]));
+    fake.reply("api/withdrawList", ok([record(17, 3, { amount: "12.50" })]));
     await openList();
     expect(cards()[0]!.findAll(":scope > div").map((line) => line.text())).toEqual([
       "支付宝提现",
@@ -110,24 +110,20 @@ describe("the withdrawal records", () => {
     expect(navigateTo).toHaveBeenCalledWith("/bundle/pages/commission/withdraw/list_info?id=17");
   });
 
-  it("appends pages 2 and 3 in order, keeps asking after an empty page, and a tab change starts again at page 1", async () => {
-    const pages: Record<string, WithdrawalRecord[]> = {
-      "1": [record(1, 1, { account: "a1" })],
-      "2": [record(2, 1, { account: "a2" }), record(3, 1, { account: "a3" })],
-      "3": [record(4, 1, { account: "a4" })],
-    };
-    fake.reply("api/withdrawList", (req) => ok(req.fields.auth_status === "0" ? (pages[String(req.fields.page)] ?? []) : [record(9, 2, { account: "b1" })]));
+  it("appends pages in order, stops after a short page, and a tab change starts again at page 1", async () => {
+    const pageOf = (page: number, count: number) => Array.from({ length: count }, (_, n) => record(page * 100 + n, 1, { account: `a${page}-${n}` }));
+    const pages: Record<string, WithdrawalRecord[]> = { "1": pageOf(1, 10), "2": pageOf(2, 10), "3": pageOf(3, 2) };
+    fake.reply("api/withdrawList", (req) => ok(req.fields.auth_status === "0" ? (pages[String(req.fields.page)] ?? []) : pageOf(9, 10)));
     await openList();
     await scrollToEnd();
     await scrollToEnd();
-    expect(ids()).toEqual(["提现账户：a1", "提现账户：a2", "提现账户：a3", "提现账户：a4"]);
+    expect(ids()).toEqual([...pages["1"]!, ...pages["2"]!, ...pages["3"]!].map((row) => `提现账户：${row.account}`));
     await scrollToEnd();
-    expect(ids()).toHaveLength(4);
-    expect(asked().map((fields) => fields.page)).toEqual(["1", "2", "3", "4"]);
+    expect(asked().map((fields) => fields.page)).toEqual(["1", "2", "3"]);
 
     await tapTab(4);
     expect(asked().at(-1)).toEqual({ auth_status: "4", page: "1", limit: "10" });
-    expect(ids()).toEqual(["提现账户：b1"]);
+    expect(ids()).toHaveLength(10);
     await scrollToEnd();
     expect(asked().at(-1)).toEqual({ auth_status: "4", page: "2", limit: "10" });
   });
@@ -151,12 +147,14 @@ describe("the withdrawal records", () => {
     ["a refusal", refused("服务器繁忙，请稍后再试", 500), "服务器繁忙，请稍后再试"],
     ["no network", networkDown, "网络异常，请稍后重试"],
   ])("after %s keeps the list, shows one message and closes 加载中", async (_case, reply, message) => {
-    fake.reply("api/withdrawList", ok([record(1, 1, { account: "kept" })]));
+    const kept = Array.from({ length: 10 }, (_, n) => record(n + 1, 1, { account: "kept" }));
+    fake.reply("api/withdrawList", ok(kept));
     await openList();
     fake.reply("api/withdrawList", reply);
     vi.mocked(hideLoading).mockClear();
     await scrollToEnd();
-    expect(ids()).toEqual(["提现账户：kept"]);
+    expect(ids()).toEqual(kept.map(() => "提现账户：kept"));
+    expect(asked().map((fields) => fields.page)).toEqual(["1", "2"]);
     expect(vi.mocked(toast).mock.calls).toEqual([[message]]);
     expect(hideLoading).toHaveBeenCalled();
   });
