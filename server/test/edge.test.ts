@@ -1,6 +1,6 @@
+import { spawn } from "node:child_process";
 import { request as httpRequest } from "node:http";
 import { connect } from "node:net";
-import SqliteDatabase from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createUserWithToken } from "../src/accounts/fixtures.js";
 import { closeWithDeadline } from "../src/ops/shutdown.js";
@@ -74,29 +74,33 @@ describe("the edge with a browser map key", () => {
   });
 });
 
+/** Another process that takes the database's write lock and lets it go `holdMs` later. */
+async function lockHolder(file: string, holdMs: number): Promise<{ done: Promise<void> }> {
+  const script = `const db = new (require("better-sqlite3"))(process.argv[1]); db.exec("begin immediate"); console.log("locked"); setTimeout(() => { db.exec("rollback"); db.close(); }, Number(process.argv[2]));`;
+  const child = spawn(process.execPath, ["-e", script, file, String(holdMs)], { cwd: import.meta.dirname, stdio: ["ignore", "pipe", "inherit"] });
+  await new Promise<void>((resolve, reject) => {
+    child.stdout.once("data", () => resolve());
+    child.once("exit", () => reject(new Error("the lock holder ended before it took the lock")));
+  });
+  return { done: new Promise((resolve) => child.once("exit", () => resolve())) };
+}
+
 describe("a locked SQLite file", () => {
   let t: TestApp;
-  let holder: SqliteDatabase.Database;
 
   beforeAll(async () => {
     t = await startTestApp(backends[0]!);
-    holder = new SqliteDatabase(t.config.databaseUrl.slice("sqlite:".length));
   });
-  afterAll(async () => {
-    holder.close();
-    await t.close();
-  });
+  afterAll(() => t.close());
 
-  it("answers a write that cannot get the lock as busy, and reads go on", async () => {
+  it("answers a write that cannot get the lock within a short wait as busy, and reads go on", async () => {
     const { token } = await createUserWithToken(t.db, { phone: "13500000088" });
-    holder.exec("begin immediate");
-    try {
-      const write = await postForm(t.app, "/api/pop", { pop_type: 4 }, bearer(token));
-      expect({ status: write.status, body: write.body }).toEqual({ status: 503, body: { code: 503, success: false, msg: "服务繁忙，请稍后再试", data: null } });
-      expect((await postForm(t.app, "/api/banner")).status).toBe(200);
-    } finally {
-      holder.exec("rollback");
-    }
+    // Held for a second: a write that waited as long as that (the process standing still meanwhile) would go through.
+    const holder = await lockHolder(t.config.databaseUrl.slice("sqlite:".length), 1000);
+    const write = await postForm(t.app, "/api/pop", { pop_type: 4 }, bearer(token));
+    expect({ status: write.status, body: write.body }).toEqual({ status: 503, body: { code: 503, success: false, msg: "服务繁忙，请稍后再试", data: null } });
+    expect((await postForm(t.app, "/api/banner")).status).toBe(200);
+    await holder.done;
     expect((await postForm(t.app, "/api/pop", { pop_type: 4 }, bearer(token))).status).toBe(200);
   });
 });
