@@ -1,6 +1,6 @@
 import { CompiledQuery, sql, type Kysely } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Database } from "../src/db/schema.js";
+import type { Database, WithdrawalStatus } from "../src/db/schema.js";
 import { withdrawalState } from "../src/promotion/withdrawals.js";
 import type { Customer } from "./booking-fixtures.js";
 import { backends, postForm, type TestApp } from "./harness.js";
@@ -28,7 +28,7 @@ async function addWithdrawals(db: Kysely<Database>, userId: number): Promise<voi
     account: "13800000000",
     account_type: 1,
     amount_fen: 100 + n,
-    status: 2 + (n % 3),
+    status: (2 + (n % 3)) as WithdrawalStatus,
     created_at: Date.now() - n * 60_000,
   }));
   await db.insertInto("withdrawals").values(rows).execute();

@@ -222,7 +222,7 @@ describe.each(backends)("commission and withdrawals on $name", (backend) => {
     beforeAll(async () => {
       owner = await addPerson(t.db, { is_extend: 3 });
       const base = Date.now() - 60_000;
-      for (const [index, status] of [1, 2, 3, 4, 2].entries()) {
+      for (const [index, status] of ([1, 2, 3, 4, 2] as const).entries()) {
         const row = await t.db
           .insertInto("withdrawals")
           .values({ user_id: owner.id, username: "王小明", account: "a@b.cn", account_type: 1, amount_fen: 100 * (index + 1), status, created_at: base + index * 1000 })

@@ -489,6 +489,15 @@ export interface ServiceAdditionsTable {
   paid_at: number | null;
 }
 
+/** Waiting for its provider; paid; closed unpaid (still payable by an old ticket, then refunded); refunded in full. Moves: payments/paymentMoves.ts. */
+export type PaymentStatus = "created" | "paid" | "closed" | "refunded";
+/** Moves: payments/paymentMoves.ts. */
+export type RefundStatus = "pending" | "done";
+/** Moves: wallet/recharge.ts. */
+export type RechargeStatus = "created" | "paid";
+/** 1 under review (the amount is held), 2 rejected (given back), 3 approved, 4 paid. Moves: promotion/withdrawals.ts. */
+export type WithdrawalStatus = 1 | 2 | 3 | 4;
+
 export interface PaymentsTable {
   id: Generated<number>;
   trade_number: string;
@@ -500,8 +509,7 @@ export interface PaymentsTable {
   /** "wechat", "alipay" or "balance" */
   channel: string;
   provider: string;
-  /** "created", "paid", "closed" or "refunded" */
-  status: string;
+  status: PaymentStatus;
   provider_trade_id: string | null;
   created_at: number;
   paid_at: number | null;
@@ -516,8 +524,7 @@ export interface RefundsTable {
   payment_id: number;
   cause: string;
   amount_fen: number;
-  /** "pending" or "done" */
-  status: string;
+  status: RefundStatus;
   attempts: Generated<number>;
   created_at: number;
   done_at: number | null;
@@ -568,8 +575,7 @@ export interface RechargesTable {
   package_id: number;
   price_fen: number;
   credit_fen: number;
-  /** "created" or "paid" */
-  status: string;
+  status: RechargeStatus;
   created_at: number;
   paid_at: number | null;
 }
@@ -676,7 +682,7 @@ export interface WithdrawalsTable {
   /** 1: Alipay */
   account_type: number;
   amount_fen: number;
-  status: Generated<number>;
+  status: Generated<WithdrawalStatus>;
   reason: Generated<string>;
   /** the transfer's number, "" until paid */
   trade_no: Generated<string>;

@@ -1,5 +1,6 @@
 import type { Kysely, Transaction } from "kysely";
 import type { Database } from "../db/schema.js";
+import { movePayments } from "../payments/paymentMoves.js";
 import type { Payment } from "../payments/records.js";
 import { requestRefund } from "../payments/refunds.js";
 import { fenToYuan } from "../wire/money.js";
@@ -50,7 +51,7 @@ const cancellationCause = "order_cancel";
  */
 export async function refundOrder(trx: Transaction<Database>, order: Order, now: number, term: RefundTerm): Promise<void> {
   for (const payment of await orderPayments(trx, order.id).where("status", "=", "created").execute()) {
-    await trx.updateTable("payments").set({ status: "closed", closed_at: now }).where("id", "=", payment.id).where("status", "=", "created").execute();
+    await movePayments(trx, "closed", (payments) => payments.where("id", "=", payment.id), { closed_at: now });
   }
   for (const { payment, amountFen } of await refundPlan(trx, order, term, now)) {
     if (amountFen > 0) await requestRefund(trx, payment, cancellationCause, now, amountFen);

@@ -3,6 +3,7 @@ import { Refusal } from "../wire/envelope.js";
 import type { Database, PaymentsTable } from "../db/schema.js";
 import type { PaymentGateway } from "./gateway.js";
 import { serialNumber } from "./numbers.js";
+import { movePayments } from "./paymentMoves.js";
 import { externalChannels, ticketLifeMs, type Channel, type ExternalChannel, type PayingDevice, type PaymentTicket, type Purpose } from "./provider.js";
 
 export type Payment = Selectable<PaymentsTable>;
@@ -53,13 +54,7 @@ async function insertPayment(trx: Transaction<Database>, payment: NewPayment, ch
 
 /** Closes the subject's payments still waiting; a notification that comes for one later is refunded. */
 export async function closeOpenPayments(trx: Transaction<Database>, purpose: Purpose, subjectId: number, now: number): Promise<void> {
-  await trx
-    .updateTable("payments")
-    .set({ status: "closed", closed_at: now })
-    .where("purpose", "=", purpose)
-    .where("subject_id", "=", subjectId)
-    .where("status", "=", "created")
-    .execute();
+  await movePayments(trx, "closed", (payments) => payments.where("purpose", "=", purpose).where("subject_id", "=", subjectId), { closed_at: now });
 }
 
 export async function openPaymentsOf(db: Kysely<Database>, purpose: Purpose, subjectId: number): Promise<Payment[]> {

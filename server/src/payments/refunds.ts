@@ -4,6 +4,7 @@ import { noticeOfRefund } from "../notices/record.js";
 import { postEntry } from "../wallet/ledger.js";
 import type { PaymentGateway } from "./gateway.js";
 import { serialNumber } from "./numbers.js";
+import { movePayments, moveRefunds } from "./paymentMoves.js";
 import type { Payment } from "./records.js";
 
 export type Refund = Selectable<RefundsTable>;
@@ -28,17 +29,9 @@ export async function requestRefund(trx: Transaction<Database>, payment: Payment
 }
 
 async function finishRefund(trx: Transaction<Database>, refund: Refund, payment: Payment, now: number): Promise<Refund> {
-  const done = await trx
-    .updateTable("refunds")
-    .set({ status: "done", done_at: now })
-    .where("id", "=", refund.id)
-    .where("status", "=", "pending")
-    .returningAll()
-    .executeTakeFirst();
+  const [done] = await moveRefunds(trx, "done", (refunds) => refunds.where("id", "=", refund.id), { done_at: now });
   if (done) await noticeOfRefund(trx, payment, done.amount_fen, now);
-  if (done && refund.amount_fen === payment.amount_fen) {
-    await trx.updateTable("payments").set({ status: "refunded" }).where("id", "=", payment.id).execute();
-  }
+  if (done && refund.amount_fen === payment.amount_fen) await movePayments(trx, "refunded", (payments) => payments.where("id", "=", payment.id));
   return done ?? refund;
 }
 

@@ -3,6 +3,7 @@ import type { Database } from "../db/schema.js";
 import { paymentsSettled } from "../ops/metrics.js";
 import type { PaymentGateway } from "./gateway.js";
 import type { PaymentProvider, Purpose, VerifiedNotification } from "./provider.js";
+import { movePayments, paymentMoves } from "./paymentMoves.js";
 import { closeOpenPayments, type Payment } from "./records.js";
 import { requestRefund, sendRefund } from "./refunds.js";
 
@@ -80,19 +81,12 @@ async function apply(
   const payment = await trx.selectFrom("payments").selectAll().where("trade_number", "=", notification.tradeNumber).executeTakeFirst();
   if (!payment || payment.provider !== provider.name) return { outcome: "unknown" };
   if (payment.amount_fen !== notification.amountFen || payment.channel !== notification.channel) return { outcome: "mismatch" };
-  if (payment.status !== "created" && payment.status !== "closed") return { outcome: "ignored" };
+  if (!paymentMoves[payment.status].includes("paid")) return { outcome: "ignored" };
 
   const settle = settlers[payment.purpose as Purpose];
   if (!settle) throw new Error(`no settlement for payments of purpose ${payment.purpose}`);
   const taken = await settle(trx, payment, now);
-  // A closed payment can still be paid: the customer may have paid an old ticket.
-  const paid = await trx
-    .updateTable("payments")
-    .set({ status: "paid", paid_at: now, provider_trade_id: notification.providerTradeId })
-    .where("id", "=", payment.id)
-    .where("status", "in", ["created", "closed"])
-    .returningAll()
-    .executeTakeFirst();
+  const [paid] = await movePayments(trx, "paid", (payments) => payments.where("id", "=", payment.id), { paid_at: now, provider_trade_id: notification.providerTradeId });
   if (!paid) {
     if (taken) throw new Error(`payment ${payment.trade_number} was settled twice`);
     return { outcome: "ignored" };

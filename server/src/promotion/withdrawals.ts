@@ -1,13 +1,25 @@
 import type { Kysely, Selectable, Transaction } from "kysely";
 import { isUniqueViolation } from "../db/uniqueViolation.js";
-import type { Database, WithdrawalsTable } from "../db/schema.js";
+import type { Database, WithdrawalStatus, WithdrawalsTable } from "../db/schema.js";
+import { statusMover, type StatusMoves } from "../db/statusMoves.js";
 import { postEntry } from "../wallet/ledger.js";
 import { Refusal } from "../wire/envelope.js";
 import { fenToYuan, parseYuan } from "../wire/money.js";
 import { toShanghaiDateTime } from "../wire/time.js";
 
 /** `order_status` of a withdrawal. */
-export const withdrawalState = { underReview: 1, rejected: 2, approved: 3, paid: 4 } as const;
+export const withdrawalState = { underReview: 1, rejected: 2, approved: 3, paid: 4 } as const satisfies Record<string, WithdrawalStatus>;
+
+const { underReview, rejected, approved, paid } = withdrawalState;
+
+/** Reviewed, then paid by the operator's transfer; not paid yet, it may still be turned down. */
+export const withdrawalMoves: StatusMoves<WithdrawalStatus> = {
+  [underReview]: [approved, rejected],
+  [approved]: [paid, rejected],
+  [rejected]: [],
+  [paid]: [],
+};
+export const moveWithdrawals = statusMover("withdrawals", withdrawalMoves);
 
 export const alipay = 1;
 
@@ -59,7 +71,7 @@ export async function requestWithdrawal(db: Kysely<Database>, userId: number, fo
 const withdrawalReference = (id: number) => `withdrawal:${id}`;
 
 /** `auth_status` of the record list: 0 all, 1 under review, 2 approved, 3 paid, 4 rejected. */
-const statesByTab: Record<number, readonly number[] | undefined> = {
+const statesByTab: Record<number, readonly WithdrawalStatus[] | undefined> = {
   1: [withdrawalState.underReview],
   2: [withdrawalState.approved],
   3: [withdrawalState.paid],
@@ -99,9 +111,10 @@ export async function ownWithdrawal(db: Kysely<Database>, userId: number, id: nu
   return withdrawalRecord(row);
 }
 
+/** `status` is a filter: a number that is no status lists nothing. */
 export async function listWithdrawals(db: Kysely<Database>, status: number | undefined, { offset, limit }: { offset: number; limit: number }) {
   let query = db.selectFrom("withdrawals").select(["id", "user_id", "username", "account", "amount_fen", "status", "reason", "trade_no", "created_at"]);
-  if (status !== undefined) query = query.where("status", "=", status);
+  if (status !== undefined) query = query.where("status", "=", status as WithdrawalStatus);
   const rows = await query.orderBy("id", "desc").offset(offset).limit(limit).execute();
   return rows.map(({ amount_fen, created_at, status: state, ...row }) => ({
     ...row,
@@ -113,24 +126,12 @@ export async function listWithdrawals(db: Kysely<Database>, status: number | und
 
 export type WithdrawalDecision = { to: "approved" } | { to: "paid"; tradeNo: string } | { to: "rejected"; reason: string };
 
-const movesFrom: Record<WithdrawalDecision["to"], readonly number[]> = {
-  approved: [withdrawalState.underReview],
-  paid: [withdrawalState.approved],
-  // Not paid yet: the operator may still turn it down.
-  rejected: [withdrawalState.underReview, withdrawalState.approved],
-};
-
 /** One compare-and-set move of a withdrawal; a rejection gives the held amount back in the same transaction. */
 export async function decideWithdrawal(db: Kysely<Database>, id: number, reviewerId: number | null, decision: WithdrawalDecision): Promise<void> {
   const now = Date.now();
   await db.transaction().execute(async (trx) => {
-    const moved = await trx
-      .updateTable("withdrawals")
-      .set(decisionFields(decision, reviewerId, now))
-      .where("id", "=", id)
-      .where("status", "in", movesFrom[decision.to])
-      .returning(["user_id", "amount_fen"])
-      .executeTakeFirst();
+    const { status, ...columns } = decisionFields(decision, reviewerId, now);
+    const [moved] = await moveWithdrawals(trx, status, (withdrawals) => withdrawals.where("id", "=", id), columns);
     if (!moved) throw await notMovable(trx, id);
     if (decision.to === "rejected") {
       await postEntry(trx, { userId: moved.user_id, account: "commission", amountFen: moved.amount_fen, reason: "withdrawal_returned", reference: withdrawalReference(id), now });

@@ -1,5 +1,6 @@
 import type { Kysely } from "kysely";
-import { listed, type Database } from "../db/schema.js";
+import { listed, type Database, type RechargeStatus } from "../db/schema.js";
+import { statusMover, type StatusMoves } from "../db/statusMoves.js";
 import type { PaymentGateway } from "../payments/gateway.js";
 import type { ExternalChannel, PayingDevice, PaymentTicket } from "../payments/provider.js";
 import { openPayment, ticketFor } from "../payments/records.js";
@@ -7,6 +8,10 @@ import type { Settler } from "../payments/settlement.js";
 import { Refusal } from "../wire/envelope.js";
 import { fenToYuan } from "../wire/money.js";
 import { postEntry } from "./ledger.js";
+
+/** A recharge waits for its payment; paid, its credit is on the balance. */
+export const rechargeMoves: StatusMoves<RechargeStatus> = { created: ["paid"], paid: [] };
+export const moveRecharges = statusMover("recharges", rechargeMoves);
 
 /** `RechargePackage`s: `price` is paid, `credit` goes onto the balance. */
 export async function rechargePackages(db: Kysely<Database>) {
@@ -30,13 +35,7 @@ export async function startRecharge(db: Kysely<Database>, gateway: PaymentGatewa
 }
 
 export const settleRecharge: Settler = async (trx, payment, now) => {
-  const recharge = await trx
-    .updateTable("recharges")
-    .set({ status: "paid", paid_at: now })
-    .where("id", "=", payment.subject_id)
-    .where("status", "=", "created")
-    .returningAll()
-    .executeTakeFirst();
+  const [recharge] = await moveRecharges(trx, "paid", (recharges) => recharges.where("id", "=", payment.subject_id), { paid_at: now });
   if (!recharge) return false;
   await postEntry(trx, { userId: recharge.user_id, account: "balance", amountFen: recharge.credit_fen, reason: "recharge", reference: payment.trade_number, now });
   return true;

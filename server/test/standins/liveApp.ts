@@ -87,10 +87,10 @@ export async function liveWorld(t: TestApp) {
         .where("trade_number", "=", tradeNumber)
         .execute(),
     ledgerEntriesOf: (tradeNumber: string) => t.db.selectFrom("ledger_entries").select("id").where("reference", "=", tradeNumber).execute(),
-    /** The recharge no longer takes money: a payment that settles now is refunded. */
+    /** The recharge no longer takes money (as if paid already): a payment that settles now is refunded. */
     closeRecharge: async (tradeNumber: string) => {
       const { subject_id } = await t.db.selectFrom("payments").select("subject_id").where("trade_number", "=", tradeNumber).executeTakeFirstOrThrow();
-      await t.db.updateTable("recharges").set({ status: "closed" }).where("id", "=", subject_id).execute();
+      await t.db.updateTable("recharges").set({ status: "paid" }).where("id", "=", subject_id).execute();
     },
   };
 }
