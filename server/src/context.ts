@@ -1,9 +1,24 @@
 import type { Kysely } from "kysely";
 import type { Config } from "./config.js";
 import type { Database } from "./db/schema.js";
+import type { MapService } from "./maps/service.js";
+import type { PaymentGateway } from "./payments/gateway.js";
 
 /** What every domain's routes are given. */
 export interface AppContext {
   config: Config;
   db: Kysely<Database>;
 }
+
+/**
+ * The one dependencies object, made once where the app is assembled (app.ts):
+ * a domain takes what it needs of it instead of importing another domain's
+ * wiring, so the domains import each other in one direction only.
+ */
+export interface AppDeps extends AppContext {
+  gateway: PaymentGateway;
+  maps: MapService;
+}
+
+/** What moving an order and its money needs. */
+export type MoneyDeps = Pick<AppDeps, "db" | "gateway">;

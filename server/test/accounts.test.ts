@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createUserWithToken } from "../src/accounts/fixtures.js";
-import { optionalUser, requireUser } from "../src/accounts/auth.js";
-import { revokeToken } from "../src/accounts/tokens.js";
+import { optionalUser, requireUser } from "../src/sessions/auth.js";
+import { revokeToken } from "../src/sessions/tokens.js";
 import { ok } from "../src/wire/envelope.js";
 import { backends, send, startTestApp, type TestApp } from "./harness.js";
 

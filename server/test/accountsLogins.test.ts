@@ -1,7 +1,7 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { secretMatches } from "../src/accounts/secretHash.js";
+import { secretMatches } from "../src/sessions/secretHash.js";
 import { backends, refusal, startAccountsApp, type AccountsTestApp, type LoginData } from "./accountsSupport.js";
 
 const minute = 60_000;

@@ -2,7 +2,7 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { distanceKm } from "../src/catalogue/distance.js";
 import { roundTripFareFen } from "../src/booking/quote.js";
-import { bookingRules } from "../src/booking/rules.js";
+import { bookingRules } from "../src/schedule/rules.js";
 import {
   addBookingWorld, addCustomer, addCustomerAddress, bearer, book, bookedOf, shenzhen, tomorrowAt, type BookingWorld, type Customer,
 } from "./booking-fixtures.js";

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { isNightStart, quote, roundTripFareFen, type FareRules } from "../src/booking/quote.js";
-import { defaultBookingRules } from "../src/booking/rules.js";
-import { isBookableStart, unitsOfService, workDays, type Schedule } from "../src/booking/slots.js";
+import { defaultBookingRules } from "../src/schedule/rules.js";
+import { isBookableStart, unitsOfService, workDays, type Schedule } from "../src/schedule/slots.js";
 import { parseShanghaiDateTime } from "../src/wire/time.js";
 
 const at = (text: string) => {

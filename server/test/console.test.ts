@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { csvText } from "../src/console/csv.js";
+import { csvText } from "../src/staff/csv.js";
 import { toShanghaiDate } from "../src/wire/time.js";
 import { backends, type TestApp } from "./harness.js";
 import { startOrdersSuite, type OrdersSuite } from "./orders-fixtures.js";

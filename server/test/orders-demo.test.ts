@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { issueToken } from "../src/accounts/tokens.js";
+import { issueToken } from "../src/sessions/tokens.js";
 import { demoAccountPhones } from "../src/seed/accounts.js";
 import { seedDemoData } from "../src/seed/demo.js";
 import { toShanghaiDate } from "../src/wire/time.js";

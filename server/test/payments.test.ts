@@ -1,7 +1,7 @@
 import { generateKeyPairSync } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { z } from "zod";
-import { storedSecret } from "../src/accounts/secrets.js";
+import { storedSecret } from "../src/db/secrets.js";
 import { ConfigError, loadConfig } from "../src/config.js";
 import type { PaymentGateway } from "../src/payments/gateway.js";
 import type { RefundRequest } from "../src/payments/provider.js";

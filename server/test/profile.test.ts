@@ -4,7 +4,7 @@ import { createUserWithToken } from "../src/accounts/fixtures.js";
 import type { UserFields } from "../src/accounts/users.js";
 import type { User } from "../src/db/schema.js";
 import { refusal, startAccountsApp, type AccountsTestApp } from "./accountsSupport.js";
-import { issueToken } from "../src/accounts/tokens.js";
+import { issueToken } from "../src/sessions/tokens.js";
 import { bearer } from "./booking-fixtures.js";
 import { backends, postForm } from "./harness.js";
 

@@ -3,7 +3,7 @@ import { createUserWithToken } from "../src/accounts/fixtures.js";
 import type { PaymentStatus, RechargeStatus, RefundStatus, WithdrawalStatus } from "../src/db/schema.js";
 import { movePayments, moveRefunds } from "../src/payments/paymentMoves.js";
 import { moveWithdrawals } from "../src/promotion/withdrawals.js";
-import { moveRecharges } from "../src/wallet/recharge.js";
+import { moveRecharges } from "../src/recharge/recharge.js";
 import { backends, startTestApp, type TestApp } from "./harness.js";
 
 // The rules, written out: every move not listed is refused.

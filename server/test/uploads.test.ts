@@ -3,7 +3,7 @@ import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createUserWithToken } from "../src/accounts/fixtures.js";
-import { revokeToken } from "../src/accounts/tokens.js";
+import { revokeToken } from "../src/sessions/tokens.js";
 import { send, startTestApp, type Answer, type TestApp } from "./harness.js";
 import { startS3Standin, storagePlaces, type S3Standin } from "./s3Standin.js";
 import { isoMedia, multipart, picture, type FilePart } from "./uploadSupport.js";

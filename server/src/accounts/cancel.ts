@@ -1,6 +1,6 @@
 import type { Kysely } from "kysely";
 import type { Database } from "../db/schema.js";
-import { endSessions } from "./tokens.js";
+import { endSessions } from "../sessions/tokens.js";
 
 const cancelledNickname = "已注销用户";
 

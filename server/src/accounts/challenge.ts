@@ -2,7 +2,7 @@ import { randomInt, timingSafeEqual } from "node:crypto";
 import type { Kysely } from "kysely";
 import type { Database } from "../db/schema.js";
 import { drawDigits } from "./challengeDrawing.js";
-import { randomToken, tokenHash } from "./tokens.js";
+import { randomToken, tokenHash } from "../sessions/tokens.js";
 
 const lifetimeMs = 5 * 60 * 1000;
 

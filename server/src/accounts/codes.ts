@@ -10,7 +10,7 @@ import { shanghaiMidnight } from "../wire/time.js";
 import { passChallenge } from "./challenge.js";
 import type { AccountServices } from "./services.js";
 import { SmsRefused, type CodePurpose } from "./sms.js";
-import { storedSecret } from "./secrets.js";
+import { storedSecret } from "../db/secrets.js";
 import { claimTry, endOnce } from "./tries.js";
 
 const codeLifetimeMs = 5 * 60 * 1000;

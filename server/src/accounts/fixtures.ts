@@ -1,6 +1,6 @@
 import type { Kysely } from "kysely";
 import type { Database, User } from "../db/schema.js";
-import { issueToken } from "./tokens.js";
+import { issueToken } from "../sessions/tokens.js";
 import { insertUser, type UserFields } from "./users.js";
 
 /** For tests: a user and a live token for it, without a login round. */

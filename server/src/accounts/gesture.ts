@@ -1,8 +1,8 @@
 import type { Kysely } from "kysely";
 import type { Database, User } from "../db/schema.js";
 import { Refusal } from "../wire/envelope.js";
-import { hashSecret, secretMatches } from "./secretHash.js";
-import { endSessions, randomToken, tokenHash, type Session } from "./tokens.js";
+import { hashSecret, secretMatches } from "../sessions/secretHash.js";
+import { endSessions, randomToken, tokenHash, type Session } from "../sessions/tokens.js";
 import { claimTry, endOnce, maxTries } from "./tries.js";
 
 const gestureTokenLifetimeMs = 30 * 24 * 60 * 60 * 1000;

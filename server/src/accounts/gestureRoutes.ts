@@ -2,7 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { publicAddresses } from "../wire/addresses.js";
 import { ok } from "../wire/envelope.js";
 import { paramsOf } from "../wire/params.js";
-import { requireSession } from "./auth.js";
+import { requireSession } from "../sessions/auth.js";
 import { authoriseGestureChange, gestureLogin, issueGestureToken, markGestureVerified, setGesture, verifyGesture } from "./gesture.js";
 import { loginReply } from "./logins.js";
 import type { AccountDeps } from "./routes.js";

@@ -3,7 +3,7 @@ import type { Database, User } from "../db/schema.js";
 import type { PublicAddress } from "../wire/addresses.js";
 import { Refusal } from "../wire/envelope.js";
 import { issueGestureToken } from "./gesture.js";
-import { issueToken } from "./tokens.js";
+import { issueToken } from "../sessions/tokens.js";
 
 /** The account as the app keeps it with its login; the phone-binding screen reads the WeChat ids. */
 export function accountView(user: User, address: PublicAddress) {

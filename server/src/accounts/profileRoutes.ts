@@ -2,7 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { publicAddresses } from "../wire/addresses.js";
 import { ok } from "../wire/envelope.js";
 import { paramsOf } from "../wire/params.js";
-import { requireUser } from "./auth.js";
+import { requireUser } from "../sessions/auth.js";
 import { cancelAccount } from "./cancel.js";
 import type { AccountDeps } from "./routes.js";
 import { serviceConfig } from "./serviceConfig.js";

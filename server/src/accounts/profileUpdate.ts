@@ -6,10 +6,10 @@ import { ownPictureKeys } from "../uploads/ownership.js";
 import { publicAddresses, publicBase } from "../wire/addresses.js";
 import { ok, Refusal } from "../wire/envelope.js";
 import { paramsOf } from "../wire/params.js";
-import { requireSession } from "./auth.js";
+import { requireSession } from "../sessions/auth.js";
 import { phoneInUse } from "./loginRoutes.js";
 import type { AccountDeps } from "./routes.js";
-import { endSessions, type Session } from "./tokens.js";
+import { endSessions, type Session } from "../sessions/tokens.js";
 import { liveUserBy } from "./users.js";
 import { isUniqueViolation } from "../db/uniqueViolation.js";
 

@@ -1,6 +1,6 @@
 import type { Config } from "../config.js";
 import { randomChallengeAnswer } from "./challenge.js";
-import type { SessionLifetimes } from "./tokens.js";
+import type { SessionLifetimes } from "../sessions/tokens.js";
 import type { SmsProvider } from "./sms.js";
 import { smsProviderFor } from "./smsProviders.js";
 import { wechatExchange, type WechatExchange } from "./wechat.js";

@@ -1,7 +1,7 @@
 import { randomInt } from "node:crypto";
 import type { Kysely } from "kysely";
 import type { Database, NewUser, User } from "../db/schema.js";
-import { hashSecret } from "./secretHash.js";
+import { hashSecret } from "../sessions/secretHash.js";
 import { isUniqueViolation } from "../db/uniqueViolation.js";
 
 // No 0/O or 1/I/L: invite codes are read off posters and typed by hand.

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply } from "fastify";
 import type { Kysely } from "kysely";
 import { endpoints, identityPhotoSides } from "@quenvora/contract";
-import { requireUser } from "../accounts/auth.js";
+import { requireUser } from "../sessions/auth.js";
 import type { AppContext } from "../context.js";
 import type { Config } from "../config.js";
 import type { Database } from "../db/schema.js";

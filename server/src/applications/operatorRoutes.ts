@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { z } from "zod";
-import { countRows } from "../console/paging.js";
+import { countRows } from "../db/counts.js";
 import type { AppContext } from "../context.js";
 import { requireStaff, staffPost } from "../staff/access.js";
 import { audited } from "../staff/audit.js";

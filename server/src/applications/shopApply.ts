@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import type { Params } from "@quenvora/contract";
-import { requireUser } from "../accounts/auth.js";
+import { requireUser } from "../sessions/auth.js";
 import type { AppContext } from "../context.js";
 import { writeList } from "../db/json.js";
 import { ownPictureKeys } from "../uploads/ownership.js";

@@ -9,11 +9,12 @@ import { openPayment, paidPayment, type Payment } from "../payments/records.js";
 import { postEntry } from "../wallet/ledger.js";
 import { Refusal } from "../wire/envelope.js";
 import { scheduleOf } from "./calendar.js";
-import { expireDueOrders, type BookingDeps } from "./expiry.js";
+import type { MoneyDeps } from "../context.js";
+import { expireDueOrders } from "./expiry.js";
 import { checkUnpaidBookings } from "./limits.js";
 import { quoteBooking, tripOf, type TripMeter } from "./quoting.js";
 import { settlers } from "./settlers.js";
-import { isBookableStart, unitsOfService } from "./slots.js";
+import { isBookableStart, unitsOfService } from "../schedule/slots.js";
 
 const bookingRefusals = {
   slotUnavailable: "该时段不可预约，请重新选择时间",
@@ -32,7 +33,7 @@ export type AppointParams = Params<"api/appointMeet">;
  * compare-and-set, and the amount the customer saw must be the server's own
  * quote. Balance bookings are paid in the same transaction.
  */
-export async function placeBooking(deps: BookingDeps & { trips: TripMeter }, limits: BookingLimits, user: User, params: AppointParams, now: number, device: PayingDevice) {
+export async function placeBooking(deps: MoneyDeps & { trips: TripMeter }, limits: BookingLimits, user: User, params: AppointParams, now: number, device: PayingDevice) {
   const { db, gateway } = deps;
   // The technician calls this number.
   if (!phoneParam.safeParse(params.phone).success) throw new Refusal(400, bookingRefusals.badPhone);

@@ -4,8 +4,8 @@ import { heldUnits } from "../orders/holds.js";
 import { Refusal } from "../wire/envelope.js";
 import { itemsOfferedBy } from "../catalogue/serviceItems.js";
 import { technicianMissing } from "./quoting.js";
-import { bookingRules, type BookingRules } from "./rules.js";
-import { calendarWindow, workDays, type Schedule } from "./slots.js";
+import { bookingRules, type BookingRules } from "../schedule/rules.js";
+import { calendarWindow, workDays, type Schedule } from "../schedule/slots.js";
 import { readWorkWeek } from "./workWeek.js";
 
 export function scheduleOf(technician: { work_start_minute: number; work_end_minute: number; work_week: string | null }, rules: BookingRules, now: number): Schedule {

@@ -1,16 +1,9 @@
-import type { Kysely } from "kysely";
-import type { Database } from "../db/schema.js";
+import type { MoneyDeps } from "../context.js";
 import { tryMove } from "../orders/moves.js";
 import { orderStatus } from "../orders/status.js";
-import type { PaymentGateway } from "../payments/gateway.js";
 import { closeWithProvider, confirmWithProvider } from "../payments/confirm.js";
 import { openPaymentsOf, type Payment } from "../payments/records.js";
 import { settlers } from "./settlers.js";
-
-export interface BookingDeps {
-  db: Kysely<Database>;
-  gateway: PaymentGateway;
-}
 
 /** Which unpaid orders to look at; none given: all of them. */
 export interface ExpiryScope {
@@ -20,7 +13,7 @@ export interface ExpiryScope {
 }
 
 /** Settles an order's payment that went through but whose notification has not come (yet); answers the payments still open. */
-async function settleIfPaidMeanwhile({ db, gateway }: BookingDeps, orderId: number, now: number): Promise<Payment[]> {
+async function settleIfPaidMeanwhile({ db, gateway }: MoneyDeps, orderId: number, now: number): Promise<Payment[]> {
   const open = await openPaymentsOf(db, "order", orderId);
   for (const payment of open) await confirmWithProvider({ db, gateway, settlers }, payment, now);
   return open;
@@ -32,7 +25,7 @@ async function settleIfPaidMeanwhile({ db, gateway }: BookingDeps, orderId: numb
  * read, and by the sweep; running it again changes nothing. Answers how many
  * orders it cancelled.
  */
-export async function expireDueOrders(deps: BookingDeps, scope: ExpiryScope, now: number): Promise<number> {
+export async function expireDueOrders(deps: MoneyDeps, scope: ExpiryScope, now: number): Promise<number> {
   const { technicianId, userId, orderId } = scope;
   const due = await deps.db
     .selectFrom("orders")

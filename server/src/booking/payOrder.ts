@@ -6,9 +6,10 @@ import { orderStatus } from "../orders/status.js";
 import type { ExternalChannel, PayingDevice } from "../payments/provider.js";
 import { closeOpenPayments, openPayment } from "../payments/records.js";
 import { Refusal } from "../wire/envelope.js";
-import { expireDueOrders, type BookingDeps } from "./expiry.js";
+import type { MoneyDeps } from "../context.js";
+import { expireDueOrders } from "./expiry.js";
 
-type PayAction = (deps: BookingDeps, user: User, orderId: number, channel: ExternalChannel, now: number, device: PayingDevice) => Promise<object>;
+type PayAction = (deps: MoneyDeps, user: User, orderId: number, channel: ExternalChannel, now: number, device: PayingDevice) => Promise<object>;
 
 /** A new payment for an unpaid order of the caller; the earlier ones are closed (paid late, they are refunded). */
 const payUnpaidOrder: PayAction = async (deps, user, orderId, channel, now, device) => {
@@ -31,6 +32,6 @@ const payUnpaidOrder: PayAction = async (deps, user, orderId, channel, now, devi
 /** What "api/goPayOrder" pays, by `action`: the booking, or the on-site service ordered after the arrival. */
 const payActions = { appointMeet: payUnpaidOrder, resumeService: payServiceOrder } satisfies Record<Params<"api/goPayOrder">["action"], PayAction>;
 
-export function goPay(deps: BookingDeps, user: User, params: Params<"api/goPayOrder">, now: number, device: PayingDevice) {
+export function goPay(deps: MoneyDeps, user: User, params: Params<"api/goPayOrder">, now: number, device: PayingDevice) {
   return payActions[params.action](deps, user, params.order_id, params.payment_channel, now, device);
 }

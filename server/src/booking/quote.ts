@@ -1,5 +1,5 @@
-import { minuteOfShanghaiDay } from "./slots.js";
-import type { BookingRules } from "./rules.js";
+import { minuteOfShanghaiDay } from "../schedule/slots.js";
+import type { BookingRules } from "../schedule/rules.js";
 
 export type FareRules = Pick<BookingRules, "startFareFen" | "startMeters" | "perKmFen" | "nightPercent" | "nightStartMinute" | "nightEndMinute">;
 

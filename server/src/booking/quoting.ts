@@ -8,7 +8,7 @@ import type { MapService } from "../maps/service.js";
 import { Refusal } from "../wire/envelope.js";
 import { placedAddress, type Address } from "./addresses.js";
 import { quote, type Quote } from "./quote.js";
-import { bookingRules, type BookingRules } from "./rules.js";
+import { bookingRules, type BookingRules } from "../schedule/rules.js";
 
 /** The fields a quote is asked with, by "api/computeFare" and again by "api/appointMeet". */
 export type QuoteParams = Params<"api/computeFare">;

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import { requireUser } from "../accounts/auth.js";
+import { requireUser } from "../sessions/auth.js";
 import { answeredKm } from "../catalogue/distance.js";
 import type { AppContext } from "../context.js";
 import type { MapService } from "../maps/service.js";
@@ -19,7 +19,7 @@ import { expireDueOrders } from "./expiry.js";
 import { goPay } from "./payOrder.js";
 import { paymentState } from "./orderStatus.js";
 import { quoteBooking, tripsThrough } from "./quoting.js";
-import { bookingRules } from "./rules.js";
+import { bookingRules } from "../schedule/rules.js";
 import { fareRuleTexts } from "./ruleTexts.js";
 
 export function bookingRoutes(app: FastifyInstance, { db, config }: AppContext, gateway: PaymentGateway, maps: MapService): void {

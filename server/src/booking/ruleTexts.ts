@@ -1,5 +1,5 @@
 import { fenToYuan } from "../wire/money.js";
-import type { BookingRules } from "./rules.js";
+import type { BookingRules } from "../schedule/rules.js";
 
 const clock = (minute: number) => `${String(Math.floor(minute / 60)).padStart(2, "0")}:${String(minute % 60).padStart(2, "0")}`;
 const km = (meters: number) => String(Number((meters / 1000).toFixed(2)));

@@ -1,7 +1,7 @@
 import { tryMove } from "../orders/moves.js";
 import { settleAddition, settleServiceOrder } from "../orders/servicePayments.js";
 import type { Settlers } from "../payments/settlement.js";
-import { settleRecharge } from "../wallet/recharge.js";
+import { settleRecharge } from "../recharge/recharge.js";
 
 /** What each kind of payment pays for, once its money has arrived. */
 export const settlers: Settlers = {

@@ -1,4 +1,4 @@
-import type { DayHours } from "./slots.js";
+import type { DayHours } from "../schedule/slots.js";
 
 const isHours = (entry: unknown): entry is DayHours =>
   typeof entry === "object" && entry !== null && Number.isInteger((entry as DayHours).start) && Number.isInteger((entry as DayHours).end);

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import { optionalUser, requireUser } from "../accounts/auth.js";
+import { optionalUser, requireUser } from "../sessions/auth.js";
 import type { AppContext } from "../context.js";
 import { ReaderThreads } from "../db/readerThreads.js";
 import { addressesAt, publicAddresses, publicBase } from "../wire/addresses.js";

@@ -1,6 +1,6 @@
 import { z } from "zod";
 import { oneOf, oneOfNumbers } from "@quenvora/contract";
-import type { DayHours } from "../booking/slots.js";
+import type { DayHours } from "../schedule/slots.js";
 import { emptyAsAbsent, param } from "../wire/params.js";
 import { nameField, pictureField, picturesField } from "./fields.js";
 

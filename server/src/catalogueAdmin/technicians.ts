@@ -1,6 +1,6 @@
 import type { Kysely } from "kysely";
 import { readWorkWeek } from "../booking/workWeek.js";
-import type { DayHours } from "../booking/slots.js";
+import type { DayHours } from "../schedule/slots.js";
 import { catalogueChanged } from "../catalogue/listCache.js";
 import { listed, type Database } from "../db/schema.js";
 import { contains } from "../db/text.js";

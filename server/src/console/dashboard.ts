@@ -4,7 +4,7 @@ import { holds, type Right } from "../staff/roles.js";
 import type { StaffRole } from "../db/schema.js";
 import { fenToYuan } from "../wire/money.js";
 import { shanghaiMidnight, toShanghaiDate } from "../wire/time.js";
-import { countRows } from "./paging.js";
+import { countRows } from "../db/counts.js";
 
 const day = 24 * 60 * 60 * 1000;
 const chartDays = 30;

@@ -6,7 +6,7 @@ import type { AppContext } from "../context.js";
 import { listPromoterApplications } from "../promotion/promoterApplications.js";
 import { listWithdrawals } from "../promotion/withdrawals.js";
 import { param, parseParams } from "../wire/params.js";
-import { csvRowLimit, staffCsv } from "./csv.js";
+import { csvRowLimit, staffCsv } from "../staff/csv.js";
 
 const statusTexts: Record<string, string> = { under_review: "待审核", approved: "已通过", rejected: "已驳回" };
 const withdrawalTexts: Record<number, string> = { 1: "待审核", 2: "已驳回", 3: "待打款", 4: "已打款" };

@@ -1,5 +1,5 @@
 import type { Kysely } from "kysely";
-import { endSessions } from "../accounts/tokens.js";
+import { endSessions } from "../sessions/tokens.js";
 import { listApplications } from "../applications/reviewQueries.js";
 import type { Database } from "../db/schema.js";
 import { audited, type Actor } from "../staff/audit.js";

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { feedbackLimits } from "@quenvora/contract";
-import { requireUser } from "../accounts/auth.js";
+import { requireUser } from "../sessions/auth.js";
 import type { AppContext } from "../context.js";
 import { readList, writeList } from "../db/json.js";
 import { listed } from "../db/schema.js";

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import { optionalUser, requireUser } from "../accounts/auth.js";
+import { optionalUser, requireUser } from "../sessions/auth.js";
 import type { AppContext } from "../context.js";
 import { ok } from "../wire/envelope.js";
 import { paramsOf } from "../wire/params.js";

@@ -493,7 +493,7 @@ export interface ServiceAdditionsTable {
 export type PaymentStatus = "created" | "paid" | "closed" | "refunded";
 /** Moves: payments/paymentMoves.ts. */
 export type RefundStatus = "pending" | "done";
-/** Moves: wallet/recharge.ts. */
+/** Moves: recharge/recharge.ts. */
 export type RechargeStatus = "created" | "paid";
 /** 1 under review (the amount is held), 2 rejected (given back), 3 approved, 4 paid. Moves: promotion/withdrawals.ts. */
 export type WithdrawalStatus = 1 | 2 | 3 | 4;

@@ -1,6 +1,7 @@
-import { expireDueOrders, type BookingDeps } from "../booking/expiry.js";
+import { expireDueOrders } from "../booking/expiry.js";
+import type { MoneyDeps } from "../context.js";
 import { closeReplacedPayments, confirmQuietPayments, sendPendingRefunds } from "../booking/sweep.js";
-import type { SessionLifetimes } from "../accounts/tokens.js";
+import type { SessionLifetimes } from "../sessions/tokens.js";
 import type { PruneAges } from "../ops/settings.js";
 import { pruneTables } from "./prune.js";
 import type { Job } from "./runner.js";
@@ -8,7 +9,7 @@ import type { Job } from "./runner.js";
 const minute = 60_000;
 
 /** Work nobody asks for: each job runs on one instance at a time. */
-export function platformJobs(deps: BookingDeps, ages: PruneAges, sessions: SessionLifetimes): Job[] {
+export function platformJobs(deps: MoneyDeps, ages: PruneAges, sessions: SessionLifetimes): Job[] {
   return [
     { name: "expire-unpaid-orders", everyMs: 30_000, run: (now) => expireDueOrders(deps, {}, now) },
     {

@@ -1,5 +1,5 @@
 import type { Kysely } from "kysely";
-import type { SessionLifetimes } from "../accounts/tokens.js";
+import type { SessionLifetimes } from "../sessions/tokens.js";
 import type { Database } from "../db/schema.js";
 import type { PruneAges } from "../ops/settings.js";
 

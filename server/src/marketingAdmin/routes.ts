@@ -2,7 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { z } from "zod";
 import { idParams, listedField, nameField, sortField, yuanField } from "../catalogueAdmin/fields.js";
 import { refuseDeleteWhileReferred } from "../catalogueAdmin/references.js";
-import { dateRange, dateRangeParams } from "../console/params.js";
+import { dateRange, dateRangeParams } from "../wire/dateRange.js";
 import type { AppContext } from "../context.js";
 import { staffPost } from "../staff/access.js";
 import { ok, Refusal } from "../wire/envelope.js";

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import { requireUser } from "../accounts/auth.js";
+import { requireUser } from "../sessions/auth.js";
 import type { AppContext } from "../context.js";
 import { ok } from "../wire/envelope.js";
 import { pageWindow, paramsOf } from "../wire/params.js";

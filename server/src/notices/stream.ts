@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { Kysely, Selectable } from "kysely";
-import { optionalUser } from "../accounts/auth.js";
+import { optionalUser } from "../sessions/auth.js";
 import type { Database, NoticesTable } from "../db/schema.js";
 import { startEventStream, streamSettings } from "../live/eventStream.js";
 import type { LiveFeed } from "../live/feed.js";

@@ -1,5 +1,5 @@
 import type { Updateable } from "kysely";
-import type { BookingDeps } from "../booking/expiry.js";
+import type { MoneyDeps } from "../context.js";
 import type { OrdersTable, User } from "../db/schema.js";
 import { messages, Refusal } from "../wire/envelope.js";
 import { visibleOrder } from "./access.js";
@@ -54,7 +54,7 @@ const attempts = 3;
  * table does not allow from the current status a 409 and nothing changes.
  * Refunds the move recorded are sent after its commit.
  */
-export async function applyMove(deps: BookingDeps, user: User, ask: MoveAsk, now: number): Promise<Order> {
+export async function applyMove(deps: MoneyDeps, user: User, ask: MoveAsk, now: number): Promise<Order> {
   const { db, gateway } = deps;
   const { order, asCustomer, asStaff } = await visibleOrder(db, user, ask.orderId);
   if (!(ask.actor === "customer" ? asCustomer : asStaff)) throw new Refusal(403, messages.forbidden);

@@ -1,7 +1,7 @@
 import type { Transaction, Updateable } from "kysely";
 import type { Database, OrdersTable } from "../db/schema.js";
 import { noticeOfMove } from "../notices/record.js";
-import { onOrderCompleted } from "./completion.js";
+import { completeOrder } from "./completion.js";
 import { releaseSlots } from "./holds.js";
 import { returnOrderCoupons } from "./orderMoney.js";
 import type { Order } from "./orders.js";
@@ -64,7 +64,7 @@ export const moves: readonly Move[] = [
   { from: arrived, action: "begin", actor: "staff", to: serving, effects: [orderBookedLength, startClock] },
   { from: readyToStart, action: "begin", actor: "staff", to: serving, effects: [startClock] },
   // Ended before its time is up, the service keeps what was paid for it.
-  { from: serving, action: "end", actor: "staff", to: completed, effects: [stopClock, dropUnpaidAdditions, ...onOrderCompleted], refund: serviceUsed },
+  { from: serving, action: "end", actor: "staff", to: completed, effects: [stopClock, dropUnpaidAdditions, completeOrder], refund: serviceUsed },
 
   ...beforeService.map((from) => ({ from, action: "cancel", actor: "staff" as const, to: cancelled, effects: cancelBeforeService, refund: full })),
   // Started already: the money goes back, the coupons spent stay spent.

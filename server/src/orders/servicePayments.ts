@@ -1,6 +1,6 @@
 import type { Transaction } from "kysely";
 import type { Params } from "@quenvora/contract";
-import type { BookingDeps } from "../booking/expiry.js";
+import type { MoneyDeps } from "../context.js";
 import type { Database, User } from "../db/schema.js";
 import type { PaymentGateway } from "../payments/gateway.js";
 import { noTicket, type ExternalChannel, type PayingDevice, type PaymentTicket, type Purpose } from "../payments/provider.js";
@@ -50,7 +50,7 @@ const openFor = (trx: Transaction<Database>, gateway: PaymentGateway, ask: Payme
   openPayment(trx, gateway, { purpose: ask.purpose, subjectId: ask.subjectId, userId: ask.order.user_id, amountFen: ask.amountFen, channel: ask.channel, device: ask.device, now: ask.now });
 
 /** "api/resumeService": the customer orders the on-site service for one of the offered lengths (5 → 6); paid, the order is ready to start (→ 7). */
-export async function resumeService({ db, gateway }: BookingDeps, user: User, params: Params<"api/resumeService">, now: number, device: PayingDevice) {
+export async function resumeService({ db, gateway }: MoneyDeps, user: User, params: Params<"api/resumeService">, now: number, device: PayingDevice) {
   const booked = await ownOrder(db, user.id, { id: params.order_id });
   if (!serviceDurations(booked).some(({ hour }) => hour === params.service_hour)) throw new Refusal(400, "请选择服务时长");
   const { order, payment } = await db.transaction().execute(async (trx) => {
@@ -80,7 +80,7 @@ async function serviceOrderFor(trx: Transaction<Database>, orderId: number): Pro
 }
 
 /** "api/goPayOrder" with `action` "resumeService": a new payment for the order's unpaid service order, the earlier ones closed. */
-export async function payServiceOrder({ db, gateway }: BookingDeps, user: User, orderId: number, channel: ExternalChannel, now: number, device: PayingDevice) {
+export async function payServiceOrder({ db, gateway }: MoneyDeps, user: User, orderId: number, channel: ExternalChannel, now: number, device: PayingDevice) {
   await ownOrder(db, user.id, { id: orderId });
   const { order, payment } = await db.transaction().execute(async (trx) => {
     const order = await claimOrder(trx, orderId, [orderStatus.serviceOrdered], now);
@@ -96,7 +96,7 @@ export async function payServiceOrder({ db, gateway }: BookingDeps, user: User, 
 const addTimeStatuses = moves.filter(({ action }) => action === "addTime").map(({ from }) => from);
 
 /** "api/reorder": more time, in units of the booked item's length, paid before it counts; an earlier unpaid ask is replaced. */
-export async function reorder({ db, gateway }: BookingDeps, user: User, params: Params<"api/reorder">, now: number, device: PayingDevice) {
+export async function reorder({ db, gateway }: MoneyDeps, user: User, params: Params<"api/reorder">, now: number, device: PayingDevice) {
   if (params.service_hour < additionUnits.min) throw new Refusal(400, "请选择续单时长");
   if (params.service_hour > additionUnits.max) throw new Refusal(400, `续单时长最多 ${additionUnits.max} 个`);
   await ownOrder(db, user.id, { id: params.order_id });

@@ -1,6 +1,6 @@
 import type { Transaction } from "kysely";
-import { bookingRules } from "../booking/rules.js";
-import { slotMinutes } from "../booking/slots.js";
+import { bookingRules } from "../schedule/rules.js";
+import { slotMinutes } from "../schedule/slots.js";
 import type { Database } from "../db/schema.js";
 import { Refusal } from "../wire/envelope.js";
 import type { Order } from "./orders.js";

@@ -1,6 +1,6 @@
 import type { Kysely } from "kysely";
 import { wechatOpenidOf } from "../accounts/users.js";
-import { storedSecret } from "../accounts/secrets.js";
+import { storedSecret } from "../db/secrets.js";
 import type { Database } from "../db/schema.js";
 import { alipayProvider, type AlipayProvider } from "./alipay.js";
 import { notificationPaths, resultPagePath, type LiveProviderDeps } from "./liveProviders.js";

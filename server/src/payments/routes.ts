@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import { requireUser } from "../accounts/auth.js";
+import { requireUser } from "../sessions/auth.js";
 import type { AppContext } from "../context.js";
 import { messages, ok, Refusal } from "../wire/envelope.js";
 import { paramsOf } from "../wire/params.js";

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { z } from "zod";
 import { statusParam } from "../applications/reviewKinds.js";
-import { countRows } from "../console/paging.js";
+import { countRows } from "../db/counts.js";
 import type { AppContext } from "../context.js";
 import { staffPost } from "../staff/access.js";
 import { audited, type AuditedTable } from "../staff/audit.js";

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import { requireUser } from "../accounts/auth.js";
+import { requireUser } from "../sessions/auth.js";
 import type { AppContext } from "../context.js";
 import { accountFen } from "../wallet/ledger.js";
 import { publicAddresses, publicBase } from "../wire/addresses.js";

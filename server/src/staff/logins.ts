@@ -1,5 +1,5 @@
 import type { Kysely } from "kysely";
-import { secretMatches, hashSecret } from "../accounts/secretHash.js";
+import { secretMatches, hashSecret } from "../sessions/secretHash.js";
 import type { Database } from "../db/schema.js";
 import { Refusal } from "../wire/envelope.js";
 import { audited, type Actor } from "./audit.js";

@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import type { Kysely } from "kysely";
-import { hashSecret } from "../accounts/secretHash.js";
+import { hashSecret } from "../sessions/secretHash.js";
 import { isUniqueViolation } from "../db/uniqueViolation.js";
 import type { Database, StaffRole } from "../db/schema.js";
 import { Refusal } from "../wire/envelope.js";

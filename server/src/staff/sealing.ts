@@ -1,6 +1,6 @@
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from "node:crypto";
 import type { Kysely } from "kysely";
-import { storedSecret } from "../accounts/secrets.js";
+import { storedSecret } from "../db/secrets.js";
 import type { Database } from "../db/schema.js";
 import type { StaffSettings } from "./settings.js";
 

@@ -1,5 +1,5 @@
 import type { Kysely } from "kysely";
-import { randomToken, tokenHash } from "../accounts/tokens.js";
+import { randomToken, tokenHash } from "../sessions/tokens.js";
 import type { Database, StaffRole, StaffSessionsTable } from "../db/schema.js";
 import type { StaffSettings } from "./settings.js";
 

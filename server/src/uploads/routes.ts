@@ -1,7 +1,7 @@
 import { mkdir } from "node:fs/promises";
 import { extname, join } from "node:path";
 import type { FastifyInstance, FastifyReply } from "fastify";
-import { requireUser } from "../accounts/auth.js";
+import { requireUser } from "../sessions/auth.js";
 import type { AppContext } from "../context.js";
 import { staffPost } from "../staff/access.js";
 import { publicAddresses } from "../wire/addresses.js";

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import { requireUser } from "../accounts/auth.js";
+import { requireUser } from "../sessions/auth.js";
 import type { AppContext } from "../context.js";
 import type { PaymentGateway } from "../payments/gateway.js";
 import { payingDevice } from "../payments/params.js";
@@ -8,7 +8,7 @@ import { paramsOf } from "../wire/params.js";
 import { retriable } from "../retries/answerOnce.js";
 import { rechargePackages, startRecharge } from "./recharge.js";
 
-export function walletRoutes(app: FastifyInstance, { db }: AppContext, gateway: PaymentGateway): void {
+export function rechargeRoutes(app: FastifyInstance, { db }: AppContext, gateway: PaymentGateway): void {
   app.post("/api/mealList", async () => ok(await rechargePackages(db)));
 
   const once = retriable(db, (request) => requireUser(db, request));

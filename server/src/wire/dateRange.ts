@@ -1,6 +1,6 @@
 import { z } from "zod";
-import { emptyAsAbsent } from "../wire/params.js";
-import { parseShanghaiDateTime } from "../wire/time.js";
+import { emptyAsAbsent } from "./params.js";
+import { parseShanghaiDateTime } from "./time.js";
 
 const day = 24 * 60 * 60 * 1000;
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply } from "fastify";
 import type { AppContext } from "../context.js";
-import { requireStaff, type StaffMember } from "../staff/access.js";
-import type { Right } from "../staff/roles.js";
+import { requireStaff, type StaffMember } from "./access.js";
+import type { Right } from "./roles.js";
 
 /** Rows at most in one export: a list beyond it is narrowed by its filters first. */
 export const csvRowLimit = 20_000;

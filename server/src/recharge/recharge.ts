@@ -7,7 +7,7 @@ import { openPayment, ticketFor } from "../payments/records.js";
 import type { Settler } from "../payments/settlement.js";
 import { Refusal } from "../wire/envelope.js";
 import { fenToYuan } from "../wire/money.js";
-import { postEntry } from "./ledger.js";
+import { postEntry } from "../wallet/ledger.js";
 
 /** A recharge waits for its payment; paid, its credit is on the balance. */
 export const rechargeMoves: StatusMoves<RechargeStatus> = { created: ["paid"], paid: [] };

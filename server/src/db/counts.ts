@@ -1,5 +1,5 @@
 import { sql, type Kysely } from "kysely";
-import type { Database } from "../db/schema.js";
+import type { Database } from "./schema.js";
 
 /** How many rows of a table match simple equality filters (undefined values: no filter); the total beside a console page. */
 export async function countRows(db: Kysely<Database>, table: keyof Database, filters: Record<string, string | number | undefined>): Promise<number> {

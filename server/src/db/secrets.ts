@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import type { Kysely } from "kysely";
-import type { Database } from "../db/schema.js";
+import type { Database } from "./schema.js";
 
 /**
  * A random key made on first use and kept in the database, so every process on
