@@ -53,7 +53,7 @@ const inFlightByDatabase = new WeakMap<Kysely<Database>, Map<string, Promise<unk
  * nothing, so the retry is answered afresh. Requests without an id (older
  * apps) are answered as before.
  */
-export function retriable(db: Kysely<Database>, userOf: (request: FastifyRequest) => Promise<{ id: number }>) {
+export function retriable(db: Kysely<Database>, userOf: (request: FastifyRequest) => Promise<{ id: number }> | { id: number } = (request) => request.user) {
   let inFlight = inFlightByDatabase.get(db);
   if (!inFlight) inFlightByDatabase.set(db, (inFlight = new Map()));
   const running = inFlight;
