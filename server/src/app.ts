@@ -97,7 +97,7 @@ export async function buildApp({ config, db, logStream, readiness = new Readines
   applicationRoutes(app, context);
   promotionRoutes(app, context);
   promotionOperatorRoutes(app, context);
-  bookingRoutes(app, context, payments, maps);
+  void app.register(bookingRoutes, deps);
   orderRoutes(app, context, payments);
   wayRoutes(app, context, maps);
   callRoutes(app, context, developmentCalls(app.log));

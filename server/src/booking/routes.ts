@@ -1,15 +1,13 @@
-import type { FastifyInstance } from "fastify";
-import { requireUser } from "../sessions/auth.js";
+import type { FastifyPluginAsync } from "fastify";
 import { answeredKm } from "../catalogue/distance.js";
-import type { AppContext } from "../context.js";
-import type { MapService } from "../maps/service.js";
+import type { AppDeps } from "../context.js";
 import { ownOrder } from "../orders/orders.js";
-import type { PaymentGateway } from "../payments/gateway.js";
 import { payingDevice } from "../payments/params.js";
 import { ok } from "../wire/envelope.js";
 import { fenToYuan } from "../wire/money.js";
 import { paramsOf } from "../wire/params.js";
 import { retriable } from "../retries/answerOnce.js";
+import { authenticated } from "../sessions/authenticated.js";
 import { addressBookRoutes } from "./addressBookRoutes.js";
 import { createAddress } from "./addresses.js";
 import { placeBooking } from "./appoint.js";
@@ -22,10 +20,9 @@ import { quoteBooking, tripsThrough } from "./quoting.js";
 import { bookingRules } from "../schedule/rules.js";
 import { fareRuleTexts } from "./ruleTexts.js";
 
-export function bookingRoutes(app: FastifyInstance, { db, config }: AppContext, gateway: PaymentGateway, maps: MapService): void {
+export const bookingRoutes: FastifyPluginAsync<AppDeps> = async (app, { db, config, gateway, maps }) => {
   const deps = { db, gateway };
   const trips = tripsThrough(maps);
-  const once = retriable(db, (request) => requireUser(db, request));
 
   app.post("/api/appointTime", async (request) => {
     const { technician_id } = paramsOf("api/appointTime", request.body);
@@ -34,53 +31,52 @@ export function bookingRoutes(app: FastifyInstance, { db, config }: AppContext, 
     return ok(await technicianCalendar(db, technician_id, now));
   });
 
-  app.post("/api/address", async (request) => {
-    const user = await requireUser(db, request);
-    const fields = paramsOf("api/address", request.body);
-    return ok({ id: await createAddress(db, user.id, fields, Date.now()) });
-  });
-
-  addressBookRoutes(app, { db });
-
   app.post("/api/fareRule", async () => ok(fareRuleTexts(await bookingRules(db))));
 
-  app.post("/api/computeFare", async (request) => {
-    const user = await requireUser(db, request);
-    const { quote, trip } = await quoteBooking(db, user.id, paramsOf("api/computeFare", request.body), Date.now(), trips);
-    return ok({
-      total_amount: fenToYuan(quote.totalFen),
-      total_fare: fenToYuan(quote.fareFen),
-      amount: fenToYuan(quote.itemFen),
-      distance: answeredKm(trip.meters / 1000),
-      distance_basis: trip.basis,
+  authenticated(app, db, (signedIn) => {
+    const once = retriable(db);
+
+    signedIn.post("/api/address", async (request) => {
+      const fields = paramsOf("api/address", request.body);
+      return ok({ id: await createAddress(db, request.user.id, fields, Date.now()) });
+    });
+
+    addressBookRoutes(signedIn, { db });
+
+    signedIn.post("/api/computeFare", async (request) => {
+      const { quote, trip } = await quoteBooking(db, request.user.id, paramsOf("api/computeFare", request.body), Date.now(), trips);
+      return ok({
+        total_amount: fenToYuan(quote.totalFen),
+        total_fare: fenToYuan(quote.fareFen),
+        amount: fenToYuan(quote.itemFen),
+        distance: answeredKm(trip.meters / 1000),
+        distance_basis: trip.basis,
+      });
+    });
+
+    signedIn.post(
+      "/api/appointMeet",
+      once("api/appointMeet", async (request) => {
+        const params = paramsOf("api/appointMeet", request.body);
+        const now = Date.now();
+        await countBookingAttempt(db, config.booking, request.user.id, request.ip, now);
+        return ok(await placeBooking({ ...deps, trips }, config.booking, request.user, params, now, payingDevice(request, params.payment_channel_type)));
+      }),
+    );
+
+    signedIn.post(
+      "/api/goPayOrder",
+      once("api/goPayOrder", async (request) => {
+        const params = paramsOf("api/goPayOrder", request.body);
+        return ok(await goPay(deps, request.user, params, Date.now(), payingDevice(request, params.payment_channel_type)));
+      }),
+    );
+
+    signedIn.post("/api/order/detail", async (request) => {
+      const { order_sn } = paramsOf("api/order/detail", request.body);
+      const order = await ownOrder(db, request.user.id, { order_number: order_sn });
+      const expired = await expireDueOrders(deps, { orderId: order.id }, Date.now());
+      return ok(await paymentState(db, expired > 0 ? await ownOrder(db, request.user.id, { id: order.id }) : order));
     });
   });
-
-  app.post(
-    "/api/appointMeet",
-    once("api/appointMeet", async (request) => {
-      const user = await requireUser(db, request);
-      const params = paramsOf("api/appointMeet", request.body);
-      const now = Date.now();
-      await countBookingAttempt(db, config.booking, user.id, request.ip, now);
-      return ok(await placeBooking({ ...deps, trips }, config.booking, user, params, now, payingDevice(request, params.payment_channel_type)));
-    }),
-  );
-
-  app.post(
-    "/api/goPayOrder",
-    once("api/goPayOrder", async (request) => {
-      const user = await requireUser(db, request);
-      const params = paramsOf("api/goPayOrder", request.body);
-      return ok(await goPay(deps, user, params, Date.now(), payingDevice(request, params.payment_channel_type)));
-    }),
-  );
-
-  app.post("/api/order/detail", async (request) => {
-    const user = await requireUser(db, request);
-    const { order_sn } = paramsOf("api/order/detail", request.body);
-    const order = await ownOrder(db, user.id, { order_number: order_sn });
-    const expired = await expireDueOrders(deps, { orderId: order.id }, Date.now());
-    return ok(await paymentState(db, expired > 0 ? await ownOrder(db, user.id, { id: order.id }) : order));
-  });
-}
+};
