@@ -98,8 +98,8 @@ export async function buildApp({ config, db, logStream, readiness = new Readines
   promotionRoutes(app, context);
   promotionOperatorRoutes(app, context);
   void app.register(bookingRoutes, deps);
-  orderRoutes(app, context, payments);
-  wayRoutes(app, context, maps);
+  void app.register(orderRoutes, deps);
+  void app.register(wayRoutes, deps);
   callRoutes(app, context, developmentCalls(app.log));
   couponRoutes(app, context);
   noticeRoutes(app, context);
