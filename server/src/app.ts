@@ -95,7 +95,7 @@ export async function buildApp({ config, db, logStream, readiness = new Readines
   browserMapRoutes(app, context);
   await uploadRoutes(app, context);
   applicationRoutes(app, context);
-  promotionRoutes(app, context);
+  void app.register(promotionRoutes, deps);
   promotionOperatorRoutes(app, context);
   void app.register(bookingRoutes, deps);
   void app.register(orderRoutes, deps);
