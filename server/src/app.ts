@@ -101,7 +101,7 @@ export async function buildApp({ config, db, logStream, readiness = new Readines
   void app.register(orderRoutes, deps);
   void app.register(wayRoutes, deps);
   callRoutes(app, context, developmentCalls(app.log));
-  couponRoutes(app, context);
+  void app.register(couponRoutes, deps);
   noticeRoutes(app, context);
   void app.register(rechargeRoutes, deps);
   paymentRoutes(app, context, payments, settlers);
