@@ -102,7 +102,7 @@ export async function buildApp({ config, db, logStream, readiness = new Readines
   void app.register(wayRoutes, deps);
   callRoutes(app, context, developmentCalls(app.log));
   void app.register(couponRoutes, deps);
-  noticeRoutes(app, context);
+  void app.register(noticeRoutes, deps);
   void app.register(rechargeRoutes, deps);
   paymentRoutes(app, context, payments, settlers);
   staffRoutes(app, context);
