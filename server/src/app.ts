@@ -89,7 +89,7 @@ export async function buildApp({ config, db, logStream, readiness = new Readines
   healthRoutes(app, context, readiness);
   apiDocsRoutes(app, config);
   accountRoutes(app, context);
-  catalogueRoutes(app, context);
+  void app.register(catalogueRoutes, deps);
   contentRoutes(app, context);
   mapRoutes(app, context, maps);
   browserMapRoutes(app, context);

@@ -1,5 +1,5 @@
-import type { FastifyInstance } from "fastify";
-import type { AppContext } from "../context.js";
+import type { FastifyPluginAsync } from "fastify";
+import type { AppDeps } from "../context.js";
 import { publicAddresses } from "../wire/addresses.js";
 import { ok } from "../wire/envelope.js";
 import { paramsOf } from "../wire/params.js";
@@ -8,7 +8,7 @@ import { itemTypeView, listItemTypes, serviceDetail } from "./itemTypes.js";
 import { listServiceItems, serviceItemView } from "./serviceItems.js";
 import { technicianRoutes } from "./technicianRoutes.js";
 
-export function catalogueRoutes(app: FastifyInstance, context: AppContext): void {
+export const catalogueRoutes: FastifyPluginAsync<AppDeps> = async (app, context) => {
   const { db, config } = context;
   // The category tab and the application forms read the same list.
   for (const path of ["api/itemType", "technician/itemType"] as const) {
@@ -35,4 +35,4 @@ export function catalogueRoutes(app: FastifyInstance, context: AppContext): void
   app.post("/api/technicianType", async () => ok(await listChoices(db, "technician_types")));
 
   technicianRoutes(app, context);
-}
+};

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
-import { optionalUser, requireUser } from "../sessions/auth.js";
+import { optionalUser } from "../sessions/auth.js";
+import { authenticated } from "../sessions/authenticated.js";
 import type { AppContext } from "../context.js";
 import { ReaderThreads } from "../db/readerThreads.js";
 import { addressesAt, publicAddresses, publicBase } from "../wire/addresses.js";
@@ -48,15 +49,17 @@ export function technicianRoutes(app: FastifyInstance, { db, config }: AppContex
     return ok(await listEvaluations(db, params, publicAddresses(config.publicUrl, request)));
   });
 
-  app.post("/api/follow", async (request) => {
-    const user = await requireUser(db, request);
-    const text = await changeFollow(db, user.id, paramsOf("api/follow", request.body));
-    return ok(text, text);
-  });
+  authenticated(app, db, (signedIn) => {
+    signedIn.post("/api/follow", async (request) => {
+      const { user } = request;
+      const text = await changeFollow(db, user.id, paramsOf("api/follow", request.body));
+      return ok(text, text);
+    });
 
-  app.post("/api/followList", async (request) => {
-    const user = await requireUser(db, request);
-    const params = paramsOf("api/followList", request.body);
-    return ok(await listFollowed(db, user.id, params, publicAddresses(config.publicUrl, request)));
+    signedIn.post("/api/followList", async (request) => {
+      const { user } = request;
+      const params = paramsOf("api/followList", request.body);
+      return ok(await listFollowed(db, user.id, params, publicAddresses(config.publicUrl, request)));
+    });
   });
 }
