@@ -90,7 +90,7 @@ export async function buildApp({ config, db, logStream, readiness = new Readines
   apiDocsRoutes(app, config);
   accountRoutes(app, context);
   void app.register(catalogueRoutes, deps);
-  contentRoutes(app, context);
+  void app.register(contentRoutes, deps);
   mapRoutes(app, context, maps);
   browserMapRoutes(app, context);
   await uploadRoutes(app, context);

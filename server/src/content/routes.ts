@@ -1,5 +1,5 @@
-import type { FastifyInstance } from "fastify";
-import type { AppContext } from "../context.js";
+import type { FastifyPluginAsync } from "fastify";
+import type { AppDeps } from "../context.js";
 import { listed } from "../db/schema.js";
 import { publicAddresses } from "../wire/addresses.js";
 import { ok } from "../wire/envelope.js";
@@ -10,7 +10,7 @@ import { feedbackRoutes } from "./feedback.js";
 import { helpRoutes } from "./help.js";
 
 
-export function contentRoutes(app: FastifyInstance, context: AppContext): void {
+export const contentRoutes: FastifyPluginAsync<AppDeps> = async (app, context) => {
   const { db, config } = context;
   app.post("/api/banner", async (request) => {
     const rows = await db
@@ -42,4 +42,4 @@ export function contentRoutes(app: FastifyInstance, context: AppContext): void {
   helpRoutes(app, context);
   agreementRoutes(app, context);
   feedbackRoutes(app, context);
-}
+};
