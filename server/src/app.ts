@@ -107,7 +107,7 @@ export async function buildApp({ config, db, logStream, readiness = new Readines
   paymentRoutes(app, context, payments, settlers);
   staffRoutes(app, context);
   consoleRoutes(app, context, payments);
-  safetyRoutes(app, context, openStreamsOf(app));
+  void app.register(safetyRoutes, { ...deps, openStreams: openStreamsOf(app) });
   catalogueAdminRoutes(app, context);
   marketingAdminRoutes(app, context);
   return app;

@@ -1,7 +1,7 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyPluginAsync } from "fastify";
 import { z } from "zod";
-import { requireUser } from "../sessions/auth.js";
-import type { AppContext } from "../context.js";
+import { authenticated } from "../sessions/authenticated.js";
+import type { AppDeps } from "../context.js";
 import { startEventStream } from "../live/eventStream.js";
 import { LiveFeed } from "../live/feed.js";
 import { inChina } from "../maps/bounds.js";
@@ -24,27 +24,29 @@ export const notUnderWay = "订单不在服务途中，如有紧急情况请直�
 const alertParams = z.object({ id: param.integer({ min: 1 }) });
 const closeParams = alertParams.extend({ handling: param.text(500) });
 
-export function safetyRoutes(app: FastifyInstance, context: AppContext, openStreams: Set<() => void>): void {
-  const { db } = context;
+export const safetyRoutes: FastifyPluginAsync<AppDeps & { openStreams: Set<() => void> }> = async (app, context) => {
+  const { db, openStreams } = context;
 
-  // "紧急求助": from either side of an order under way; the console is told at once.
-  app.post("/api/sos", async (request) => {
-    const user = await requireUser(db, request);
-    const { order_id, lat, lng } = paramsOf("api/sos", request.body);
-    const { order, asCustomer } = await visibleOrder(db, user, order_id);
-    if (!underWay.has(order.status)) throw new Refusal(409, notUnderWay);
-    const position = lat !== undefined && lng !== undefined && inChina({ lat, lng }) ? { lat, lng } : undefined;
-    const alert = await raiseAlert(db, { kind: "sos", orderId: order.id, userId: user.id, side: asCustomer ? "customer" : "technician", position }, request.ip, Date.now());
-    return ok({ id: alert.id }, "已通知平台，工作人员会立即处理");
-  });
+  authenticated(app, db, (signedIn) => {
+    // "紧急求助": from either side of an order under way; the console is told at once.
+    signedIn.post("/api/sos", async (request) => {
+      const { user } = request;
+      const { order_id, lat, lng } = paramsOf("api/sos", request.body);
+      const { order, asCustomer } = await visibleOrder(db, user, order_id);
+      if (!underWay.has(order.status)) throw new Refusal(409, notUnderWay);
+      const position = lat !== undefined && lng !== undefined && inChina({ lat, lng }) ? { lat, lng } : undefined;
+      const alert = await raiseAlert(db, { kind: "sos", orderId: order.id, userId: user.id, side: asCustomer ? "customer" : "technician", position }, request.ip, Date.now());
+      return ok({ id: alert.id }, "已通知平台，工作人员会立即处理");
+    });
 
-  app.post("/api/verifyArrival", async (request) => {
-    const user = await requireUser(db, request);
-    const { order_id, code } = paramsOf("api/verifyArrival", request.body);
-    const { order, asStaff } = await visibleOrder(db, user, order_id);
-    if (!asStaff) throw new Refusal(404, messages.notFound);
-    await verifyArrival(db, order, user.id, code, request.ip, Date.now());
-    return ok({ arrival_verified: 1 }, "身份核验成功");
+    signedIn.post("/api/verifyArrival", async (request) => {
+      const { user } = request;
+      const { order_id, code } = paramsOf("api/verifyArrival", request.body);
+      const { order, asStaff } = await visibleOrder(db, user, order_id);
+      if (!asStaff) throw new Refusal(404, messages.notFound);
+      await verifyArrival(db, order, user.id, code, request.ip, Date.now());
+      return ok({ arrival_verified: 1 }, "身份核验成功");
+    });
   });
 
   staffPost(app, context, "safetyAlerts", "session", async () => ok(await alertViews(db, await openAlerts(db))));
@@ -87,4 +89,4 @@ export function safetyRoutes(app: FastifyInstance, context: AppContext, openStre
       stream.onEnd(moves.stop);
     }
   });
-}
+};
