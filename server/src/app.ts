@@ -91,7 +91,7 @@ export async function buildApp({ config, db, logStream, readiness = new Readines
   accountRoutes(app, context);
   void app.register(catalogueRoutes, deps);
   void app.register(contentRoutes, deps);
-  mapRoutes(app, context, maps);
+  void app.register(mapRoutes, deps);
   browserMapRoutes(app, context);
   await uploadRoutes(app, context);
   applicationRoutes(app, context);
@@ -100,7 +100,7 @@ export async function buildApp({ config, db, logStream, readiness = new Readines
   void app.register(bookingRoutes, deps);
   void app.register(orderRoutes, deps);
   void app.register(wayRoutes, deps);
-  callRoutes(app, context, developmentCalls(app.log));
+  void app.register(callRoutes, { ...deps, calls: developmentCalls(app.log) });
   void app.register(couponRoutes, deps);
   void app.register(noticeRoutes, deps);
   void app.register(rechargeRoutes, deps);

@@ -1,10 +1,9 @@
-import type { FastifyInstance } from "fastify";
-import { requireUser } from "../sessions/auth.js";
-import type { AppContext } from "../context.js";
+import type { FastifyPluginAsync } from "fastify";
+import { authenticated } from "../sessions/authenticated.js";
+import type { AppDeps } from "../context.js";
 import { ok } from "../wire/envelope.js";
 import { paramsOf } from "../wire/params.js";
 import { chinaPosition } from "./bounds.js";
-import type { MapService } from "./service.js";
 
 function placeQuery(body: unknown) {
   const { keywords, city, lat, lng } = paramsOf("api/map/search", body);
@@ -13,7 +12,7 @@ function placeQuery(body: unknown) {
 }
 
 /** The map calls of the app, answered by whichever map service is configured; limited per client address in limits/rateLimit.ts. */
-export function mapRoutes(app: FastifyInstance, { db }: AppContext, maps: MapService): void {
+export const mapRoutes: FastifyPluginAsync<AppDeps> = async (app, { db, maps }) => {
   app.post("/api/map/regeo", async (request) => {
     const position = chinaPosition(paramsOf("api/map/regeo", request.body));
     return ok(await maps.placeAt(position));
@@ -24,11 +23,12 @@ export function mapRoutes(app: FastifyInstance, { db }: AppContext, maps: MapSer
   app.post("/api/map/tips", async (request) => ok(await maps.inputTips(placeQuery(request.body))));
 
   // Each route costs the service's quota: only for a login.
-  app.post("/api/map/route", async (request) => {
-    await requireUser(db, request);
-    const { from_lat, from_lng, to_lat, to_lng, mode } = paramsOf("api/map/route", request.body);
-    const from = chinaPosition({ lat: from_lat, lng: from_lng });
-    const to = chinaPosition({ lat: to_lat, lng: to_lng });
-    return ok(await maps.routeTime(from, to, mode));
+  authenticated(app, db, (signedIn) => {
+    signedIn.post("/api/map/route", async (request) => {
+      const { from_lat, from_lng, to_lat, to_lng, mode } = paramsOf("api/map/route", request.body);
+      const from = chinaPosition({ lat: from_lat, lng: from_lng });
+      const to = chinaPosition({ lat: to_lat, lng: to_lng });
+      return ok(await maps.routeTime(from, to, mode));
+    });
   });
-}
+};
