@@ -104,7 +104,7 @@ export async function buildApp({ config, db, logStream, readiness = new Readines
   void app.register(couponRoutes, deps);
   void app.register(noticeRoutes, deps);
   void app.register(rechargeRoutes, deps);
-  paymentRoutes(app, context, payments, settlers);
+  void app.register(paymentRoutes, { ...deps, settlers });
   staffRoutes(app, context);
   consoleRoutes(app, context, payments);
   void app.register(safetyRoutes, { ...deps, openStreams: openStreamsOf(app) });
