@@ -93,7 +93,7 @@ export async function buildApp({ config, db, logStream, readiness = new Readines
   void app.register(contentRoutes, deps);
   void app.register(mapRoutes, deps);
   browserMapRoutes(app, context);
-  await uploadRoutes(app, context);
+  void app.register(uploadRoutes, deps);
   applicationRoutes(app, context);
   void app.register(promotionRoutes, deps);
   promotionOperatorRoutes(app, context);

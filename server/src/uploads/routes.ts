@@ -1,8 +1,8 @@
 import { mkdir } from "node:fs/promises";
 import { extname, join } from "node:path";
-import type { FastifyInstance, FastifyReply } from "fastify";
-import { requireUser } from "../sessions/auth.js";
-import type { AppContext } from "../context.js";
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply } from "fastify";
+import { authenticated } from "../sessions/authenticated.js";
+import type { AppDeps } from "../context.js";
 import { staffPost } from "../staff/access.js";
 import { publicAddresses } from "../wire/addresses.js";
 import { ok } from "../wire/envelope.js";
@@ -35,7 +35,7 @@ function serveUploads(app: FastifyInstance, store: FileStore): void {
   });
 }
 
-export async function uploadRoutes(app: FastifyInstance, context: AppContext): Promise<void> {
+export const uploadRoutes: FastifyPluginAsync<AppDeps> = async (app, context) => {
   const { db, config } = context;
   await mkdir(config.uploadDir, { recursive: true });
   // Files are received here before they are kept; a dot folder, never served.
@@ -43,22 +43,30 @@ export async function uploadRoutes(app: FastifyInstance, context: AppContext): P
   const store = fileStore(config);
   serveUploads(app, store);
 
-  app.post("/api/upload", async (request) => {
-    const user = await requireUser(db, request, { tokenHeader: true });
-    const { key } = await keepUpload(
-      request,
-      { incomingDir, store },
-      (fields, kind) => {
-        const { type } = paramsOf("api/upload", fields);
-        return kind.video && type !== "technician_video" ? refuseUnsupported() : type;
-      },
-      async ({ key, mime, size }, type) => {
-        await db.insertInto("uploads").values({ key, user_id: user.id, kind: type ?? "", mime, size, created_at: Date.now() }).execute();
-      },
-    );
-    // The application forms take an upload as done only when `msg` is "成功".
-    return ok({ open_path: publicAddresses(config.publicUrl, request)(key) }, "成功");
-  });
+  // Uploads may carry the bare token in the header "token".
+  authenticated(
+    app,
+    db,
+    (signedIn) => {
+      signedIn.post("/api/upload", async (request) => {
+        const { user } = request;
+        const { key } = await keepUpload(
+          request,
+          { incomingDir, store },
+          (fields, kind) => {
+            const { type } = paramsOf("api/upload", fields);
+            return kind.video && type !== "technician_video" ? refuseUnsupported() : type;
+          },
+          async ({ key, mime, size }, type) => {
+            await db.insertInto("uploads").values({ key, user_id: user.id, kind: type ?? "", mime, size, created_at: Date.now() }).execute();
+          },
+        );
+        // The application forms take an upload as done only when `msg` is "成功".
+        return ok({ open_path: publicAddresses(config.publicUrl, request)(key) }, "成功");
+      });
+    },
+    { tokenHeader: true },
+  );
 
   // The console's pictures and videos, through the same checks; "media" says which the form wants.
   staffPost(app, context, "upload", "catalogue", async (_body, member, request) => {
@@ -72,4 +80,4 @@ export async function uploadRoutes(app: FastifyInstance, context: AppContext): P
     );
     return ok({ key }, "已上传");
   });
-}
+};
