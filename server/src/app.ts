@@ -94,7 +94,7 @@ export async function buildApp({ config, db, logStream, readiness = new Readines
   void app.register(mapRoutes, deps);
   browserMapRoutes(app, context);
   void app.register(uploadRoutes, deps);
-  applicationRoutes(app, context);
+  void app.register(applicationRoutes, deps);
   void app.register(promotionRoutes, deps);
   promotionOperatorRoutes(app, context);
   void app.register(bookingRoutes, deps);

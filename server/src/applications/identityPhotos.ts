@@ -1,7 +1,6 @@
 import type { FastifyInstance, FastifyReply } from "fastify";
 import type { Kysely } from "kysely";
 import { endpoints, identityPhotoSides } from "@quenvora/contract";
-import { requireUser } from "../sessions/auth.js";
 import type { AppContext } from "../context.js";
 import type { Config } from "../config.js";
 import type { Database } from "../db/schema.js";
@@ -37,13 +36,14 @@ export async function sendIdentityPhoto(reply: FastifyReply, config: Config, key
 }
 
 /** The applicant's own photos; staff see them through the console. */
-export function identityPhotoRoutes(app: FastifyInstance, { db, config }: AppContext): void {
-  app.route({
+/** In an authenticated scope. */
+export function identityPhotoRoutes(signedIn: FastifyInstance, { db, config }: AppContext): void {
+  signedIn.route({
     method: ["GET", "POST"],
     url: identityPhotoPath,
     handler: async (request, reply) => {
       const { id, side } = parseParams(identityPhotoParams, request.method === "GET" ? request.query : request.body);
-      const user = await requireUser(db, request);
+      const { user } = request;
       return sendIdentityPhoto(reply, config, await identityPhotoKey(db, id, side, user.id));
     },
   });

@@ -1,6 +1,5 @@
 import type { FastifyInstance } from "fastify";
 import type { Params } from "@quenvora/contract";
-import { requireUser } from "../sessions/auth.js";
 import type { AppContext } from "../context.js";
 import { writeList } from "../db/json.js";
 import { ownPictureKeys } from "../uploads/ownership.js";
@@ -36,9 +35,10 @@ function checkForm(form: Params<"api/shopApply">) {
   };
 }
 
-export function shopApplyRoutes(app: FastifyInstance, { db, config }: AppContext): void {
-  app.post("/api/shopApply", async (request) => {
-    const user = await requireUser(db, request);
+/** In an authenticated scope. */
+export function shopApplyRoutes(signedIn: FastifyInstance, { db, config }: AppContext): void {
+  signedIn.post("/api/shopApply", async (request) => {
+    const { user } = request;
     const { pictures, ...form } = checkForm(paramsOf("api/shopApply", request.body));
     if (user.is_shop === merchantState.approved) throw new Refusal(409, "您已是平台商家，无需重复申请");
     await refuseWhileUnderReview(db, "shop_applications", user.id);

@@ -1,6 +1,5 @@
 import type { FastifyInstance } from "fastify";
 import type { Params } from "@quenvora/contract";
-import { requireUser } from "../sessions/auth.js";
 import type { AppContext } from "../context.js";
 import { writeList } from "../db/json.js";
 import { ownPictureKeys, ownUploadKeys } from "../uploads/ownership.js";
@@ -53,9 +52,10 @@ function checkForm(form: TechnicianForm) {
   };
 }
 
-export function technicianEnterRoutes(app: FastifyInstance, { db, config }: AppContext): void {
-  app.post("/api/technicianEnter", async (request) => {
-    const user = await requireUser(db, request);
+/** In an authenticated scope. */
+export function technicianEnterRoutes(signedIn: FastifyInstance, { db, config }: AppContext): void {
+  signedIn.post("/api/technicianEnter", async (request) => {
+    const { user } = request;
     const form = checkForm(paramsOf("api/technicianEnter", request.body));
     if (user.technician_tag === technicianState.approved) throw new Refusal(409, "您已是平台技师，无需重复申请");
     await refuseWhileUnderReview(db, "technician_applications", user.id);
