@@ -2,6 +2,7 @@ import multipart from "@fastify/multipart";
 import Fastify, { type FastifyInstance } from "fastify";
 import type { Kysely } from "kysely";
 import { accountRoutes } from "./accounts/routes.js";
+import { accountServices } from "./accounts/services.js";
 import { applicationRoutes } from "./applications/routes.js";
 import { bookingRoutes } from "./booking/routes.js";
 import { settlers } from "./booking/settlers.js";
@@ -81,6 +82,7 @@ export async function buildApp({ config, db, logStream, readiness = new Readines
 
   provideStaffAccess(app);
   provideSessions(app);
+  app.decorate("accounts", accountServices(config));
   onOrderCompletion(creditCommission);
   const maps = mapService(config.maps, app.log);
   const payments = await paymentGateway(config.payment, db);
@@ -88,7 +90,7 @@ export async function buildApp({ config, db, logStream, readiness = new Readines
   const context = { config, db };
   healthRoutes(app, context, readiness);
   apiDocsRoutes(app, config);
-  accountRoutes(app, context);
+  void app.register(accountRoutes, deps);
   void app.register(catalogueRoutes, deps);
   void app.register(contentRoutes, deps);
   void app.register(mapRoutes, deps);

@@ -4,6 +4,7 @@ import { publicAddresses } from "../wire/addresses.js";
 import { messages, ok, Refusal } from "../wire/envelope.js";
 import { paramsOf } from "../wire/params.js";
 import { presentedToken, requireUser } from "../sessions/auth.js";
+import { authenticated } from "../sessions/authenticated.js";
 import { newChallenge } from "./challenge.js";
 import type { ChallengeAnswer } from "./codes.js";
 import { revokeToken } from "../sessions/tokens.js";
@@ -113,20 +114,6 @@ export function loginRoutes(app: FastifyInstance, { db, config, services, codes 
   });
 
   // The caller proves the WeChat identity with the login it got for it, and the phone with the code.
-  app.post("/api/open/v1/third_bind", async (request) => {
-    const user = await requireUser(db, request);
-    const { openId, phone, code, recommendCode } = paramsOf("api/open/v1/third_bind", request.body);
-    if (!user.wechat_openid || user.wechat_openid !== openId) throw new Refusal(403, messages.forbidden);
-    const holder = await liveUserBy(db, "phone", phone);
-    const phoneTakenByOther = () => new Refusal(409, "该手机号已绑定其他账号");
-    if (holder && holder.id !== user.id) throw phoneTakenByOther();
-    await codes.consume(phone, "bind", code, request.ip);
-    const inviter = user.inviter_id === null ? await inviterOf(recommendCode) : undefined;
-    const bound = await bindPhone(db, user.id, phone, inviter && inviter.id !== user.id ? inviter.id : undefined);
-    if (!bound) throw phoneTakenByOther();
-    return ok(accountView(bound, publicAddresses(config.publicUrl, request)), "绑定成功");
-  });
-
   app.post("/api/wechatLogin", async (request) => {
     const { code, invite_code, link_type = "" } = paramsOf("api/wechatLogin", request.body);
     if (!services.wechat) throw new Refusal(409, "微信登录暂未开通");
@@ -136,5 +123,21 @@ export function loginRoutes(app: FastifyInstance, { db, config, services, codes 
       return { nickname: "微信用户", wechat_unionid: unionid ?? null, ...(inviter ? { inviter_id: inviter.id, link_type } : {}) };
     });
     return answerLogin(user, request);
+  });
+
+  authenticated(app, db, (signedIn) => {
+    signedIn.post("/api/open/v1/third_bind", async (request) => {
+      const { user } = request;
+      const { openId, phone, code, recommendCode } = paramsOf("api/open/v1/third_bind", request.body);
+      if (!user.wechat_openid || user.wechat_openid !== openId) throw new Refusal(403, messages.forbidden);
+      const holder = await liveUserBy(db, "phone", phone);
+      const phoneTakenByOther = () => new Refusal(409, "该手机号已绑定其他账号");
+      if (holder && holder.id !== user.id) throw phoneTakenByOther();
+      await codes.consume(phone, "bind", code, request.ip);
+      const inviter = user.inviter_id === null ? await inviterOf(recommendCode) : undefined;
+      const bound = await bindPhone(db, user.id, phone, inviter && inviter.id !== user.id ? inviter.id : undefined);
+      if (!bound) throw phoneTakenByOther();
+      return ok(accountView(bound, publicAddresses(config.publicUrl, request)), "绑定成功");
+    });
   });
 }

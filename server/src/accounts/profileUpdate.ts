@@ -6,7 +6,7 @@ import { ownPictureKeys } from "../uploads/ownership.js";
 import { publicAddresses, publicBase } from "../wire/addresses.js";
 import { ok, Refusal } from "../wire/envelope.js";
 import { paramsOf } from "../wire/params.js";
-import { requireSession } from "../sessions/auth.js";
+import { authenticated } from "../sessions/authenticated.js";
 import { phoneInUse } from "./loginRoutes.js";
 import type { AccountDeps } from "./routes.js";
 import { endSessions, type Session } from "../sessions/tokens.js";
@@ -80,15 +80,17 @@ async function updateProfile({ db, codes, services }: AccountDeps, session: Sess
 
 export function profileUpdateRoutes(app: FastifyInstance, deps: AccountDeps): void {
   const { db, config } = deps;
-  app.post("/api/updateInfo", async (request) => {
-    const session = await requireSession(db, request);
-    const edit = paramsOf("api/updateInfo", request.body);
-    const sources = {
-      currentAvatar: publicAddresses(config.publicUrl, request)(session.user.avatar),
-      base: publicBase(config.publicUrl, request),
-      clientAddress: request.ip,
-    };
-    await updateProfile(deps, session, edit, sources);
-    return ok(null, "修改成功");
+  authenticated(app, db, (signedIn) => {
+    signedIn.post("/api/updateInfo", async (request) => {
+      const { session } = request;
+      const edit = paramsOf("api/updateInfo", request.body);
+      const sources = {
+        currentAvatar: publicAddresses(config.publicUrl, request)(session.user.avatar),
+        base: publicBase(config.publicUrl, request),
+        clientAddress: request.ip,
+      };
+      await updateProfile(deps, session, edit, sources);
+      return ok(null, "修改成功");
+    });
   });
 }
