@@ -1,6 +1,6 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyPluginAsync } from "fastify";
 import { z } from "zod";
-import type { AppContext } from "../context.js";
+import type { AppDeps } from "../context.js";
 import { staffPost } from "../staff/access.js";
 import { ok } from "../wire/envelope.js";
 import { pageWindow, pagingParams, param, parseParams } from "../wire/params.js";
@@ -45,7 +45,7 @@ const listedParams = idParams.extend({ status: param.integer({ min: 0, max: 1 })
 const said = (max: number) => param.text(max).refine((text) => text.length > 0, { error: "不能为空" });
 
 /** 服务项目 and 技师: categories, service items and technicians, every change audited and seen by the app at once. */
-export function catalogueAdminRoutes(app: FastifyInstance, context: AppContext): void {
+export const catalogueAdminRoutes: FastifyPluginAsync<AppDeps> = async (app, context) => {
   const { db } = context;
   const now = () => app.staffAccess.now();
 
@@ -143,4 +143,4 @@ export function catalogueAdminRoutes(app: FastifyInstance, context: AppContext):
     await setTechnicianWeek(db, member, id, week, now());
     return ok(null, "已保存");
   });
-}
+};

@@ -1,7 +1,6 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyPluginAsync } from "fastify";
 import { z } from "zod";
-import type { AppContext } from "../context.js";
-import type { PaymentGateway } from "../payments/gateway.js";
+import type { AppDeps } from "../context.js";
 import { staffPost } from "../staff/access.js";
 import { publicAddresses } from "../wire/addresses.js";
 import { ok, Refusal } from "../wire/envelope.js";
@@ -70,7 +69,8 @@ function orderFilterOf(params: z.output<typeof orderFilterParams>) {
 const field = (key: string) => (row: Record<string, unknown>) => row[key];
 
 /** The console's own endpoints: 工作台, orders, users, feedback and refunds; review and withdrawals live with their domains. */
-export function consoleRoutes(app: FastifyInstance, context: AppContext, gateway: PaymentGateway): void {
+export const consoleRoutes: FastifyPluginAsync<AppDeps> = async (app, context) => {
+  const { gateway } = context;
   const { db, config } = context;
   const now = () => app.staffAccess.now();
   const work = { db, gateway };
@@ -190,4 +190,4 @@ export function consoleRoutes(app: FastifyInstance, context: AppContext, gateway
     if (!done) throw new Refusal(409, "退款仍未成功，请稍后再试");
     return ok(null, "退款成功");
   });
-}
+};

@@ -4,6 +4,7 @@ import type { AppDeps } from "../context.js";
 import { ok } from "../wire/envelope.js";
 import { paramsOf } from "../wire/params.js";
 import { chinaPosition } from "./bounds.js";
+import { browserMapRoutes } from "./browserMap.js";
 
 function placeQuery(body: unknown) {
   const { keywords, city, lat, lng } = paramsOf("api/map/search", body);
@@ -12,7 +13,10 @@ function placeQuery(body: unknown) {
 }
 
 /** The map calls of the app, answered by whichever map service is configured; limited per client address in limits/rateLimit.ts. */
-export const mapRoutes: FastifyPluginAsync<AppDeps> = async (app, { db, maps }) => {
+export const mapRoutes: FastifyPluginAsync<AppDeps> = async (app, context) => {
+  const { db, maps } = context;
+  browserMapRoutes(app, context);
+
   app.post("/api/map/regeo", async (request) => {
     const position = chinaPosition(paramsOf("api/map/regeo", request.body));
     return ok(await maps.placeAt(position));

@@ -1,9 +1,9 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyPluginAsync } from "fastify";
 import { z } from "zod";
 import { idParams, listedField, nameField, sortField, yuanField } from "../catalogueAdmin/fields.js";
 import { refuseDeleteWhileReferred } from "../catalogueAdmin/references.js";
 import { dateRange, dateRangeParams } from "../wire/dateRange.js";
-import type { AppContext } from "../context.js";
+import type { AppDeps } from "../context.js";
 import { staffPost } from "../staff/access.js";
 import { ok, Refusal } from "../wire/envelope.js";
 import { pageWindow, pagingParams, param, parseParams } from "../wire/params.js";
@@ -28,7 +28,7 @@ const listedParams = idParams.extend({ status: param.integer({ min: 0, max: 1 })
 const statusFilter = param.optionalInteger({ min: 0, max: 1 });
 
 /** 营销: coupon offers and recharge packages, every change audited. */
-export function marketingAdminRoutes(app: FastifyInstance, context: AppContext): void {
+export const marketingAdminRoutes: FastifyPluginAsync<AppDeps> = async (app, context) => {
   const { db } = context;
   const now = () => app.staffAccess.now();
   const offers = marketingRecords(db, "coupon_offers", "优惠券不存在");
@@ -97,4 +97,4 @@ export function marketingAdminRoutes(app: FastifyInstance, context: AppContext):
     );
     return ok(null, "已删除");
   });
-}
+};

@@ -11,11 +11,14 @@ import { invitationCounts } from "./invitations.js";
 import { posterSource } from "./posters.js";
 import { applyForPromoter } from "./promoterApplications.js";
 import { promoterState } from "./promoterStates.js";
+import { promotionOperatorRoutes } from "./operatorRoutes.js";
 import { promotionSettings } from "./settings.js";
 import { listOwnWithdrawals, ownWithdrawal, requestWithdrawal } from "./withdrawals.js";
 import { fileStore } from "../uploads/store.js";
 
-export const promotionRoutes: FastifyPluginAsync<AppDeps> = async (app, { db, config }) => {
+export const promotionRoutes: FastifyPluginAsync<AppDeps> = async (app, context) => {
+  const { db, config } = context;
+  promotionOperatorRoutes(app, context);
   const posterKey = posterSource(db, fileStore(config));
   const once = retriable(db);
   const commissionYuan = async (userId: number) => fenToYuan(await accountFen(db, userId, "commission"));

@@ -45,15 +45,16 @@ function fingerprintOf(route: string, body: unknown): string {
 const inFlightByDatabase = new WeakMap<Kysely<Database>, Map<string, Promise<unknown>>>();
 
 /**
- * Money requests that may be retried: a request that carries the app's
- * `request_id` is answered once per user and id. The first copy claims the id
+ * Money requests that may be retried, in an authenticated scope: a request
+ * that carries the app's `request_id` is answered once per user and id. The
+ * first copy claims the id
  * and its outcome (a success, or a refusal about the request) is kept; a copy
  * sent again, or at the same time, answers that outcome instead of acting
  * again. The same id with other fields is refused. A failure of ours keeps
  * nothing, so the retry is answered afresh. Requests without an id (older
  * apps) are answered as before.
  */
-export function retriable(db: Kysely<Database>, userOf: (request: FastifyRequest) => Promise<{ id: number }> | { id: number } = (request) => request.user) {
+export function retriable(db: Kysely<Database>) {
   let inFlight = inFlightByDatabase.get(db);
   if (!inFlight) inFlightByDatabase.set(db, (inFlight = new Map()));
   const running = inFlight;
@@ -112,7 +113,7 @@ export function retriable(db: Kysely<Database>, userOf: (request: FastifyRequest
     return async (request) => {
       const sent = (request.body as Record<string, unknown> | undefined)?.request_id;
       if (sent === undefined || sent === "") return handler(request);
-      const user = await userOf(request);
+      const { user } = request;
       const { request_id } = parseParams(requestIdOf, request.body);
       if (!request_id) return handler(request);
       const key = { user_id: user.id, request_id };

@@ -1,6 +1,6 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyPluginAsync } from "fastify";
 import { z } from "zod";
-import type { AppContext } from "../context.js";
+import type { AppDeps } from "../context.js";
 import { ok } from "../wire/envelope.js";
 import { pagingParams, param, parseParams } from "../wire/params.js";
 import { dateRange, dateRangeParams } from "../wire/dateRange.js";
@@ -26,7 +26,7 @@ const auditParams = z.object({
   ...pagingParams,
 });
 
-export function staffRoutes(app: FastifyInstance, context: AppContext): void {
+export const staffRoutes: FastifyPluginAsync<AppDeps> = async (app, context) => {
   const { db, config } = context;
   const now = () => app.staffAccess.now();
   const key = () => sealingKey(db, config.staff);
@@ -91,4 +91,4 @@ export function staffRoutes(app: FastifyInstance, context: AppContext): void {
       rows: list,
     };
   });
-}
+};
