@@ -61,6 +61,8 @@ export async function startServer(env: Record<string, string> | ((url: string) =
       ...storage,
       APP_DIST: join(root, "app", "dist"),
       QUENVORA_DEMO: "1",
+      // The list read on reader threads, as the server does outside tests.
+      LIST_THREADS: "2",
       ...(typeof env === "function" ? env(url) : env),
     },
     stdio: ["ignore", "pipe", "pipe"],
