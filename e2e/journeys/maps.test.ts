@@ -101,7 +101,9 @@ describe("the map service behind the server", () => {
       await phone.goto(server.url);
       await phone.locator(".home-prompt__button:visible").click();
       await phone.locator(".van-dialog__confirm:visible").click();
-      await expect.poll(() => phone.locator(".van-toast__text:visible").last().innerText()).toBe("地图服务今日查询次数已用完，请明天再试");
+      await expect.poll(appPage(() => phone).lastToast).toBe("地图服务今日查询次数已用完，请明天再试");
+      // The id the server answered, for support, under the message.
+      expect(await phone.locator(".toast-detail__value:visible").innerText()).toMatch(/^[0-9a-f-]{36}$/);
       expect(await phone.locator(".home-header__city-name:visible").innerText()).toBe("定位中...");
       await keepScreenshot(phone, "maps-2-refused");
     } finally {

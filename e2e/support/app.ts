@@ -28,7 +28,12 @@ export function appPage(page: () => Page) {
     await expect.poll(route).toBe(address.split("?")[0]);
   }
 
-  const lastToast = () => page().locator(".van-toast__text:visible").last().innerText();
+  // A failure's toast carries the request id under its message.
+  const lastToast = () =>
+    page()
+      .locator(".van-toast__text:visible")
+      .last()
+      .evaluate((text) => (text.querySelector(".toast-detail__message") ?? text).textContent?.trim() ?? "");
 
   async function openMy() {
     await openByAddress("pages/my/my");

@@ -107,7 +107,17 @@ describe.each(backends)("cross-origin calls on $name", (backend) => {
   ])("lets %s read answers", async (_case, origin, allowed) => {
     const response = await t.app.inject({ method: "POST", url: "/api/banner", headers: { origin, host: "localhost:80" } });
     expect(response.headers["access-control-allow-origin"]).toBe(allowed);
+    expect(response.headers["access-control-expose-headers"]).toBe(allowed && "X-Request-Id");
     expect(response.headers.vary).toBe("Origin");
+  });
+
+  it("lets an allowed origin read the request id of a refusal, which names the request in the log", async () => {
+    const response = await t.app.inject({ method: "POST", url: "/api/notices", headers: { origin: "capacitor://localhost" } });
+    expect(response.statusCode).toBe(401);
+    expect(response.headers["access-control-expose-headers"]).toBe("X-Request-Id");
+    const id = response.headers["x-request-id"];
+    expect(id).toMatch(/^[\w-]{36}$/);
+    expect(t.logs.join("")).toContain(`"reqId":"${id}"`);
   });
 
   it("answers the preflight of an allowed origin, and refuses the others", async () => {

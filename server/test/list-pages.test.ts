@@ -34,14 +34,20 @@ async function addWithdrawals(db: Kysely<Database>, userId: number): Promise<voi
   await db.insertInto("withdrawals").values(rows).execute();
 }
 
-/** The query plan as one text; PostgreSQL is told to avoid whole-table reads, as it would on a large table. */
+/**
+ * The query plan as one text. PostgreSQL plans with statistics read now (not whenever autovacuum
+ * last came by), and whole-table reads and sorts cost it as much as on a large table: a Sort left
+ * in the plan is one that no index can spare.
+ */
 async function planOf(db: Kysely<Database>, dialect: string, query: string): Promise<string> {
   if (dialect === "sqlite") {
     const { rows } = await db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${query}`));
     return rows.map((row) => row.detail).join("\n");
   }
+  await sql`analyze orders, withdrawals`.execute(db);
   return db.transaction().execute(async (trx) => {
     await sql`set local enable_seqscan = off`.execute(trx);
+    await sql`set local enable_sort = off`.execute(trx);
     const { rows } = await trx.executeQuery<{ "QUERY PLAN": string }>(CompiledQuery.raw(`explain ${query}`));
     return rows.map((row) => row["QUERY PLAN"]).join("\n");
   });

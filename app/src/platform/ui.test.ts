@@ -1,4 +1,4 @@
-import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { actionSheet, hideLoading, modal, showLoading, toast } from "./ui";
 
 // The pop-ups are fetched on first use; fetched here once, they open as soon as they are asked for.
@@ -89,6 +89,49 @@ describe("toasts and the loading indicator", () => {
     await settle();
     expect(visibleTexts(".van-toast__text")).toEqual(["提交成功"]);
     expect(document.body.querySelector(".van-toast--success .van-toast__text")?.textContent).toBe("提交成功");
+  });
+
+  describe("with a detail for support", () => {
+    const id = "7c1e4a52-93f0-4d8b-a6b1-0c2d5e8f9a31";
+    afterEach(() => {
+      vi.unstubAllGlobals();
+      Reflect.deleteProperty(navigator, "clipboard");
+    });
+
+    it("shows the detail small under the message, copies it when tapped and says so", async () => {
+      vi.stubGlobal("isSecureContext", true);
+      const writeText = vi.fn(() => Promise.resolve());
+      Object.defineProperty(navigator, "clipboard", { configurable: true, value: { writeText } });
+      toast("订单不存在", { detail: { label: "请求编号", value: id } });
+      await settle();
+      expect(visibleTexts(".toast-detail__message")).toEqual(["订单不存在"]);
+      expect(visibleTexts(".toast-detail__value")).toEqual([id]);
+      const line = document.body.querySelector<HTMLButtonElement>(".toast-detail__line")!;
+      expect(line.getAttribute("aria-label")).toBe(`复制请求编号 ${id}`);
+      line.click();
+      await settle();
+      expect(writeText).toHaveBeenCalledExactlyOnceWith(id);
+      expect(visibleTexts(".van-toast__text")).toEqual(["请求编号已复制"]);
+    });
+
+    it("stays longer than a plain toast, and is replaced by the next toast like any other", async () => {
+      vi.useFakeTimers();
+      try {
+        toast("服务器繁忙，请稍后再试", { detail: { label: "请求编号", value: id } });
+        await vi.advanceTimersByTimeAsync(2000);
+        expect(visibleTexts(".toast-detail__value")).toEqual([id]);
+        await vi.advanceTimersByTimeAsync(1500);
+        expect(visibleTexts(".toast-detail__value")).toEqual([]);
+
+        toast("第一条", { detail: { label: "请求编号", value: "a1" } });
+        toast("提交成功");
+        await vi.advanceTimersByTimeAsync(0);
+        expect(visibleTexts(".toast-detail__value")).toEqual([]);
+        expect(visibleTexts(".van-toast__text")).toEqual(["提交成功"]);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
   });
 });
 

@@ -1,4 +1,7 @@
+import { createApp, h, reactive } from "vue";
 import { allowMultipleToast, showDialog, showLoadingToast, showToast, type ToastWrapperInstance } from "vant";
+import { copyText } from "./clipboard";
+import ToastWithDetail from "./ToastWithDetail.vue";
 
 // The loading indicator and a message toast are separate: closing one must not close the other.
 allowMultipleToast();
@@ -7,9 +10,40 @@ let messageToast: ToastWrapperInstance | undefined;
 let loadingToast: ToastWrapperInstance | undefined;
 let dismissOpenModal: (() => void) | undefined;
 
+export interface ToastDetail {
+  label: string;
+  /** Shown small under the message, and copied when tapped. */
+  value: string;
+}
+
 export interface ToastOptions {
   icon?: "success" | "none";
   duration?: number;
+  detail?: ToastDetail;
+}
+
+// Long enough to read the detail and tap it.
+const DETAIL_DURATION_MS = 3000;
+
+const detailed = reactive({ show: false, message: "", label: "", value: "", duration: DETAIL_DURATION_MS });
+let detailedMounted = false;
+
+function copyDetail(): void {
+  void copyText(detailed.value).then((copied) => toast(copied ? `${detailed.label}已复制` : "复制失败，请长按选择后复制"));
+}
+
+function showDetailed(message: string, detail: ToastDetail, duration: number): void {
+  if (!detailedMounted) {
+    detailedMounted = true;
+    const host = document.createElement("div");
+    document.body.appendChild(host);
+    // Keyed by the value: each failure gets its own toast and its own timer.
+    createApp({
+      render: () =>
+        h(ToastWithDetail, { ...detailed, key: detailed.value, "onUpdate:show": (show: boolean) => (detailed.show = show), onCopy: copyDetail }),
+    }).mount(host);
+  }
+  Object.assign(detailed, { show: true, message, duration, ...detail });
 }
 
 // Toasts are drawn, not announced: a polite live region says the same to screen readers.
@@ -33,6 +67,9 @@ function announce(text: string): void {
 export function toast(title: string, options: ToastOptions = {}): void {
   announce(title);
   messageToast?.close();
+  messageToast = undefined;
+  detailed.show = false;
+  if (options.detail) return showDetailed(title, options.detail, options.duration ?? DETAIL_DURATION_MS);
   messageToast = showToast({
     type: options.icon === "success" ? "success" : "text",
     message: title,

@@ -100,6 +100,16 @@ describe("HttpClient.post", () => {
     expect(storage.get("userInfo")).not.toBe("");
   });
 
+  it("shows the request id the server answered under a refusal's message, for support", async () => {
+    const reply = { ...refused("订单不存在", 404), headers: { "x-request-id": "7c1e4a52-93f0-4d8b-a6b1-0c2d5e8f9a31" } };
+    const outcome = await postAnswered(reply);
+    expect((outcome as { rejected: CallFailure }).rejected).toMatchObject({ message: "订单不存在", requestId: "7c1e4a52-93f0-4d8b-a6b1-0c2d5e8f9a31" });
+    expect(vi.mocked(toast).mock.calls).toEqual([["订单不存在", { detail: { label: "请求编号", value: "7c1e4a52-93f0-4d8b-a6b1-0c2d5e8f9a31" } }]]);
+    vi.mocked(toast).mockClear();
+    await postAnswered(reply, { quiet: true });
+    expect(toast).not.toHaveBeenCalled();
+  });
+
   it("a quiet call rejects alike and shows nothing", async () => {
     const outcome = await postAnswered(refused("无权操作", 403), { quiet: true });
     expect((outcome as { rejected: CallFailure }).rejected.message).toBe("无权操作");

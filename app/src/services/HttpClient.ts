@@ -8,7 +8,7 @@ import { isRecord } from "@/common/records";
 import { endLogin } from "@/common/session";
 import { bearerToken } from "@/common/storage";
 import type { LocalFile } from "@/common/types";
-import { send, TransportError, upload } from "@/platform/http";
+import { send, TransportError, upload, type HttpAnswer } from "@/platform/http";
 import { hideLoading, toast } from "@/platform/ui";
 
 export const REQUEST_TIMEOUT_MS = 60_000;
@@ -37,6 +37,8 @@ export class CallFailure extends Error {
     message: string,
     /** The refusal's code, for a refusal. */
     readonly code?: number,
+    /** The server's id of the request (its "X-Request-Id"), which names it in the server's log. */
+    readonly requestId?: string,
   ) {
     super(message);
     this.name = "CallFailure";
@@ -75,8 +77,11 @@ function refusalCode(body: unknown, status: number): number {
   return isRecord(body) && typeof body.code === "number" ? body.code : status;
 }
 
+/** Under the message, the request id for support, when the server answered one. */
 function told(failure: CallFailure, { quiet = false }: CallOptions): CallFailure {
-  if (!quiet) toast(failure.message);
+  if (quiet) return failure;
+  if (failure.requestId) toast(failure.message, { detail: { label: "请求编号", value: failure.requestId } });
+  else toast(failure.message);
   return failure;
 }
 
@@ -84,7 +89,9 @@ function told(failure: CallFailure, { quiet = false }: CallOptions): CallFailure
  * Reads one answer: the data of a success once it holds to the contract, or the failure it stands for. A success
  * against the contract is logged and refused, so no screen shows a field that is not what it should be.
  */
-async function readAnswer<P extends Path>(path: P, status: number, body: unknown, options: CallOptions): Promise<Answered<P>> {
+async function readAnswer<P extends Path>(path: P, answer: HttpAnswer, options: CallOptions): Promise<Answered<P>> {
+  const body = parseBody(answer.text);
+  const requestId = answer.headers["x-request-id"] || undefined;
   if (isSuccess(body)) {
     let check;
     try {
@@ -95,13 +102,14 @@ async function readAnswer<P extends Path>(path: P, status: number, body: unknown
     const mismatch = check.answerMismatch(path, body.data);
     if (mismatch === undefined) return body.data as Answered<P>;
     console.error(mismatch);
-    throw told(new CallFailure(path, "mismatch", MISMATCH), options);
+    throw told(new CallFailure(path, "mismatch", MISMATCH, undefined, requestId), options);
   }
+  const code = refusalCode(body, answer.status);
   if (isRecord(body) && body.msg === LOGIN_ENDED) {
     endLogin();
-    throw new CallFailure(path, "loginEnded", LOGIN_ENDED, refusalCode(body, status));
+    throw new CallFailure(path, "loginEnded", LOGIN_ENDED, code);
   }
-  throw told(new CallFailure(path, "refused", refusalMessage(body), refusalCode(body, status)), options);
+  throw told(new CallFailure(path, "refused", refusalMessage(body), code, requestId), options);
 }
 
 function transportFailure(path: string, error: unknown, options: CallOptions): CallFailure {
@@ -123,7 +131,7 @@ async function post<P extends Path>(path: P, params?: Sent<P>, options: CallOpti
     throw transportFailure(path, error, options);
   }
   hideLoading();
-  return readAnswer(path, answer.status, parseBody(answer.text), options);
+  return readAnswer(path, answer, options);
 }
 
 /** The endpoints that take a request id: booking, paying, recharging and withdrawing. */
@@ -183,7 +191,7 @@ async function uploadFile(local: LocalFile, kind?: string, options: UploadOption
   } catch (error) {
     throw transportFailure(path, error, options);
   }
-  return readAnswer(path, answer.status, parseBody(answer.text), options);
+  return readAnswer(path, answer, options);
 }
 
 export const HttpClient = { post, attempt: postAttempt, upload: uploadFile };

@@ -11,7 +11,10 @@ export function allowOrigins(app: FastifyInstance, allowedOrigins: string[], pub
     const origin = request.headers.origin;
     if (!origin) return;
     reply.header("vary", "Origin");
-    if (isAllowed(origin, request)) reply.header("access-control-allow-origin", origin);
+    if (!isAllowed(origin, request)) return;
+    reply.header("access-control-allow-origin", origin);
+    // The app shows the id with a failure, for support.
+    reply.header("access-control-expose-headers", "X-Request-Id");
   });
 
   app.options("/*", async (request, reply) => {
