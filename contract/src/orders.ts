@@ -126,6 +126,9 @@ export const technicianWay = z.object({
   lat: z.number().nullable(),
   lng: z.number().nullable(),
   update_time: dateTime.nullable(),
+  /** the order's address, for the map */
+  address_lat: z.number().nullable(),
+  address_lng: z.number().nullable(),
 });
 
 // early 1: the technician has confirmed moving long before the booked start.

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { appPage, callApi, logInThroughApi, storedToken } from "../support/app.js";
 import { keepScreenshot, launchBrowser, phoneContext } from "../support/browser.js";
 import { addStaff, desktopPage, firstLogIn, snapConsole } from "../support/console.js";
+import { serveMapStandIn } from "../support/mapStandIn.js";
 import { startServer, type RunningServer } from "../support/server.js";
 
 const CUSTOMER = "13955557777";
@@ -78,9 +79,11 @@ describe("live orders: the customer's screens follow the technician's moves with
 
   beforeAll(async () => {
     // The booking lies days ahead; this journey is about the way, not about an early start.
-    server = await startServer({ EARLY_MOVE_MINUTES: String(14 * 24 * 60) });
+    // With a browser map key: the customer's details show the way on the map stand-in as well.
+    server = await startServer({ EARLY_MOVE_MINUTES: String(14 * 24 * 60), MAP_JS_KEY: "0f1e2d3c4b5a69788796a5b4c3d2e1f0", MAP_JS_SECURITY_CODE: "a1b2c3d4e5f60718293a4b5c6d7e8f90" });
     browser = await launchBrowser();
     customerContext = await phoneContext(browser);
+    await serveMapStandIn(customerContext);
     customer = await customerContext.newPage();
     technicianContext = await phoneContext(browser, { permissions: ["geolocation"], geolocation: farAway });
     technician = await technicianContext.newPage();
@@ -129,6 +132,16 @@ describe("live orders: the customer's screens follow the technician's moves with
     const kilometres = async () => Number(/约 ([\d.]+) 公里/.exec(await wayText())![1]);
     const far = await kilometres();
     expect(far).toBeGreaterThan(5);
+    // On the map: the address's pin and the technician's badge, the badge where the last position lies.
+    const map = asCustomer.shown(".details__way-map");
+    const technicianOnMap = () => map.locator(".map-stand-in__marker", { hasText: "技师" }).boundingBox();
+    const addressOnMap = () => map.locator(".map-stand-in__marker[title='服务地址']").boundingBox();
+    await expect.poll(technicianOnMap).not.toBeNull();
+    const gap = async () => {
+      const [a, b] = [(await technicianOnMap())!, (await addressOnMap())!];
+      return Math.hypot(a.x - b.x, a.y - b.y);
+    };
+    expect(await gap()).toBeGreaterThan(20);
     await keepScreenshot(customer, "live-2-customer-way-far");
 
     await technicianContext.setGeolocation(closeBy);
@@ -136,6 +149,9 @@ describe("live orders: the customer's screens follow the technician's moves with
     await expect.poll(() => positionsKept(server, orderId)).toBeGreaterThan(1);
     await customer.clock.fastForward(15_000);
     await expect.poll(kilometres, { timeout: 5000 }).toBeLessThan(1);
+    // The same map, its technician moved: one map, both markers still in view.
+    expect(await map.count()).toBe(1);
+    expect(await map.locator(".map-stand-in__marker").count()).toBe(2);
     await keepScreenshot(customer, "live-3-customer-way-near");
   });
 

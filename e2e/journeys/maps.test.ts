@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startAmapStandIn, type AmapStandIn } from "../../server/test/standins/amap.js";
 import { appPage, logInThroughApi } from "../support/app.js";
 import { keepScreenshot, launchBrowser, phoneContext } from "../support/browser.js";
+import { serveMapStandIn } from "../support/mapStandIn.js";
 import { startServer, type RunningServer } from "../support/server.js";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -113,37 +114,6 @@ describe("the map service behind the server", () => {
   });
 });
 
-// The browser map as a stand-in for the provider's library, served where the app asks for it: a
-// map of drawn streets whose centre follows the finger, 2.21 m a pixel (zoom 16 at 22.5°),
-// firing "moveend" when the finger lifts, as the library does.
-const STUB_LIBRARY = `
-window.AMap = {
-  Map: class {
-    constructor(element, options) {
-      window.mapStub = { options, serviceHost: window._AMapSecurityConfig && window._AMapSecurityConfig.serviceHost, key: document.querySelector("script[src*='webapi.amap.com']").src.split("key=")[1] };
-      this.centre = options.center;
-      this.handlers = [];
-      element.style.background = "repeating-linear-gradient(0deg, #eef1e6 0 38px, #fff 38px 42px), #eef1e6";
-      element.style.touchAction = "none";
-      const metres = 2.21;
-      let from;
-      element.addEventListener("pointerdown", (e) => { from = [e.clientX, e.clientY]; element.setPointerCapture(e.pointerId); });
-      element.addEventListener("pointerup", (e) => {
-        if (!from) return;
-        const [dx, dy] = [e.clientX - from[0], e.clientY - from[1]];
-        from = undefined;
-        const lat = this.centre[1] + (dy * metres) / 111320;
-        const lng = this.centre[0] - (dx * metres) / (111320 * Math.cos((lat * Math.PI) / 180));
-        this.setCenter([lng, lat]);
-      });
-    }
-    getCenter() { const [lng, lat] = this.centre; return { getLng: () => lng, getLat: () => lat }; }
-    setCenter(centre) { this.centre = centre; this.handlers.forEach((handler) => handler()); }
-    on(event, handler) { if (event === "moveend") this.handlers.push(handler); }
-    destroy() { window.mapStub.destroyed = true; }
-  },
-};`;
-
 describe("the map in the location chooser", () => {
   const JS_KEY = "0f1e2d3c4b5a69788796a5b4c3d2e1f0";
   // 深圳 市民中心 on the map (GCJ-02), as the home page stored it.
@@ -158,10 +128,7 @@ describe("the map in the location chooser", () => {
     server = await startServer({ MAP_JS_KEY: JS_KEY, MAP_JS_SECURITY_CODE: SECURITY_CODE });
     browser = await launchBrowser();
     const context = await phoneContext(browser);
-    await context.route("https://webapi.amap.com/maps**", (route) => {
-      libraryAsked.push(route.request().url());
-      return route.fulfill({ contentType: "application/javascript", body: STUB_LIBRARY });
-    });
+    await serveMapStandIn(context, libraryAsked);
     page = await context.newPage();
     await logInThroughApi(server, page, "13900002222");
     await page.evaluate((at) => {

@@ -43,13 +43,13 @@ describe.each(backends)("the technician's way to the customer on $name", (backen
 
   it("tells the customer the distance and arrival time, falling as the technician comes closer", async () => {
     const onTheWay = await suite.at(10);
-    expect(await wayOf(onTheWay.id)).toMatchObject({ on_the_way: 1, distance: null });
     const order = await t.db.selectFrom("orders").select(["lat", "lng"]).where("id", "=", onTheWay.id).executeTakeFirstOrThrow();
+    expect(await wayOf(onTheWay.id)).toMatchObject({ on_the_way: 1, distance: null, lat: null, address_lat: order.lat, address_lng: order.lng });
     await report(onTheWay.id, { lat: order.lat + 0.05, lng: order.lng });
     const far = await wayOf(onTheWay.id);
     await report(onTheWay.id, { lat: order.lat + 0.01, lng: order.lng });
     const near = await wayOf(onTheWay.id);
-    expect(far).toMatchObject({ on_the_way: 1, basis: "straight" });
+    expect(far).toMatchObject({ on_the_way: 1, basis: "straight", lat: order.lat + 0.05, lng: order.lng, address_lat: order.lat, address_lng: order.lng });
     expect(far.distance).toBeGreaterThan(5000);
     expect(near.distance!).toBeLessThan(far.distance!);
     expect(near.eta_minutes!).toBeLessThan(far.eta_minutes!);
@@ -66,7 +66,7 @@ describe.each(backends)("the technician's way to the customer on $name", (backen
     await leave(suite, onTheWay.id);
     expect(await kept(onTheWay.id)).toBe(0);
     expect((await report(onTheWay.id, { lat: 22.6, lng: 114.05 })).body.code).toBe(409);
-    expect(await wayOf(onTheWay.id)).toMatchObject({ on_the_way: 0, distance: null });
+    expect(await wayOf(onTheWay.id)).toMatchObject({ on_the_way: 0, distance: null, lat: null, address_lat: null });
   });
 
   it("a technician not there 30 minutes after the appointed start: the console lists the order and the customer cancels with a full refund", async () => {

@@ -3,9 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { storage } from "@/common/storage";
 import { networkDown, ok, refused, useFakeTransport, type ReplyTo } from "../../test/fakeTransport";
 import { advance, closeApp, openApp, type OpenedApp } from "../../test/harness";
+import { stubMapLibrary } from "../../test/mapLibraryStub";
 import { chooseLocation, type ChosenPlace } from "./mapChooser";
 import { forgetBrowserMapSettings } from "./mapChooserSearch";
-import { setMapLibraryLoader, type BrowserMapSettings, type MapLibrary } from "./mapLibrary";
 
 const SEARCH = "api/map/search";
 const place = (name: string, address: string, lat = 22.5405, lng = 113.9437) => ({ id: `B0${name.length}`, name, address, lat, lng });
@@ -135,48 +135,6 @@ it("is left by the browser's back button, and the page under it stays", async ()
   expect(chooser().exists()).toBe(false);
   expect(app.stack()).toEqual(["bundle/pages/pay_fail/pay_fail"]);
 });
-
-/** The map library as a stand-in: a map whose centre a test drags; "moveend" after each move, as the library fires it. */
-function stubMapLibrary() {
-  const made: { element: HTMLElement; options: { zoom: number; center: [number, number] }; destroyed: boolean }[] = [];
-  let centre: [number, number] = [0, 0];
-  let moved: (() => void) | undefined;
-  const loadedWith: BrowserMapSettings[] = [];
-  const library: MapLibrary = {
-    Map: class {
-      constructor(element: HTMLElement, options: { zoom: number; center: [number, number] }) {
-        made.push({ element, options, destroyed: false });
-        centre = options.center;
-      }
-      getCenter() {
-        return { getLng: () => centre[0], getLat: () => centre[1] };
-      }
-      setCenter(to: [number, number]) {
-        centre = to;
-        moved?.();
-      }
-      on(_event: "moveend", handler: () => void) {
-        moved = handler;
-      }
-      destroy() {
-        made.at(-1)!.destroyed = true;
-      }
-    },
-  };
-  setMapLibraryLoader(async (settings) => {
-    loadedWith.push(settings);
-    return library;
-  });
-  return {
-    made,
-    loadedWith,
-    /** The user drags the map until this point is under the pin. */
-    drag(latitude: number, longitude: number) {
-      centre = [longitude, latitude];
-      moved?.();
-    },
-  };
-}
 
 describe("with a browser map key", () => {
   const placeUnder = (lat: number) => ({

@@ -1,17 +1,35 @@
-// The browser map: AMap JS API 2.0, loaded only when the location chooser opens
-// with a map key from the server. Its security code never reaches the phone:
-// the library sends its service calls to the server's proxy (serviceHost).
+// The browser map: AMap JS API 2.0, loaded only when a map is first shown (the
+// location chooser, the technician's way) with a map key from the server. Its
+// security code never reaches the phone: the library sends its service calls to
+// the server's proxy (serviceHost).
 
-/** The small part of the library the chooser uses. Positions are GCJ-02, [longitude, latitude]. */
+/** The small part of the library the app uses. Positions are GCJ-02, [longitude, latitude]. */
 export interface MapView {
   getCenter(): { getLng(): number; getLat(): number };
   setCenter(centre: [number, number]): void;
   on(event: "moveend", handler: () => void): void;
+  /** Zooms and moves the map so that the markers show, `avoid` pixels in from the edges (top, right, bottom, left). */
+  setFitView(markers: MapMarker[], immediately?: boolean, avoid?: [number, number, number, number], maxZoom?: number): void;
   destroy(): void;
+}
+
+export interface MapMarker {
+  setPosition(position: [number, number]): void;
+}
+
+export interface MarkerOptions {
+  map: MapView;
+  position: [number, number];
+  title?: string;
+  /** Drawn in place of the default pin. */
+  content?: HTMLElement;
+  /** Which point of the marker lies on the position. */
+  anchor?: "center" | "bottom-center";
 }
 
 export interface MapLibrary {
   Map: new (container: HTMLElement, options: { zoom: number; center: [number, number] }) => MapView;
+  Marker: new (options: MarkerOptions) => MapMarker;
 }
 
 export interface BrowserMapSettings {

@@ -33,15 +33,29 @@ export interface TechnicianWay {
   lat: number | null;
   lng: number | null;
   update_time: string | null;
+  /** where the order is, for the customer's map */
+  address_lat: number | null;
+  address_lng: number | null;
 }
 
-const nowhere: TechnicianWay = { on_the_way: 0, distance: null, eta_minutes: null, basis: null, lat: null, lng: null, update_time: null };
+const nowhere: TechnicianWay = {
+  on_the_way: 0,
+  distance: null,
+  eta_minutes: null,
+  basis: null,
+  lat: null,
+  lng: null,
+  update_time: null,
+  address_lat: null,
+  address_lng: null,
+};
 
 /** How far the technician is and when they arrive, from their last position. */
 export async function technicianWay(db: Kysely<Database>, maps: MapService, order: Order): Promise<TechnicianWay> {
   if (order.status !== orderStatus.setOut) return nowhere;
   const last = await db.selectFrom("order_positions").selectAll().where("order_id", "=", order.id).orderBy("id", "desc").limit(1).executeTakeFirst();
-  if (!last) return { ...nowhere, on_the_way: 1 };
+  const address = { address_lat: order.lat, address_lng: order.lng };
+  if (!last) return { ...nowhere, on_the_way: 1, ...address };
   const from = { lat: last.lat, lng: last.lng };
   const to = { lat: order.lat, lng: order.lng };
   // The route service may be away; the straight line at a city speed still says something.
@@ -54,5 +68,6 @@ export async function technicianWay(db: Kysely<Database>, maps: MapService, orde
     lat: last.lat,
     lng: last.lng,
     update_time: toShanghaiDateTime(last.created_at),
+    ...address,
   };
 }

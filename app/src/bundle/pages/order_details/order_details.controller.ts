@@ -371,6 +371,8 @@ export function createOrderDetails() {
   return {
     state,
     way: technicianWay.way,
+    wayMap: technicianWay.map,
+    attachWayMap: technicianWay.attachMap,
     safety: orderSafety.safety,
     callForHelp: () => orderSafety.callForHelp(state.id, state.config.kfPhone),
     verifyArrival: () => orderSafety.verify(state.id, getDetail),

@@ -8,8 +8,10 @@ import { requestPayment } from "@/platform/payment";
 import { dial } from "@/platform/phone";
 import { actionSheet, modal, prompt, toast } from "@/platform/ui";
 import { bareTicket, moved, orderDetail, orderPayment, orderRecord, refundPreview, serviceOrder as serviceOrderRecord, type OrderDetail, type OrderRecord, type ServiceOrder } from "../../../../test/answers";
+import { forgetBrowserMapSettings } from "@/platform/mapChooserSearch";
 import { ok, refused, useFakeTransport } from "../../../../test/fakeTransport";
 import { flush, logIn } from "../../../../test/helpers";
+import { stubMapLibrary } from "../../../../test/mapLibraryStub";
 import { forgetHooks, openPage, showPage } from "../../../../test/pageHooks";
 import orderDetails from "./order_details.vue";
 import { actionsFor, everyStatus } from "../../../../test/serverMoves";
@@ -580,5 +582,91 @@ describe("the management view", () => {
   it("offers no review", async () => {
     await managed(9);
     expect(wrapper.text()).not.toContain("去评价");
+  });
+});
+
+describe("the technician's way, for the customer", () => {
+  // The order's address, and where the technician was (GCJ-02).
+  const ADDRESS = { address_lat: 22.54, address_lng: 113.95 };
+  const way = (lat: number | null, distance: number | null, update_time: string | null = "2026-12-23 09:40:00") => ({
+    on_the_way: 1,
+    distance,
+    eta_minutes: distance === null ? null : Math.ceil(distance / 400),
+    basis: distance === null ? null : "straight",
+    lat,
+    lng: lat === null ? null : 113.95,
+    update_time: lat === null ? null : update_time,
+    ...ADDRESS,
+  });
+  const wayText = () => wrapper.find(".details__way").findAll("p").map((line) => line.text());
+  const mapKey = (js_key: string) => fake.reply("api/map/settings", ok({ js_key, service_host: js_key ? "http://localhost:3000/_AMapService" : "" }));
+
+  beforeEach(() => vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] }));
+  afterEach(() => forgetBrowserMapSettings());
+
+  it("without a map key says how far and how soon in words, and loads no map", async () => {
+    const library = stubMapLibrary();
+    mapKey("");
+    fake.reply("api/technicianWay", ok(way(22.6, 6700)));
+    await openDetails(10);
+    expect(wayText()).toEqual(["技师距您约 6.7 公里，预计 17 分钟到达", "位置更新于 2026-12-23 09:40:00"]);
+    await vi.advanceTimersByTimeAsync(15_000);
+    await flush();
+    expect(fake.sentTo("api/technicianWay")).toHaveLength(2);
+    expect(wrapper.find(".details__way-map").exists()).toBe(false);
+    expect(library.loadedWith).toEqual([]);
+  });
+
+  it("with a key, puts the address and the technician on a map, moves the technician with each position and drops the map at 到达", async () => {
+    const library = stubMapLibrary();
+    mapKey("fedcba9876543210");
+    // Before the first position there is nothing to put on a map.
+    fake.replyOnce("api/technicianWay", ok(way(null, null)));
+    fake.reply("api/technicianWay", ok(way(22.6, 6700)));
+    await openDetails(10);
+    expect(wayText()).toEqual(["技师已出发，正在获取技师位置…"]);
+    expect(library.made).toEqual([]);
+
+    await vi.advanceTimersByTimeAsync(15_000);
+    await flush();
+    expect(library.loadedWith).toEqual([{ jsKey: "fedcba9876543210", serviceHost: "http://localhost:3000/_AMapService" }]);
+    expect(library.made).toHaveLength(1);
+    const [map] = library.made;
+    expect(map!.element).toBe(wrapper.find(".details__way-map").element);
+    expect(map!.options.center).toEqual([113.95, 22.6]);
+    const [address, technician] = library.markers;
+    expect(address!.options).toMatchObject({ position: [113.95, 22.54], title: "服务地址" });
+    expect(technician!.options).toMatchObject({ position: [113.95, 22.6], title: "技师位置" });
+    expect(technician!.options.content?.textContent).toBe("技师");
+    expect(map!.fits).toEqual([[[113.95, 22.54], [113.95, 22.6]]]);
+    // The words stay with the map.
+    expect(wayText()).toEqual(["技师距您约 6.7 公里，预计 17 分钟到达", "位置更新于 2026-12-23 09:40:00"]);
+
+    fake.reply("api/technicianWay", ok(way(22.55, 1100, "2026-12-23 09:55:00")));
+    await vi.advanceTimersByTimeAsync(15_000);
+    await flush();
+    expect(library.made).toHaveLength(1);
+    expect(library.markers).toHaveLength(2);
+    expect(technician!.positions).toEqual([[113.95, 22.6], [113.95, 22.55]]);
+    expect(map!.fits.at(-1)).toEqual([[113.95, 22.54], [113.95, 22.55]]);
+    expect(wayText()).toEqual(["技师距您约 1.1 公里，预计 3 分钟到达", "位置更新于 2026-12-23 09:55:00"]);
+
+    fake.reply("api/userOrderDetail", ok(detail(5)));
+    await wrapper.find(".details__refresh").trigger("click");
+    await flush();
+    expect(map!.destroyed).toBe(true);
+    expect(wrapper.find(".details__way").exists()).toBe(false);
+    expect(library.loadedWith).toHaveLength(1);
+  });
+
+  it("keeps the words alone when the map library cannot be loaded", async () => {
+    mapKey("fedcba9876543210");
+    const { setMapLibraryLoader } = await import("@/platform/mapLibrary");
+    setMapLibraryLoader(() => Promise.reject(new Error("map library not loaded")));
+    fake.reply("api/technicianWay", ok(way(22.6, 6700)));
+    await openDetails(10);
+    expect(wayText()).toEqual(["技师距您约 6.7 公里，预计 17 分钟到达", "位置更新于 2026-12-23 09:40:00"]);
+    expect(wrapper.find(".details__way-map").exists()).toBe(false);
+    expect(toast).not.toHaveBeenCalled();
   });
 });
