@@ -163,10 +163,11 @@ describe("live orders: the customer's screens follow the technician's moves with
     const banner = operator.locator("[data-test=safety-banner]");
     await expect.poll(() => banner.isVisible(), { timeout: 5000, interval: 50 }).toBe(true);
     // The banner is read once it holds the alert; the page may still be settling after the log-in.
-    await expect.poll(() => banner.innerText().catch(() => "")).toContain("紧急求助");
+    // A read can take a while on a busy machine: the poll waits longer than the second it defaults to.
+    await expect.poll(() => banner.innerText().catch(() => ""), { timeout: 5000 }).toContain("紧急求助");
     console.log(`the console showed 紧急求助 ${Date.now() - tappedAt} ms after the tap`);
     expect(Date.now() - tappedAt).toBeLessThan(4000);
-    await expect.poll(() => banner.innerText().catch(() => "")).toContain("顾客");
+    await expect.poll(() => banner.innerText().catch(() => ""), { timeout: 5000 }).toContain("顾客");
     await expect.poll(() => asCustomer.shown(".van-action-sheet__item").allInnerTexts()).toEqual(["拨打110", "联系平台客服"]);
     await keepScreenshot(customer, "live-sos-customer");
     await asCustomer.shown(".van-action-sheet__cancel").click();
@@ -234,12 +235,23 @@ describe("live orders: the customer's screens follow the technician's moves with
     await operator.goto(`${server.url}console/orders`);
     const consoleRow = operator.locator(".el-table__row").filter({ hasText: orderNumber });
     await expect.poll(() => consoleRow.innerText()).toContain("已到达");
+    // The order's detail stays open on the console: its 订单进程 takes the move as it comes.
+    await consoleRow.click();
+    const timeline = operator.locator(".el-drawer .el-timeline-item");
+    await expect.poll(() => timeline.last().innerText()).toContain("到达 → 已到达");
+    const movesBefore = await timeline.count();
+    expect(await operator.locator(".el-drawer").innerText()).toContain("没有退款");
 
     await callApi(server, "api/orderCancel", { order_id: orderId, cancel_reason: "临时有事" }, technicianToken);
     const movedAt = Date.now();
+    await expect.poll(() => operator.locator("[data-test=live-move]").innerText(), { timeout: 3000, interval: 50 }).toContain("取消 → 已取消（服务方）临时有事");
+    console.log(`the console's open order showed the move ${Date.now() - movedAt} ms after it`);
+    expect(Date.now() - movedAt).toBeLessThan(1500);
+    expect(await timeline.count()).toBe(movesBefore + 1);
     await expect.poll(labels, { timeout: 3000 }).not.toEqual(before);
     await expect.poll(() => consoleRow.innerText(), { timeout: 3000, interval: 50 }).toContain("已取消");
-    console.log(`the console's order page showed the move ${Date.now() - movedAt} ms after it`);
+    // The figures follow: the refund of the cancellation shows in the same drawer.
+    await expect.poll(() => operator.locator(".el-drawer").innerText()).not.toContain("没有退款");
     await keepScreenshot(customer, "live-6-order-list");
     await snapConsole(operator, "live-7-console-orders");
   });

@@ -74,6 +74,11 @@ describe.each(backends)("safety: help in one tap and who comes, on $name", (back
     await orderSteps(t.app, world).arrive(order.id);
     expect((await sos(order.id, world.technician)).body.code).toBe(200);
     await expect.poll(() => stream.of<{ order_id: number; order_status: number }>("order").some((move) => move.order_id === order.id && move.order_status === 5), { timeout: 1000 }).toBe(true);
+    // Each move comes as the console's 订单进程 lists it.
+    const { timeline } = (await staffPostAs(t, support.token, "order", { id: order.id })).body.data as { timeline: { id: number }[] };
+    const arrival = stream.of<{ order_id: number; event: { id: number } }>("order").find((move) => move.order_id === order.id && move.event.id === timeline.at(-1)!.id);
+    expect(arrival?.event).toEqual(timeline.at(-1));
+    expect(arrival?.event).toMatchObject({ action: "arrive", actor: "staff", from_status: 10, to_status: 5, to_text: "已到达" });
     await expect.poll(() => stream.of<AlertRecord>("alert").some((alert) => alert.order_id === order.id && alert.side === "technician"), { timeout: 1000 }).toBe(true);
     await stream.close();
     expect((await readEventStream(t.app, "/api/operator/events", as(world.admin))).response.status).toBe(401);

@@ -16,10 +16,22 @@ export interface SafetyAlert {
   handled: number;
 }
 
+/** One move of an order, as the detail's 订单进程 lists it. */
+export interface TimelineEntry {
+  id: number;
+  action: string;
+  actor: string;
+  to_status: number;
+  to_text: string;
+  note: string;
+  time: string;
+}
+
 export interface OrderMove {
   order_id: number;
   order_status: number;
   action: string;
+  event: TimelineEntry;
 }
 
 type MoveListener = (move: OrderMove) => void;

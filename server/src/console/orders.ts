@@ -1,5 +1,5 @@
-import { sql, type Kysely } from "kysely";
-import type { Database } from "../db/schema.js";
+import { sql, type Kysely, type Selectable } from "kysely";
+import type { Database, OrderEventsTable } from "../db/schema.js";
 import { orderPayments } from "../orders/orderMoney.js";
 import { orderStatus } from "../orders/status.js";
 import { orderDetail } from "../orders/views.js";
@@ -101,6 +101,20 @@ export async function searchOrders(db: Kysely<Database>, filter: OrderFilter, pa
 
 const textOf = (epochMs: number | null) => (epochMs === null ? "" : toShanghaiDateTime(epochMs));
 
+type OrderEvent = Pick<Selectable<OrderEventsTable>, "id" | "action" | "actor" | "from_status" | "to_status" | "note" | "created_at">;
+
+/** One move of an order's 订单进程, as the console's detail lists it and its live stream sends it. */
+export const timelineEntry = (event: OrderEvent) => ({
+  id: event.id,
+  action: event.action,
+  actor: event.actor,
+  from_status: event.from_status,
+  to_status: event.to_status,
+  to_text: orderStatusTexts[event.to_status] ?? "",
+  note: event.note,
+  time: toShanghaiDateTime(event.created_at),
+});
+
 /** Everything about one order: what the customer and the technician see, its moves and the console's changes, payments, refunds, the review. */
 export async function consoleOrder(db: Kysely<Database>, orderId: number, address: PublicAddress) {
   const order = await db.selectFrom("orders").selectAll().where("id", "=", orderId).executeTakeFirst();
@@ -139,15 +153,7 @@ export async function consoleOrder(db: Kysely<Database>, orderId: number, addres
     refundable: fenToYuan(Math.max(0, paidFen - refundedFen)),
     as_customer: asCustomer,
     as_technician: asTechnician,
-    timeline: events.map((event) => ({
-      action: event.action,
-      actor: event.actor,
-      from_status: event.from_status,
-      to_status: event.to_status,
-      to_text: orderStatusTexts[event.to_status] ?? "",
-      note: event.note,
-      time: toShanghaiDateTime(event.created_at),
-    })),
+    timeline: events.map(timelineEntry),
     changes: changes.map(auditRow),
     payments: payments.map((payment) => ({
       id: payment.id,

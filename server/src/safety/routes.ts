@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from "fastify";
 import { z } from "zod";
+import { timelineEntry } from "../console/orders.js";
 import { authenticated } from "../sessions/authenticated.js";
 import type { AppDeps } from "../context.js";
 import { startEventStream } from "../live/eventStream.js";
@@ -66,7 +67,12 @@ export const safetyRoutes: FastifyPluginAsync<AppDeps & { openStreams: Set<() =>
   // Every open console hears of each new alert, and (for those who handle orders) of each order move.
   const alertFeed = new LiveFeed<SafetyAlert>((since) => db.selectFrom("safety_alerts").selectAll().where("created_at", ">", since).orderBy("id").execute());
   const moveFeed = new LiveFeed((since) =>
-    db.selectFrom("order_events").select(["id", "order_id", "to_status", "action", "created_at"]).where("created_at", ">", since).orderBy("id").execute(),
+    db
+      .selectFrom("order_events")
+      .select(["id", "order_id", "from_status", "to_status", "action", "actor", "note", "created_at"])
+      .where("created_at", ">", since)
+      .orderBy("id")
+      .execute(),
   );
   app.addHook("onClose", async () => {
     alertFeed.close();
@@ -84,7 +90,8 @@ export const safetyRoutes: FastifyPluginAsync<AppDeps & { openStreams: Set<() =>
     if (holds(member.role, "orders")) {
       const moves = moveFeed.listen(
         () => true,
-        (move) => stream.send("order", { order_id: move.order_id, order_status: move.to_status, action: move.action }),
+        // The move itself, so that an open 订单进程 takes it as it comes.
+        (move) => stream.send("order", { order_id: move.order_id, order_status: move.to_status, action: move.action, event: timelineEntry(move) }),
       );
       stream.onEnd(moves.stop);
     }

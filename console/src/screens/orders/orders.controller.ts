@@ -3,6 +3,7 @@ import { act, askReason } from "@/common/act";
 import { api, ApiRefusal } from "@/api/client";
 import { createPagedList, type ListAddress, type Page } from "@/common/pagedList";
 import { ui } from "@/platform/ui";
+import type { OrderMove, TimelineEntry } from "@/stores/safety";
 
 export const orderStatuses: [string, string][] = [
   ["1", "待支付"],
@@ -38,7 +39,7 @@ export interface OrderDetail {
   refundable: string;
   customer: { id: number; phone: string | null; nickname: string };
   as_customer: Record<string, unknown> & { appoint_detail: Record<string, unknown>; technician: Record<string, unknown> | null; service_detail: Record<string, unknown> | null };
-  timeline: { action: string; actor: string; to_text: string; note: string; time: string }[];
+  timeline: TimelineEntry[];
   changes: { id: number; actor: string; action: string; note: string; create_time: string }[];
   payments: { id: number; trade_number: string; purpose: string; channel: string; amount: string; status: string; paid_time: string }[];
   refunds: { id: number; refund_number: string; cause: string; amount: string; status: string; attempts: number; create_time: string }[];
@@ -60,7 +61,8 @@ export function createOrdersController(address: ListAddress) {
     },
     address,
   );
-  const detail = reactive({ open: false, loading: false, order: undefined as OrderDetail | undefined });
+  // `live`: the moves that came over the stream while the detail was open, marked in its 订单进程.
+  const detail = reactive({ open: false, loading: false, order: undefined as OrderDetail | undefined, live: [] as number[] });
   const refund = reactive({ open: false, amount: "", reason: "", busy: false });
   const shops = reactive({ list: [] as { id: number; name: string }[] });
 
@@ -73,7 +75,7 @@ export function createOrdersController(address: ListAddress) {
   }
 
   async function openDetail(id: number) {
-    Object.assign(detail, { open: true, loading: true });
+    Object.assign(detail, { open: true, loading: true, live: detail.order?.id === id ? detail.live : [] });
     try {
       detail.order = await api.post<OrderDetail>("order", { id });
     } catch (error) {
@@ -83,14 +85,40 @@ export function createOrdersController(address: ListAddress) {
     }
   }
 
+  /** Every move once, in the order they were made. */
+  const merged = (...timelines: TimelineEntry[][]) => [...new Map(timelines.flat().map((entry) => [entry.id, entry])).values()].sort((a, b) => a.id - b.id);
+
+  // The figures a move may change (payments, refunds, the service), read again without the loading mask;
+  // only the latest read counts, as an earlier one may predate the next move.
+  let figuresRead = 0;
+  async function refreshFigures(id: number) {
+    const number = ++figuresRead;
+    try {
+      const fresh = await api.post<OrderDetail>("order", { id });
+      if (number === figuresRead && detail.order?.id === id) detail.order = { ...fresh, timeline: merged(detail.order.timeline, fresh.timeline) };
+    } catch (error) {
+      if (!(error instanceof ApiRefusal)) throw error;
+    }
+  }
+
   async function reloadBoth() {
     if (detail.order) await openDetail(detail.order.id);
     await list.load();
   }
 
-  /** An order moved (the live stream): the open detail and the page show it without a reload. */
-  function orderMoved(orderId: number) {
-    if (detail.order?.id === orderId) void openDetail(orderId);
+  /**
+   * An order moved (the live stream): the open detail's 订单进程 takes the move at once, and the page
+   * shows it. A stream just opened also hands over the moves of the last seconds: one the detail
+   * already lists changes nothing, and only the latest move sets the status.
+   */
+  function orderMoved(move: OrderMove) {
+    const order = detail.order;
+    if (order?.id === move.order_id && !order.timeline.some(({ id }) => id === move.event.id)) {
+      if (order.timeline.every(({ id }) => id < move.event.id)) Object.assign(order, { status: move.order_status, status_text: move.event.to_text });
+      order.timeline = merged(order.timeline, [move.event]);
+      detail.live.push(move.event.id);
+      void refreshFigures(order.id);
+    }
     void list.load();
   }
 
@@ -102,7 +130,7 @@ export function createOrdersController(address: ListAddress) {
     shops,
     loadShops,
     openDetail,
-    closeDetail: () => Object.assign(detail, { open: false, order: undefined }),
+    closeDetail: () => Object.assign(detail, { open: false, order: undefined, live: [] }),
     async cancel() {
       const order = detail.order;
       if (!order) return;

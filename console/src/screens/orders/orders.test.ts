@@ -72,4 +72,42 @@ describe("the orders screen's controller", () => {
     expect(ui.toast).toHaveBeenCalledWith("退款金额不能超过可退金额 ¥10.00");
     expect(refund.open).toBe(true);
   });
+
+  it("takes each move of the open order into its 订单进程 as it comes, once, and reads the figures again without the loading mask", async () => {
+    const entry = (id: number, action: string, to_status: number, to_text: string) => ({ id, action, actor: "staff", to_status, to_text, note: "", time: `2026-12-25 10:0${id}:00` });
+    const accepted = { ...completed, status: 4, status_text: "已接单", timeline: [entry(1, "accept", 4, "已接单")], payments: [] };
+    let answer: Record<string, unknown> = accepted;
+    server()
+      .on("order", () => ok(answer))
+      .on("orders", ok({ list: [], total: 0 }));
+    const { detail, openDetail, orderMoved, closeDetail } = createOrdersController(address);
+    await openDetail(5);
+    const setOut = { order_id: 5, order_status: 10, action: "setOut", event: entry(2, "setOut", 10, "已出发") };
+    // Read again before the move had been written: the detail keeps the move that came.
+    answer = { ...accepted, paid: "300.00" };
+    orderMoved(setOut);
+    expect(detail.order?.timeline.map(({ id }) => id)).toEqual([1, 2]);
+    expect(detail.order).toMatchObject({ status: 10, status_text: "已出发" });
+    expect(detail.live).toEqual([2]);
+    expect(detail.loading).toBe(false);
+    await vi.waitFor(() => expect(detail.order?.paid).toBe("300.00"));
+    expect(detail.order?.timeline.map(({ id }) => id)).toEqual([1, 2]);
+
+    // The same move again (a stream reopened), then another order's: neither changes the 订单进程.
+    orderMoved(setOut);
+    orderMoved({ order_id: 6, order_status: 5, action: "arrive", event: entry(3, "arrive", 5, "已到达") });
+    expect(detail.order?.timeline.map(({ id }) => id)).toEqual([1, 2]);
+    expect(detail.live).toEqual([2]);
+    await vi.waitFor(() => expect(server().calls("orders")).toHaveLength(3));
+    expect(server().calls("order")).toHaveLength(2);
+
+    // A move missed while the stream was cut comes after a newer one: it takes its place, the status stays.
+    orderMoved({ order_id: 5, order_status: 2, action: "cancel", event: entry(4, "cancel", 2, "已取消") });
+    orderMoved({ order_id: 5, order_status: 5, action: "arrive", event: entry(3, "arrive", 5, "已到达") });
+    expect(detail.order?.timeline.map(({ id }) => id)).toEqual([1, 2, 3, 4]);
+    expect(detail.order).toMatchObject({ status: 2, status_text: "已取消" });
+
+    closeDetail();
+    expect(detail.live).toEqual([]);
+  });
 });
