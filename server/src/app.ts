@@ -33,6 +33,7 @@ import { provideStaffAccess } from "./staff/access.js";
 import { staffRoutes } from "./staff/routes.js";
 import { consoleRoutes } from "./console/routes.js";
 import { openStreamsOf } from "./live/eventStream.js";
+import { commitWakeups } from "./live/wakeups.js";
 import { safetyRoutes } from "./safety/routes.js";
 import { serveStatics } from "./statics.js";
 import { uploadRoutes } from "./uploads/routes.js";
@@ -84,7 +85,8 @@ export async function buildApp({ config, db, logStream, readiness = new Readines
   onOrderCompletion(creditCommission);
   const maps = mapService(config.maps, app.log);
   const gateway = await paymentGateway(config.payment, db);
-  const deps: AppDeps = { config, db, gateway, maps };
+  const wakeups = await commitWakeups(app, config.databaseUrl);
+  const deps: AppDeps = { config, db, gateway, maps, wakeups };
   healthRoutes(app, deps, readiness);
   apiDocsRoutes(app, config);
   void app.register(accountRoutes, deps);

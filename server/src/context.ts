@@ -1,6 +1,7 @@
 import type { Kysely } from "kysely";
 import type { Config } from "./config.js";
 import type { Database } from "./db/schema.js";
+import type { Wakeups } from "./live/wakeups.js";
 import type { MapService } from "./maps/service.js";
 import type { PaymentGateway } from "./payments/gateway.js";
 
@@ -18,6 +19,8 @@ export interface AppContext {
 export interface AppDeps extends AppContext {
   gateway: PaymentGateway;
   maps: MapService;
+  /** On PostgreSQL, what wakes the live feeds at each commit; undefined on SQLite, where they poll. */
+  wakeups: Wakeups | undefined;
 }
 
 /** What moving an order and its money needs. */

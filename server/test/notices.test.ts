@@ -1,6 +1,7 @@
 import type { AddressInfo } from "node:net";
 import { Writable } from "node:stream";
 import type { FastifyInstance } from "fastify";
+import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app.js";
 import { openDatabase, type DatabaseHandle } from "../src/db/connection.js";
@@ -117,21 +118,62 @@ describe.each(backends)("notices and the live stream on $name", (backend) => {
     }
   });
 
-  it("reaches a stream held by another instance on the same database", async () => {
+  /** A second instance of the server on the same database, for the length of `run`. */
+  async function withOtherInstance(run: (otherApp: FastifyInstance) => Promise<void>) {
     let other: DatabaseHandle | undefined;
     let otherApp: FastifyInstance | undefined;
     try {
       other = await openDatabase(t.config.databaseUrl);
       otherApp = await buildApp({ config: t.config, db: other.db, logStream: new Writable({ write: (_chunk, _encoding, done) => done() }) });
       await otherApp.listen({ port: 0, host: "127.0.0.1" });
-      const placed = await suite.at(3);
-      const stream = await openStream(otherApp, world.customer.token);
-      await orderSteps(t.app, world).accept(placed.id);
-      await expect.poll(() => stream.notices.some(({ notice }) => notice.order_id === placed.id && notice.title === "技师已接单"), { timeout: 1000 }).toBe(true);
-      await stream.close();
+      await run(otherApp);
     } finally {
       await otherApp?.close();
       await other?.close();
+    }
+  }
+
+  /** A move made through this instance, told on a stream held by the other. */
+  async function acceptedOn(stream: Awaited<ReturnType<typeof openStream>>, timeout: number) {
+    const placed = await suite.at(3);
+    await orderSteps(t.app, world).accept(placed.id);
+    await expect.poll(() => stream.notices.some(({ notice }) => notice.order_id === placed.id && notice.title === "技师已接单"), { timeout }).toBe(true);
+  }
+
+  it("reaches a stream held by another instance on the same database", async () => {
+    await withOtherInstance(async (otherApp) => {
+      const stream = await openStream(otherApp, world.customer.token);
+      await acceptedOn(stream, 1000);
+      await stream.close();
+    });
+  });
+
+  it.runIf(backend.name === "postgres")("on PostgreSQL is woken by the commit rather than a timer, and polls while the listener is away", async () => {
+    const { feedSettings } = await import("../src/live/feed.js");
+    const { wakeupSettings } = await import("../src/live/wakeups.js");
+    const { pollMs } = feedSettings;
+    const { reconnectMs } = wakeupSettings;
+    // No timer would read the table within the test.
+    feedSettings.pollMs = 60_000;
+    try {
+      await withOtherInstance(async (otherApp) => {
+        const stream = await openStream(otherApp, world.customer.token);
+        await acceptedOn(stream, 1000);
+
+        // Both instances' listeners cut, and kept away: the timer reads the table meanwhile.
+        wakeupSettings.reconnectMs = 60_000;
+        feedSettings.pollMs = 100;
+        const listeners = () =>
+          sql<{ pid: number }>`select pid from pg_stat_activity where datname = current_database() and query like 'listen %'`.execute(t.db).then(({ rows }) => rows);
+        expect(await listeners()).toHaveLength(2);
+        await sql`select pg_terminate_backend(pid) from pg_stat_activity where datname = current_database() and query like 'listen %'`.execute(t.db);
+        await expect.poll(listeners).toHaveLength(0);
+        await acceptedOn(stream, 2000);
+        await stream.close();
+      });
+    } finally {
+      feedSettings.pollMs = pollMs;
+      wakeupSettings.reconnectMs = reconnectMs;
     }
   });
 });

@@ -23,6 +23,7 @@ import * as sessionsLimits from "./migrations/0010_sessions_limits.js";
 import * as technicianWeek from "./migrations/0019_technician_week.js";
 import * as clientRequests from "./migrations/0022_client_requests.js";
 import * as staffUploads from "./migrations/0025_staff_uploads.js";
+import * as liveNotify from "./migrations/0026_live_notify.js";
 
 interface Step {
   up(db: Kysely<unknown>, dialect: DialectName): Promise<void>;
@@ -53,6 +54,7 @@ const steps: Record<string, Step> = {
   "0019_technician_week": technicianWeek,
   "0022_client_requests": clientRequests,
   "0025_staff_uploads": staffUploads,
+  "0026_live_notify": liveNotify,
 };
 
 async function migratorFor({ db, dialect }: Pick<DatabaseHandle, "db" | "dialect">): Promise<Migrator> {

@@ -4,13 +4,13 @@ import type { AppDeps } from "../context.js";
 import { ok } from "../wire/envelope.js";
 import { pageWindow, paramsOf } from "../wire/params.js";
 import { openStreamsOf } from "../live/eventStream.js";
-import { LiveFeed } from "../live/feed.js";
+import { feedSettings, LiveFeed } from "../live/feed.js";
 import { noticeFeedOf, openNoticeStream } from "./stream.js";
 import { unreadCount } from "./unread.js";
 import { noticeView } from "./views.js";
 
-export const noticeRoutes: FastifyPluginAsync<AppDeps> = async (app, { db }) => {
-  const feed = new LiveFeed(noticeFeedOf(db));
+export const noticeRoutes: FastifyPluginAsync<AppDeps> = async (app, { db, wakeups }) => {
+  const feed = new LiveFeed(noticeFeedOf(db), feedSettings, Date.now, wakeups && { by: wakeups, table: "notices" });
   const openStreams = openStreamsOf(app);
   app.addHook("onClose", async () => feed.close());
 

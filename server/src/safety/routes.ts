@@ -4,7 +4,7 @@ import { timelineEntry } from "../console/orders.js";
 import { authenticated } from "../sessions/authenticated.js";
 import type { AppDeps } from "../context.js";
 import { startEventStream } from "../live/eventStream.js";
-import { LiveFeed } from "../live/feed.js";
+import { feedSettings, LiveFeed } from "../live/feed.js";
 import { inChina } from "../maps/bounds.js";
 import { visibleOrder } from "../orders/access.js";
 import { orderStatus } from "../orders/status.js";
@@ -26,7 +26,7 @@ const alertParams = z.object({ id: param.integer({ min: 1 }) });
 const closeParams = alertParams.extend({ handling: param.text(500) });
 
 export const safetyRoutes: FastifyPluginAsync<AppDeps & { openStreams: Set<() => void> }> = async (app, context) => {
-  const { db, openStreams } = context;
+  const { db, openStreams, wakeups } = context;
 
   authenticated(app, db, (signedIn) => {
     // "紧急求助": from either side of an order under way; the console is told at once.
@@ -65,14 +65,24 @@ export const safetyRoutes: FastifyPluginAsync<AppDeps & { openStreams: Set<() =>
   });
 
   // Every open console hears of each new alert, and (for those who handle orders) of each order move.
-  const alertFeed = new LiveFeed<SafetyAlert>((since) => db.selectFrom("safety_alerts").selectAll().where("created_at", ">", since).orderBy("id").execute());
-  const moveFeed = new LiveFeed((since) =>
-    db
-      .selectFrom("order_events")
-      .select(["id", "order_id", "from_status", "to_status", "action", "actor", "note", "created_at"])
-      .where("created_at", ">", since)
-      .orderBy("id")
-      .execute(),
+  const wokenBy = (table: string) => wakeups && { by: wakeups, table };
+  const alertFeed = new LiveFeed<SafetyAlert>(
+    (since) => db.selectFrom("safety_alerts").selectAll().where("created_at", ">", since).orderBy("id").execute(),
+    feedSettings,
+    Date.now,
+    wokenBy("safety_alerts"),
+  );
+  const moveFeed = new LiveFeed(
+    (since) =>
+      db
+        .selectFrom("order_events")
+        .select(["id", "order_id", "from_status", "to_status", "action", "actor", "note", "created_at"])
+        .where("created_at", ">", since)
+        .orderBy("id")
+        .execute(),
+    feedSettings,
+    Date.now,
+    wokenBy("order_events"),
   );
   app.addHook("onClose", async () => {
     alertFeed.close();
