@@ -37,7 +37,7 @@ export class CallFailure extends Error {
     message: string,
     /** The refusal's code, for a refusal. */
     readonly code?: number,
-    /** The server's id of the request (its "X-Request-Id"), which names it in the server's log. */
+    /** The server's id of this answer (its "X-Request-Id"), which names it in the server's log; not a money request's `request_id`. */
     readonly requestId?: string,
   ) {
     super(message);
