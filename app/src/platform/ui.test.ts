@@ -2,7 +2,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { actionSheet, hideLoading, modal, showLoading, toast } from "./ui";
 
 // The pop-ups are fetched on first use; fetched here once, they open as soon as they are asked for.
-beforeAll(() => import("./overlays"));
+beforeAll(() => Promise.all([import("./overlays"), import("./ToastWithDetail.vue")]));
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -120,6 +120,15 @@ describe("toasts and the loading indicator", () => {
         toast("服务器繁忙，请稍后再试", { detail: { label: "请求编号", value: id } });
         await vi.advanceTimersByTimeAsync(2000);
         expect(visibleTexts(".toast-detail__value")).toEqual([id]);
+        await vi.advanceTimersByTimeAsync(1500);
+        expect(visibleTexts(".toast-detail__value")).toEqual([]);
+
+        // Each one closes by itself, the same message with another id too.
+        toast("服务器繁忙，请稍后再试", { detail: { label: "请求编号", value: "b2" } });
+        await vi.advanceTimersByTimeAsync(2000);
+        toast("服务器繁忙，请稍后再试", { detail: { label: "请求编号", value: "c3" } });
+        await vi.advanceTimersByTimeAsync(2000);
+        expect(visibleTexts(".toast-detail__value")).toEqual(["c3"]);
         await vi.advanceTimersByTimeAsync(1500);
         expect(visibleTexts(".toast-detail__value")).toEqual([]);
 

@@ -1,7 +1,6 @@
-import { createApp, h, reactive } from "vue";
+import { createApp, h, nextTick, reactive } from "vue";
 import { allowMultipleToast, showDialog, showLoadingToast, showToast, type ToastWrapperInstance } from "vant";
 import { copyText } from "./clipboard";
-import ToastWithDetail from "./ToastWithDetail.vue";
 
 // The loading indicator and a message toast are separate: closing one must not close the other.
 allowMultipleToast();
@@ -26,24 +25,28 @@ export interface ToastOptions {
 const DETAIL_DURATION_MS = 3000;
 
 const detailed = reactive({ show: false, message: "", label: "", value: "", duration: DETAIL_DURATION_MS });
-let detailedMounted = false;
+// Fetched with the first failure that has a detail, as the other pop-ups are on their first use.
+let detailedHost: Promise<void> | undefined;
+let detailedNumber = 0;
 
 function copyDetail(): void {
   void copyText(detailed.value).then((copied) => toast(copied ? `${detailed.label}已复制` : "复制失败，请长按选择后复制"));
 }
 
 function showDetailed(message: string, detail: ToastDetail, duration: number): void {
-  if (!detailedMounted) {
-    detailedMounted = true;
+  const number = detailedNumber;
+  Object.assign(detailed, { message, duration, ...detail });
+  detailedHost ??= import("./ToastWithDetail.vue").then(({ default: ToastWithDetail }) => {
     const host = document.createElement("div");
     document.body.appendChild(host);
-    // Keyed by the value: each failure gets its own toast and its own timer.
-    createApp({
-      render: () =>
-        h(ToastWithDetail, { ...detailed, key: detailed.value, "onUpdate:show": (show: boolean) => (detailed.show = show), onCopy: copyDetail }),
-    }).mount(host);
-  }
-  Object.assign(detailed, { show: true, message, duration, ...detail });
+    createApp({ render: () => h(ToastWithDetail, { ...detailed, "onUpdate:show": (show: boolean) => (detailed.show = show), onCopy: copyDetail }) }).mount(host);
+  });
+  // Shown after a frame drawn hidden, so that each failure starts the toast's timer afresh.
+  void detailedHost
+    .then(() => nextTick())
+    .then(() => {
+      if (number === detailedNumber) detailed.show = true;
+    });
 }
 
 // Toasts are drawn, not announced: a polite live region says the same to screen readers.
@@ -68,6 +71,7 @@ export function toast(title: string, options: ToastOptions = {}): void {
   announce(title);
   messageToast?.close();
   messageToast = undefined;
+  detailedNumber += 1;
   detailed.show = false;
   if (options.detail) return showDetailed(title, options.detail, options.duration ?? DETAIL_DURATION_MS);
   messageToast = showToast({
