@@ -66,6 +66,13 @@ describe.each(backends)("safety: help in one tap and who comes, on $name", (back
       { action: "safety:take", actor: support.login },
       { action: "safety:close", actor: support.login },
     ]);
+
+    // A console opened moments later hears of the next alert, and not of the one just handled.
+    const later = await readEventStream(t.app, "/api/operator/events", { authorization: `Bearer ${reviewer.token}` });
+    const next = ((await sos((await suite.at(10)).id)).body.data as { id: number }).id;
+    await expect.poll(() => later.of<AlertRecord>("alert").map((alert) => alert.id), { timeout: 1000 }).toContain(next);
+    expect(later.of<AlertRecord>("alert").map((alert) => alert.id)).not.toContain(id);
+    await later.close();
   });
 
   it("the technician can call for help too, and the stream tells staff who handle orders of each move", async () => {

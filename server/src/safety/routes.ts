@@ -92,8 +92,9 @@ export const safetyRoutes: FastifyPluginAsync<AppDeps & { openStreams: Set<() =>
     const member = await requireStaff(context, request, "session");
     const stillIn = async () => (await staffSession(context, request, "full").catch(() => undefined))?.sessionId === member.sessionId;
     const stream = startEventStream(request, reply, stillIn, openStreams);
+    // A stream that has just opened is also handed the last seconds' rows: an alert handled since stays closed.
     const alerts = alertFeed.listen(
-      () => true,
+      (alert) => alert.handled_at === null,
       (alert) => void alertViews(db, [alert]).then(([view]) => stream.send("alert", view)),
     );
     stream.onEnd(alerts.stop);
