@@ -1,6 +1,7 @@
 import { mount, type VueWrapper } from "@vue/test-utils";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { storage } from "@/common/storage";
+import type { Answered } from "@quenvora/contract";
 import type { OrderAction } from "@/pages/order/orderStatus";
 import { copyText } from "@/platform/clipboard";
 import { navigateTo } from "@/platform/navigator";
@@ -588,7 +589,7 @@ describe("the management view", () => {
 describe("the technician's way, for the customer", () => {
   // The order's address, and where the technician was (GCJ-02).
   const ADDRESS = { address_lat: 22.54, address_lng: 113.95 };
-  const way = (lat: number | null, distance: number | null, update_time: string | null = "2026-12-23 09:40:00") => ({
+  const way = (lat: number | null, distance: number | null, update_time: string | null = "2026-12-23 09:40:00"): Answered<"api/technicianWay"> => ({
     on_the_way: 1,
     distance,
     eta_minutes: distance === null ? null : Math.ceil(distance / 400),
