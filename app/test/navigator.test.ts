@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { navigateBack, navigateTo, redirectTo, reLaunch, setTitle, switchTab } from "@/platform/navigator";
+import { finishWith, navigateBack, navigateForResult, navigateTo, redirectTo, reLaunch, setTitle, switchTab } from "@/platform/navigator";
 import { afterOnPage } from "@/platform/timers";
 import { findRoute } from "@/routes";
 import { closeApp, openApp, reloadApp, type OpenedApp } from "./harness";
@@ -210,6 +210,56 @@ describe("moving between pages", () => {
     expect(document.title).toBe("用户协议");
     await go(app, () => navigateBack());
     expect(document.title).toBe("Quenvora");
+  });
+});
+
+describe("results between pages", () => {
+  const settled = (promise: Promise<unknown>) => {
+    const outcome: { value?: unknown; settled: boolean } = { settled: false };
+    void promise.then((value) => Object.assign(outcome, { value, settled: true }));
+    return outcome;
+  };
+
+  it.each([
+    ["finishes with a value", (app: OpenedApp) => go(app, () => finishWith({ id: 7 })), { id: 7 }],
+    ["is left by the back move", (app: OpenedApp) => go(app, () => navigateBack()), undefined],
+    ["is left by the browser's back", (app: OpenedApp) => app.back(), undefined],
+    ["is closed by a switch to a tab", (app: OpenedApp) => go(app, () => switchTab("/pages/my/my")), undefined],
+  ])("the opener hears once when the opened page %s", async (_case, leave, value) => {
+    const app = await openApp();
+    const result = settled(navigateForResult(detail(1)));
+    await app.flush();
+    expect(app.stack()).toEqual(["pages/index/index", "bundle/pages/techDeil/techDeil"]);
+    expect(result.settled).toBe(false);
+    await leave(app);
+    await app.flush();
+    expect(result).toEqual({ value, settled: true });
+    expect(app.stack()[0]).toBeDefined();
+  });
+
+  it("keeps results apart: each waiting page gets the one it opened, and a page opened plainly finishes into nothing", async () => {
+    const app = await openApp();
+    const outer = settled(navigateForResult(detail(1)));
+    await app.flush();
+    const inner = settled(navigateForResult(detail(2)));
+    await app.flush();
+    await go(app, () => navigateTo(detail(3)));
+    await go(app, () => finishWith("plain"));
+    expect(inner.settled).toBe(false);
+    await go(app, () => finishWith("inner"));
+    await go(app, () => finishWith("outer"));
+    expect([inner, outer]).toEqual([
+      { value: "inner", settled: true },
+      { value: "outer", settled: true },
+    ]);
+    expect(app.stack()).toEqual(["pages/index/index"]);
+  });
+
+  it("resolves nothing for a tab root, which is switched to, not opened", async () => {
+    const app = await openApp();
+    expect(await navigateForResult("/pages/my/my")).toBeUndefined();
+    await app.flush();
+    expect(app.stack()).toEqual(["pages/my/my"]);
   });
 });
 

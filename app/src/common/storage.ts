@@ -1,7 +1,7 @@
 // Every key the app keeps in the device storage, with the kind of its value.
 import { clear, read, remove, write } from "@/platform/storage";
 import { isRecord } from "./records";
-import type { Address, CurrentSite, PaymentRecord, ServiceConfig, Technician, UserInfo } from "./types";
+import type { CurrentSite, PaymentRecord, ServiceConfig, Technician, UserInfo } from "./types";
 
 export interface StorageCatalogue {
   userInfo: UserInfo;
@@ -15,17 +15,7 @@ export interface StorageCatalogue {
   isCoupon: number;
   /** The technician last opened or booked. */
   dataList: Technician;
-  card_code: string;
-  hse: string;
-  anmo: string;
-  zgz_image: string;
-  yyzz_images: string;
-  sname: string;
-  sjname: string;
-  address_info: Address;
   config: ServiceConfig;
-  /** The tab the next list screen opens on. */
-  tabsIndex: number;
   order_info: PaymentRecord;
   /** 1 or 2: the outcome the payment result screen saw; 0 once seen. */
   order_status: number;
@@ -35,7 +25,6 @@ export interface StorageCatalogue {
   isxc: number;
   pid: string;
   openid: string;
-  wen: { title: string; content: string };
   user: { phone: string };
 }
 

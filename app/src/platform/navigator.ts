@@ -9,6 +9,7 @@ import {
   runBackPress,
   stackedPages,
   topPage,
+  whenGone,
   type PageEntry,
   type PageTarget,
 } from "./pageStack";
@@ -57,6 +58,34 @@ export function navigateTo(url: string): void {
     openOnTop(target);
     pushEntry(hashOf(target));
   });
+}
+
+// What an opened screen finishes with, for the screen that waits for it: kept in memory only, so a reload
+// or another tab never reads another flow's leftovers.
+const awaitedResults = new Map<PageEntry, (value: unknown) => void>();
+
+/** Opens a screen on top and resolves with what it finishes with; undefined when it is left without one. */
+export function navigateForResult<T>(url: string): Promise<T | undefined> {
+  const before = topPage.value;
+  navigateTo(url);
+  const opened = topPage.value;
+  if (!opened || opened === before || opened.route.tab) return Promise.resolve(undefined);
+  return new Promise((resolve) => {
+    awaitedResults.set(opened, resolve as (value: unknown) => void);
+    whenGone(opened, () => {
+      awaitedResults.delete(opened);
+      resolve(undefined);
+    });
+  });
+}
+
+/** Hands `value` to the screen that opened this one for a result (if one did) and goes back to it. */
+export function finishWith(value: unknown): void {
+  const page = dispatchingPage() ?? topPage.value;
+  const resolve = page && awaitedResults.get(page);
+  if (page) awaitedResults.delete(page);
+  resolve?.(value);
+  navigateBack();
 }
 
 /** Replaces the top screen. */

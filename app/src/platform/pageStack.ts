@@ -91,7 +91,18 @@ function hide(page: PageEntry | undefined): void {
   call(page, "hide");
 }
 
+// Whoever waits for a page to go, loaded or not (a result that will not come).
+const goneWatchers = new Map<PageEntry, () => void>();
+
+/** Runs `watcher` once when the page leaves the stack. */
+export function whenGone(page: PageEntry, watcher: () => void): void {
+  goneWatchers.set(page, watcher);
+}
+
 function unload(page: PageEntry): void {
+  const watcher = goneWatchers.get(page);
+  goneWatchers.delete(page);
+  watcher?.();
   const wasLoaded = page.phase === "loaded";
   page.phase = "unloaded";
   page.shown = false;
@@ -142,6 +153,7 @@ export function resetTo(target: PageTarget, keepTabRoots: boolean): void {
 export function clearPages(): void {
   stack.splice(0, stack.length);
   tabRoots.clear();
+  goneWatchers.clear();
 }
 
 export function runBackPress(page: PageEntry): boolean {

@@ -6,7 +6,7 @@ import { isRecord } from "@/common/records";
 import { storage } from "@/common/storage";
 import type { Address, Coupon, FareQuote, PaymentChannel, PaymentTicket, ServiceItem, Technician } from "@/common/types";
 import { chooseLocation, type ChosenPlace } from "@/platform/mapChooser";
-import { navigateTo, redirectTo } from "@/platform/navigator";
+import { navigateForResult, navigateTo, redirectTo } from "@/platform/navigator";
 import { decodeOnce } from "@/platform/pageUrl";
 import { modal } from "@/platform/ui";
 import { ended, HttpClient } from "@/services/HttpClient";
@@ -24,7 +24,6 @@ export interface ConfirmOrderState {
   item: Partial<ServiceItem>;
   service_item_id: number | undefined;
   dataList: Partial<Technician>;
-  address_info: Address | "";
   districts: string;
   province: string;
   city: string;
@@ -97,7 +96,6 @@ export function createConfirmOrder() {
     item: {},
     service_item_id: undefined,
     dataList: {},
-    address_info: "",
     districts: "",
     province: "",
     city: "",
@@ -228,15 +226,14 @@ export function createConfirmOrder() {
 
   function show() {
     if (state.missing) return;
-    state.address_info = storage.get("address_info");
-    storage.remove("address_info");
-    if (state.address_info) useAddress(state.address_info);
     getCouponList();
     getAppointTime();
   }
 
   function switchAddress() {
-    navigateTo(ADDRESS_BOOK);
+    void navigateForResult<Address>(ADDRESS_BOOK).then((address) => {
+      if (address) useAddress(address);
+    });
   }
 
   function pickPlace(place: ChosenPlace) {

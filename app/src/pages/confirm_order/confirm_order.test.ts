@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { storage } from "@/common/storage";
 import type { Coupon, WorkDay } from "@/common/types";
 import { chooseLocation, type ChosenPlace } from "@/platform/mapChooser";
-import { navigateTo, redirectTo } from "@/platform/navigator";
+import { navigateForResult, navigateTo, redirectTo } from "@/platform/navigator";
 import { requestPayment } from "@/platform/payment";
 import { modal, toast } from "@/platform/ui";
 import { couponOffer, heldCoupon, orderPayment, quote, technicianDetail, userDetail, wechatAppPayment } from "../../../test/answers";
@@ -12,7 +12,7 @@ import { flush, logIn } from "../../../test/helpers";
 import { forgetHooks, openPage, showPage } from "../../../test/pageHooks";
 import confirmOrder from "./confirm_order.vue";
 
-vi.mock("@/platform/navigator", () => ({ navigateTo: vi.fn(), redirectTo: vi.fn(), backFromTitleBar: vi.fn() }));
+vi.mock("@/platform/navigator", () => ({ navigateTo: vi.fn(), navigateForResult: vi.fn(), redirectTo: vi.fn(), backFromTitleBar: vi.fn() }));
 vi.mock("@/platform/ui", () => ({ toast: vi.fn(), modal: vi.fn(), hideLoading: vi.fn() }));
 vi.mock("@/platform/page", () => import("../../../test/pageHooks"));
 vi.mock("@/platform/mapChooser", () => ({ chooseLocation: vi.fn() }));
@@ -130,12 +130,6 @@ describe("opening the booking page", () => {
     expect(text(".rules__body")).toBe("开始前2小时可全额退款");
     await tap(".rules__close");
     expect(wrapper.find(".rules").isVisible()).toBe(false);
-  });
-
-  it("takes the address handed over by the address pages and removes it", async () => {
-    storage.set("address_info", { id: 3, name: "王", phone: "13800000000", province: "", city: "", area: "", address: "x", is_default: 1, lat: 0, lng: 0 });
-    await openBooking();
-    expect(storage.get("address_info")).toBe("");
   });
 
   it("reads an item that is still URI-encoded; without a readable one it says so, asks nothing and offers the way back", async () => {
@@ -409,14 +403,21 @@ describe("the place and the phone from the account", () => {
 
   it("switches to an entry picked in the address book, whose phone fills an empty field", async () => {
     await openBooking();
+    vi.mocked(navigateForResult).mockResolvedValueOnce(home);
     await tap(".confirm-order__switch");
-    expect(navigateTo).toHaveBeenCalledExactlyOnceWith("/bundle/pages/user_address/user_address");
-    storage.set("address_info", home);
-    showPage();
+    expect(navigateForResult).toHaveBeenCalledExactlyOnceWith("/bundle/pages/user_address/user_address");
     await flush();
     expect(text(".confirm-order__place")).toContain("广东省深圳市福田区市民中心");
     expect((wrapper.find(".van-field__control[type='tel']").element as HTMLInputElement).value).toBe("13900001111");
-    expect(storage.get("address_info")).toBeFalsy();
+  });
+
+  it("keeps its address when the address book is left without a pick", async () => {
+    fake.reply("api/addressList", ok([home]));
+    await openBooking();
+    vi.mocked(navigateForResult).mockResolvedValueOnce(undefined);
+    await tap(".confirm-order__switch");
+    await flush();
+    expect(text(".confirm-order__place")).toContain("广东省深圳市福田区市民中心");
   });
 });
 

@@ -126,9 +126,8 @@ export function createMy() {
     state.options2 = rows;
   }
 
-  function toOrder(tabsIndex?: number) {
-    if (tabsIndex !== undefined) storage.set("tabsIndex", tabsIndex);
-    navigateTo(ORDER_LIST);
+  function toOrder(tabsIndex = 0) {
+    navigateTo(tabsIndex ? `${ORDER_LIST}?tab=${tabsIndex}` : ORDER_LIST);
   }
 
   function callService() {

@@ -242,15 +242,14 @@ describe("the order shortcuts", () => {
     logIn();
     await openMy();
     await tapText(".my__order-entry", text);
-    expect(storage.get("tabsIndex")).toBe(tab);
-    expect(navigateTo).toHaveBeenCalledExactlyOnceWith("/pages/order/order");
+    expect(navigateTo).toHaveBeenCalledExactlyOnceWith(`/pages/order/order?tab=${tab}`);
   });
 
-  it("全部订单 writes tab 0", async () => {
+  it("全部订单 opens the list on its first tab", async () => {
     logIn();
     await openMy();
     await tapText(".my__all-orders", "全部订单");
-    expect(storage.get("tabsIndex")).toBe(0);
+    expect(navigateTo).toHaveBeenCalledExactlyOnceWith("/pages/order/order");
   });
 });
 

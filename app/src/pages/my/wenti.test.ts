@@ -1,6 +1,5 @@
 import { mount, type VueWrapper } from "@vue/test-utils";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { storage } from "@/common/storage";
 import { ok, refused, useFakeTransport } from "../../../test/fakeTransport";
 import { flush } from "../../../test/helpers";
 import { forgetHooks, openPage } from "../../../test/pageHooks";
@@ -28,9 +27,9 @@ beforeEach(() => {
 
 afterEach(() => wrapper?.unmount());
 
-async function open(page: typeof wenti) {
+async function open(page: typeof wenti, query: Record<string, string> = {}) {
   wrapper = mount(page);
-  openPage();
+  openPage(query);
   await flush();
   return wrapper;
 }
@@ -85,16 +84,18 @@ describe("the frequent questions", () => {
 });
 
 describe("one question", () => {
-  it("shows the stored question's title over its answer", async () => {
-    storage.set("wen", { title: "如何预约技师", content: "<p>点击<b>立即预约</b></p><script>alert(1)</script>" });
-    await open(wentiDetil);
+  it("shows the question of its id, the title over its answer", async () => {
+    fake.reply("api/helpCentre", ok([{ id: 3, title: "别的问题", content: "" }, { id: 4, title: "如何预约技师", content: "<p>点击<b>立即预约</b></p><script>alert(1)</script>" }]));
+    await open(wentiDetil, { id: "4" });
     expect(wrapper.find(".wenti-detil__title").text()).toBe("如何预约技师");
     expect(wrapper.find(".wenti-detil__content").html()).toContain("<b>立即预约</b>");
     expect(wrapper.html()).not.toContain("<script");
   });
 
-  it("says so with nothing stored, and offers the way back", async () => {
-    await open(wentiDetil);
+  it.each([[{}], [{ id: "9" }]])("says so for %j, whatever another flow left in storage, and offers the way back", async (query) => {
+    localStorage.setItem("wen", JSON.stringify({ title: "旧的", content: "旧的" }));
+    fake.reply("api/helpCentre", ok([{ id: 4, title: "如何预约技师", content: "" }]));
+    await open(wentiDetil, query);
     expect(wrapper.find(".wenti-detil__card").exists()).toBe(false);
     expect(wrapper.find(".missing-context__text").text()).toBe("请从常见问题中选择要查看的问题");
     expect(wrapper.find(".missing-context__back").exists()).toBe(true);

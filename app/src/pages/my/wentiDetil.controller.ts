@@ -1,16 +1,20 @@
-// One question with its answer, as stored under "wen".
+// One question with its answer, read from the help centre by the id in the page's address.
 import { reactive } from "vue";
-import { storage } from "@/common/storage";
-import { isRecord } from "@/common/records";
+import { isRecordId } from "@/common/checks";
+import { ended, HttpClient } from "@/services/HttpClient";
 
 export function createWentiDetil() {
   const state = reactive({ item: { title: "", content: "" }, missing: false });
 
-  function load() {
-    const stored: unknown = storage.get("wen");
-    state.missing = !isRecord(stored);
-    if (!isRecord(stored)) return;
-    state.item = { title: String(stored.title ?? ""), content: String(stored.content ?? "") };
+  function load(query: Record<string, string>) {
+    state.missing = !isRecordId(query.id);
+    if (state.missing) return;
+    HttpClient.post("api/helpCentre").then((list) => {
+      const question = list.find((entry) => String(entry.id) === query.id);
+      if (question) state.item = { title: question.title, content: question.content };
+      // An id the help centre does not have: nothing to show but the way back.
+      else state.missing = true;
+    }, ended);
   }
 
   return { state, load };

@@ -1,7 +1,7 @@
 // The order list by state; with `type` 1 the management view of the orders this user handles.
 import { reactive, watch } from "vue";
 import { createPagedList, type PagedList } from "@/common/pagedList";
-import { bearerToken, storage } from "@/common/storage";
+import { bearerToken } from "@/common/storage";
 import type { Order } from "@/common/types";
 import { navigateTo, setTitle } from "@/platform/navigator";
 import { every, type Cancel } from "@/platform/timers";
@@ -64,11 +64,9 @@ export function createOrderList() {
   function load(query: Record<string, string>) {
     state.type = Number(query.type) === MANAGEMENT ? MANAGEMENT : 0;
     if (state.type === MANAGEMENT) setTitle("管理订单");
-    const stored = storage.get("tabsIndex");
-    if (typeof stored === "number" && stored !== 0) {
-      if (ORDER_TABS[stored]) state.tabsIndex = stored;
-      storage.remove("tabsIndex");
-    }
+    // The tab comes with the address ("tab"), so a reload opens the same one.
+    const tab = Number(query.tab ?? 0);
+    state.tabsIndex = Number.isInteger(tab) && ORDER_TABS[tab] ? tab : 0;
   }
 
   function tickWhileUnpaid() {

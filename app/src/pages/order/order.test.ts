@@ -1,7 +1,6 @@
 import { mount, type VueWrapper } from "@vue/test-utils";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { OrderAction } from "./orderStatus";
-import { storage } from "@/common/storage";
 import type { Order } from "@/common/types";
 import { navigateTo, setTitle } from "@/platform/navigator";
 import { requestPayment } from "@/platform/payment";
@@ -152,17 +151,14 @@ describe("tabs and paging", () => {
     expect(wrapper.find(".order-list__tab--current").text()).toBe(["全部", "待支付", "待服务", "服务中", "已完成", "退款"][index]);
   });
 
-  it("opens on the stored tab and removes the key; a stored 0 stays", async () => {
-    storage.set("tabsIndex", 3);
-    await openList();
-    expect(wrapper.find(".order-list__tab--current").text()).toBe("服务中");
-    expect(storage.get("tabsIndex")).toBe("");
-    wrapper.unmount();
-    forgetHooks();
-    storage.set("tabsIndex", 0);
-    await openList();
-    expect(wrapper.find(".order-list__tab--current").text()).toBe("全部");
-    expect(storage.get("tabsIndex")).toBe(0);
+  it.each([
+    [{ tab: "3" }, "服务中"],
+    [{}, "全部"],
+    [{ tab: "9" }, "全部"],
+  ])("opens with %j on %s, whatever another flow left in storage", async (query, current) => {
+    localStorage.setItem("tabsIndex", "4");
+    await openList(query);
+    expect(wrapper.find(".order-list__tab--current").text()).toBe(current);
   });
 
   it("appends later pages, stops after a short one, and starts again from page 1 on each show", async () => {

@@ -2,8 +2,6 @@
 import { reactive } from "vue";
 import { regionOf } from "@/common/addressParts";
 import { passes } from "@/common/checks";
-import { isRecord } from "@/common/records";
-import { storage } from "@/common/storage";
 import type { Address } from "@/common/types";
 import { chooseLocation, type ChosenPlace } from "@/platform/mapChooser";
 import { navigateBack, setTitle } from "@/platform/navigator";
@@ -48,7 +46,7 @@ export function createAddressEdit() {
     saving: false,
   });
 
-  function fillFrom(stored: Partial<Address>) {
+  function fillFrom(stored: Address) {
     state.realname = String(stored.name ?? "");
     state.mobile = String(stored.phone ?? "");
     state.province = String(stored.province ?? "");
@@ -68,8 +66,11 @@ export function createAddressEdit() {
     }
     state.addressId = Number(query.id);
     setTitle("编辑地址");
-    const stored: unknown = storage.get("address_info");
-    if (isRecord(stored)) fillFrom(stored as Partial<Address>);
+    // Read from the address book by its id, so a reload or a shared address opens the same entry.
+    HttpClient.post("api/addressList").then((list) => {
+      const address = list.find(({ id }) => id === state.addressId);
+      if (address) fillFrom(address);
+    }, ended);
   }
 
   function takePlace(place: ChosenPlace) {

@@ -1,6 +1,5 @@
 import { mount, type VueWrapper } from "@vue/test-utils";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { storage } from "@/common/storage";
 import type { Address } from "@/common/types";
 import { chooseLocation, type ChosenPlace } from "@/platform/mapChooser";
 import { navigateBack, setTitle } from "@/platform/navigator";
@@ -182,8 +181,8 @@ describe("saving", () => {
     expect(navigateBack).toHaveBeenCalledOnce();
   });
 
-  it("edits the stored address under its own id, the default switch turned off", async () => {
-    storage.set("address_info", stored);
+  it("edits the address of its id, read from the address book, the default switch turned off", async () => {
+    fake.reply("api/addressList", ok([{ ...stored, id: 41 }, stored]));
     await openForm({ id: "42" });
     expect(setTitle).toHaveBeenCalledWith("编辑地址");
     expect(placeRow()).toBe("广东省深圳市南山区");
@@ -194,11 +193,10 @@ describe("saving", () => {
     expect(fake.sentTo("api/updateAddress").map((req) => req.fields)).toEqual([{ ...asSent, is_default: "0" }]);
     expect(fake.sentTo("api/address")).toEqual([]);
     expect(vi.mocked(toast).mock.calls).toEqual([["编辑成功", { icon: "success" }]]);
-    expect(storage.get("address_info")).toEqual(stored);
   });
 
   it("a refused save stays on the form and may be tried again; a second tap while saving sends nothing more", async () => {
-    storage.set("address_info", stored);
+    fake.reply("api/addressList", ok([stored]));
     fake.replyOnce("api/updateAddress", refused("记录不存在", 404));
     await openForm({ id: "42" });
     await save();

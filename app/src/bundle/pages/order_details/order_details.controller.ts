@@ -239,7 +239,6 @@ export function createOrderDetails() {
         toast("取消成功");
         getDetail();
         afterOnPage(5000, () => {
-          storage.set("tabsIndex", 0);
           navigateTo(ORDER_LIST);
         });
       }, ended);

@@ -322,7 +322,6 @@ describe("the customer's bottom bar", () => {
     await vi.advanceTimersByTimeAsync(4999);
     expect(navigateTo).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
-    expect(storage.get("tabsIndex")).toBe(0);
     expect(navigateTo).toHaveBeenCalledWith("/pages/order/order");
   });
 

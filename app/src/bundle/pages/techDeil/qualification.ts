@@ -1,6 +1,9 @@
-// What the qualification and real-name pages read: the keys the technician detail writes before opening them.
+// What the qualification and real-name pages show, read from the technician's record by the id in their address,
+// so a reload or a shared address shows the same technician.
+import { isRecordId } from "@/common/checks";
 import { card, maskName } from "@/common/mask";
-import { storage } from "@/common/storage";
+import type { Technician } from "@/common/types";
+import { ended, HttpClient } from "@/services/HttpClient";
 
 export interface Qualification {
   /** The technician's name, masked. */
@@ -11,27 +14,28 @@ export interface Qualification {
   zgz_image: string;
   hse: string;
   anmo: string;
+  /** The identity number, masked. */
+  card_code: string;
 }
 
-const text = (value: unknown): string => (typeof value === "string" ? value : "");
+export const noQualification: Qualification = { sjname: "", name: "", yyzz_images: "", zgz_image: "", hse: "", anmo: "", card_code: card("") };
 
-export function storedQualification(): Qualification {
-  return {
-    sjname: maskName(text(storage.get("sjname"))),
-    name: text(storage.get("sname")),
-    yyzz_images: text(storage.get("yyzz_images")),
-    zgz_image: text(storage.get("zgz_image")),
-    hse: text(storage.get("hse")),
-    anmo: text(storage.get("anmo")),
-  };
-}
+const qualificationOf = (technician: Technician): Qualification => ({
+  sjname: maskName(technician.name),
+  name: technician.shop?.name ?? "",
+  yyzz_images: technician.shop?.yyzz_images ?? "",
+  zgz_image: technician.shop?.zgz_image ?? "",
+  hse: technician.hse,
+  anmo: technician.anmo,
+  card_code: card(technician.card_code),
+});
 
-/** Whether the technician's page kept anything to show: opened by its address alone, it has not. */
-export function qualificationKept(): boolean {
-  return (["sjname", "sname", "card_code", "hse", "anmo"] as const).some((key) => text(storage.get(key)) !== "");
-}
-
-/** The identity number, masked. */
-export function storedCardCode(): string {
-  return card(text(storage.get("card_code")));
+/**
+ * Calls `show` with the qualification of the technician of the page's `id`; false, asking nothing, when the
+ * address names none (the page was opened without it).
+ */
+export function readQualification(query: Record<string, string>, show: (qualification: Qualification) => void): boolean {
+  if (!isRecordId(query.id)) return false;
+  HttpClient.post("api/technicianDetail", { technician_id: query.id }).then((technician) => show(qualificationOf(technician)), ended);
+  return true;
 }

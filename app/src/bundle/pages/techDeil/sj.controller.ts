@@ -1,18 +1,19 @@
 // The qualification page: shop, masked name and number, certificate pictures.
 import { reactive } from "vue";
-import { qualificationKept, storedCardCode, storedQualification, type Qualification } from "./qualification";
+import { noQualification, readQualification, type Qualification } from "./qualification";
 
 export function createSj() {
   const state = reactive<{ item: Qualification; card_code: string; missing: boolean }>({
-    item: { sjname: "", name: "", yyzz_images: "", zgz_image: "", hse: "", anmo: "" },
-    card_code: "",
+    item: { ...noQualification },
+    card_code: noQualification.card_code,
     missing: false,
   });
 
-  function load() {
-    state.item = storedQualification();
-    state.card_code = storedCardCode();
-    state.missing = !qualificationKept();
+  function load(query: Record<string, string>) {
+    state.missing = !readQualification(query, (qualification) => {
+      state.item = qualification;
+      state.card_code = qualification.card_code;
+    });
   }
 
   return { state, load };

@@ -1,13 +1,12 @@
 // The real-name page: the masked number and the certificate pictures.
 import { reactive } from "vue";
-import { qualificationKept, storedCardCode, storedQualification } from "./qualification";
+import { noQualification, readQualification } from "./qualification";
 
 export function createSm() {
-  const state = reactive({ hse: "", anmo: "", card_code: "", missing: false });
+  const state = reactive({ hse: "", anmo: "", card_code: noQualification.card_code, missing: false });
 
-  function load() {
-    const { hse, anmo } = storedQualification();
-    Object.assign(state, { hse, anmo, card_code: storedCardCode(), missing: !qualificationKept() });
+  function load(query: Record<string, string>) {
+    state.missing = !readQualification(query, ({ hse, anmo, card_code }) => Object.assign(state, { hse, anmo, card_code }));
   }
 
   return { state, load };

@@ -1,6 +1,7 @@
 import { mount, type VueWrapper } from "@vue/test-utils";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { storage } from "@/common/storage";
+import type { TechnicianDetail } from "../../../../test/answers";
+import { technicianDetail } from "../../../../test/answers";
 import { ok, refused, useFakeTransport } from "../../../../test/fakeTransport";
 import { flush } from "../../../../test/helpers";
 import { forgetHooks, openPage } from "../../../../test/pageHooks";
@@ -78,23 +79,20 @@ describe("project detail", () => {
 });
 
 describe("qualification and real-name pages", () => {
-  function storeQualification(fields: Partial<Record<"sjname" | "sname" | "card_code" | "hse" | "anmo" | "zgz_image" | "yyzz_images", string>>) {
-    for (const [key, value] of Object.entries(fields)) storage.set(key as "sjname", value);
-  }
+  const answerTechnician = (fields: Partial<TechnicianDetail>) => fake.reply("api/technicianDetail", ok(technicianDetail({ id: 21, ...fields })));
 
   const headings = () => wrapper.findAll("h3").map((heading) => heading.text());
 
   it("shows the shop, the masked name and number, and every certificate stored", async () => {
-    storeQualification({
-      sjname: "欧阳娜娜",
-      sname: "福田店",
+    answerTechnician({
+      name: "欧阳娜娜",
       card_code: "44030519900101123X",
       hse: "https://cdn.example.test/hse.jpg",
       anmo: "https://cdn.example.test/anmo.jpg",
-      zgz_image: "https://cdn.example.test/zgz.jpg",
-      yyzz_images: "https://cdn.example.test/yyzz.jpg",
+      shop: { name: "福田店", zgz_image: "https://cdn.example.test/zgz.jpg", yyzz_images: "https://cdn.example.test/yyzz.jpg" },
     });
-    await open(sj);
+    await open(sj, { id: "21" });
+    expect(fake.sentTo("api/technicianDetail").map((req) => req.fields)).toEqual([{ technician_id: "21" }]);
     expect(wrapper.find(".qualification__shop").text()).toBe("福田店");
     expect(wrapper.find(".qualification__name").text()).toBe("欧阳**");
     expect(wrapper.find(".qualification__number").text()).toBe("4****************X");
@@ -106,9 +104,9 @@ describe("qualification and real-name pages", () => {
     ]);
   });
 
-  it("hides the pictures that are not stored and masks empty values as the rules say", async () => {
-    storeQualification({ sname: "南山店" });
-    await open(sj);
+  it("hides the pictures the technician has not and masks empty values as the rules say", async () => {
+    answerTechnician({ name: "", card_code: "", hse: "", anmo: "", shop: null });
+    await open(sj, { id: "21" });
     expect(headings()).toEqual(["签约商家", "实名认证(已认证)"]);
     expect(wrapper.find(".qualification__name").text()).toBe("");
     expect(wrapper.find(".qualification__number").text()).toBe("****************");
@@ -124,8 +122,8 @@ describe("qualification and real-name pages", () => {
   });
 
   it("shows on the real-name page the masked number and the certificates, without marks", async () => {
-    storeQualification({ card_code: "110105194912310", hse: "https://cdn.example.test/hse.jpg" });
-    await open(sm);
+    answerTechnician({ card_code: "110105194912310", hse: "https://cdn.example.test/hse.jpg" });
+    await open(sm, { id: "21" });
     expect(wrapper.find(".real-name__line").text()).toBe("身份证号1****************");
     expect(headings()).toEqual(["健康证"]);
   });

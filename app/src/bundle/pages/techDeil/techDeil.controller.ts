@@ -103,16 +103,8 @@ export function createTechDeil() {
   }
 
   function goSj() {
-    const detil = state.detil;
-    if (!detil?.shop) return;
-    storage.set("card_code", detil.card_code ?? "");
-    storage.set("hse", detil.hse ?? "");
-    storage.set("anmo", detil.anmo ?? "");
-    storage.set("zgz_image", detil.shop.zgz_image ?? "");
-    storage.set("yyzz_images", detil.shop.yyzz_images ?? "");
-    storage.set("sname", detil.shop.name ?? "");
-    storage.set("sjname", detil.name ?? "");
-    navigateTo("/bundle/pages/techDeil/sj");
+    if (!state.detil?.shop) return;
+    navigateTo(`/bundle/pages/techDeil/sj?id=${state.detil.id}`);
   }
 
   function goXiangqing(item: ServiceItem) {

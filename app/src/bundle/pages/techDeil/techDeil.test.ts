@@ -228,27 +228,11 @@ describe("booking and the sub-pages", () => {
     expect(navigateTo).toHaveBeenCalledExactlyOnceWith("/bundle/pages/techDeil/xiangqing?id=5");
   });
 
-  it.each([".tech-mark--link", ".tech-card__shop"])("stores the seven keys and opens the qualification page from %s", async (selector) => {
+  it.each([".tech-mark--link", ".tech-card__shop"])("opens the qualification page of this technician from %s, storing nothing", async (selector) => {
     await openDetail();
     await wrapper.find(selector).trigger("click");
-    expect({
-      card_code: storage.get("card_code"),
-      hse: storage.get("hse"),
-      anmo: storage.get("anmo"),
-      zgz_image: storage.get("zgz_image"),
-      yyzz_images: storage.get("yyzz_images"),
-      sname: storage.get("sname"),
-      sjname: storage.get("sjname"),
-    }).toEqual({
-      card_code: "4****************X",
-      hse: "https://cdn.example.test/hse.jpg",
-      anmo: "https://cdn.example.test/anmo.jpg",
-      zgz_image: "https://cdn.example.test/zgz.jpg",
-      yyzz_images: "https://cdn.example.test/yyzz.jpg",
-      sname: "福田店",
-      sjname: "欧阳娜娜",
-    });
-    expect(navigateTo).toHaveBeenCalledExactlyOnceWith("/bundle/pages/techDeil/sj");
+    expect(navigateTo).toHaveBeenCalledExactlyOnceWith("/bundle/pages/techDeil/sj?id=21");
+    expect(localStorage.getItem("sjname")).toBeNull();
   });
 
   it("does not open the qualification page for a technician without a shop", async () => {
@@ -256,7 +240,6 @@ describe("booking and the sub-pages", () => {
     await openDetail();
     await wrapper.find(".tech-mark--link").trigger("click");
     expect(navigateTo).not.toHaveBeenCalled();
-    expect(storage.get("sjname")).toBe("");
   });
 });
 

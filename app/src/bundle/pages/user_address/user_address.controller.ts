@@ -1,8 +1,7 @@
 // The user's service addresses: pick one for the page below, edit, delete or add one.
 import { reactive } from "vue";
-import { storage } from "@/common/storage";
 import type { Address } from "@/common/types";
-import { navigateBack, navigateTo } from "@/platform/navigator";
+import { finishWith, navigateBack, navigateTo } from "@/platform/navigator";
 import { afterOnPage } from "@/platform/timers";
 import { modal, toast } from "@/platform/ui";
 import { ended, HttpClient } from "@/services/HttpClient";
@@ -19,13 +18,12 @@ export function createUserAddress() {
     }, ended);
   }
 
+  /** Hands the address to the screen that asked for one (the booking), or just goes back. */
   function pick(address: Address) {
-    storage.set("address_info", address);
-    navigateBack();
+    finishWith(address);
   }
 
   function edit(address: Address) {
-    storage.set("address_info", address);
     navigateTo(`${ADDRESS_FORM}?id=${address.id}`);
   }
 

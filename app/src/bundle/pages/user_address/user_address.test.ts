@@ -1,15 +1,14 @@
 import { mount, type VueWrapper } from "@vue/test-utils";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { storage } from "@/common/storage";
 import type { Address } from "@/common/types";
-import { navigateBack, navigateTo } from "@/platform/navigator";
+import { finishWith, navigateBack, navigateTo } from "@/platform/navigator";
 import { modal, toast } from "@/platform/ui";
 import { ok, refused, useFakeTransport } from "../../../../test/fakeTransport";
 import { flush } from "../../../../test/helpers";
 import { forgetHooks, openPage, showPage } from "../../../../test/pageHooks";
 import userAddress from "./user_address.vue";
 
-vi.mock("@/platform/navigator", () => ({ navigateBack: vi.fn(), navigateTo: vi.fn() }));
+vi.mock("@/platform/navigator", () => ({ finishWith: vi.fn(), navigateBack: vi.fn(), navigateTo: vi.fn() }));
 vi.mock("@/platform/ui", () => ({ toast: vi.fn(), hideLoading: vi.fn(), modal: vi.fn() }));
 vi.mock("@/platform/page", () => import("../../../../test/pageHooks"));
 
@@ -90,17 +89,16 @@ describe("the address list", () => {
     expect(navigateTo).toHaveBeenCalledWith("/bundle/pages/address_edit/address_edit");
   });
 
-  it("picking an address stores it and goes back", async () => {
+  it("picking an address finishes with it, storing nothing", async () => {
     await openList();
     await tapOn(1, ".address-card__pick");
-    expect(storage.get("address_info")).toEqual(office);
-    expect(navigateBack).toHaveBeenCalledOnce();
+    expect(finishWith).toHaveBeenCalledExactlyOnceWith(office);
+    expect(localStorage.getItem("address_info")).toBeNull();
   });
 
-  it("editing an address stores it and opens the form with its id", async () => {
+  it("editing an address opens the form with its id", async () => {
     await openList();
     await tapOn(0, ".address-card__edit");
-    expect(storage.get("address_info")).toEqual(home);
     expect(navigateTo).toHaveBeenCalledWith("/bundle/pages/address_edit/address_edit?id=1");
   });
 });

@@ -1,7 +1,7 @@
 // The withdrawal records by state, page by page.
 import { reactive } from "vue";
 import { createPagedList } from "@/common/pagedList";
-import { bearerToken, storage } from "@/common/storage";
+import { bearerToken } from "@/common/storage";
 import type { WithdrawalRecord } from "@/common/types";
 import { navigateTo } from "@/platform/navigator";
 import { showLoading } from "@/platform/ui";
@@ -22,13 +22,9 @@ export function createWithdrawlist() {
     { pageSize: PAGE_SIZE },
   );
 
-  function load() {
-    const stored = storage.get("tabsIndex");
-    if (stored !== "") {
-      const index = Number(stored);
-      if (Number.isInteger(index) && WITHDRAWAL_TABS[index]) state.tabsIndex = index;
-      storage.remove("tabsIndex");
-    }
+  function load(query: Record<string, string>) {
+    const tab = Number(query.tab ?? 0);
+    state.tabsIndex = Number.isInteger(tab) && WITHDRAWAL_TABS[tab] ? tab : 0;
     if (bearerToken()) void list.reload();
   }
 

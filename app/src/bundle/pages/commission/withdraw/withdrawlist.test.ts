@@ -1,6 +1,5 @@
 import { mount, type VueWrapper } from "@vue/test-utils";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { storage } from "@/common/storage";
 import type { WithdrawalRecord } from "@/common/types";
 import { navigateTo } from "@/platform/navigator";
 import { hideLoading, showLoading, toast } from "@/platform/ui";
@@ -38,9 +37,9 @@ beforeEach(() => {
 
 afterEach(() => wrapper?.unmount());
 
-async function openList() {
+async function openList(query: Record<string, string> = {}) {
   wrapper = mount(withdrawlist);
-  openPage();
+  openPage(query);
   await flush();
 }
 
@@ -70,12 +69,11 @@ describe("the withdrawal records", () => {
     expect(wrapper.find(".z-no").exists()).toBe(true);
   });
 
-  it("opens on the stored tab 3 (已打款) and clears the key", async () => {
-    storage.set("tabsIndex", 3);
-    await openList();
+  it("opens on the tab of its address, 3 (已打款), whatever another flow left in storage", async () => {
+    localStorage.setItem("tabsIndex", "1");
+    await openList({ tab: "3" });
     expect(currentTab()).toBe("已打款");
     expect(asked()).toEqual([{ auth_status: "3", page: "1", limit: "10" }]);
-    expect(storage.get("tabsIndex")).toBe("");
   });
 
   it("loads nothing without a login and shows the empty state", async () => {
