@@ -9,3 +9,10 @@ export async function flush(): Promise<void> {
 export function logIn(token = "tok-1", userInfo: Record<string, unknown> = { openid: "o-1" }): void {
   storage.set("userInfo", { token: { token, userInfo } });
 }
+
+/** The browser's back button: resolves once the browser has told the page of the move. */
+export function browserBack(): Promise<void> {
+  const moved = new Promise<void>((resolve) => window.addEventListener("popstate", () => resolve(), { once: true }));
+  history.back();
+  return moved;
+}

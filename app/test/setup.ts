@@ -1,5 +1,6 @@
 import { config } from "@vue/test-utils";
-import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from "vitest";
+import { forgetHooks } from "./pageHooks";
 
 // Any Vue warning fails the test that caused it.
 let warnings: string[] = [];
@@ -19,7 +20,11 @@ console.error = (...args: unknown[]) => {
   logError(...args);
 };
 
+// Each test starts with no mock calls, an empty device storage and no page hooks of the test before.
 beforeEach(() => {
+  vi.clearAllMocks();
+  localStorage.clear();
+  forgetHooks();
   warnings = [];
   mismatches = [];
 });

@@ -31,6 +31,7 @@ interface Records {
   categoryId: number;
   withdrawalId: number;
   addressId: number;
+  questionId: number;
 }
 
 interface Screen {
@@ -62,13 +63,12 @@ const screens: Screen[] = [
   { as: "guest", address: at("pages/user/bindPhone"), ready: ".bind-phone" },
   { as: "guest", address: at("pages/user/passWord"), ready: ".missing-context" },
   { as: "guest", address: at("pages/my/wenti"), ready: ".wenti" },
-  { as: "guest", address: at("pages/my/wentiDetil"), ready: ".wenti-detil", stored: { wen: { title: "如何预约技师", content: "<p>选择技师与项目，点击立即预约。</p>" } } },
+  { as: "guest", address: ({ questionId }) => `pages/my/wentiDetil?id=${questionId}`, ready: ".wenti-detil" },
   { as: "guest", address: at("pages/index/city"), ready: ".city-select" },
   { as: "guest", address: technicianPage, ready: ".service-card" },
   { as: "guest", address: ({ categoryId }) => `bundle/pages/techDeil/xiangqing?id=${categoryId}`, ready: ".xiangqing__tabs" },
   { as: "guest", address: at("bundle/pages/techDeil/sj"), ready: ".qualification", via: { address: technicianPage, tap: ".tech-mark--link" } },
-  // What the technician's page left for the qualification page serves the real-name page too.
-  { as: "guest", address: at("bundle/pages/techDeil/sm"), ready: ".real-name" },
+  { as: "guest", address: ({ technicianId }) => `bundle/pages/techDeil/sm?id=${technicianId}`, ready: ".real-name" },
   { as: "guest", address: ({ categoryId }) => `pages/find/find_daren?id=${categoryId}&title=推荐技师`, ready: ".daren-card" },
   { as: "guest", address: at("bundle/pages/web/web?title=privacy"), ready: ".agreement" },
   { as: "guest", address: at("pages/web/web"), ready: ".missing-context" },
@@ -172,12 +172,14 @@ describe("every screen, as its users open it, has no serious or critical axe vio
       order.customerLogin.token,
     );
     const [category] = await callApi<{ id: number }[]>(server, "api/itemType", { page: 1, limit: 1 });
+    const [question] = await callApi<{ id: number }[]>(server, "api/helpCentre", {});
     records = {
       orderId: order.orderId,
       technicianId: technicianOf(server, TECHNICIAN),
       categoryId: category!.id,
       withdrawalId: seedWithdrawal(server, promoterId, 5000),
       addressId,
+      questionId: question!.id,
     };
     await pageAs("guest");
     await pageAs("customer", order.customerLogin);

@@ -4,7 +4,6 @@ import { logIn } from "../../test/helpers";
 import { useAppStore } from "./AppStore";
 
 beforeEach(() => {
-  localStorage.clear();
   setActivePinia(createPinia());
 });
 

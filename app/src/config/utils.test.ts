@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { requestPayment } from "@/platform/payment";
 import { toast } from "@/platform/ui";
 import { flush } from "../../test/helpers";
@@ -17,10 +17,6 @@ async function completed(promise: Promise<unknown>): Promise<boolean> {
   return done;
 }
 
-beforeEach(() => {
-  vi.clearAllMocks();
-  localStorage.clear();
-});
 
 describe("pay", () => {
   it("hands the record over, then shows 支付成功 and completes", async () => {

@@ -15,7 +15,6 @@ const fake = useFakeTransport();
 let app: OpenedApp;
 
 beforeEach(() => {
-  localStorage.clear();
   storage.set("city", "深圳市");
   storage.set("latitude", 22.54);
   storage.set("longitude", 113.95);

@@ -21,7 +21,6 @@ const fake = useFakeTransport();
 let app: OpenedApp;
 
 beforeEach(async () => {
-  localStorage.clear();
   logIn();
   installSandboxSettler();
   fake.reply(SANDBOX_NOTIFY_PATH, ok({ trade_no: "PAY20240503140000123", result: "paid" }));

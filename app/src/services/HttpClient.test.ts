@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { storage } from "@/common/storage";
 import { navigateTo } from "@/platform/navigator";
 import { hideLoading, toast } from "@/platform/ui";
@@ -12,10 +12,6 @@ vi.mock("@/platform/ui", () => ({ toast: vi.fn(), hideLoading: vi.fn() }));
 
 const fake = useFakeTransport();
 
-beforeEach(() => {
-  vi.clearAllMocks();
-  localStorage.clear();
-});
 
 afterEach(() => vi.useRealTimers());
 

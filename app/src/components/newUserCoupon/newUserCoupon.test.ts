@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type UserDetail, userDetail } from "../../../test/answers";
 import { ok, refused, useFakeTransport } from "../../../test/fakeTransport";
 import { flush, logIn as storeLogin } from "../../../test/helpers";
-import { forgetHooks, showPage } from "../../../test/pageHooks";
+import { showPage } from "../../../test/pageHooks";
 import newUserCoupon from "./newUserCoupon.vue";
 
 vi.mock("@/platform/ui", () => ({ toast: vi.fn(), hideLoading: vi.fn() }));
@@ -18,8 +18,6 @@ let logins = 0;
 const logIn = () => storeLogin(`tok-${++logins}`);
 
 beforeEach(() => {
-  localStorage.clear();
-  forgetHooks();
   fake.reply("api/userDetail", due());
   fake.reply("api/pop", ok(null));
 });

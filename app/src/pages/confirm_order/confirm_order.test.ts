@@ -45,9 +45,6 @@ let wrapper: VueWrapper;
 let addressIds = 0;
 
 beforeEach(() => {
-  vi.clearAllMocks();
-  localStorage.clear();
-  forgetHooks();
   logIn();
   storage.set("dataList", technician);
   storage.set("isXZWZ", 1);

@@ -8,7 +8,6 @@ import { ok, useFakeTransport } from "../../../test/fakeTransport";
 const fake = useFakeTransport();
 
 beforeEach(() => {
-  localStorage.clear();
   fake.reply("api/banner", ok([banner({ img_url: "https://cdn.example.test/b1.jpg" })]));
   fake.reply("api/itemType", ok([{ id: 3, name: "足疗", intro: "足底放松", img_logo: "https://cdn.example.test/c.jpg", hour: 60, money: "98.00", img_url: ["https://cdn.example.test/c1.jpg"] }]));
   fake.reply("api/technicianList", ok([technicianCard({ id: 8, tid: 21, name: "李静", avatar: "https://cdn.example.test/a.jpg", distance: 1.2, online_state: 3 })]));

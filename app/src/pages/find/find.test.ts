@@ -6,7 +6,7 @@ import { parsePageUrl } from "@/platform/pageUrl";
 import { banner } from "../../../test/answers";
 import { useFakeTransport, ok, refused } from "../../../test/fakeTransport";
 import { flush } from "../../../test/helpers";
-import { forgetHooks, reachBottom, showPage } from "../../../test/pageHooks";
+import { reachBottom, showPage } from "../../../test/pageHooks";
 import find from "./find.vue";
 
 vi.mock("@/platform/navigator", () => ({ navigateTo: vi.fn() }));
@@ -26,8 +26,6 @@ const category = (id: number, name = `项目${id}`): ServiceCategory => ({
 const fake = useFakeTransport();
 
 beforeEach(() => {
-  vi.clearAllMocks();
-  forgetHooks();
   fake.reply("api/banner", ok([banner({ id: 1, img_url: "https://cdn.example.test/b1.jpg" }), banner({ id: 2, img_url: "https://cdn.example.test/b2.jpg" })]));
 });
 

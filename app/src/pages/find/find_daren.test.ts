@@ -6,7 +6,7 @@ import { toast } from "@/platform/ui";
 import { banner, serviceCategory, technicianCard } from "../../../test/answers";
 import { useFakeTransport, ok, refused } from "../../../test/fakeTransport";
 import { flush } from "../../../test/helpers";
-import { forgetHooks, openPage, showPage } from "../../../test/pageHooks";
+import { openPage, showPage } from "../../../test/pageHooks";
 import findDaren from "./find_daren.vue";
 
 vi.mock("@/platform/navigator", () => ({ navigateTo: vi.fn(), setTitle: vi.fn() }));
@@ -21,9 +21,6 @@ const categories = ok([serviceCategory({ id: 3, name: "足疗", img_url: categor
 const fake = useFakeTransport();
 
 beforeEach(() => {
-  vi.clearAllMocks();
-  localStorage.clear();
-  forgetHooks();
   fake.reply("api/banner", banners);
   fake.reply("api/itemType", categories);
   fake.reply("api/technicianList", ok([technicianCard({ id: 1, tid: 11, name: "李静", avatar: "https://cdn.example.test/a1.jpg", distance: 1.5, online_state: 1 })]));

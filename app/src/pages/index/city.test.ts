@@ -14,7 +14,6 @@ vi.mock("@/platform/ui", async (original) => {
 const fake = useFakeTransport();
 
 beforeEach(() => {
-  localStorage.clear();
   off("update");
   fake.reply("api/newsList", ok([]));
   fake.reply("api/banner", ok([]));

@@ -29,7 +29,6 @@ const readPosition = vi.fn<() => Promise<DevicePosition | undefined>>();
 let writes: string[] = [];
 
 beforeEach(() => {
-  localStorage.clear();
   off("update");
   writes = [];
   const setItem = Storage.prototype.setItem;

@@ -17,7 +17,6 @@ const POSTER = "https://cdn.example.test/invite/code-7.png";
 let wrapper: VueWrapper;
 
 beforeEach(() => {
-  vi.clearAllMocks();
   vi.useFakeTimers();
   localStorage.clear();
   forgetHooks();

@@ -5,7 +5,7 @@ import { actionSheet, toast } from "@/platform/ui";
 import { paymentTicket, rechargePackage, wechatAppPayment } from "../../../test/answers";
 import { ok, useFakeTransport } from "../../../test/fakeTransport";
 import { flush, logIn } from "../../../test/helpers";
-import { forgetHooks, openPage, showPage } from "../../../test/pageHooks";
+import { openPage, showPage } from "../../../test/pageHooks";
 import cz from "./cz.vue";
 
 vi.mock("@/platform/ui", () => ({ toast: vi.fn(), actionSheet: vi.fn(), hideLoading: vi.fn() }));
@@ -24,9 +24,6 @@ const fake = useFakeTransport();
 let wrapper: VueWrapper;
 
 beforeEach(() => {
-  vi.clearAllMocks();
-  localStorage.clear();
-  forgetHooks();
   logIn();
   fake.reply("api/mealList", ok(packages));
   fake.reply("api/recharge", ok(ticket));

@@ -8,7 +8,7 @@ import { modal, toast } from "@/platform/ui";
 import { userDetail } from "../../../test/answers";
 import { networkDown, ok, refused, useFakeTransport } from "../../../test/fakeTransport";
 import { flush, logIn } from "../../../test/helpers";
-import { forgetHooks, showPage } from "../../../test/pageHooks";
+import { showPage } from "../../../test/pageHooks";
 import my from "./my.vue";
 
 vi.mock("@/platform/navigator", () => ({ navigateTo: vi.fn(), reLaunch: vi.fn() }));
@@ -39,9 +39,6 @@ function answer(detail: Partial<UserDetail> = {}, config: Partial<ServiceConfig>
 }
 
 beforeEach(() => {
-  vi.clearAllMocks();
-  localStorage.clear();
-  forgetHooks();
   answer();
 });
 

@@ -2,7 +2,7 @@ import { mount, type VueWrapper } from "@vue/test-utils";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ok, refused, useFakeTransport } from "../../../test/fakeTransport";
 import { flush } from "../../../test/helpers";
-import { forgetHooks, openPage } from "../../../test/pageHooks";
+import { openPage } from "../../../test/pageHooks";
 import wenti from "./wenti.vue";
 import wentiDetil from "./wentiDetil.vue";
 
@@ -19,9 +19,6 @@ const questions = [
 ];
 
 beforeEach(() => {
-  vi.clearAllMocks();
-  localStorage.clear();
-  forgetHooks();
   fake.reply("api/helpCentre", ok(questions));
 });
 

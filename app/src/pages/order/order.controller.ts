@@ -4,7 +4,7 @@ import { createPagedList, type PagedList } from "@/common/pagedList";
 import { bearerToken } from "@/common/storage";
 import type { Order } from "@/common/types";
 import { navigateTo, setTitle } from "@/platform/navigator";
-import { every, type Cancel } from "@/platform/timers";
+import { every, now, type Cancel } from "@/platform/timers";
 import { modal, toast } from "@/platform/ui";
 import { ended, HttpClient } from "@/services/HttpClient";
 import { cancelQuestion, payUnpaidOrder } from "./orderMoney";
@@ -44,7 +44,7 @@ export interface OrderListState {
 }
 
 export function createOrderList() {
-  const state = reactive<OrderListState>({ listdata: ORDER_TABS, tabsIndex: 0, type: 0, now: Date.now() });
+  const state = reactive<OrderListState>({ listdata: ORDER_TABS, tabsIndex: 0, type: 0, now: now() });
   let ticking: Cancel | undefined;
   const managing = () => state.type === MANAGEMENT;
   // Answers for a tab no longer shown are dropped, so a slow answer never fills another tab.
@@ -72,8 +72,8 @@ export function createOrderList() {
   function tickWhileUnpaid() {
     const unpaid = orders.items.some((order) => order.order_status === UNPAID && order.pay_deadline);
     if (!unpaid) return stopTicking();
-    state.now = Date.now();
-    ticking ??= every(1000, () => (state.now = Date.now()));
+    state.now = now();
+    ticking ??= every(1000, () => (state.now = now()));
   }
 
   function stopTicking() {

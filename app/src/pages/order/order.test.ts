@@ -8,7 +8,7 @@ import { actionSheet, modal, showLoading, toast } from "@/platform/ui";
 import { moved, orderDetail, refundPreview, orderPayment, orderRecord, wechatAppPayment } from "../../../test/answers";
 import { ok, useFakeTransport } from "../../../test/fakeTransport";
 import { flush, logIn } from "../../../test/helpers";
-import { forgetHooks, openPage, reachBottom, showPage } from "../../../test/pageHooks";
+import { openPage, reachBottom, showPage } from "../../../test/pageHooks";
 import orderPage from "./order.vue";
 import { actionsFor, everyStatus } from "../../../test/serverMoves";
 
@@ -35,9 +35,6 @@ const fake = useFakeTransport();
 let wrapper: VueWrapper;
 
 beforeEach(() => {
-  vi.clearAllMocks();
-  localStorage.clear();
-  forgetHooks();
   logIn();
   fake.reply("api/userOrderList", ok([]));
   fake.reply("api/orderList", ok([]));

@@ -9,7 +9,7 @@ import { modal, toast } from "@/platform/ui";
 import { account as accountRecord } from "../../../test/answers";
 import { ok, refused, useFakeTransport } from "../../../test/fakeTransport";
 import { flush } from "../../../test/helpers";
-import { forgetHooks, openPage } from "../../../test/pageHooks";
+import { openPage } from "../../../test/pageHooks";
 import { bindPhoneCountdown } from "./bindPhone.controller";
 import bindPhone from "./bindPhone.vue";
 
@@ -23,8 +23,6 @@ let wrapper: VueWrapper;
 let pinia: Pinia;
 
 beforeEach(() => {
-  vi.clearAllMocks();
-  forgetHooks();
   bindPhoneCountdown.stop();
   pinia = createPinia();
   setActivePinia(pinia);

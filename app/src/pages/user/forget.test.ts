@@ -15,7 +15,6 @@ const fake = useFakeTransport();
 let wrapper: VueWrapper;
 
 beforeEach(() => {
-  vi.clearAllMocks();
   forgetCountdown.stop();
   vi.mocked(modal).mockResolvedValue({ confirm: true, cancel: false });
   fake.reply("api/open/v1/send_sms", ok(null));

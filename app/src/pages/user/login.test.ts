@@ -22,9 +22,6 @@ const fake = useFakeTransport();
 let wrapper: VueWrapper;
 
 beforeEach(() => {
-  vi.clearAllMocks();
-  localStorage.clear();
-  forgetHooks();
   loginCountdown.stop();
   vi.mocked(isWebLaunch).mockReturnValue(false);
   fake.reply("api/sendCode", ok(null));

@@ -1,29 +1,27 @@
-// The back key of the gesture page, through the real page stack and browser history.
-// History moves need the real clock, so these waits are real.
+// The back key of the gesture page, through the real page stack and browser history, on the test clock.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import GestureLock from "@/components/GestureLock/GestureLock.vue";
 import { navigateTo } from "@/platform/navigator";
 import { exitInstalledApp } from "@/platform/nativeApp";
 import { closeApp, openApp, type OpenedApp } from "../../../test/harness";
+import { useTestClock } from "../../../test/clock";
 import { ok, useFakeTransport } from "../../../test/fakeTransport";
+import { browserBack } from "../../../test/helpers";
 
 // Inside the installed app, quitting the app is the native exit.
 vi.mock("@/platform/nativeApp", () => ({ isInstalledApp: () => true, exitInstalledApp: vi.fn() }));
 
 const fake = useFakeTransport();
-const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const clock = useTestClock();
 const toastTexts = () => [...document.body.querySelectorAll(".van-toast__text")].map((toast) => toast.textContent);
 
 async function pressBack(app: OpenedApp): Promise<void> {
   document.body.querySelectorAll(".van-toast").forEach((toast) => toast.remove());
-  history.back();
-  await wait(30);
+  await browserBack();
   await app.flush();
 }
 
 beforeEach(() => {
-  vi.clearAllMocks();
-  localStorage.clear();
   fake.reply("api/banner", ok([]));
 });
 
@@ -37,7 +35,7 @@ describe("the back key of the gesture login", () => {
     expect(exitInstalledApp).not.toHaveBeenCalled();
     expect(app.stack()).toEqual(["pages/user/passWord"]);
 
-    await wait(1000);
+    await clock.advance(1000);
     await pressBack(app);
     expect(exitInstalledApp).toHaveBeenCalledOnce();
   });
@@ -45,7 +43,7 @@ describe("the back key of the gesture login", () => {
   it("asks again when the second press comes 2 s later", async () => {
     const app = await openApp("pages/user/passWord?type=1&code=tmp-1");
     await pressBack(app);
-    await wait(2000);
+    await clock.advance(2000);
     await pressBack(app);
     expect(toastTexts()).toEqual(["再按一次退出"]);
     expect(exitInstalledApp).not.toHaveBeenCalled();
@@ -74,7 +72,7 @@ it("does not go back a second time when the page was left before its 2 s were up
   await pressBack(app);
   expect(app.stack()).toEqual(["pages/index/index"]);
 
-  await wait(2100);
+  await clock.advance(2100);
   expect(app.stack()).toEqual(["pages/index/index"]);
   expect(exitInstalledApp).not.toHaveBeenCalled();
 });

@@ -8,7 +8,7 @@ import { goTo, isWebLaunch, pageAddress } from "@/platform/webLaunch";
 import { account, loginReply } from "../../../test/answers";
 import { networkDown, ok, refused, useFakeTransport, type ReplyTo } from "../../../test/fakeTransport";
 import { flush } from "../../../test/helpers";
-import { forgetHooks, openPage } from "../../../test/pageHooks";
+import { openPage } from "../../../test/pageHooks";
 import passWord from "./passWord.vue";
 
 vi.mock("@/platform/navigator", () => ({ navigateBack: vi.fn(), switchTab: vi.fn(), quitApp: vi.fn(), backFromTitleBar: vi.fn() }));
@@ -20,9 +20,6 @@ const fake = useFakeTransport();
 let wrapper: VueWrapper;
 
 beforeEach(() => {
-  vi.clearAllMocks();
-  localStorage.clear();
-  forgetHooks();
   vi.mocked(isWebLaunch).mockReturnValue(false);
   vi.mocked(modal).mockResolvedValue({ confirm: true, cancel: false });
   fake.reply("api/user/update/gesture", ok({ gesture_token: "g-1" }));

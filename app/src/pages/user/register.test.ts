@@ -7,7 +7,7 @@ import { goTo, isWebLaunch, pageAddress } from "@/platform/webLaunch";
 import { account, loginReply } from "../../../test/answers";
 import { ok, refused, useFakeTransport } from "../../../test/fakeTransport";
 import { flush } from "../../../test/helpers";
-import { forgetHooks, openPage } from "../../../test/pageHooks";
+import { openPage } from "../../../test/pageHooks";
 import { registerCountdown } from "./register.controller";
 import register from "./register.vue";
 
@@ -21,9 +21,6 @@ const fake = useFakeTransport();
 let wrapper: VueWrapper;
 
 beforeEach(() => {
-  vi.clearAllMocks();
-  localStorage.clear();
-  forgetHooks();
   registerCountdown.stop();
   vi.mocked(isWebLaunch).mockReturnValue(false);
   vi.mocked(modal).mockResolvedValue({ confirm: true, cancel: false });

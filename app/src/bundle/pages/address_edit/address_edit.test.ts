@@ -33,7 +33,6 @@ const stored: Address = {
 };
 
 beforeEach(() => {
-  vi.clearAllMocks();
   vi.useFakeTimers();
   localStorage.clear();
   forgetHooks();

@@ -5,7 +5,7 @@ import { toast } from "@/platform/ui";
 import { couponOffer } from "../../../../test/answers";
 import { ok, refused, useFakeTransport } from "../../../../test/fakeTransport";
 import { flush, logIn } from "../../../../test/helpers";
-import { forgetHooks, openPage } from "../../../../test/pageHooks";
+import { openPage } from "../../../../test/pageHooks";
 import coupon from "./coupon.vue";
 
 vi.mock("@/platform/ui", () => ({ toast: vi.fn(), hideLoading: vi.fn() }));
@@ -28,9 +28,6 @@ const fake = useFakeTransport();
 let wrapper: VueWrapper;
 
 beforeEach(() => {
-  vi.clearAllMocks();
-  localStorage.clear();
-  forgetHooks();
   logIn();
   fake.reply("api/couponList", ok({ coupon_list: [held(5, 7)] }));
   fake.reply("api/couponLists", ok([offer(7, "已领的券"), offer(8, "足疗专享券")]));

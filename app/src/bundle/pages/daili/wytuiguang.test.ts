@@ -18,7 +18,6 @@ const CODE = "https://cdn.example.test/extend/code-3.png";
 let wrapper: VueWrapper;
 
 beforeEach(() => {
-  vi.clearAllMocks();
   vi.useFakeTimers();
   localStorage.clear();
   forgetHooks();

@@ -21,7 +21,6 @@ let wrapper: VueWrapper;
 const stored = (name: string) => `https://cdn.example.test/uploads/${name}`;
 
 beforeEach(() => {
-  vi.clearAllMocks();
   vi.useFakeTimers();
   localStorage.clear();
   forgetHooks();

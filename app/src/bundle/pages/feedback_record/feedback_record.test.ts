@@ -2,7 +2,7 @@ import { mount, type VueWrapper } from "@vue/test-utils";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ok, useFakeTransport } from "../../../../test/fakeTransport";
 import { flush } from "../../../../test/helpers";
-import { forgetHooks, openPage, reachBottom } from "../../../../test/pageHooks";
+import { openPage, reachBottom } from "../../../../test/pageHooks";
 import type { FeedbackRecord } from "./feedback_record.controller";
 import feedbackRecord from "./feedback_record.vue";
 
@@ -24,8 +24,6 @@ const record = (n: number, admin_reply = ""): FeedbackRecord => ({
 const pageOne = [record(1, "已为您退款，感谢反馈"), ...Array.from({ length: 9 }, (_, i) => record(i + 2))];
 
 beforeEach(() => {
-  vi.clearAllMocks();
-  forgetHooks();
   fake.reply("api/feedback/list", (req) => ok(Number(req.fields.page) === 1 ? pageOne : [record(11)]));
 });
 

@@ -4,7 +4,7 @@ import { navigateBack } from "@/platform/navigator";
 import { toast } from "@/platform/ui";
 import { ok, refused, useFakeTransport } from "../../../../test/fakeTransport";
 import { flush, logIn } from "../../../../test/helpers";
-import { forgetHooks, openPage } from "../../../../test/pageHooks";
+import { openPage } from "../../../../test/pageHooks";
 import orderComment from "./orderComment.vue";
 
 vi.mock("@/platform/navigator", () => ({ navigateBack: vi.fn(), backFromTitleBar: vi.fn() }));
@@ -15,9 +15,6 @@ const fake = useFakeTransport();
 let wrapper: VueWrapper;
 
 beforeEach(() => {
-  vi.clearAllMocks();
-  localStorage.clear();
-  forgetHooks();
   logIn();
   fake.reply("api/userEvaluate", ok());
   wrapper = mount(orderComment);

@@ -8,7 +8,7 @@ import { copyText } from "@/platform/clipboard";
 import { navigateTo } from "@/platform/navigator";
 import { callCustomerService } from "@/common/customerService";
 import { dial } from "@/platform/phone";
-import { afterOnPage } from "@/platform/timers";
+import { afterOnPage, now } from "@/platform/timers";
 import { modal, prompt, toast } from "@/platform/ui";
 import { ended, HttpClient } from "@/services/HttpClient";
 import { paymentFieldsFor, payWithAlipay } from "@/services/payment";
@@ -153,7 +153,7 @@ export function createOrderDetails() {
       state.service_item = order?.service_item ?? {};
       state.service_detail = detail?.service_detail ?? undefined;
       const end = shanghaiInstant(state.service_detail?.order_end_time);
-      state.djstime1 = Number.isNaN(end) ? 0 : end - Date.now();
+      state.djstime1 = Number.isNaN(end) ? 0 : end - now();
       countdown.start(state.djstime1);
       const first = durations()[0];
       state.type2 = 0;
@@ -161,7 +161,7 @@ export function createOrderDetails() {
       state.orderStatus = Number(order?.order_status ?? 0);
       state.status = stepOf(state.orderStatus);
       const deadline = shanghaiInstant(order?.pay_deadline);
-      payCountdown.start(state.orderStatus === UNPAID && !Number.isNaN(deadline) ? deadline - Date.now() : 0);
+      payCountdown.start(state.orderStatus === UNPAID && !Number.isNaN(deadline) ? deadline - now() : 0);
       state.cancel_reason = detail?.cancel_reason ?? "";
       state.cancel_time = detail?.cancel_time ?? "";
       state.payments = detail?.payments ?? [];

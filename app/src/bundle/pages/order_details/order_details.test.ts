@@ -88,9 +88,6 @@ function closeDetails() {
 }
 
 beforeEach(() => {
-  vi.clearAllMocks();
-  localStorage.clear();
-  forgetHooks();
   logIn();
   storage.set("config", { darenApply: false, shopApply: false, kfPhone: "400-800-1234" });
   fake.reply("api/userOrderDetail", ok(detail(3)));

@@ -1,6 +1,6 @@
 // The time left of a running service, shown as HH:MM:SS and counted down each second.
 import { reactive } from "vue";
-import { every, type Cancel } from "@/platform/timers";
+import { every, now, type Cancel } from "@/platform/timers";
 
 const LOCAL_TIME = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2}))?$/;
 // The back end writes its times in Asia/Shanghai, which keeps UTC+8 all year.
@@ -29,11 +29,11 @@ export function createServiceCountdown() {
     /** Counts down from `ms`, replacing any countdown running. */
     start(ms: number) {
       countdown.stop();
-      const end = Date.now() + ms;
+      const end = now() + ms;
       countdown.text = clockText(ms);
       if (ms <= 0) return;
       cancel = every(1000, () => {
-        const left = end - Date.now();
+        const left = end - now();
         countdown.text = clockText(left);
         if (left <= 0) countdown.stop();
       });

@@ -2,7 +2,7 @@ import { mount } from "@vue/test-utils";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { ok, useFakeTransport } from "../../../../test/fakeTransport";
 import { flush, logIn } from "../../../../test/helpers";
-import { forgetHooks, openPage } from "../../../../test/pageHooks";
+import { openPage } from "../../../../test/pageHooks";
 import EntryAgreement from "./EntryAgreement.vue";
 
 vi.mock("@/platform/page", () => import("../../../../test/pageHooks"));
@@ -10,8 +10,6 @@ vi.mock("@/platform/page", () => import("../../../../test/pageHooks"));
 const fake = useFakeTransport();
 
 beforeEach(() => {
-  localStorage.clear();
-  forgetHooks();
   logIn();
 });
 

@@ -47,7 +47,6 @@ const shops = [
 const site = { province: "上海市", city: "上海市", district: "静安区", address: "南京西路1266号", latitude: 31.2304, longitude: 121.4737 };
 
 beforeEach(() => {
-  vi.clearAllMocks();
   vi.useFakeTimers();
   localStorage.clear();
   forgetHooks();

@@ -20,7 +20,6 @@ const camera = useFakeCamera();
 const place = { name: "静安嘉里中心", address: "上海市静安区南京西路1515号", latitude: 31.2243, longitude: 121.4461 };
 
 beforeEach(() => {
-  vi.clearAllMocks();
   vi.useFakeTimers();
   localStorage.clear();
   forgetHooks();

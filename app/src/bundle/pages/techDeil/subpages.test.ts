@@ -4,7 +4,7 @@ import type { TechnicianDetail } from "../../../../test/answers";
 import { technicianDetail } from "../../../../test/answers";
 import { ok, refused, useFakeTransport } from "../../../../test/fakeTransport";
 import { flush } from "../../../../test/helpers";
-import { forgetHooks, openPage } from "../../../../test/pageHooks";
+import { openPage } from "../../../../test/pageHooks";
 import sj from "./sj.vue";
 import sm from "./sm.vue";
 import xiangqing from "./xiangqing.vue";
@@ -15,10 +15,6 @@ vi.mock("@/platform/page", () => import("../../../../test/pageHooks"));
 const fake = useFakeTransport();
 let wrapper: VueWrapper;
 
-beforeEach(() => {
-  localStorage.clear();
-  forgetHooks();
-});
 
 afterEach(() => wrapper?.unmount());
 

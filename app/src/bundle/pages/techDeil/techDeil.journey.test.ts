@@ -1,18 +1,18 @@
 // Booking from the detail page, through the real page stack and browser history.
-import { afterEach, beforeEach, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, expect, it } from "vitest";
 import { navigateTo } from "@/platform/navigator";
 import { closeApp, openApp, type OpenedApp } from "../../../../test/harness";
 import { technicianDetail } from "../../../../test/answers";
+import { useTestClock } from "../../../../test/clock";
 import { ok, useFakeTransport } from "../../../../test/fakeTransport";
+import { browserBack } from "../../../../test/helpers";
 
 const fake = useFakeTransport();
-const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const clock = useTestClock();
 
 const item = { service_item_id: 11, item_type_id: 3, service_item_name: "足底放松", service_item_image: "", site: "上门", service_item_tag: [], service_hour: 60, actual_price: "128.00" };
 
 beforeEach(() => {
-  vi.clearAllMocks();
-  localStorage.clear();
   fake.reply("api/banner", ok([]));
   fake.reply("api/technicianDetail", ok(technicianDetail({ id: 21, nickname: "小雅", name: "欧阳**", avatar: "", service_item_list: [item] })));
   fake.reply("api/evaluateList", ok([]));
@@ -30,15 +30,15 @@ async function openDetail(): Promise<OpenedApp> {
 
 it("opens the booking page after 立即预约", async () => {
   const app = await openDetail();
-  await wait(150);
+  await clock.advance(150);
   await app.flush();
   expect(app.stack().at(-1)).toBe("pages/confirm_order/confirm_order");
 });
 
 it("does not open the booking page when the detail was left before it", async () => {
   const app = await openDetail();
-  history.back();
-  await wait(150);
+  await browserBack();
+  await clock.advance(150);
   await app.flush();
   expect(app.stack()).not.toContain("pages/confirm_order/confirm_order");
   expect(app.stack()).not.toContain("bundle/pages/techDeil/techDeil");

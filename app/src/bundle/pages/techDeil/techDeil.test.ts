@@ -6,7 +6,7 @@ import { navigateTo } from "@/platform/navigator";
 import { previewImage, toast } from "@/platform/ui";
 import { ok, refused, useFakeTransport } from "../../../../test/fakeTransport";
 import { flush } from "../../../../test/helpers";
-import { forgetHooks, openPage, reachBottom } from "../../../../test/pageHooks";
+import { openPage, reachBottom } from "../../../../test/pageHooks";
 import followPicture from "@/static/icons/follow.png";
 import followedPicture from "@/static/icons/follow1.png";
 import techDeil from "./techDeil.vue";
@@ -57,9 +57,6 @@ let wrapper: VueWrapper;
 let followedOnServer: number;
 
 beforeEach(() => {
-  vi.clearAllMocks();
-  localStorage.clear();
-  forgetHooks();
   followedOnServer = 0;
   fake.reply("api/technicianDetail", () => ok(technician({ is_follow: followedOnServer })));
   fake.reply("api/follow", (req) => {

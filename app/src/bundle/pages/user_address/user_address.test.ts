@@ -33,7 +33,6 @@ const office = address(2, 0, "李雷");
 const booked = address(3, 2, "112");
 
 beforeEach(() => {
-  vi.clearAllMocks();
   vi.useFakeTimers();
   localStorage.clear();
   forgetHooks();

@@ -5,7 +5,7 @@ import darenVue from "@/components/daren/daren.vue";
 import { technicianCard } from "../../../../test/answers";
 import { ok, refused, useFakeTransport } from "../../../../test/fakeTransport";
 import { flush } from "../../../../test/helpers";
-import { forgetHooks, openPage, reachBottom } from "../../../../test/pageHooks";
+import { openPage, reachBottom } from "../../../../test/pageHooks";
 import userOllection from "./user_ollection.vue";
 
 vi.mock("@/platform/navigator", () => ({ navigateTo: vi.fn() }));
@@ -22,9 +22,6 @@ const secondPage = [technician(11, "李静")];
 const site = { province: "浙江省", city: "杭州市", district: "西湖区", address: "浙江省杭州市西湖区文三路", latitude: 30.27, longitude: 120.12 };
 
 beforeEach(() => {
-  vi.clearAllMocks();
-  localStorage.clear();
-  forgetHooks();
   fake.reply("api/followList", (req) => ok(Number(req.fields.page) === 1 ? firstPage : secondPage));
 });
 

@@ -6,7 +6,7 @@ import defaultAvatar from "@/static/tx.jpeg";
 import { userDetail } from "../../../../test/answers";
 import { ok, refused, useFakeTransport } from "../../../../test/fakeTransport";
 import { flush, logIn } from "../../../../test/helpers";
-import { forgetHooks, openPage } from "../../../../test/pageHooks";
+import { openPage } from "../../../../test/pageHooks";
 import { useFakeCamera } from "../feedback/cameraPictures.fake";
 import { changePhoneCountdown } from "./user_profile.controller";
 import userProfile from "./user_profile.vue";
@@ -23,9 +23,6 @@ const newAvatar = "https://cdn.example.test/uploads/new.jpg";
 const account = { nickname: "小周", phone: "13812345678", avatar: oldAvatar };
 
 beforeEach(() => {
-  vi.clearAllMocks();
-  localStorage.clear();
-  forgetHooks();
   logIn();
   fake.reply("api/userDetail", ok({ user_info: userDetail(account) }));
   fake.reply("api/updateInfo", ok(null));

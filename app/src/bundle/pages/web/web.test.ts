@@ -4,7 +4,7 @@ import { setTitle } from "@/platform/navigator";
 import protocol from "@/pages/user/protocol.vue";
 import { ok, refused, useFakeTransport } from "../../../../test/fakeTransport";
 import { flush } from "../../../../test/helpers";
-import { forgetHooks, openPage } from "../../../../test/pageHooks";
+import { openPage } from "../../../../test/pageHooks";
 import web from "./web.vue";
 
 vi.mock("@/platform/navigator", () => ({ setTitle: vi.fn() }));
@@ -15,8 +15,6 @@ const fake = useFakeTransport();
 let wrapper: VueWrapper;
 
 beforeEach(() => {
-  vi.clearAllMocks();
-  forgetHooks();
   fake.reply("api/agreement", ok([{ id: 1, agreement_type: 1, title: "用户协议", content: "<h2>第一条</h2><p>欢迎使用 Quenvora。</p><script>alert(1)</script>" }]));
 });
 

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { WithdrawalRecord } from "@/common/types";
 import { ok, useFakeTransport } from "../../../../../test/fakeTransport";
 import { flush, logIn } from "../../../../../test/helpers";
-import { forgetHooks, openPage } from "../../../../../test/pageHooks";
+import { openPage } from "../../../../../test/pageHooks";
 import { dateTimeText } from "./withdrawalStatus";
 import listInfo from "./list_info.vue";
 
@@ -25,9 +25,6 @@ const record: WithdrawalRecord = {
 };
 
 beforeEach(() => {
-  vi.clearAllMocks();
-  localStorage.clear();
-  forgetHooks();
   logIn();
 });
 

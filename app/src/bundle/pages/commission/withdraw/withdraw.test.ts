@@ -15,7 +15,6 @@ const fake = useFakeTransport();
 let wrapper: VueWrapper;
 
 beforeEach(() => {
-  vi.clearAllMocks();
   vi.useFakeTimers();
   localStorage.clear();
   forgetHooks();

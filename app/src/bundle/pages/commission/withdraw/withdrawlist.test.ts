@@ -5,7 +5,7 @@ import { navigateTo } from "@/platform/navigator";
 import { hideLoading, showLoading, toast } from "@/platform/ui";
 import { networkDown, ok, refused, useFakeTransport } from "../../../../../test/fakeTransport";
 import { flush, logIn } from "../../../../../test/helpers";
-import { forgetHooks, openPage, reachBottom } from "../../../../../test/pageHooks";
+import { openPage, reachBottom } from "../../../../../test/pageHooks";
 import withdrawlist from "./withdrawlist.vue";
 
 vi.mock("@/platform/navigator", () => ({ navigateTo: vi.fn() }));
@@ -28,9 +28,6 @@ const fake = useFakeTransport();
 let wrapper: VueWrapper;
 
 beforeEach(() => {
-  vi.clearAllMocks();
-  localStorage.clear();
-  forgetHooks();
   logIn();
   fake.reply("api/withdrawList", ok([]));
 });
