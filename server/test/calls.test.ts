@@ -48,9 +48,16 @@ describe.each(backends)("calls without numbers on $name", (backend) => {
         expect(JSON.stringify(answer.body), path).not.toContain(foreign);
       }
     }
-    // The customer still reads the contact number they gave.
-    const own = await postForm(t.app, "/api/userOrderDetail", { order_id: order.id }, as(world.customer));
-    expect((own.body.data as { appoint_detail: { phone: string } }).appoint_detail.phone).toBe(customerPhone);
+    // The customer still reads the contact number they gave, and the technician's masked; a technician without one shows none.
+    const own = async () => (await postForm(t.app, "/api/userOrderDetail", { order_id: order.id }, as(world.customer))).body.data as { appoint_detail: { phone: string }; technician: { phone: string } };
+    expect(await own()).toMatchObject({ appoint_detail: { phone: customerPhone }, technician: { phone: "139****0000" } });
+    const phoneOf = (phone: string) => t.db.updateTable("technicians").set({ phone }).where("id", "=", technicianId!).execute();
+    await phoneOf("");
+    try {
+      expect((await own()).technician.phone).toBe("");
+    } finally {
+      await phoneOf(technicianPhone);
+    }
   });
 
   it("answers a middle number for the order's two sides, logs the pairing masked, and nothing once the order is over", async () => {

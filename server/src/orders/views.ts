@@ -123,7 +123,7 @@ export async function orderDetail(db: Kysely<Database>, order: Order, role: Orde
   const additions = await db.selectFrom("service_additions").selectAll().where("order_id", "=", order.id).where("status", "=", serviceStatus.paid).orderBy("id").execute();
   return {
     technician: technician
-      ? { id: technician.id, avatar: address(technician.avatar), nickname: technician.nickname, phone: maskedPhone(technician.phone), age: technician.age, height: technician.height, weight: technician.weight }
+      ? { id: technician.id, avatar: address(technician.avatar), nickname: technician.nickname, phone: technician.phone ? maskedPhone(technician.phone) : "", age: technician.age, height: technician.height, weight: technician.weight }
       : null,
     appoint_detail: orderRecord(order, related, address, role),
     service_detail: serviceOrder ? serviceOrderRecord(serviceOrder, order, additions) : null,
