@@ -40,6 +40,10 @@ export async function startBenchApp(backend: Backend, { listThreads = 2 }: Bench
     consoleDist: join(dir, "no-console"),
     demoMediaDir: join(dir, "no-media"),
   };
+  // Every request of a benchmark comes from one address: the per-client limits would answer 429 after the first few.
+  const unlimited = 1_000_000;
+  config.rateLimits = { ...config.rateLimits, perMinute: { login: unlimited, sms: unlimited, booking: unlimited, upload: unlimited, payment: unlimited } };
+  config.booking = { unpaidPerCustomer: unlimited, perUserPerHour: unlimited, perAddressPerHour: unlimited };
   const serve = async (threads: number) => {
     const served = await buildApp({ config: { ...config, listThreads: threads }, db: database.db });
     // Only here: the cheapest possible answer in the same envelope, for comparison.
