@@ -7,6 +7,7 @@ import "@/styles/theme.css";
 import "@/styles/base.css";
 import { keepFocusInDialogs } from "@/platform/dialogFocus";
 import { launch } from "@/platform/navigator";
+import { pressWithKeys } from "@/platform/press";
 import { onNextScreenDrawn } from "@/platform/pageStack";
 import { shell } from "@/platform/shell";
 import { hideSplash } from "@/platform/splash";
@@ -18,6 +19,7 @@ const app = createApp(App);
 app.use(shell);
 installSandboxSettler();
 keepFocusInDialogs();
+pressWithKeys();
 // Start-up runs as short tasks rather than one long one, so the page stays responsive while it
 // starts: the scripts, then the shell, then the first screen.
 after(0, () => {

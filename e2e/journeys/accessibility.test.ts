@@ -6,7 +6,7 @@ import { fileURLToPath } from "node:url";
 import type { AxeResults } from "axe-core";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { callApi, logInWithCode, technicianOf } from "../support/app.js";
+import { asReturningUser, callApi, logInWithCode, technicianOf } from "../support/app.js";
 import { keepScreenshot, launchBrowser, openByAddress, phoneContext } from "../support/browser.js";
 import { completedOrder } from "../support/completedOrder.js";
 import { seedPromoterAndCustomer, seedWithdrawal } from "../support/console.js";
@@ -44,6 +44,8 @@ interface Screen {
   via?: { address: (records: Records) => string; tap: string };
   /** What the screens before would have kept, written to the storage before the screen opens. */
   stored?: Record<string, unknown>;
+  /** A pop-up of the screen, opened by a tap once the screen is ready, and checked instead of it. */
+  popup?: { tap: string; ready: string };
 }
 
 const at =
@@ -83,6 +85,11 @@ const screens: Screen[] = [
   { as: "customer", address: ({ orderId }) => `bundle/pages/order_details/order_details?id=${orderId}`, ready: ".details" },
   { as: "customer", address: ({ orderId }) => `bundle/pages/orderComment/orderComment?id=${orderId}`, ready: ".van-rate" },
   { as: "customer", address: at("pages/confirm_order/confirm_order"), ready: ".confirm-order__submit", via: { address: technicianPage, tap: ".service-card__book" } },
+  ...[
+    { tap: ".confirm-order__time", ready: ".work-time__slot" },
+    { tap: ".confirm-order__coupon", ready: ".coupon-picker__header" },
+    { tap: ".confirm-order__refund", ready: ".confirm-order__rules-popup" },
+  ].map((popup): Screen => ({ as: "customer", address: at("pages/confirm_order/confirm_order"), ready: ".confirm-order__submit", via: { address: technicianPage, tap: ".service-card__book" }, popup })),
   {
     as: "customer",
     address: at("bundle/pages/pay_success/pay_success"),
@@ -125,6 +132,33 @@ interface Finding {
 
 const blocking = new Set(["serious", "critical"]);
 
+// A spinner turns for ever: only animations that end are waited for.
+const atRest = (page: Page) =>
+  page.evaluate(() => Promise.allSettled(document.getAnimations().filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity).map((animation) => animation.finished)));
+
+/**
+ * Controls drawn smaller than a finger (44×44 px), counting the area a `.tap-area` adds around
+ * one; links inside running text and text fields (their whole row takes the tap) aside.
+ */
+function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const controls = "a, button, [role=button], [role=link], [role=checkbox], [role=radio], [role=switch], [role=tab]";
+    const small: string[] = [];
+    for (const control of document.querySelectorAll<HTMLElement>(controls)) {
+      if (control.closest("[style*='display: none'], .rich-text") || control.getClientRects().length === 0) continue;
+      const box = control.getBoundingClientRect();
+      const area = getComputedStyle(control, "::after");
+      const extra = area.content !== "none" && area.position === "absolute";
+      const width = Math.max(box.width, extra ? Number.parseFloat(area.width) || 0 : 0);
+      const height = Math.max(box.height, extra ? Number.parseFloat(area.height) || 0 : 0);
+      if (width < 43.5 || height < 43.5) {
+        small.push(`${Math.round(width)}×${Math.round(height)} ${control.tagName.toLowerCase()}.${[...control.classList].join(".")} "${(control.getAttribute("aria-label") ?? control.textContent ?? "").trim().slice(0, 16)}"`);
+      }
+    }
+    return small;
+  });
+}
+
 describe("every screen, as its users open it, has no serious or critical axe violation", () => {
   let server: RunningServer;
   let browser: Browser;
@@ -147,14 +181,7 @@ describe("every screen, as its users open it, has no serious or critical axe vio
     page.on("request", track(true));
     page.on("requestfinished", track(false));
     page.on("requestfailed", track(false));
-    await page.goto(server.url);
-    // A returning user: location consented to, the welcome coupon seen.
-    await page.evaluate((reply) => {
-      localStorage.setItem("isDingWei", "1");
-      localStorage.setItem("isCoupon", "1");
-      if (reply) localStorage.setItem("userInfo", JSON.stringify({ token: reply }));
-    }, login ?? null);
-    await page.reload();
+    await asReturningUser(server, page, login);
     pages.set(role, page);
     return page;
   }
@@ -205,8 +232,7 @@ describe("every screen, as its users open it, has no serious or critical axe vio
         return quietPolls;
       }, { interval: 100 })
       .toBeGreaterThanOrEqual(3);
-    // A spinner turns for ever: only animations that end are waited for.
-    await page.evaluate(() => Promise.allSettled(document.getAnimations().filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity).map((animation) => animation.finished)));
+    await atRest(page);
   }
 
   async function axeFindings(page: Page): Promise<Finding[]> {
@@ -225,7 +251,7 @@ describe("every screen, as its users open it, has no serious or critical axe vio
 
   for (const screen of screens) {
     const route = screen.address({} as Records).split("?")[0]!;
-    it(`${screen.as}: ${route}`, async () => {
+    it(`${screen.as}: ${route}${screen.popup ? ` with ${screen.popup.tap} open` : ""}`, async () => {
       const page = pages.get(screen.as)!;
       if (screen.stored) await page.evaluate((values) => Object.entries(values).forEach(([key, value]) => localStorage.setItem(key, JSON.stringify(value))), screen.stored);
       if (screen.via) {
@@ -234,13 +260,21 @@ describe("every screen, as its users open it, has no serious or critical axe vio
       } else {
         await openByAddress(page, screen.address(records));
       }
-      await settled(page, screen, route).catch(async (error: unknown) => {
+      const ready = screen.popup
+        ? settled(page, screen, route).then(async () => {
+            await page.locator(`${screen.popup!.tap}:visible`).click();
+            await page.locator(`${screen.popup!.ready}:visible`).first().waitFor();
+            await atRest(page);
+          })
+        : settled(page, screen, route);
+      await ready.catch(async (error: unknown) => {
         await keepScreenshot(page, `accessibility-not-ready-${screen.as}-${route.split("/").at(-1)}`);
         throw error;
       });
       const findings = await axeFindings(page);
-      await keepScreenshot(page, `a11y-${screen.as}-${route.split("/").at(-1)}`);
+      await keepScreenshot(page, `a11y-${screen.as}-${route.split("/").at(-1)}${screen.popup ? `-${screen.popup.tap.split("__")[1]}` : ""}`);
       expect(findings).toEqual([]);
+      expect(await smallTargets(page)).toEqual([]);
     });
   }
 });

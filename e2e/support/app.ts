@@ -72,6 +72,17 @@ export async function logInThroughApi(server: RunningServer, page: Page, phone: 
   await page.reload();
 }
 
+/** Opens the app as a returning user: location consented to, the welcome coupon seen, and the login when given. */
+export async function asReturningUser(server: RunningServer, page: Page, login?: { token: string }): Promise<void> {
+  await page.goto(server.url);
+  await page.evaluate((reply) => {
+    localStorage.setItem("isDingWei", "1");
+    localStorage.setItem("isCoupon", "1");
+    if (reply) localStorage.setItem("userInfo", JSON.stringify({ token: reply }));
+  }, login ?? null);
+  await page.reload();
+}
+
 /** The demo technician whose own account has this phone. */
 export function technicianOf(server: RunningServer, phone: string): number {
   const db = new Database(server.databaseFile, { readonly: true });

@@ -79,3 +79,10 @@ describe("focus and pop-ups", () => {
     expect(active()).toBe(opener);
   });
 });
+
+describe("Vant's unnamed parts of a pop-up", () => {
+  it("names the close icon 关闭", async () => {
+    await openPopup(true);
+    expect(inBody(".van-popup__close-icon").getAttribute("aria-label")).toBe("关闭");
+  });
+});

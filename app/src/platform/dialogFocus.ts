@@ -1,11 +1,15 @@
 // Pop-ups and the keyboard: a dialog that opens takes the focus, Tab and Shift+Tab go round inside
 // it, Escape closes one that has a way to close, and when it closes the focus goes back to what
-// opened it. One watcher for every pop-up (Vant's, the cashier, the map chooser), none per screen.
+// opened it; Vant's close icons and overlays are named "关闭". One watcher for every pop-up
+// (Vant's, the cashier, the map chooser), none per screen.
 
-const DIALOGS = ".van-popup[role=dialog], .map-chooser[role=dialog]";
+// A toast is a pop-up too, but says something in passing: it takes no focus.
+const DIALOGS = ".van-popup[role=dialog]:not(.van-toast), .map-chooser[role=dialog]";
 const FOCUSABLE = "a[href], button:not([disabled]), input:not([disabled]), textarea:not([disabled]), select:not([disabled]), [tabindex]:not([tabindex='-1'])";
 // What Escape presses, in this order: a close icon, a dialog's cancel button, the map chooser's back.
 const CLOSERS = ".van-popup__close-icon, .van-dialog__cancel, .map-chooser__back";
+// Vant draws these as buttons without a name.
+const UNNAMED_CLOSERS = ".van-popup__close-icon:not([aria-label]), .van-overlay[role=button]:not([aria-label])";
 
 // v-show hides with an inline style, on the element or an ancestor.
 const shown = (element: Element) => element.isConnected && !element.closest("[style*='display: none']");
@@ -25,6 +29,7 @@ const stops = (dialog: HTMLElement) => [...dialog.querySelectorAll<HTMLElement>(
 const openers = new Map<HTMLElement, Element | null>();
 
 function follow(): void {
+  for (const closer of document.querySelectorAll(UNNAMED_CLOSERS)) closer.setAttribute("aria-label", "关闭");
   const open = openDialogs();
   for (const dialog of open) {
     if (openers.has(dialog)) continue;

@@ -1,11 +1,19 @@
 import { mount } from "@vue/test-utils";
-import { describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { defineComponent, h, withDirectives } from "vue";
-import { vPress, type PressRole } from "./press";
+import { Checkbox, Switch } from "vant";
+import { pressWithKeys, vPress, type PressRole } from "./press";
+
+const changed = vi.fn();
+let stop: () => void;
+beforeEach(() => {
+  stop = pressWithKeys();
+});
+afterEach(() => stop());
 
 function tappable(role?: PressRole, attrs: Record<string, string> = {}) {
   const tapped = vi.fn();
-  const wrapper = mount(defineComponent(() => () => withDirectives(h("div", { class: "tap", onClick: tapped, ...attrs }, [h("span", { class: "inner" }, "去看看")]), [[vPress, role]])));
+  const wrapper = mount(defineComponent(() => () => withDirectives(h("div", { class: "tap", onClick: tapped, ...attrs }, [h("span", { class: "inner" }, "去看看")]), [[vPress, role]])), { attachTo: document.body });
   return { wrapper, tapped, element: wrapper.find(".tap") };
 }
 
@@ -24,7 +32,9 @@ describe("v-press", () => {
     const { element } = tappable(undefined, { role: "tab", tabindex: "-1" });
     expect(element.attributes()).toMatchObject({ role: "tab", tabindex: "-1" });
   });
+});
 
+describe("keys on controls with a role", () => {
   it.each([
     ["Enter", 1],
     [" ", 1],
@@ -36,9 +46,20 @@ describe("v-press", () => {
     expect(tapped).toHaveBeenCalledTimes(taps);
   });
 
-  it("leaves a key pressed on something inside to that element", async () => {
+  it("leaves a key on something without a role inside to that element", async () => {
     const { wrapper, tapped } = tappable();
     await wrapper.find(".inner").trigger("keydown", { key: "Enter" });
     expect(tapped).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["a Vant checkbox", () => h(Checkbox, { modelValue: false, "onUpdate:modelValue": changed }, () => "同意"), ".van-checkbox"],
+    ["a Vant switch", () => h(Switch, { modelValue: false, "onUpdate:modelValue": changed }), ".van-switch"],
+  ])("turns %s with Space", async (_case, render, selector) => {
+    changed.mockClear();
+    const wrapper = mount(defineComponent(() => render), { attachTo: document.body });
+    await wrapper.find(selector).trigger("keydown", { key: " " });
+    expect(changed).toHaveBeenCalledWith(true);
+    wrapper.unmount();
   });
 });
