@@ -13,6 +13,8 @@ export const feedbackLimits = { contentChars: 1000, pictures: 3 } as const;
 export const banner = z.object({
   id: integer,
   img_url: fileAddress,
+  /** What the picture says: its text alternative ("" when the operator gave none). */
+  title: z.string(),
   /** What a tap opens: "technician", "category" or "url", with `target` its id or address; nothing when empty. */
   target_type: z.string(),
   target: z.string(),

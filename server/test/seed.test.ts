@@ -65,6 +65,11 @@ describe.each(backends)("demo data on $name", (backend) => {
     }
   });
 
+  it("answers the banners with what each picture says, for screen readers", async () => {
+    const banners = await listOf<{ title: string }>(t.app, "/api/banner");
+    expect(banners.map((banner) => banner.title)).toEqual(["专业技师 上门服务：持证上岗，准时到家", "新人首单立减：注册即领新人优惠券", "24小时 随叫随到：深夜也能约，在家享放松"]);
+  });
+
   it("places 48 or more technicians within 15 km of their city's centre", async () => {
     const technicians = await t.db.selectFrom("technicians").selectAll().execute();
     expect(technicians.length).toBeGreaterThanOrEqual(48);

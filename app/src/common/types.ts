@@ -36,6 +36,7 @@ export interface CurrentSite {
 }
 
 export type Banner = Item<Answered<"api/banner">>;
+
 /** A technician as listed by "api/technicianList". */
 export type TechnicianListItem = Item<Answered<"api/technicianList">>;
 /** A service category as listed by "api/itemType". */

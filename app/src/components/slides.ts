@@ -3,8 +3,10 @@ export interface Slide {
   url: string;
   type: "image" | "video";
   poster?: string;
+  /** What the slide shows, for screen readers; "" for a picture that only decorates. */
+  alt?: string;
 }
 
-export function pictureSlides(urls: readonly string[]): Slide[] {
-  return urls.map((url) => ({ url, type: "image" }));
+export function pictureSlides(urls: readonly string[], alt: (index: number) => string = () => ""): Slide[] {
+  return urls.map((url, index) => ({ url, type: "image", alt: alt(index) }));
 }

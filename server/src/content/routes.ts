@@ -15,7 +15,7 @@ export const contentRoutes: FastifyPluginAsync<AppDeps> = async (app, context) =
   app.post("/api/banner", async (request) => {
     const rows = await db
       .selectFrom("banners")
-      .select(["id", "img_url", "target_type", "target"])
+      .select(["id", "img_url", "title", "target_type", "target"])
       .where("status", "=", listed)
       .orderBy("sort")
       .orderBy("id")

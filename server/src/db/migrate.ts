@@ -22,6 +22,7 @@ import * as safety from "./migrations/0018b_safety.js";
 import * as sessionsLimits from "./migrations/0010_sessions_limits.js";
 import * as technicianWeek from "./migrations/0019_technician_week.js";
 import * as clientRequests from "./migrations/0022_client_requests.js";
+import * as bannerTitles from "./migrations/0023_banner_titles.js";
 import * as staffUploads from "./migrations/0025_staff_uploads.js";
 import * as liveNotify from "./migrations/0026_live_notify.js";
 
@@ -53,6 +54,7 @@ const steps: Record<string, Step> = {
   "0010_sessions_limits": sessionsLimits,
   "0019_technician_week": technicianWeek,
   "0022_client_requests": clientRequests,
+  "0023_banner_titles": bannerTitles,
   "0025_staff_uploads": staffUploads,
   "0026_live_notify": liveNotify,
 };

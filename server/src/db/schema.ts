@@ -252,6 +252,8 @@ export interface TechnicianTagLinksTable {
 export interface BannersTable {
   id: Generated<number>;
   img_url: string;
+  /** What the picture says, its text alternative. */
+  title: Generated<string>;
   target_type: Generated<string>;
   target: Generated<string>;
   sort: Generated<number>;

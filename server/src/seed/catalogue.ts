@@ -170,10 +170,11 @@ export const demoTechnicianTypes = ["推拿师", "理疗师", "SPA芳疗师", "�
 
 export const demoTags = ["手法专业", "准时守约", "力度适中", "形象好", "服务热情", "经验丰富", "耐心细致", "沟通顺畅"];
 
+// In the order of the pictures in demo-media/banners, with what each says.
 export const demoBanners = [
-  { target_type: "category", categoryIndex: 3 },
-  { target_type: "category", categoryIndex: 0 },
-  { target_type: "category", categoryIndex: 2 },
+  { title: "专业技师 上门服务：持证上岗，准时到家", target_type: "category", categoryIndex: 3 },
+  { title: "新人首单立减：注册即领新人优惠券", target_type: "category", categoryIndex: 0 },
+  { title: "24小时 随叫随到：深夜也能约，在家享放松", target_type: "category", categoryIndex: 2 },
 ];
 
 export const demoNews = [

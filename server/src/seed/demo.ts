@@ -210,6 +210,7 @@ export async function seedDemoData(db: Kysely<Database>, mediaDir: string, now =
       .values(
         demoBanners.map((banner, sort) => ({
           img_url: picture("banners"),
+          title: banner.title,
           target_type: banner.target_type,
           target: String(categoryIds[banner.categoryIndex] ?? ""),
           sort,

@@ -341,6 +341,12 @@ describe("the list a page at a time", () => {
 });
 
 describe("banners", () => {
+  it("names each picture by its title for screen readers", async () => {
+    fake.reply("api/banner", ok([{ img_url: "https://cdn.example.test/b1.jpg", title: "新人首单立减：注册即领新人优惠券", target_type: "", target: "" }, { img_url: "https://cdn.example.test/b2.jpg", target_type: "", target: "" }]));
+    const app = await openApp();
+    expect(home(app).findAll(".picture-swipe__picture").map((picture) => picture.attributes("alt"))).toEqual(["新人首单立减：注册即领新人优惠券", ""]);
+  });
+
   it.each([
     [{ target_type: "technician", target: "42" }, "bundle/pages/techDeil/techDeil", { id: "42" }],
     [{ target_type: "category", target: "3" }, "pages/find/find_daren", { title: "足疗", id: "3" }],

@@ -38,9 +38,10 @@ const listOf = (value: unknown): string[] => (Array.isArray(value) ? value.filte
 
 function slidesOf(detil: Technician): Slide[] {
   const info = detil.technician_info;
+  const name = detil.nickname ?? "";
   return [
-    ...listOf(info?.life_video).map((url): Slide => ({ url, type: "video", poster: detil.avatar })),
-    ...listOf(info?.life_photo).map((url): Slide => ({ url, type: "image" })),
+    ...listOf(info?.life_video).map((url, index): Slide => ({ url, type: "video", poster: detil.avatar, alt: `${name}的生活视频${index + 1}` })),
+    ...listOf(info?.life_photo).map((url, index): Slide => ({ url, type: "image", alt: `${name}的生活照${index + 1}` })),
   ];
 }
 

@@ -159,6 +159,14 @@ describe("the media carousel", () => {
     expect(wrapper.find(".picture-swipe").exists()).toBe(false);
   });
 
+  it("names the photos and videos by the technician", async () => {
+    await openDetail();
+    expect(wrapper.findAll(".picture-swipe video").map((video) => video.attributes("aria-label"))[0]).toMatch(/的生活视频1$/);
+    expect(wrapper.findAll(".picture-swipe__picture").map((picture) => picture.attributes("alt"))).toEqual(
+      [1, 2, 3].map((n) => `${wrapper.find(".tech-bar .van-nav-bar__title").text()}的生活照${n}`),
+    );
+  });
+
   it("opens the avatar alone full screen from a photo, and nothing from a video", async () => {
     await openDetail();
     const [video, , photo] = wrapper.findAll(".picture-swipe .van-swipe-item");
