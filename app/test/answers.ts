@@ -109,7 +109,7 @@ export const serviceCategory = (fields: Partial<ServiceCategory> = {}): ServiceC
   ...fields,
 });
 
-export const banner = (fields: Partial<Banner> = {}): Banner => ({ id: 1, img_url: "https://cdn.example.test/b1.png", target_type: "", target: "", ...fields });
+export const banner = (fields: Partial<Banner> = {}): Banner => ({ id: 1, img_url: "https://cdn.example.test/b1.png", title: "", target_type: "", target: "", ...fields });
 
 export const address = (fields: Partial<Address> = {}): Address => ({
   id: 1,

@@ -342,7 +342,7 @@ describe("the list a page at a time", () => {
 
 describe("banners", () => {
   it("names each picture by its title for screen readers", async () => {
-    fake.reply("api/banner", ok([{ img_url: "https://cdn.example.test/b1.jpg", title: "新人首单立减：注册即领新人优惠券", target_type: "", target: "" }, { img_url: "https://cdn.example.test/b2.jpg", target_type: "", target: "" }]));
+    fake.reply("api/banner", ok([banner({ title: "新人首单立减：注册即领新人优惠券" }), banner({ id: 2, img_url: "https://cdn.example.test/b2.jpg" })]));
     const app = await openApp();
     expect(home(app).findAll(".picture-swipe__picture").map((picture) => picture.attributes("alt"))).toEqual(["新人首单立减：注册即领新人优惠券", ""]);
   });
