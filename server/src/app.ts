@@ -8,6 +8,7 @@ import { bookingRoutes } from "./booking/routes.js";
 import { settlers } from "./booking/settlers.js";
 import { catalogueRoutes } from "./catalogue/routes.js";
 import { catalogueAdminRoutes } from "./catalogueAdmin/routes.js";
+import { contentAdminRoutes } from "./contentAdmin/routes.js";
 import { marketingAdminRoutes } from "./marketingAdmin/routes.js";
 import type { Config } from "./config.js";
 import type { AppDeps } from "./context.js";
@@ -109,5 +110,6 @@ export async function buildApp({ config, db, logStream, readiness = new Readines
   void app.register(safetyRoutes, { ...deps, openStreams: openStreamsOf(app) });
   void app.register(catalogueAdminRoutes, deps);
   void app.register(marketingAdminRoutes, deps);
+  void app.register(contentAdminRoutes, deps);
   return app;
 }

@@ -2,12 +2,12 @@ import { Writable } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app.js";
 import { openDatabase } from "../src/db/connection.js";
-import { addBookingWorld, addCustomer, addCustomerAddress, bookedOf, quoteAndBook, quotedTotal, shenzhen, tomorrowAt, type Customer } from "./booking-fixtures.js";
+import { addBookingWorld, addCustomer, addCustomerAddress, book, bookedOf, quoteAndBook, quotedTotal, shenzhen, tomorrowAt, type Customer } from "./booking-fixtures.js";
 import { addTechnician } from "./fixtures.js";
 import { backends, listOf, postForm, type TestApp, startTestApp } from "./harness.js";
 import { signInStaff, staffPostAs } from "./staffSupport.js";
 
-const category = { name: "足疗", intro: "舒缓足部", hour: 60, money: "98", service_js: "第一行\n<script>alert(1)</script>", service_jj: "", service_xz: "", sort: 1, status: 1 };
+const category = { name: "足疗", intro: "舒缓足部", hour: 60, money: "98", service_js: '<p onclick="steal()"><strong>第一行</strong></p><script>alert(1)</script>', service_jj: "", service_xz: "", sort: 1, status: 1 };
 const item = { name: "经典足疗", site: "全身", tags: "放松，舒缓", service_hour: 60, price: "128.50", sort: 0, status: 1 };
 
 describe.each(backends)("服务项目 in the console on $name", (backend) => {
@@ -36,14 +36,14 @@ describe.each(backends)("服务项目 in the console on $name", (backend) => {
     expect(categories.find((row) => row.id === categoryId)).toMatchObject({ name: "足疗", money: "98.00" });
     const items = await listOf<{ id: number; actual_price: string; service_item_tag: string[] }>(t.app, "/technician/itemList", { item_type_id: categoryId });
     expect(items).toEqual([expect.objectContaining({ id: itemId, actual_price: "128.50", service_item_tag: ["放松", "舒缓"] })]);
-    // The operator's text is shown as text, never run.
+    // The operator's formatting is kept, anything that would run is not.
     const detail = await postForm(t.app, "/api/serviceDetail", { id: categoryId });
-    expect((detail.body.data as { service_js: string }).service_js).toBe("<p>第一行</p><p>&lt;script&gt;alert(1)&lt;/script&gt;</p>");
+    expect((detail.body.data as { service_js: string }).service_js).toBe("<p><strong>第一行</strong></p>");
 
     const listed = (await as("serviceItems", { item_type_id: categoryId })).body.data as { list: { id: number; price: string; item_type_name: string }[]; total: number };
     expect(listed).toMatchObject({ total: 1, list: [{ id: itemId, price: "128.50", item_type_name: "足疗" }] });
     const form = (await as("categories", { name: "足" })).body.data as { list: { id: number; service_js: string; items: number }[] };
-    expect(form.list.find((row) => row.id === categoryId)).toMatchObject({ service_js: "第一行\n<script>alert(1)</script>", items: 1 });
+    expect(form.list.find((row) => row.id === categoryId)).toMatchObject({ service_js: "<p><strong>第一行</strong></p>", items: 1 });
 
     await as("listServiceItem", { id: itemId, status: 0 });
     expect(await listOf(t.app, "/technician/itemList", { item_type_id: categoryId })).toEqual([]);
@@ -91,6 +91,24 @@ describe.each(backends)("服务项目 in the console on $name", (backend) => {
     const spare = await added("addServiceItem", { ...item, item_type_id: world.categoryId });
     expect((await as("deleteServiceItem", { id: spare })).body.msg).toBe("已删除");
     expect(await t.db.selectFrom("service_items").select("id").where("id", "=", spare).executeTakeFirst()).toBeUndefined();
+  });
+
+  it("never deletes an item while bookings of it come in at the same moment: each booking either stands with its item or is refused", async () => {
+    const world = await addBookingWorld(t.db, 4);
+    const addressId = await addCustomerAddress(t.app, customer);
+    const forms = world.technicianIds.map((technician_id, index) => ({ technician_id, service_item_id: world.itemId, address_id: addressId, appoint_date: tomorrowAt(`1${index}:00`) }));
+    const totals = await Promise.all(forms.map((form) => quotedTotal(t.app, customer, form)));
+    const [remove, ...bookings] = await Promise.all([as("deleteServiceItem", { id: world.itemId }), ...forms.map((form, index) => book(t.app, customer, form, totals[index]!))]);
+    const placed = await t.db.selectFrom("orders").select("id").where("service_item_id", "=", world.itemId).execute();
+    const item = await t.db.selectFrom("service_items").select("id").where("id", "=", world.itemId).executeTakeFirst();
+    for (const answer of [remove, ...bookings]) expect(answer.status).toBeLessThan(500);
+    if (remove.body.success) {
+      expect([item, placed]).toEqual([undefined, []]);
+    } else {
+      expect(remove.body).toMatchObject({ code: 409, msg: "已有订单使用该服务项目，不能删除，可改为下架" });
+      expect(item).toBeDefined();
+    }
+    expect(placed).toHaveLength(bookings.filter((answer) => answer.body.success).length);
   });
 
   it("shows a change made through one instance on another's kept technician list at once", async () => {

@@ -7,8 +7,7 @@ import { contains } from "../db/text.js";
 import { auditCreated, audited, type Actor } from "../staff/audit.js";
 import { Refusal } from "../wire/envelope.js";
 import { fenToYuan } from "../wire/money.js";
-import { textOf } from "./fields.js";
-import { refuseDeleteWhileReferred } from "./references.js";
+import { deleteUnlessReferred } from "../staff/references.js";
 
 export interface CategoryFields {
   name: string;
@@ -45,9 +44,9 @@ function consoleCategory(row: Selectable<ItemTypesTable> & { items: number | str
     money: fenToYuan(row.money_fen),
     img_logo: row.img_logo,
     img_url: readList(row.img_url),
-    service_js: textOf(row.service_js),
-    service_jj: textOf(row.service_jj),
-    service_xz: textOf(row.service_xz),
+    service_js: row.service_js,
+    service_jj: row.service_jj,
+    service_xz: row.service_xz,
     sort: row.sort,
     status: row.status,
     items: Number(row.items),
@@ -98,11 +97,12 @@ export async function editCategory(db: Kysely<Database>, actor: Actor, id: numbe
 /** Only a category that nothing refers to; one with items, orders or coupon offers is unlisted instead. */
 export async function deleteCategory(db: Kysely<Database>, actor: Actor, id: number, now: number): Promise<void> {
   await existing(db, id);
-  await refuseDeleteWhileReferred(db, [
-    { table: "service_items", column: "item_type_id", id, refusal: "该分类下还有服务项目，不能删除：请先删除这些项目，或改为下架" },
-    { table: "orders", column: "item_type_id", id, refusal: "已有订单属于该分类，不能删除，可改为下架" },
-    { table: "coupon_offers", column: "item_type_id", id, refusal: "有优惠券限用于该分类，不能删除，可改为下架" },
-  ]);
-  await audited(db, actor, { action: "deleteCategory", table: "item_types", id }, () => db.deleteFrom("item_types").where("id", "=", id).execute(), now);
+  await audited(db, actor, { action: "deleteCategory", table: "item_types", id }, () =>
+    deleteUnlessReferred(db, "item_types", id, [
+      { table: "service_items", column: "item_type_id", refusal: "该分类下还有服务项目，不能删除：请先删除这些项目，或改为下架" },
+      { table: "orders", column: "item_type_id", refusal: "已有订单属于该分类，不能删除，可改为下架" },
+      { table: "coupon_offers", column: "item_type_id", refusal: "有优惠券限用于该分类，不能删除，可改为下架" },
+    ]),
+  now);
   await catalogueChanged(db);
 }

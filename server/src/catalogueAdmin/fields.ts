@@ -1,6 +1,7 @@
 import { z } from "zod";
 import { param } from "../wire/params.js";
 import { parseYuan } from "../wire/money.js";
+import { sanitizeRichText } from "../wire/richText.js";
 
 const said = (max: number) => param.text(max).refine((text) => text.length > 0, { error: "不能为空" });
 
@@ -35,29 +36,8 @@ export const tagsField = param
     return tags;
   });
 
-const escapes: Record<string, string> = { "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" };
-
-/** Operator text as the HTML the app shows: each line a paragraph, nothing of it read as markup. */
-export function paragraphsOf(text: string): string {
-  return text
-    .split(/\r?\n/)
-    .map((line) => line.trim())
-    .filter(Boolean)
-    .map((line) => `<p>${line.replace(/[&<>"']/g, (character) => escapes[character] ?? character)}</p>`)
-    .join("");
-}
-
-/** The text back from paragraphs written by `paragraphsOf`, for the edit form. */
-export function textOf(html: string): string {
-  const unescapes = Object.fromEntries(Object.entries(escapes).map(([character, escape]) => [escape, character]));
-  return html
-    .split(/<\/p>/)
-    .map((part) => part.replace(/<[^>]*>/g, "").replace(/&(amp|lt|gt|quot|#39);/g, (escape) => unescapes[escape] ?? escape))
-    .filter(Boolean)
-    .join("\n");
-}
-
-export const richTextField = param.optionalText(5000).default("").transform(paragraphsOf);
+/** Operator HTML, kept as the sanitiser leaves it; at most 20,000 characters as sent. */
+export const richTextField = param.optionalText(20_000).default("").transform(sanitizeRichText);
 
 /** A stored file's key ("uploads/…"), "" for none: checked against the staff's uploads where it is kept. */
 export const pictureField = param.optionalText(200).default("");

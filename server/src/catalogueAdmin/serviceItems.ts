@@ -6,7 +6,7 @@ import { contains } from "../db/text.js";
 import { auditCreated, audited, type Actor } from "../staff/audit.js";
 import { Refusal } from "../wire/envelope.js";
 import { fenToYuan } from "../wire/money.js";
-import { refuseDeleteWhileReferred } from "./references.js";
+import { deleteUnlessReferred } from "../staff/references.js";
 import { staffMediaKeys } from "../uploads/ownership.js";
 
 export interface ServiceItemFields {
@@ -91,12 +91,8 @@ export async function editServiceItem(db: Kysely<Database>, actor: Actor, id: nu
 /** Only an item no order refers to; the technicians' offers of it go with it. */
 export async function deleteServiceItem(db: Kysely<Database>, actor: Actor, id: number, now: number): Promise<void> {
   await existing(db, id);
-  await refuseDeleteWhileReferred(db, [{ table: "orders", column: "service_item_id", id, refusal: "已有订单使用该服务项目，不能删除，可改为下架" }]);
   await audited(db, actor, { action: "deleteServiceItem", table: "service_items", id }, () =>
-    db.transaction().execute(async (trx) => {
-      await trx.deleteFrom("technician_service_items").where("service_item_id", "=", id).execute();
-      await trx.deleteFrom("service_items").where("id", "=", id).execute();
-    }),
+    deleteUnlessReferred(db, "service_items", id, [{ table: "orders", column: "service_item_id", refusal: "已有订单使用该服务项目，不能删除，可改为下架" }]),
   now);
   await catalogueChanged(db);
 }

@@ -17,6 +17,8 @@ export const contentRoutes: FastifyPluginAsync<AppDeps> = async (app, context) =
       .selectFrom("banners")
       .select(["id", "img_url", "title", "target_type", "target"])
       .where("status", "=", listed)
+      .where((eb) => eb.or([eb("starts_at", "is", null), eb("starts_at", "<=", Date.now())]))
+      .where((eb) => eb.or([eb("ends_at", "is", null), eb("ends_at", ">", Date.now())]))
       .orderBy("sort")
       .orderBy("id")
       .execute();

@@ -25,6 +25,7 @@ import * as clientRequests from "./migrations/0022_client_requests.js";
 import * as bannerTitles from "./migrations/0023_banner_titles.js";
 import * as staffUploads from "./migrations/0025_staff_uploads.js";
 import * as liveNotify from "./migrations/0026_live_notify.js";
+import * as bannerDates from "./migrations/0025a_banner_dates.js";
 
 interface Step {
   up(db: Kysely<unknown>, dialect: DialectName): Promise<void>;
@@ -57,6 +58,7 @@ const steps: Record<string, Step> = {
   "0023_banner_titles": bannerTitles,
   "0025_staff_uploads": staffUploads,
   "0026_live_notify": liveNotify,
+  "0025a_banner_dates": bannerDates,
 };
 
 async function migratorFor({ db, dialect }: Pick<DatabaseHandle, "db" | "dialect">): Promise<Migrator> {

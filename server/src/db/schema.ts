@@ -258,6 +258,10 @@ export interface BannersTable {
   target: Generated<string>;
   sort: Generated<number>;
   status: Generated<number>;
+  /** shown from this instant; null: from now */
+  starts_at: Generated<number | null>;
+  /** shown until this instant (excluded); null: until unlisted */
+  ends_at: Generated<number | null>;
 }
 
 export interface NewsTable {

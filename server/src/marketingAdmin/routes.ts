@@ -1,14 +1,13 @@
 import type { FastifyPluginAsync } from "fastify";
 import { z } from "zod";
 import { idParams, listedField, nameField, sortField, yuanField } from "../catalogueAdmin/fields.js";
-import { refuseDeleteWhileReferred } from "../catalogueAdmin/references.js";
 import { dateRange, dateRangeParams } from "../wire/dateRange.js";
 import type { AppDeps } from "../context.js";
 import { staffPost } from "../staff/access.js";
 import { ok, Refusal } from "../wire/envelope.js";
 import { pageWindow, pagingParams, param, parseParams } from "../wire/params.js";
 import { listOffers, listPackages } from "./offers.js";
-import { marketingRecords } from "./records.js";
+import { auditedRecords } from "../staff/records.js";
 
 const offerFields = z.object({
   name: nameField,
@@ -31,8 +30,8 @@ const statusFilter = param.optionalInteger({ min: 0, max: 1 });
 export const marketingAdminRoutes: FastifyPluginAsync<AppDeps> = async (app, context) => {
   const { db } = context;
   const now = () => app.staffAccess.now();
-  const offers = marketingRecords(db, "coupon_offers", "优惠券不存在");
-  const packages = marketingRecords(db, "recharge_packages", "充值套餐不存在");
+  const offers = auditedRecords(db, "coupon_offers", "优惠券不存在");
+  const packages = auditedRecords(db, "recharge_packages", "充值套餐不存在");
 
   async function offerValues(params: z.output<typeof offerFields>) {
     const { amount, ends, stock, item_type_id, ...rest } = params;
@@ -64,9 +63,7 @@ export const marketingAdminRoutes: FastifyPluginAsync<AppDeps> = async (app, con
   });
   staffPost(app, context, "deleteCouponOffer", "marketing", async (body, member) => {
     const { id } = parseParams(idParams, body);
-    await offers.remove(member, "deleteCouponOffer", id, now(), () =>
-      refuseDeleteWhileReferred(db, [{ table: "user_coupons", column: "offer_id", id, refusal: "已有用户领取该优惠券，不能删除，可改为下架" }]),
-    );
+    await offers.remove(member, "deleteCouponOffer", id, now(), [{ table: "user_coupons", column: "offer_id", refusal: "已有用户领取该优惠券，不能删除，可改为下架" }]);
     return ok(null, "已删除");
   });
 
@@ -92,9 +89,7 @@ export const marketingAdminRoutes: FastifyPluginAsync<AppDeps> = async (app, con
   });
   staffPost(app, context, "deleteRechargePackage", "marketing", async (body, member) => {
     const { id } = parseParams(idParams, body);
-    await packages.remove(member, "deleteRechargePackage", id, now(), () =>
-      refuseDeleteWhileReferred(db, [{ table: "recharges", column: "package_id", id, refusal: "已有充值记录使用该套餐，不能删除，可改为下架" }]),
-    );
+    await packages.remove(member, "deleteRechargePackage", id, now(), [{ table: "recharges", column: "package_id", refusal: "已有充值记录使用该套餐，不能删除，可改为下架" }]);
     return ok(null, "已删除");
   });
 };

@@ -29,7 +29,12 @@ export type AuditedTable =
   | "service_items"
   | "technicians"
   | "coupon_offers"
-  | "recharge_packages";
+  | "recharge_packages"
+  | "banners"
+  | "news"
+  | "help_questions"
+  | "agreements"
+  | "feedback_types";
 
 // Never copied into the log.
 const secretColumns = new Set(["password_hash", "totp_secret", "totp_pending", "gesture_hash", "token_hash", "confirm_code"]);

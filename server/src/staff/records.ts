@@ -1,12 +1,14 @@
 import type { Kysely } from "kysely";
 import type { Database } from "../db/schema.js";
-import { auditCreated, audited, type Actor } from "../staff/audit.js";
+import { auditCreated, audited, type Actor, type AuditedTable } from "./audit.js";
 import { Refusal } from "../wire/envelope.js";
+import { deleteUnlessReferred, type Reference } from "./references.js";
 
-type MarketingTable = "coupon_offers" | "recharge_packages";
+/** The tables whose rows the console adds, changes and deletes as they are, by id. */
+type RecordTable = Extract<AuditedTable, "coupon_offers" | "recharge_packages" | "banners" | "news" | "help_questions" | "feedback_types">;
 
-/** The audited changes of one marketing table; `missing` is the 404 of an unknown id. */
-export function marketingRecords(db: Kysely<Database>, table: MarketingTable, missing: string) {
+/** The audited changes of one such table; `missing` is the 404 of an unknown id. */
+export function auditedRecords(db: Kysely<Database>, table: RecordTable, missing: string) {
   async function existing(id: number) {
     const row = await db.selectFrom(table).select("id").where("id", "=", id).executeTakeFirst();
     if (!row) throw new Refusal(404, missing);
@@ -21,10 +23,10 @@ export function marketingRecords(db: Kysely<Database>, table: MarketingTable, mi
       await existing(id);
       await audited(db, actor, { action, table, id }, () => db.updateTable(table).set(values as never).where("id", "=", id).execute(), now);
     },
-    async remove(actor: Actor, action: string, id: number, now: number, checkUnused: () => Promise<void>): Promise<void> {
+    /** Only while nothing refers to it, checked and deleted in one statement. */
+    async remove(actor: Actor, action: string, id: number, now: number, references: readonly Reference[]): Promise<void> {
       await existing(id);
-      await checkUnused();
-      await audited(db, actor, { action, table, id }, () => db.deleteFrom(table).where("id", "=", id).execute(), now);
+      await audited(db, actor, { action, table, id }, () => deleteUnlessReferred(db, table, id, references), now);
     },
   };
 }
