@@ -5,6 +5,7 @@ import type { PaymentGateway } from "../payments/gateway.js";
 import { serialNumber } from "../payments/numbers.js";
 import type { PayingDevice, PaymentTicket } from "../payments/provider.js";
 import { ticketFor, type Payment } from "../payments/records.js";
+import { isForeignKeyViolation } from "../db/uniqueViolation.js";
 import { Refusal, messages } from "../wire/envelope.js";
 import { orderStatus } from "./status.js";
 
@@ -14,7 +15,7 @@ export type NewOrder = Omit<Insertable<OrdersTable>, "id" | "order_number" | "co
 
 /** Creates an unpaid order with its number, its verification code and the audit record of its creation. */
 export async function insertUnpaidOrder(trx: Transaction<Database>, fields: NewOrder, now: number): Promise<Order> {
-  const order = await trx
+  const placed = trx
     .insertInto("orders")
     .values({
       ...fields,
@@ -28,6 +29,10 @@ export async function insertUnpaidOrder(trx: Transaction<Database>, fields: NewO
     })
     .returningAll()
     .executeTakeFirstOrThrow();
+  // The item was deleted by an operator as the booking was made.
+  const order = await placed.catch((error: unknown) => {
+    throw isForeignKeyViolation(error) ? new Refusal(409, "该服务项目已下架，请重新选择") : error;
+  });
   await trx
     .insertInto("order_events")
     .values({ order_id: order.id, from_status: null, to_status: order.status, action: "book", actor: "customer", actor_id: fields.user_id, created_at: now })

@@ -1,5 +1,6 @@
 import { sql, type Kysely } from "kysely";
 import type { Database } from "../db/schema.js";
+import { isForeignKeyViolation } from "../db/uniqueViolation.js";
 import { Refusal } from "../wire/envelope.js";
 
 export interface Reference {
@@ -8,11 +9,6 @@ export interface Reference {
   /** why the delete is refused, as the console shows it */
   refusal: string;
 }
-
-const isForeignKeyViolation = (error: unknown) => {
-  const code = (error as { code?: unknown } | null)?.code;
-  return code === "SQLITE_CONSTRAINT_FOREIGNKEY" || code === "23503";
-};
 
 /**
  * Deletes the row in one statement that holds only while nothing refers to it,
