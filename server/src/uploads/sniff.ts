@@ -1,4 +1,4 @@
-import { createWriteStream } from "node:fs";
+import { open } from "node:fs/promises";
 import { Transform, type Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { fileTypeFromBuffer } from "file-type";
@@ -76,7 +76,10 @@ export async function saveSniffed(stream: Readable, path: string): Promise<{ kin
     },
   });
 
-  await pipeline(stream, inspector, createWriteStream(path));
+  // The file is made before any byte is read: a refusal's clean-up then always finds it
+  // (a stream left to open it itself may create it after the clean-up has run).
+  const file = await open(path, "w");
+  await pipeline(stream, inspector, file.createWriteStream());
   if (!kind) throw new Refusal(415, messages.unsupportedFile);
   return { kind, size };
 }
