@@ -127,6 +127,14 @@ describe("an operator adds a service with its price, and the phone app books it 
     await row.locator("[data-test=list]").click();
     await expect.poll(() => row.innerText()).toContain("已上架");
 
+    // The real name checked by this operator, shown with who and when.
+    await row.locator("[data-test=facts]").click();
+    await consolePage.locator(".el-dialog:visible [data-test=check-real_name]").click();
+    await expect.poll(() => consolePage.locator('.el-dialog:visible [data-fact="real_name"]').innerText()).toContain("已核验 · wu.admin");
+    await snapConsole(consolePage, "catalogue-5c-technician-facts");
+    await consolePage.keyboard.press("Escape");
+    await consolePage.locator(".el-dialog:visible").waitFor({ state: "hidden" });
+
     const near = await callApi<{ id: number; nickname: string }[]>(server, "api/technicianList", { city: "深圳市", lat: 22.5431, lng: 114.0579, is_recommend: 0, page: 1, limit: 50 });
     technician = near.find((entry) => entry.nickname === NEW_TECHNICIAN)!;
     expect(technician).toBeDefined();

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { unlistExpiredHealth } from "../src/catalogueAdmin/technicianFacts.js";
 import { toShanghaiDate } from "../src/wire/time.js";
 import { quotedTotal, quoteAndBook, shenzhen } from "./booking-fixtures.js";
 import { addTechnician } from "./fixtures.js";
@@ -144,6 +145,57 @@ describe.each(backends)("技师 in the console on $name", (backend) => {
       ["four life videos", { life_video: ["a", "b", "c", "d"] }, "参数错误：life_video 最多 3 个视频"],
     ])("refuses %s", async (_case, form, msg) => {
       expect((await callJson("addTechnician", { ...profile, ...form })).body).toMatchObject({ success: false, msg });
+    });
+  });
+
+  describe("days off and the verified facts", () => {
+    it("takes a day off by date out of 'api/appointTime' and refuses a booking on it, keeping only days to come", async () => {
+      const technicianId = suite.world.technicianIds[0] ?? 0;
+      await callJson("technicianHours", { id: technicianId, week: Array.from({ length: 7 }, () => ({ start: "09:00", end: "21:00" })) });
+      const off = toShanghaiDate(Date.now() + 3 * day);
+      expect((await callJson("technicianDaysOff", { id: technicianId, days_off: [off, "2020-01-01", off] })).body.msg).toBe("已保存");
+      expect(((await call("technicianFacts", { id: technicianId })).body.data as { days_off: string[] }).days_off).toEqual([off]);
+      const calendar = (await postForm(t.app, "/api/appointTime", { technician_id: technicianId }, as(suite.world.customer))).body.data as { date: string; everyday_time_list: unknown[] }[];
+      expect(calendar.find((entry) => entry.date === off)?.everyday_time_list).toEqual([]);
+      expect(calendar.find((entry) => entry.date === toShanghaiDate(Date.now() + 2 * day))?.everyday_time_list.length).toBeGreaterThan(0);
+      const form = { technician_id: technicianId, service_item_id: suite.world.itemId, address_id: suite.world.addressId, appoint_date: `${off} 15:00` };
+      const refused = await postForm(t.app, "/api/appointMeet", { phone: "13800000000", payment_channel: "alipay", payment_channel_type: "app", coupon_id: 0, order_desc: "", appoint_date_str: form.appoint_date, taxi_fare: await quotedTotal(t.app, suite.world.customer, form), ...form }, as(suite.world.customer));
+      expect(refused.body).toMatchObject({ code: 409, msg: "该时段不可预约，请重新选择时间" });
+      expect((await callJson("technicianDaysOff", { id: technicianId, days_off: ["2031-02-30"] })).body.msg).toBe("参数错误：days_off.0 应为 YYYY-MM-DD 日期");
+      await callJson("technicianDaysOff", { id: technicianId, days_off: [] });
+    });
+
+    it("records who checked the real name and the certificates and when, and refuses a health certificate without a day to come", async () => {
+      const technicianId = suite.world.technicianIds[1] ?? 0;
+      const staff = await signInStaff(t, "admin");
+      const checkAs = (form: Record<string, unknown>) => staffPostAs(t, staff.token, "checkTechnician", { id: technicianId, ...form });
+      expect((await checkAs({ fact: "health" })).body.msg).toBe("参数错误：expires 请填写健康证有效期");
+      expect((await checkAs({ fact: "health", expires: toShanghaiDate(Date.now() - day) })).body.msg).toBe("参数错误：expires 健康证已过期");
+      expect((await checkAs({ fact: "passport" })).body.msg).toBe("参数错误：fact 应为 real_name 或 health 或 massage");
+      const until = toShanghaiDate(Date.now() + 180 * day);
+      for (const form of [{ fact: "real_name" }, { fact: "health", expires: until }, { fact: "massage" }]) expect((await checkAs(form)).body.msg).toBe("已核验");
+      const facts = (await call("technicianFacts", { id: technicianId })).body.data as Record<string, unknown>;
+      expect(facts).toMatchObject({ real_name: { by: staff.login }, health: { by: staff.login }, massage: { by: staff.login }, health_expires: until });
+      expect((await found({ keyword: "技师2" }))[0]).toMatchObject({ verified: true, health_expired: false });
+      const log = (await call("auditLog", { record_type: "technicians", record_id: technicianId, action: "checkHealth" })).body.data as { list: { actor: string; note: string }[] };
+      expect(log.list[0]).toMatchObject({ actor: staff.login, note: "健康证" });
+    });
+
+    it("unlists a technician whose health certificate has expired, shows it on 工作台 and refuses to list it again", async () => {
+      const technicianId = suite.world.technicianIds[1] ?? 0;
+      await t.db.updateTable("technicians").set({ health_expires_at: Date.now() - 1000, status: 1 }).where("id", "=", technicianId).execute();
+      expect(await unlistExpiredHealth(t.db, Date.now())).toBe(1);
+      expect((await homeList()).map((row) => row.id)).not.toContain(technicianId);
+      expect((await found({ health: "expired" })).map((row) => row.id)).toEqual([technicianId]);
+      const board = (await call("dashboard")).body.data as { waiting: { key: string; count: number; link: string }[] };
+      expect(board.waiting.find((entry) => entry.key === "health_expired")).toMatchObject({ count: 1, link: "/technicians?health=expired" });
+      expect((await call("listTechnician", { id: technicianId, status: 1 })).body).toMatchObject({ code: 409, msg: "该技师的健康证已过期，请先核验新的健康证再上架" });
+      const log = (await call("auditLog", { record_type: "technicians", record_id: technicianId, action: "unlistTechnician" })).body.data as { list: { actor: string; note: string }[] };
+      expect(log.list[0]).toMatchObject({ actor: "system", note: "健康证已过期" });
+      // A new certificate checked: listed again.
+      await call("checkTechnician", { id: technicianId, fact: "health", expires: toShanghaiDate(Date.now() + 30 * day) });
+      expect((await call("listTechnician", { id: technicianId, status: 1 })).body.msg).toBe("已上架");
+      expect(await unlistExpiredHealth(t.db, Date.now())).toBe(0);
     });
   });
 });

@@ -150,8 +150,8 @@ describe.each(backends)("jobs on $name", (backend) => {
   it("of the platform all run, once, on a fresh database", async () => {
     const jobs = platformJobs({ db: t.db, gateway: await paymentGateway(t.config.payment, t.db) }, t.config.operations.pruneAfterDays, t.config.sessions);
     const runner = jobRunner({ db: t.db, lock: exclusiveLock(handle()), jobs, clock, log: quiet });
-    expect(await runner.runDue()).toEqual({ "expire-unpaid-orders": "done", "send-pending-refunds": "done", "query-late-payments": "done", "close-replaced-payments": "done", "prune-tables": "done" });
-    expect(Object.values(await runner.runDue())).toEqual(["not due", "not due", "not due", "not due", "not due"]);
+    expect(await runner.runDue()).toEqual({ "expire-unpaid-orders": "done", "send-pending-refunds": "done", "query-late-payments": "done", "close-replaced-payments": "done", "unlist-expired-health-certificates": "done", "prune-tables": "done" });
+    expect(Object.values(await runner.runDue())).toEqual(jobs.map(() => "not due"));
   });
 
   it("prune what is past its age and keep the rest", async () => {

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createUserWithToken } from "../src/accounts/fixtures.js";
 import { toShanghaiDate } from "../src/wire/time.js";
 import { addCustomer, bearer, type Customer } from "./booking-fixtures.js";
 import { backends, listOf, postForm, startTestApp, type TestApp } from "./harness.js";
@@ -61,5 +62,32 @@ describe.each(backends)("营销 in the console on $name", (backend) => {
     ["an unknown package", "editRechargePackage", { ...mealPackage, id: 99999 }, "充值套餐不存在"],
   ])("refuses %s", async (_case, path, form, msg) => {
     expect((await call(path, form)).body).toMatchObject({ success: false, msg });
+  });
+
+  it("issues an offer's coupon to a list of phones: once each, within the stock, saying who got none and why", async () => {
+    const id = await added("addCouponOffer", { ...offer, name: "定向券", stock: 2, status: 0 });
+    const phones = ["13911110001", "13911110002", "13911110003"];
+    const [first, second, third] = await Promise.all(phones.map((phone) => createUserWithToken(t.db, { phone }).then(({ user }) => user)));
+    const answer = await call("issueCouponOffer", { id, phones: `${phones[0]}\n${phones[0]}，${phones[1]} 13000000000 ${phones[2]}` });
+    expect(answer.body.msg).toBe("已发放 2 张");
+    expect(answer.body.data).toEqual({ issued: [phones[0], phones[1]], held: [], sold_out: [phones[2]], unknown: ["13000000000"] });
+    const held = await t.db.selectFrom("user_coupons").select("user_id").where("offer_id", "=", id).execute();
+    expect(held.map((row) => row.user_id).sort()).toEqual([first!.id, second!.id].sort());
+    expect(third).toBeDefined();
+    expect((await t.db.selectFrom("coupon_offers").select("stock").where("id", "=", id).executeTakeFirstOrThrow()).stock).toBe(0);
+
+    await call("editCouponOffer", { ...offer, id, name: "定向券", stock: 5, status: 0 });
+    const again = await call("issueCouponOffer", { id, phones: phones.join(",") });
+    expect(again.body.data).toMatchObject({ issued: [phones[2]], held: [phones[0], phones[1]], sold_out: [] });
+    expect((await t.db.selectFrom("coupon_offers").select("stock").where("id", "=", id).executeTakeFirstOrThrow()).stock).toBe(4);
+    const log = (await call("auditLog", { record_type: "coupon_offers", record_id: id, action: "issueCouponOffer" })).body.data as { list: unknown[] };
+    expect(log.list).toHaveLength(2);
+  });
+
+  it.each([
+    ["a short phone", "1390000", "参数错误：phones 1390000 不是 11 位手机号"],
+    ["no phone", " , ", "参数错误：phones 请填写 1 到 1000 个手机号"],
+  ])("refuses to issue to %s", async (_case, phones, msg) => {
+    expect((await call("issueCouponOffer", { id: 1, phones })).body).toMatchObject({ success: false, msg });
   });
 });

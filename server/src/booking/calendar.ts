@@ -7,8 +7,9 @@ import { technicianMissing } from "./quoting.js";
 import { bookingRules, type BookingRules } from "../schedule/rules.js";
 import { calendarWindow, workDays, type Schedule } from "../schedule/slots.js";
 import { readWorkWeek } from "./workWeek.js";
+import { readList } from "../db/json.js";
 
-export function scheduleOf(technician: { work_start_minute: number; work_end_minute: number; work_week: string | null }, rules: BookingRules, now: number): Schedule {
+export function scheduleOf(technician: { work_start_minute: number; work_end_minute: number; work_week: string | null; days_off: string | null }, rules: BookingRules, now: number): Schedule {
   return {
     now,
     leadMinutes: rules.leadMinutes,
@@ -16,6 +17,7 @@ export function scheduleOf(technician: { work_start_minute: number; work_end_min
     workStartMinute: technician.work_start_minute,
     workEndMinute: technician.work_end_minute,
     week: readWorkWeek(technician.work_week),
+    daysOff: readList(technician.days_off ?? "[]"),
   };
 }
 
@@ -23,7 +25,7 @@ export function scheduleOf(technician: { work_start_minute: number; work_end_min
 export async function technicianCalendar(db: Kysely<Database>, technicianId: number, now: number) {
   const technician = await db
     .selectFrom("technicians")
-    .select(["id", "work_start_minute", "work_end_minute", "work_week"])
+    .select(["id", "work_start_minute", "work_end_minute", "work_week", "days_off"])
     .where("id", "=", technicianId)
     .where("status", "=", listed)
     .executeTakeFirst();

@@ -7,8 +7,11 @@ import { pageWindow, pagingParams, param, parseParams } from "../wire/params.js"
 import { addCategory, deleteCategory, editCategory, listCategories } from "./categories.js";
 import { idParams, listedField, pictureField, picturesField, minutesField, nameField, richTextField, sortField, tagsField, yuanField } from "./fields.js";
 import { addServiceItem, deleteServiceItem, editServiceItem, listServiceItems } from "./serviceItems.js";
-import { listTechnicians, setTechnicianItems, setTechnicianListed, setTechnicianRecommended, setTechnicianSuspended, setTechnicianWeek, technicianItems } from "./technicians.js";
-import { profileParams, technicianFilterParams, weekParams } from "./technicianParams.js";
+import { listTechnicians, setTechnicianDaysOff, setTechnicianItems, setTechnicianListed, setTechnicianRecommended, setTechnicianSuspended, setTechnicianWeek, technicianItems } from "./technicians.js";
+import { daysOffParams, profileParams, technicianFilterParams, weekParams } from "./technicianParams.js";
+import { checkTechnicianFact, technicianFacts, technicianFactsOf } from "./technicianFacts.js";
+import { oneOf } from "@quenvora/contract";
+import { dateRangeParams } from "../wire/dateRange.js";
 import { addTechnician, editTechnicianProfile, profileChoices, technicianProfile } from "./technicianProfile.js";
 
 const statusFilter = param.optionalInteger({ min: 0, max: 1 });
@@ -100,7 +103,18 @@ export const catalogueAdminRoutes: FastifyPluginAsync<AppDeps> = async (app, con
 
   staffPost(app, context, "technicians", "catalogue", async (body) => {
     const { page, limit, ...filter } = parseParams(technicianFilterParams.extend(pagingParams), body);
-    return ok(await listTechnicians(db, filter, pageWindow({ page, limit })));
+    return ok(await listTechnicians(db, { ...filter, now: now() }, pageWindow({ page, limit })));
+  });
+  staffPost(app, context, "technicianFacts", "catalogue", async (body) => ok(await technicianFactsOf(db, parseParams(idParams, body).id)));
+  staffPost(app, context, "checkTechnician", "catalogue", async (body, member) => {
+    const { id, fact, expires } = parseParams(idParams.extend({ fact: oneOf(technicianFacts), expires: dateRangeParams.date_to }), body);
+    await checkTechnicianFact(db, member, id, fact, expires, now());
+    return ok(null, "已核验");
+  });
+  staffPost(app, context, "technicianDaysOff", "catalogue", async (body, member) => {
+    const { id, days_off } = parseParams(idParams.extend(daysOffParams), body);
+    await setTechnicianDaysOff(db, member, id, days_off, now());
+    return ok(null, "已保存");
   });
   staffPost(app, context, "technicianChoices", "catalogue", async () => ok(await profileChoices(db)));
   staffPost(app, context, "technicianProfile", "catalogue", async (body) => ok(await technicianProfile(db, parseParams(idParams, body).id)));

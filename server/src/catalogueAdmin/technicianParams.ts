@@ -2,6 +2,7 @@ import { z } from "zod";
 import { oneOf, oneOfNumbers } from "@quenvora/contract";
 import type { DayHours } from "../schedule/slots.js";
 import { emptyAsAbsent, param } from "../wire/params.js";
+import { dateRangeParams } from "../wire/dateRange.js";
 import { nameField, pictureField, picturesField } from "./fields.js";
 
 export const technicianFilterParams = z.object({
@@ -11,7 +12,13 @@ export const technicianFilterParams = z.object({
   technician_type_id: param.optionalInteger({ min: 1 }),
   online_state: param.optionalInteger({ min: 1, max: 3 }),
   state: z.preprocess(emptyAsAbsent, oneOf(["listed", "unlisted", "suspended"]).optional()),
+  health: z.preprocess(emptyAsAbsent, oneOf(["expired"]).optional()),
 });
+
+/** Shanghai days as "YYYY-MM-DD", at most 90. */
+export const daysOffParams = {
+  days_off: z.array(dateRangeParams.date_from.pipe(z.string({ error: "应为 YYYY-MM-DD 日期" })), { error: "应为日期的列表" }).max(90, { error: "最多 90 天" }),
+};
 
 const weekdayNames = ["周日", "周一", "周二", "周三", "周四", "周五", "周六"];
 

@@ -7,6 +7,8 @@ import { contains } from "../db/text.js";
 import { audited, type Actor } from "../staff/audit.js";
 import { Refusal } from "../wire/envelope.js";
 import { fenToYuan } from "../wire/money.js";
+import { toShanghaiDate } from "../wire/time.js";
+import { refuseExpiredHealth } from "./technicianFacts.js";
 
 /** What the console calls a technician's state: listed, not listed, or suspended by an operator. */
 export type TechnicianState = "listed" | "unlisted" | "suspended";
@@ -18,9 +20,12 @@ export interface TechnicianFilter {
   technician_type_id?: number | undefined;
   online_state?: number | undefined;
   state?: TechnicianState | undefined;
+  /** "expired": the health certificate's last day has passed */
+  health?: "expired" | undefined;
+  now?: number;
 }
 
-function technicianQuery(db: Kysely<Database>, { keyword, city, shop_id, technician_type_id, online_state, state }: TechnicianFilter) {
+function technicianQuery(db: Kysely<Database>, { keyword, city, shop_id, technician_type_id, online_state, state, health, now = Date.now() }: TechnicianFilter) {
   return db
     .selectFrom("technicians")
     .leftJoin("shops", "shops.id", "technicians.shop_id")
@@ -34,7 +39,8 @@ function technicianQuery(db: Kysely<Database>, { keyword, city, shop_id, technic
     .$if(online_state !== undefined, (query) => query.where("technicians.online_state", "=", online_state ?? 0))
     .$if(state === "suspended", (query) => query.where("technicians.suspended_at", "is not", null))
     .$if(state === "listed", (query) => query.where("technicians.status", "=", listed))
-    .$if(state === "unlisted", (query) => query.where("technicians.status", "!=", listed).where("technicians.suspended_at", "is", null));
+    .$if(state === "unlisted", (query) => query.where("technicians.status", "!=", listed).where("technicians.suspended_at", "is", null))
+    .$if(health === "expired", (query) => query.where("technicians.health_expires_at", "<=", now));
 }
 
 const minuteText = (minute: number) => `${String(Math.floor(minute / 60)).padStart(2, "0")}:${String(minute % 60).padStart(2, "0")}`;
@@ -62,6 +68,10 @@ export async function listTechnicians(db: Kysely<Database>, filter: TechnicianFi
         "technicians.work_start_minute",
         "technicians.work_end_minute",
         "technicians.service_order_number",
+        "technicians.real_name_checked_at",
+        "technicians.health_checked_at",
+        "technicians.massage_checked_at",
+        "technicians.health_expires_at",
         "shops.name as shop_name",
         "technician_types.name as type_name",
       ])
@@ -71,8 +81,11 @@ export async function listTechnicians(db: Kysely<Database>, filter: TechnicianFi
       .execute(),
     technicianQuery(db, filter).select((eb) => eb.fn.countAll<number>().as("count")).executeTakeFirstOrThrow(),
   ]);
-  const list = rows.map(({ suspended_at, work_week, work_start_minute, work_end_minute, shop_name, type_name, ...row }) => ({
+  const now = filter.now ?? Date.now();
+  const list = rows.map(({ suspended_at, work_week, work_start_minute, work_end_minute, shop_name, type_name, real_name_checked_at, health_checked_at, massage_checked_at, health_expires_at, ...row }) => ({
     ...row,
+    verified: real_name_checked_at !== null && health_checked_at !== null && massage_checked_at !== null,
+    health_expired: health_expires_at !== null && Number(health_expires_at) <= now,
     shop_name: shop_name ?? "",
     type_name: type_name ?? "",
     state: (suspended_at !== null ? "suspended" : row.status === listed ? "listed" : "unlisted") as TechnicianState,
@@ -83,7 +96,7 @@ export async function listTechnicians(db: Kysely<Database>, filter: TechnicianFi
 
 /** The items a technician offers, each with its price, and every item that could be offered. */
 export async function technicianItems(db: Kysely<Database>, id: number) {
-  await existing(db, id);
+  await existingTechnician(db, id);
   const rows = await db
     .selectFrom("service_items")
     .innerJoin("item_types", "item_types.id", "service_items.item_type_id")
@@ -96,7 +109,7 @@ export async function technicianItems(db: Kysely<Database>, id: number) {
   return rows.map(({ price_fen, offered, ...row }) => ({ ...row, price: fenToYuan(price_fen), offered: offered !== null }));
 }
 
-async function existing(db: Kysely<Database>, id: number) {
+export async function existingTechnician(db: Kysely<Database>, id: number) {
   const row = await db.selectFrom("technicians").select(["id", "suspended_at"]).where("id", "=", id).executeTakeFirst();
   if (!row) throw new Refusal(404, "技师不存在");
   return row;
@@ -109,8 +122,9 @@ export async function changeTechnician(db: Kysely<Database>, actor: Actor, id: n
 
 /** Listed or not; a suspended technician is resumed first. */
 export async function setTechnicianListed(db: Kysely<Database>, actor: Actor, id: number, listedNow: boolean, now: number): Promise<void> {
-  const row = await existing(db, id);
+  const row = await existingTechnician(db, id);
   if (listedNow && row.suspended_at !== null) throw new Refusal(409, "该技师已暂停接单，请先恢复再上架");
+  if (listedNow) await refuseExpiredHealth(db, id, now);
   await changeTechnician(db, actor, id, listedNow ? "listTechnician" : "unlistTechnician", now, () =>
     db.updateTable("technicians").set({ status: listedNow ? listed : 0 }).where("id", "=", id).execute(),
   );
@@ -118,7 +132,7 @@ export async function setTechnicianListed(db: Kysely<Database>, actor: Actor, id
 
 /** Not listed and no new bookings; orders already placed go on as they are. Resuming leaves the technician unlisted until listed again. */
 export async function setTechnicianSuspended(db: Kysely<Database>, actor: Actor, id: number, suspended: boolean, reason: string, now: number): Promise<void> {
-  const row = await existing(db, id);
+  const row = await existingTechnician(db, id);
   if (suspended === (row.suspended_at !== null)) throw new Refusal(409, suspended ? "该技师已暂停接单" : "该技师未被暂停");
   await changeTechnician(
     db,
@@ -132,14 +146,22 @@ export async function setTechnicianSuspended(db: Kysely<Database>, actor: Actor,
 }
 
 export async function setTechnicianWeek(db: Kysely<Database>, actor: Actor, id: number, week: (DayHours | null)[], now: number): Promise<void> {
-  await existing(db, id);
+  await existingTechnician(db, id);
   await changeTechnician(db, actor, id, "setTechnicianHours", now, () =>
     db.updateTable("technicians").set({ work_week: JSON.stringify(week) }).where("id", "=", id).execute(),
   );
 }
 
+/** Days off by date, on top of the week's hours; only today and later are kept. */
+export async function setTechnicianDaysOff(db: Kysely<Database>, actor: Actor, id: number, days: string[], now: number): Promise<void> {
+  await existingTechnician(db, id);
+  const today = toShanghaiDate(now);
+  const kept = [...new Set(days)].filter((date) => date >= today).sort();
+  await changeTechnician(db, actor, id, "setTechnicianDaysOff", now, () => db.updateTable("technicians").set({ days_off: JSON.stringify(kept) }).where("id", "=", id).execute(), kept.join(","));
+}
+
 export async function setTechnicianRecommended(db: Kysely<Database>, actor: Actor, id: number, recommended: boolean, now: number): Promise<void> {
-  await existing(db, id);
+  await existingTechnician(db, id);
   await changeTechnician(db, actor, id, recommended ? "recommendTechnician" : "unrecommendTechnician", now, () =>
     db.updateTable("technicians").set({ is_recommend: recommended ? 1 : 0 }).where("id", "=", id).execute(),
   );
@@ -147,7 +169,7 @@ export async function setTechnicianRecommended(db: Kysely<Database>, actor: Acto
 
 /** The items offered: only existing ones; the offers' change is logged as its note. */
 export async function setTechnicianItems(db: Kysely<Database>, actor: Actor, id: number, itemIds: number[], now: number): Promise<void> {
-  await existing(db, id);
+  await existingTechnician(db, id);
   const unique = [...new Set(itemIds)];
   if (unique.length) {
     const found = await db.selectFrom("service_items").select("id").where("id", "in", unique).execute();

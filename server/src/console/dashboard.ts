@@ -5,6 +5,7 @@ import type { StaffRole } from "../db/schema.js";
 import { fenToYuan } from "../wire/money.js";
 import { shanghaiMidnight, toShanghaiDate } from "../wire/time.js";
 import { countRows } from "../db/counts.js";
+import { expiredHealthCount } from "../catalogueAdmin/technicianFacts.js";
 
 const day = 24 * 60 * 60 * 1000;
 const chartDays = 30;
@@ -19,7 +20,7 @@ interface Waiting {
   link: string;
 }
 
-async function waitingWork(db: Kysely<Database>, role: StaffRole): Promise<Waiting[]> {
+async function waitingWork(db: Kysely<Database>, role: StaffRole, now: number): Promise<Waiting[]> {
   const counts: { right: Right; key: string; label: string; link: string; count: () => Promise<number> }[] = [
     { right: "applications", key: "technician_applications", label: "技师申请待审核", link: "/review?kind=technician&status=under_review", count: () => countRows(db, "technician_applications", { status: "under_review" }) },
     { right: "applications", key: "shop_applications", label: "商户申请待审核", link: "/review?kind=shop&status=under_review", count: () => countRows(db, "shop_applications", { status: "under_review" }) },
@@ -28,6 +29,7 @@ async function waitingWork(db: Kysely<Database>, role: StaffRole): Promise<Waiti
     { right: "withdrawals", key: "withdrawals_pay", label: "提现待打款", link: "/finance?tab=withdrawals&status=3", count: () => countRows(db, "withdrawals", { status: 3 }) },
     { right: "refunds", key: "refunds_pending", label: "退款处理中", link: "/finance?tab=refunds&state=pending", count: () => refundCount(db, false) },
     { right: "refunds", key: "refunds_failed", label: "退款失败待重试", link: "/finance?tab=refunds&state=failed", count: () => refundCount(db, true) },
+    { right: "catalogue", key: "health_expired", label: "健康证过期（已下架）", link: "/technicians?health=expired", count: () => expiredHealthCount(db, now) },
     { right: "feedback", key: "feedback_open", label: "反馈待回复", link: "/feedback?answered=0", count: () => countRows(db, "feedbacks", { admin_reply: "" }) },
   ];
   const mine = counts.filter((entry) => holds(role, entry.right));
@@ -97,6 +99,6 @@ async function perDay(db: Kysely<Database>, now: number) {
 }
 
 export async function dashboard(db: Kysely<Database>, role: StaffRole, now: number) {
-  const [waiting, figures, days] = await Promise.all([waitingWork(db, role), today(db, now), perDay(db, now)]);
+  const [waiting, figures, days] = await Promise.all([waitingWork(db, role, now), today(db, now), perDay(db, now)]);
   return { waiting, today: figures, days };
 }

@@ -193,3 +193,35 @@ export function couponView(coupon: HeldCoupon, now: number) {
     chaoshi: coupon.end_at <= now ? 1 : 0,
   };
 }
+
+/**
+ * The operator gives the offer's coupon to these users (whatever its listing
+ * or end), once per user and within its stock, in one transaction: those
+ * holding one already are left as they are, and a stock that runs out stops
+ * the issue there.
+ */
+export async function issueCoupons(db: Kysely<Database>, offerId: number, userIds: readonly number[], now: number) {
+  return db.transaction().execute(async (trx) => {
+    const offer = await trx.selectFrom("coupon_offers").selectAll().where("id", "=", offerId).executeTakeFirst();
+    if (!offer) throw new Refusal(404, couponRefusals.unknownOffer);
+    const issued: number[] = [];
+    const held: number[] = [];
+    const soldOut: number[] = [];
+    for (const userId of userIds) {
+      if (offer.stock !== null) {
+        const taken = await trx.updateTable("coupon_offers").set((eb) => ({ stock: eb("stock", "-", 1) })).where("id", "=", offer.id).where("stock", ">", 0).executeTakeFirst();
+        if (Number(taken.numUpdatedRows) === 0) {
+          soldOut.push(userId);
+          continue;
+        }
+      }
+      if (await grant(trx, userId, offer, now)) {
+        issued.push(userId);
+      } else {
+        held.push(userId);
+        if (offer.stock !== null) await trx.updateTable("coupon_offers").set((eb) => ({ stock: eb("stock", "+", 1) })).where("id", "=", offer.id).execute();
+      }
+    }
+    return { issued, held, soldOut };
+  });
+}

@@ -26,6 +26,7 @@ import * as bannerTitles from "./migrations/0023_banner_titles.js";
 import * as staffUploads from "./migrations/0025_staff_uploads.js";
 import * as liveNotify from "./migrations/0026_live_notify.js";
 import * as bannerDates from "./migrations/0025a_banner_dates.js";
+import * as technicianFacts from "./migrations/0025b_technician_facts.js";
 
 interface Step {
   up(db: Kysely<unknown>, dialect: DialectName): Promise<void>;
@@ -59,6 +60,7 @@ const steps: Record<string, Step> = {
   "0025_staff_uploads": staffUploads,
   "0026_live_notify": liveNotify,
   "0025a_banner_dates": bannerDates,
+  "0025b_technician_facts": technicianFacts,
 };
 
 async function migratorFor({ db, dialect }: Pick<DatabaseHandle, "db" | "dialect">): Promise<Migrator> {

@@ -237,6 +237,16 @@ export interface TechniciansTable {
   /** JSON: seven `{ start, end }` minutes of the day from Sunday, null a day off; null: every day as the two above */
   work_week: Generated<string | null>;
   suspended_at: Generated<number | null>;
+  /** JSON list of Shanghai "YYYY-MM-DD" days off, on top of the week */
+  days_off: Generated<string | null>;
+  real_name_checked_at: Generated<number | null>;
+  real_name_checked_by: Generated<number | null>;
+  health_checked_at: Generated<number | null>;
+  health_checked_by: Generated<number | null>;
+  /** the end of the health certificate's last valid day */
+  health_expires_at: Generated<number | null>;
+  massage_checked_at: Generated<number | null>;
+  massage_checked_by: Generated<number | null>;
 }
 
 export interface TechnicianServiceItemsTable {

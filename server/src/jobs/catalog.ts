@@ -3,6 +3,7 @@ import type { MoneyDeps } from "../context.js";
 import { closeReplacedPayments, confirmQuietPayments, sendPendingRefunds } from "../booking/sweep.js";
 import type { SessionLifetimes } from "../sessions/tokens.js";
 import type { PruneAges } from "../ops/settings.js";
+import { unlistExpiredHealth } from "../catalogueAdmin/technicianFacts.js";
 import { pruneTables } from "./prune.js";
 import type { Job } from "./runner.js";
 
@@ -23,6 +24,7 @@ export function platformJobs(deps: MoneyDeps, ages: PruneAges, sessions: Session
     },
     { name: "query-late-payments", everyMs: minute, run: (now) => confirmQuietPayments(deps, now) },
     { name: "close-replaced-payments", everyMs: minute, run: (now) => closeReplacedPayments(deps, now) },
+    { name: "unlist-expired-health-certificates", everyMs: 10 * minute, run: (now) => unlistExpiredHealth(deps.db, now) },
     { name: "prune-tables", everyMs: 60 * minute, run: (now) => pruneTables(deps.db, ages, sessions, now) },
   ];
 }

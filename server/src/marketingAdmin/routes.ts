@@ -7,6 +7,8 @@ import { staffPost } from "../staff/access.js";
 import { ok, Refusal } from "../wire/envelope.js";
 import { pageWindow, pagingParams, param, parseParams } from "../wire/params.js";
 import { listOffers, listPackages } from "./offers.js";
+import { issueCoupons } from "../coupons/coupons.js";
+import { audited } from "../staff/audit.js";
 import { auditedRecords } from "../staff/records.js";
 
 const offerFields = z.object({
@@ -23,6 +25,16 @@ const offerFields = z.object({
 });
 
 const packageFields = z.object({ name: nameField, price: yuanField, credit: yuanField, sort: sortField, status: listedField });
+const phoneListField = param.text(20_000).transform((text, context) => {
+  const phones = [...new Set(text.split(/[\s,，、;；]+/).filter(Boolean))];
+  const wrong = phones.find((phone) => !/^1\d{10}$/.test(phone));
+  if (wrong !== undefined || phones.length === 0 || phones.length > 1000) {
+    context.addIssue({ code: "custom", message: wrong === undefined ? "请填写 1 到 1000 个手机号" : `${wrong} 不是 11 位手机号` });
+    return z.NEVER;
+  }
+  return phones;
+});
+
 const listedParams = idParams.extend({ status: param.integer({ min: 0, max: 1 }) });
 const statusFilter = param.optionalInteger({ min: 0, max: 1 });
 
@@ -65,6 +77,21 @@ export const marketingAdminRoutes: FastifyPluginAsync<AppDeps> = async (app, con
     const { id } = parseParams(idParams, body);
     await offers.remove(member, "deleteCouponOffer", id, now(), [{ table: "user_coupons", column: "offer_id", refusal: "已有用户领取该优惠券，不能删除，可改为下架" }]);
     return ok(null, "已删除");
+  });
+
+  // Phones separated by commas, spaces or lines; each must be an app user's.
+  staffPost(app, context, "issueCouponOffer", "marketing", async (body, member) => {
+    const { id, phones } = parseParams(idParams.extend({ phones: phoneListField }), body);
+    const users = await db.selectFrom("users").select(["id", "phone"]).where("phone", "in", phones).where("cancelled_at", "is", null).execute();
+    const byId = new Map(users.map((user) => [user.id, user.phone ?? ""]));
+    const unknown = phones.filter((phone) => !users.some((user) => user.phone === phone));
+    let outcome: Awaited<ReturnType<typeof issueCoupons>> = { issued: [], held: [], soldOut: [] };
+    await audited(db, member, { action: "issueCouponOffer", table: "coupon_offers", id }, async () => {
+      outcome = await issueCoupons(db, id, users.map((user) => user.id), now());
+    }, now());
+    const phonesOf = (ids: number[]) => ids.map((userId) => byId.get(userId) ?? "");
+    const answer = { issued: phonesOf(outcome.issued), held: phonesOf(outcome.held), sold_out: phonesOf(outcome.soldOut), unknown };
+    return ok(answer, `已发放 ${answer.issued.length} 张`);
   });
 
   function packageValues({ price, credit, ...rest }: z.output<typeof packageFields>) {

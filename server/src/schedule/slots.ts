@@ -26,6 +26,8 @@ export interface Schedule {
   workEndMinute: number;
   /** when set, the hours of each weekday from Sunday (null: a day off), in place of the two above */
   week?: readonly (DayHours | null)[] | undefined;
+  /** Shanghai days ("YYYY-MM-DD") off whatever the week says */
+  daysOff?: readonly string[] | undefined;
 }
 
 export interface DayHours {
@@ -35,6 +37,7 @@ export interface DayHours {
 
 /** The start times' range on the Shanghai day of `epochMs`, or null on a day off. */
 function hoursOn(epochMs: number, schedule: Schedule): DayHours | null {
+  if (schedule.daysOff?.includes(toShanghaiDate(epochMs))) return null;
   if (!schedule.week) return { start: schedule.workStartMinute, end: schedule.workEndMinute };
   return schedule.week[weekdayOf(epochMs)] ?? null;
 }

@@ -33,6 +33,22 @@ export interface PackageRow {
 
 type Filters = { tab: MarketingTab; name: string; status: string };
 
+export interface IssueOutcome {
+  issued: string[];
+  held: string[];
+  sold_out: string[];
+  unknown: string[];
+}
+
+/** What an issue did, in one line. */
+export function issueSummary({ issued, held, sold_out, unknown }: IssueOutcome): string {
+  const parts = [`已发放 ${issued.length} 张`];
+  if (held.length) parts.push(`${held.length} 人已持有`);
+  if (sold_out.length) parts.push(`库存不足未发 ${sold_out.length} 人`);
+  if (unknown.length) parts.push(`未注册：${unknown.join("、")}`);
+  return parts.join("；");
+}
+
 const blankOffer = (): FormValues => ({ name: "", amount: "", item_type_id: "", valid_days: 30, stock: "", is_new_user: 0, ends: "", sort: 0, status: 1 });
 const blankPackage = (): FormValues => ({ name: "", price: "", credit: "", sort: 0, status: 1 });
 
@@ -91,6 +107,18 @@ export function createMarketingController(address: ListAddress) {
         ui.success(listed ? "已上架" : "已下架");
         await list.load();
       }),
+    /** Gives the coupon to the users of the phones typed; says who got none and why. */
+    issue: async (row: OfferRow) => {
+      const phones = await ui.prompt(`把「${row.name}」发放给这些手机号的用户（用逗号或空格分隔）`, "定向发放", (text) =>
+        text.split(/[\s,，、;；]+/).filter(Boolean).every((phone) => /^1\d{10}$/.test(phone)) && text.trim() !== "" ? true : "请填写 11 位手机号，用逗号或空格分隔",
+      );
+      if (phones === undefined) return;
+      await quietly(async () => {
+        const outcome = await api.post<IssueOutcome>("issueCouponOffer", { id: row.id, phones });
+        ui.success(issueSummary(outcome));
+        await list.load();
+      });
+    },
     /** Refused while users hold the coupon or a recharge used the package: the server says why. */
     remove: async (row: OfferRow | PackageRow) => {
       if (!(await ui.confirm(`确定删除「${row.name}」？删除后不可恢复。`))) return;

@@ -2,7 +2,7 @@ import { createPinia, setActivePinia } from "pinia";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { ui } from "@/platform/ui";
 import { ok, refused, useFakeServer } from "../../../test/fakeTransport";
-import { createMarketingController } from "./marketing.controller";
+import { createMarketingController, issueSummary } from "./marketing.controller";
 
 describe("the 营销 screen's controller", () => {
   const server = useFakeServer();
@@ -50,5 +50,14 @@ describe("the 营销 screen's controller", () => {
     expect(await save()).toBe(false);
     expect(server().calls("editRechargePackage")[0]?.params).toEqual({ id: 1, name: "充100", price: "100.00", credit: "90", sort: 0, status: 1 });
     expect(editor.errors).toEqual({ credit: "到账金额不能少于支付金额" });
+  });
+});
+
+describe("issuing a coupon to phones", () => {
+  it.each([
+    [{ issued: ["13900000001"], held: [], sold_out: [], unknown: [] }, "已发放 1 张"],
+    [{ issued: [], held: ["13900000001"], sold_out: ["13900000002"], unknown: ["13000000000"] }, "已发放 0 张；1 人已持有；库存不足未发 1 人；未注册：13000000000"],
+  ])("sums up %j", (outcome, summary) => {
+    expect(issueSummary(outcome)).toBe(summary);
   });
 });

@@ -20,6 +20,9 @@ export interface TechnicianRow {
   state: TechnicianState;
   service_order_number: number;
   week: DayHours[];
+  /** the real name and both certificates checked */
+  verified: boolean;
+  health_expired: boolean;
 }
 
 export interface OfferedItem {
@@ -35,7 +38,7 @@ export const stateLabels: Record<TechnicianState, string> = { listed: "已上架
 export const onlineLabels: Record<number, string> = { 1: "在线", 2: "离线", 3: "忙碌" };
 export const weekdayLabels = ["周日", "周一", "周二", "周三", "周四", "周五", "周六"];
 
-type Filters = { keyword: string; city: string; state: string; online_state: string };
+type Filters = { keyword: string; city: string; state: string; online_state: string; health: string };
 
 /** One weekday in the hours form: working or not, and the first and last start. */
 interface DayForm {
@@ -47,7 +50,7 @@ interface DayForm {
 export function createTechniciansController(address: ListAddress) {
   const list = createPagedList<TechnicianRow, Filters>(
     {
-      filters: { keyword: "", city: "", state: "", online_state: "" },
+      filters: { keyword: "", city: "", state: "", online_state: "", health: "" },
       fetch: (params) => api.post<Page<TechnicianRow>>("technicians", params),
     },
     address,

@@ -2,11 +2,12 @@ import { createPinia, setActivePinia } from "pinia";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { ui } from "@/platform/ui";
 import { ok, refused, useFakeServer } from "../../../test/fakeTransport";
+import { createFactsEditor } from "./technicianFacts.controller";
 import { createProfileEditor } from "./technicianProfile.controller";
 import { createTechniciansController, type TechnicianRow } from "./technicians.controller";
 
 const everyDay = Array.from({ length: 7 }, () => ({ start: "09:00", end: "21:00" }));
-const technician: TechnicianRow = { id: 5, nickname: "小雅", name: "林雅婷", phone: "13900000000", city: "深圳市", shop_name: "福田店", type_name: "", online_state: 1, is_recommend: 0, state: "listed", service_order_number: 0, week: everyDay };
+const technician: TechnicianRow = { id: 5, nickname: "小雅", name: "林雅婷", phone: "13900000000", city: "深圳市", shop_name: "福田店", type_name: "", online_state: 1, is_recommend: 0, state: "listed", service_order_number: 0, week: everyDay, verified: false, health_expired: false };
 
 describe("the 技师 screen's controller", () => {
   const server = useFakeServer();
@@ -108,5 +109,43 @@ describe("a technician's profile form", () => {
     expect(await saveProfile()).toBe(false);
     expect(editor.errors).toEqual(errors);
     expect(server().calls("addTechnician")).toHaveLength(0);
+  });
+});
+
+describe("a technician's verified facts and days off", () => {
+  const server = useFakeServer();
+  const facts = { id: 5, name: "林雅婷", hse: "demo-media/documents/health-1.jpg", anmo: "", days_off: ["2031-05-20"], real_name: null, health: null, massage: null, health_expires: "" };
+  const now = () => Date.UTC(2031, 4, 10, 4, 0, 0);
+
+  beforeEach(() => {
+    vi.spyOn(ui, "success").mockImplementation(() => {});
+    vi.spyOn(ui, "toast").mockImplementation(() => {});
+    server().on("technicianFacts", ok(facts)).on("checkTechnician", ok(null, "已核验")).on("technicianDaysOff", ok(null, "已保存"));
+  });
+
+  it("checks a health certificate only with a last day that has not passed, and sends it", async () => {
+    const changed = vi.fn(async () => {});
+    const { facts: shown, openFacts, check } = createFactsEditor(changed, now);
+    await openFacts({ id: 5, nickname: "小雅" });
+    await check("health");
+    expect(shown.error).toBe("请先选择健康证的有效期");
+    shown.expires = "2031-05-09";
+    await check("health");
+    expect(shown.error).toBe("健康证已过期，不能核验");
+    expect(server().calls("checkTechnician")).toHaveLength(0);
+    shown.expires = "2032-05-09";
+    await check("health");
+    expect(server().calls("checkTechnician")[0]?.params).toEqual({ id: 5, fact: "health", expires: "2032-05-09" });
+    await check("real_name");
+    expect(server().calls("checkTechnician")[1]?.params).toEqual({ id: 5, fact: "real_name" });
+    expect(changed).toHaveBeenCalledTimes(2);
+  });
+
+  it("saves the days off in date order", async () => {
+    const { facts: shown, openFacts, saveDaysOff } = createFactsEditor(async () => {}, now);
+    await openFacts({ id: 5, nickname: "小雅" });
+    shown.daysOff = ["2031-05-22", "2031-05-12"];
+    await saveDaysOff();
+    expect(server().calls("technicianDaysOff")[0]?.params).toEqual({ id: 5, days_off: ["2031-05-12", "2031-05-22"] });
   });
 });
