@@ -21,6 +21,7 @@ export const screens: ScreenRoute[] = [
   { path: "/technicians", name: "technicians", title: "技师", right: "catalogue", component: () => import("@/screens/technicians/TechniciansScreen.vue") },
   { path: "/marketing", name: "marketing", title: "营销", right: "marketing", component: () => import("@/screens/marketing/MarketingScreen.vue") },
   { path: "/content", name: "content", title: "内容", right: "content", component: () => import("@/screens/content/ContentScreen.vue") },
+  { path: "/rules", name: "rules", title: "车费与设置", right: "settings", component: () => import("@/screens/rules/RulesScreen.vue") },
   { path: "/staff", name: "staff", title: "员工", right: "staff", component: () => import("@/screens/staff/StaffScreen.vue") },
   { path: "/audit", name: "audit", title: "审计日志", right: "audit", component: () => import("@/screens/audit/AuditScreen.vue") },
 ];

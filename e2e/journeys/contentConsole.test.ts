@@ -107,6 +107,22 @@ describe("an operator edits the app's content and starts a coupon, and the phone
     await snapConsole(consolePage, "content-8-coupon");
   });
 
+  it("raises the start fare in 车费与设置, and 'api/fareRule' says so at once", async () => {
+    await consolePage.locator("[data-menu=rules]").click();
+    await consolePage.waitForURL(/\/console\/rules/);
+    const fare = consolePage.locator("input[data-test=field-start_fare]");
+    await fare.waitFor();
+    await fare.fill("1.234");
+    await consolePage.click("[data-test=save]");
+    await expect.poll(() => consolePage.locator(".el-form-item__error").allInnerTexts()).toEqual(["请填写金额，最多两位小数"]);
+    await fare.fill("18");
+    await consolePage.click("[data-test=save]");
+    await expect.poll(() => consolePage.locator("[data-test=fare-text]").innerText()).toContain("起步价 ¥18.00");
+    await snapConsole(consolePage, "content-8b-rules");
+    const texts = await callApi<{ compute_rule: { content: string } }>(server, "api/fareRule");
+    expect(texts.compute_rule.content).toContain("起步价 ¥18.00");
+  });
+
   it("the phone app shows the banner, the new agreement and offers the coupon", async () => {
     phone = await (await phoneContext(browser)).newPage();
     await logInThroughApi(server, phone, PHONE);

@@ -9,6 +9,7 @@ import { settlers } from "./booking/settlers.js";
 import { catalogueRoutes } from "./catalogue/routes.js";
 import { catalogueAdminRoutes } from "./catalogueAdmin/routes.js";
 import { contentAdminRoutes } from "./contentAdmin/routes.js";
+import { rulesAdminRoutes } from "./rulesAdmin/routes.js";
 import { marketingAdminRoutes } from "./marketingAdmin/routes.js";
 import type { Config } from "./config.js";
 import type { AppDeps } from "./context.js";
@@ -111,5 +112,6 @@ export async function buildApp({ config, db, logStream, readiness = new Readines
   void app.register(catalogueAdminRoutes, deps);
   void app.register(marketingAdminRoutes, deps);
   void app.register(contentAdminRoutes, deps);
+  void app.register(rulesAdminRoutes, deps);
   return app;
 }

@@ -117,6 +117,8 @@ const endpoints: [path: string, allowed: StaffRole[]][] = [
   ["deleteFeedbackType", adminOnly],
   ["agreements", adminOnly],
   ["editAgreement", adminOnly],
+  ["bookingRules", adminOnly],
+  ["editBookingRules", adminOnly],
 ];
 
 describe.each(backends)("console access on $name", (backend) => {

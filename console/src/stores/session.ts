@@ -2,7 +2,7 @@ import { defineStore } from "pinia";
 import { api } from "@/api/client";
 import { sessionToken } from "@/platform/storage";
 
-export type Right = "applications" | "withdrawals" | "refunds" | "orders" | "users" | "feedback" | "staff" | "audit" | "dashboard" | "catalogue" | "marketing" | "content";
+export type Right = "applications" | "withdrawals" | "refunds" | "orders" | "users" | "feedback" | "staff" | "audit" | "dashboard" | "catalogue" | "marketing" | "content" | "settings";
 
 export interface Member {
   id: number;

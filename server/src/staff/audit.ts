@@ -34,7 +34,8 @@ export type AuditedTable =
   | "news"
   | "help_questions"
   | "agreements"
-  | "feedback_types";
+  | "feedback_types"
+  | "booking_rules";
 
 // Never copied into the log.
 const secretColumns = new Set(["password_hash", "totp_secret", "totp_pending", "gesture_hash", "token_hash", "confirm_code"]);

@@ -1,12 +1,12 @@
 import type { StaffRole } from "../db/schema.js";
 
 /** What a console endpoint needs; each role holds some. */
-export type Right = "applications" | "withdrawals" | "refunds" | "orders" | "users" | "feedback" | "staff" | "audit" | "dashboard" | "catalogue" | "marketing" | "content";
+export type Right = "applications" | "withdrawals" | "refunds" | "orders" | "users" | "feedback" | "staff" | "audit" | "dashboard" | "catalogue" | "marketing" | "content" | "settings";
 
 export const roleLabels: Record<StaffRole, string> = { admin: "管理员", review: "审核", finance: "财务", support: "客服" };
 
 const rightsOfRole: Record<StaffRole, readonly Right[]> = {
-  admin: ["applications", "withdrawals", "refunds", "orders", "users", "feedback", "staff", "audit", "dashboard", "catalogue", "marketing", "content"],
+  admin: ["applications", "withdrawals", "refunds", "orders", "users", "feedback", "staff", "audit", "dashboard", "catalogue", "marketing", "content", "settings"],
   review: ["applications", "dashboard"],
   finance: ["withdrawals", "refunds", "dashboard"],
   support: ["orders", "users", "feedback", "dashboard"],
