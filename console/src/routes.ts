@@ -19,6 +19,7 @@ export const screens: ScreenRoute[] = [
   { path: "/feedback", name: "feedback", title: "反馈", right: "feedback", component: () => import("@/screens/feedback/FeedbackScreen.vue") },
   { path: "/catalogue", name: "catalogue", title: "服务项目", right: "catalogue", component: () => import("@/screens/catalogue/CatalogueScreen.vue") },
   { path: "/technicians", name: "technicians", title: "技师", right: "catalogue", component: () => import("@/screens/technicians/TechniciansScreen.vue") },
+  { path: "/shops", name: "shops", title: "商户", right: "catalogue", component: () => import("@/screens/shops/ShopsScreen.vue") },
   { path: "/marketing", name: "marketing", title: "营销", right: "marketing", component: () => import("@/screens/marketing/MarketingScreen.vue") },
   { path: "/content", name: "content", title: "内容", right: "content", component: () => import("@/screens/content/ContentScreen.vue") },
   { path: "/rules", name: "rules", title: "车费与设置", right: "settings", component: () => import("@/screens/rules/RulesScreen.vue") },

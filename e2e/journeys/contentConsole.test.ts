@@ -123,6 +123,19 @@ describe("an operator edits the app's content and starts a coupon, and the phone
     expect(texts.compute_rule.content).toContain("起步价 ¥18.00");
   });
 
+  it("opens 商户 with a shop's members and technicians", async () => {
+    await consolePage.locator("[data-menu=shops]").click();
+    await consolePage.waitForURL(/\/console\/shops/);
+    const row = consolePage.locator(".el-table__row").first();
+    await row.waitFor();
+    await snapConsole(consolePage, "content-8c-shops");
+    await row.locator("[data-test=people]").click();
+    await expect.poll(() => dialog().locator(".el-table__row").count()).toBeGreaterThan(0);
+    await snapConsole(consolePage, "content-8d-shop-people");
+    await consolePage.keyboard.press("Escape");
+    await dialog().waitFor({ state: "hidden" });
+  });
+
   it("the phone app shows the banner, the new agreement and offers the coupon", async () => {
     phone = await (await phoneContext(browser)).newPage();
     await logInThroughApi(server, phone, PHONE);

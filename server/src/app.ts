@@ -10,6 +10,7 @@ import { catalogueRoutes } from "./catalogue/routes.js";
 import { catalogueAdminRoutes } from "./catalogueAdmin/routes.js";
 import { contentAdminRoutes } from "./contentAdmin/routes.js";
 import { rulesAdminRoutes } from "./rulesAdmin/routes.js";
+import { shopsAdminRoutes } from "./shopsAdmin/routes.js";
 import { marketingAdminRoutes } from "./marketingAdmin/routes.js";
 import type { Config } from "./config.js";
 import type { AppDeps } from "./context.js";
@@ -113,5 +114,6 @@ export async function buildApp({ config, db, logStream, readiness = new Readines
   void app.register(marketingAdminRoutes, deps);
   void app.register(contentAdminRoutes, deps);
   void app.register(rulesAdminRoutes, deps);
+  void app.register(shopsAdminRoutes, deps);
   return app;
 }

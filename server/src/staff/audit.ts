@@ -35,7 +35,8 @@ export type AuditedTable =
   | "help_questions"
   | "agreements"
   | "feedback_types"
-  | "booking_rules";
+  | "booking_rules"
+  | "shops";
 
 // Never copied into the log.
 const secretColumns = new Set(["password_hash", "totp_secret", "totp_pending", "gesture_hash", "token_hash", "confirm_code"]);
