@@ -101,8 +101,11 @@ export const accountEndpoints = {
     }),
     answer: account,
   },
+  // A one-time `state` for WeChat's authorisation, bound to this browser (a cookie the server sets).
+  "api/wechatState": { request: noParams, answer: z.object({ state: z.string() }) },
+  // `state` is the one "api/wechatState" gave this browser; missing, used, expired or foreign it is refused.
   "api/wechatLogin": {
-    request: z.object({ code: param.text(256), invite_code: inviteCodeParam, link_type: param.optionalText(40) }),
+    request: z.object({ code: param.text(256), state: param.optionalText(64), invite_code: inviteCodeParam, link_type: param.optionalText(40) }),
     answer: loginReply,
   },
   // Changing a pattern already set needs the current one, a "changegesture" code, or a verification this session passed just before.

@@ -1,6 +1,7 @@
 import multipart from "@fastify/multipart";
 import Fastify, { type FastifyInstance } from "fastify";
 import type { Kysely } from "kysely";
+import { browserCookies } from "./accounts/browser.js";
 import { accountRoutes } from "./accounts/routes.js";
 import { accountServices } from "./accounts/services.js";
 import { applicationRoutes } from "./applications/routes.js";
@@ -76,6 +77,7 @@ export async function buildApp({ config, db, logStream, readiness = new Readines
   measureRequests(app);
   await secureHeaders(app, config);
   allowOrigins(app, config.allowedOrigins, config.publicUrl);
+  browserCookies(app, config.publicUrl);
   compressAnswers(app);
   acceptForms(app);
   await limitRoutes(app, config, db);

@@ -125,6 +125,8 @@ export interface BookingLimits {
 export interface WechatSettings {
   /** Where the OAuth code exchange is asked, e.g. https://api.weixin.qq.com */
   apiHost: string;
+  /** Where the browser is sent to be authorised, e.g. https://open.weixin.qq.com */
+  authorizeHost: string;
   appId: string;
   appSecret: string;
 }
@@ -233,6 +235,13 @@ const environment = z.object({
       .default("https://api.weixin.qq.com")
       .transform((url) => url.replace(/\/+$/, "")),
   ),
+  WECHAT_AUTHORIZE_HOST: z.preprocess(
+    emptyAsUnset,
+    z
+      .url({ protocol: /^https?$/, error: "must be an http(s) address" })
+      .default("https://open.weixin.qq.com")
+      .transform((url) => url.replace(/\/+$/, "")),
+  ),
   WECHAT_APP_ID: optionalText,
   WECHAT_APP_SECRET: optionalText,
   ...paymentVariables,
@@ -297,7 +306,7 @@ function wechatSettings(env: Environment): WechatSettings | undefined {
   if (!appId && !appSecret) return undefined;
   if (!appId) throw invalid(["WECHAT_APP_ID: required with WECHAT_APP_SECRET"]);
   if (!appSecret) throw invalid(["WECHAT_APP_SECRET: required with WECHAT_APP_ID"]);
-  return { apiHost: env.WECHAT_API_HOST, appId, appSecret };
+  return { apiHost: env.WECHAT_API_HOST, authorizeHost: env.WECHAT_AUTHORIZE_HOST, appId, appSecret };
 }
 
 function mapSettings(env: Environment): MapSettings {
@@ -384,6 +393,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     staff: staffSettingsOf(settings),
     earlyMoveMinutes: settings.EARLY_MOVE_MINUTES,
   };
+  // The payer's openid comes from the web login's official account: JSAPI must pay with that account.
+  const jsapi = config.payment.wechat?.ways.includes("jsapi") ? config.payment.wechat.jsapiAppId : undefined;
+  if (jsapi && config.wechat && config.wechat.appId !== jsapi) {
+    throw invalid(["WECHAT_PAY_JSAPI_APP_ID: must be WECHAT_APP_ID, the official account whose authorisation gives the payer's openid"]);
+  }
   // Outside development file addresses must not come from the request's Host header.
   if (settings.NODE_ENV === "production" && !settings.PUBLIC_URL) throw invalid(["PUBLIC_URL: required in production"]);
   return config;

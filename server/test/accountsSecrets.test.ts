@@ -89,7 +89,7 @@ describe("account settings", () => {
         templates: { login: "T1", register: "T2", reset: "T3", bind: "T4", changephone: "T5", changegesture: "T6" },
       },
     });
-    expect(config.wechat).toEqual({ apiHost: "http://wx.test", appId: "wx1", appSecret: "s" });
+    expect(config.wechat).toEqual({ apiHost: "http://wx.test", authorizeHost: "https://open.weixin.qq.com", appId: "wx1", appSecret: "s" });
   });
 
   it.each([

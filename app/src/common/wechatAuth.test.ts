@@ -1,8 +1,13 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { authorizeUrl, getUrlCode, startWechatAuth, webLaunchQuery } from "./wechatAuth";
+import { authorisationReturn, authorizeUrl, getUrlCode, startWechatAuth, webLaunchQuery } from "./wechatAuth";
 import { goTo, isWebLaunch, pageAddress } from "@/platform/webLaunch";
+import { ok, refused, useFakeTransport } from "../../test/fakeTransport";
+import { flush } from "../../test/helpers";
 
 vi.mock("@/platform/webLaunch", () => ({ isWebLaunch: vi.fn(), pageAddress: vi.fn(), goTo: vi.fn() }));
+vi.mock("@/platform/ui", () => ({ toast: vi.fn(), hideLoading: vi.fn() }));
+
+const fake = useFakeTransport();
 
 afterEach(() => vi.clearAllMocks());
 
@@ -32,34 +37,56 @@ describe("the web-launch query", () => {
     vi.mocked(isWebLaunch).mockReturnValue(true);
     expect(webLaunchQuery()).toEqual({ code: "c1", state: "s#/pages/user/login" });
   });
+
+  it.each([
+    ["before the fragment, as WeChat writes it", "https://m.example.test/?code=c1&state=Ab_9-z#/pages/user/login?x=1", { code: "c1", state: "Ab_9-z" }],
+    ["in the fragment's query", "https://m.example.test/#/pages/user/login?code=c2&state=Q%2Dr", { code: "c2", state: "Q-r" }],
+    ["without a state", "https://m.example.test/?code=c3#/pages/user/login", { code: "c3", state: "" }],
+    ["without a code", "https://m.example.test/?state=s#/pages/user/login", undefined],
+  ])("takes the code and the state WeChat brought back %s", (_case, address, expected) => {
+    vi.mocked(isWebLaunch).mockReturnValue(true);
+    vi.mocked(pageAddress).mockReturnValue(address);
+    expect(authorisationReturn()).toEqual(expected);
+  });
 });
 
 describe("WeChat's authorisation address", () => {
-  it("names the app, this page without its query and cut before &code, the scope, the type and the origin, in order", () => {
-    const url = authorizeUrl("https://m.example.test/app/?code=old&state=s#/pages/user/register?x=1&code=old", "wx12 3", 2);
+  it("names the app, this page without its query and cut before &code, the scope, the type and the one-time state, in order", () => {
+    const url = authorizeUrl("https://m.example.test/app/?code=old&state=s#/pages/user/register?x=1&code=old", "wx12 3", "St/1", 2);
     expect(url).toBe(
       "https://open.weixin.qq.com/connect/oauth2/authorize?appid=wx12%203" +
         `&redirect_uri=${encodeURIComponent("https://m.example.test/app/#/pages/user/register?x=1")}` +
-        "&response_type=code&scope=snsapi_userinfo&type=2" +
-        `&state=${encodeURIComponent("https://m.example.test")}#wechat_redirect`,
+        "&response_type=code&scope=snsapi_userinfo&type=2&state=St%2F1#wechat_redirect",
     );
   });
 
   it("leaves out the type when none is given", () => {
-    const url = authorizeUrl("https://m.example.test/#/pages/user/passWord?type=1&code=t", "wx1");
+    const url = authorizeUrl("https://m.example.test/#/pages/user/passWord?type=1&code=t", "wx1", "st");
     expect(url).toBe(
       `https://open.weixin.qq.com/connect/oauth2/authorize?appid=wx1&redirect_uri=${encodeURIComponent("https://m.example.test/#/pages/user/passWord?type=1")}` +
-        `&response_type=code&scope=snsapi_userinfo&state=${encodeURIComponent("https://m.example.test")}#wechat_redirect`,
+        "&response_type=code&scope=snsapi_userinfo&state=st#wechat_redirect",
     );
   });
 
   it.each([
     [true, 1],
     [false, 0],
-  ])("is visited only on a web launch (%s)", (inWeChat, visits) => {
+  ])("is visited only on a web launch (%s), with a state the server gave", async (inWeChat, visits) => {
+    fake.reply("api/wechatState", ok({ state: "st-1" }));
     vi.mocked(isWebLaunch).mockReturnValue(inWeChat);
     vi.mocked(pageAddress).mockReturnValue("https://m.example.test/#/pages/user/register");
     expect(startWechatAuth("wx1", 2)).toBe(inWeChat);
-    expect(vi.mocked(goTo).mock.calls).toHaveLength(visits);
+    await flush();
+    expect(fake.sentTo("api/wechatState")).toHaveLength(visits);
+    expect(vi.mocked(goTo).mock.calls).toEqual(inWeChat ? [[expect.stringContaining("&state=st-1#wechat_redirect")]] : []);
+  });
+
+  it("stays when the server gives no state", async () => {
+    fake.reply("api/wechatState", refused("操作太频繁，请稍后再试", 429));
+    vi.mocked(isWebLaunch).mockReturnValue(true);
+    vi.mocked(pageAddress).mockReturnValue("https://m.example.test/#/pages/user/register");
+    startWechatAuth("wx1", 2);
+    await flush();
+    expect(goTo).not.toHaveBeenCalled();
   });
 });

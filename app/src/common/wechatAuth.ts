@@ -3,6 +3,7 @@
 import { AppConfig } from "@/config/AppConfig";
 import { decodeOnce } from "@/platform/pageUrl";
 import { goTo, isWebLaunch, pageAddress } from "@/platform/webLaunch";
+import { ended, HttpClient } from "@/services/HttpClient";
 
 const DIVFORM = "&divform=";
 
@@ -34,8 +35,15 @@ export function webLaunchQuery(): Record<string, string> {
   return getUrlCode(question < 0 ? "" : address.slice(question));
 }
 
-/** WeChat's authorisation address that brings the browser back to `address` with a `code`. */
-export function authorizeUrl(address: string, appId: string, type?: number): string {
+/** The `code` and `state` WeChat brought back in the page address; WeChat puts them before the fragment, which the state must not keep. */
+export function authorisationReturn(): { code: string; state: string } | undefined {
+  const { code, state = "" } = webLaunchQuery();
+  const beforeFragment = (value: string) => decodeOnce(value.split("#")[0] ?? "");
+  return code ? { code: beforeFragment(code), state: beforeFragment(state) } : undefined;
+}
+
+/** WeChat's authorisation address that brings the browser back to `address` with a `code` and the one-time `state`. */
+export function authorizeUrl(address: string, appId: string, state: string, type?: number): string {
   const page = new URL(address);
   const back = `${page.origin}${page.pathname}${page.hash}`;
   const codeAt = back.indexOf("&code");
@@ -45,14 +53,17 @@ export function authorizeUrl(address: string, appId: string, type?: number): str
     "response_type=code",
     "scope=snsapi_userinfo",
     ...(type === undefined ? [] : [`type=${type}`]),
-    `state=${encodeURIComponent(page.origin)}`,
+    `state=${encodeURIComponent(state)}`,
   ];
   return `${AppConfig.wechatAuthHost}/connect/oauth2/authorize?${params.join("&")}#wechat_redirect`;
 }
 
-/** On a web launch, sends the browser to be authorised and answers true; elsewhere does nothing. */
+/**
+ * On a web launch, asks the server for a one-time `state` bound to this browser,
+ * then sends the browser to be authorised, and answers true; elsewhere does nothing.
+ */
 export function startWechatAuth(appId: string, type?: number): boolean {
   if (!isWebLaunch()) return false;
-  goTo(authorizeUrl(pageAddress(), appId, type));
+  HttpClient.post("api/wechatState", {}).then(({ state }) => goTo(authorizeUrl(pageAddress(), appId, state, type)), ended);
   return true;
 }

@@ -1,5 +1,5 @@
 import { afterEach, expect, it, vi } from "vitest";
-import { isWebLaunch } from "./webLaunch";
+import { forgetAddressQuery, isWebLaunch } from "./webLaunch";
 import { isInstalledApp } from "./nativeApp";
 
 vi.mock("./nativeApp", () => ({ isInstalledApp: vi.fn(() => false) }));
@@ -19,4 +19,11 @@ it.each([
   vi.spyOn(window.navigator, "userAgent", "get").mockReturnValue(agent);
   vi.mocked(isInstalledApp).mockReturnValue(installed);
   expect(isWebLaunch()).toBe(expected);
+});
+
+it("forgets the query WeChat brought back, keeping the page and its history mark", () => {
+  history.replaceState({ quenvora: 1, depth: 0 }, "", "/?code=c1&state=s1#/pages/user/login?invite_code=K7");
+  forgetAddressQuery();
+  expect(`${location.pathname}${location.search}${location.hash}`).toBe("/#/pages/user/login?invite_code=K7");
+  expect(history.state).toEqual({ quenvora: 1, depth: 0 });
 });

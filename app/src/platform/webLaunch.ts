@@ -15,3 +15,8 @@ export function pageAddress(): string {
 export function goTo(url: string): void {
   location.assign(url);
 }
+
+/** Drops the query before the fragment (what WeChat's authorisation brought back), keeping the page and its history entry. */
+export function forgetAddressQuery(): void {
+  if (location.search) history.replaceState(history.state, "", `${location.pathname}${location.hash}`);
+}

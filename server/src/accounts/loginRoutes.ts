@@ -12,7 +12,11 @@ import { accountView, loginReply } from "./logins.js";
 import type { AccountDeps } from "./routes.js";
 import type { CodePurpose } from "./sms.js";
 import { grantNewUserCoupon } from "../coupons/coupons.js";
-import { bindPhone, insertUserUnlessTaken, liveUserBy, nicknameForPhone, setPassword, type UserFields } from "./users.js";
+import { keepFetchedPicture } from "../uploads/fetchedPicture.js";
+import { bindBrowser, presentedBrowser } from "./browser.js";
+import type { WechatAuthorisation } from "./wechat.js";
+import { issueWechatState, takeWechatState } from "./wechatStates.js";
+import { bindPhone, insertUserUnlessTaken, liveUserBy, nicknameForPhone, nicknameMaxChars, setPassword, type UserFields } from "./users.js";
 
 // The purposes of "api/open/v1/send_sms" by their `type`.
 const smsTypes = { 3102: "reset", 3104: "bind" } as const satisfies Record<number, CodePurpose>;
@@ -37,12 +41,22 @@ export function loginRoutes(app: FastifyInstance, { db, config, services, codes 
   }
 
   /** The account holding `identity`, made now when there is none (once, also against a parallel first login). */
-  async function accountFor(identity: "phone" | "wechat_openid", value: string, fieldsOfNew: () => Promise<UserFields>): Promise<User> {
+  async function accountFor(identity: "phone" | "wechat_openid", value: string, fieldsOfNew: () => Promise<UserFields>): Promise<{ user: User; created: boolean }> {
     const existing = await liveUserBy(db, identity, value);
-    if (existing) return existing;
-    const created = (await newAccount(identity, { ...(await fieldsOfNew()), [identity]: value })) ?? (await liveUserBy(db, identity, value));
-    if (!created) throw new Error(`no account for the ${identity} after inserting it`);
-    return created;
+    if (existing) return { user: existing, created: false };
+    const created = await newAccount(identity, { ...(await fieldsOfNew()), [identity]: value });
+    if (created) return { user: created, created: true };
+    const raced = await liveUserBy(db, identity, value);
+    if (!raced) throw new Error(`no account for the ${identity} after inserting it`);
+    return { user: raced, created: false };
+  }
+
+  /** What WeChat answered of the user: the unionid kept whenever given, the picture of a new account fetched. */
+  async function keepWechatDetails(user: User, created: boolean, { unionid, profile }: WechatAuthorisation): Promise<User> {
+    const avatar = created && profile?.pictureUrl ? await keepFetchedPicture(db, config, user.id, profile.pictureUrl, services.now()) : undefined;
+    const changes = { ...(unionid && unionid !== user.wechat_unionid ? { wechat_unionid: unionid } : {}), ...(avatar ? { avatar } : {}) };
+    if (!Object.keys(changes).length) return user;
+    return db.updateTable("users").set(changes).where("id", "=", user.id).returningAll().executeTakeFirstOrThrow();
   }
 
   /** The live account an invitation code names, if any. */
@@ -88,7 +102,8 @@ export function loginRoutes(app: FastifyInstance, { db, config, services, codes 
   app.post("/api/codeLogin", async (request) => {
     const { phone, code } = paramsOf("api/codeLogin", request.body);
     await codes.consume(phone, "login", code, request.ip);
-    return answerLogin(await accountFor("phone", phone, async () => ({ nickname: nicknameForPhone(phone) })), request);
+    const { user } = await accountFor("phone", phone, async () => ({ nickname: nicknameForPhone(phone) }));
+    return answerLogin(user, request);
   });
 
   app.post("/api/codeRegister", async (request) => {
@@ -113,16 +128,23 @@ export function loginRoutes(app: FastifyInstance, { db, config, services, codes 
     return ok(null, "密码修改成功");
   });
 
-  // The caller proves the WeChat identity with the login it got for it, and the phone with the code.
+  app.post("/api/wechatState", async (request) => {
+    paramsOf("api/wechatState", request.body);
+    return ok({ state: await issueWechatState(db, bindBrowser(request), { purpose: "login" }, services.now()) });
+  });
+
   app.post("/api/wechatLogin", async (request) => {
-    const { code, invite_code, link_type = "" } = paramsOf("api/wechatLogin", request.body);
+    const { code, state, invite_code, link_type = "" } = paramsOf("api/wechatLogin", request.body);
     if (!services.wechat) throw new Refusal(409, "微信登录暂未开通");
-    const { openid, unionid } = await services.wechat(code, request.log);
-    const user = await accountFor("wechat_openid", openid, async () => {
+    await takeWechatState(db, state, presentedBrowser(request), "login", services.now(), request.log);
+    const authorisation = await services.wechat(code, request.log);
+    const { user, created } = await accountFor("wechat_openid", authorisation.openid, async () => {
       const inviter = await inviterOf(invite_code);
-      return { nickname: "微信用户", wechat_unionid: unionid ?? null, ...(inviter ? { inviter_id: inviter.id, link_type } : {}) };
+      // In characters, as the profile screen counts them.
+      const nickname = [...(authorisation.profile?.nickname?.trim() ?? "")].slice(0, nicknameMaxChars).join("") || "微信用户";
+      return { nickname, wechat_unionid: authorisation.unionid ?? null, ...(inviter ? { inviter_id: inviter.id, link_type } : {}) };
     });
-    return answerLogin(user, request);
+    return answerLogin(await keepWechatDetails(user, created, authorisation), request);
   });
 
   authenticated(app, db, (signedIn) => {

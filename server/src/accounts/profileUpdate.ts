@@ -10,10 +10,8 @@ import { authenticated } from "../sessions/authenticated.js";
 import { phoneInUse } from "./loginRoutes.js";
 import type { AccountDeps } from "./routes.js";
 import { endSessions, type Session } from "../sessions/tokens.js";
-import { liveUserBy } from "./users.js";
+import { liveUserBy, nicknameMaxChars } from "./users.js";
 import { isUniqueViolation } from "../db/uniqueViolation.js";
-
-const nicknameMaxChars = 20;
 
 type ProfileEdit = Params<"api/updateInfo">;
 

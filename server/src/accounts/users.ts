@@ -41,6 +41,9 @@ export async function liveUserBy(db: Kysely<Database>, column: "phone" | "wechat
   return db.selectFrom("users").selectAll().where(column, "=", value).where("cancelled_at", "is", null).executeTakeFirst();
 }
 
+/** Counted in characters, so that an emoji counts once. */
+export const nicknameMaxChars = 20;
+
 export const nicknameForPhone = (phone: string) => `用户${phone.slice(-4)}`;
 
 export async function setPassword(db: Kysely<Database>, userId: number, password: string): Promise<void> {

@@ -27,6 +27,7 @@ import * as staffUploads from "./migrations/0025_staff_uploads.js";
 import * as liveNotify from "./migrations/0026_live_notify.js";
 import * as bannerDates from "./migrations/0025a_banner_dates.js";
 import * as technicianFacts from "./migrations/0025b_technician_facts.js";
+import * as wechatAuthorisation from "./migrations/0021_wechat_authorisation.js";
 
 interface Step {
   up(db: Kysely<unknown>, dialect: DialectName): Promise<void>;
@@ -61,6 +62,7 @@ const steps: Record<string, Step> = {
   "0026_live_notify": liveNotify,
   "0025a_banner_dates": bannerDates,
   "0025b_technician_facts": technicianFacts,
+  "0021_wechat_authorisation": wechatAuthorisation,
 };
 
 async function migratorFor({ db, dialect }: Pick<DatabaseHandle, "db" | "dialect">): Promise<Migrator> {

@@ -64,6 +64,9 @@ export interface WechatStatesTable {
   state_hash: string;
   /** the hash of the secret the browser that asked keeps */
   browser_hash: string;
+  /** "login", or "pay": the silent authorisation of the payment `trade_number` */
+  purpose: Generated<string>;
+  trade_number: string | null;
   created_at: number;
   expires_at: number;
   used_at: number | null;
@@ -508,7 +511,7 @@ export interface ServiceAdditionsTable {
 /** Waiting for its provider; paid; closed unpaid (still payable by an old ticket, then refunded); refunded in full. Moves: payments/paymentMoves.ts. */
 export type PaymentStatus = "created" | "paid" | "closed" | "refunded";
 /** Moves: payments/paymentMoves.ts. */
-export type RefundStatus = "pending" | "done";
+export type RefundStatus = "pending" | "done" | "failed";
 /** Moves: recharge/recharge.ts. */
 export type RechargeStatus = "created" | "paid";
 /** 1 under review (the amount is held), 2 rejected (given back), 3 approved, 4 paid. Moves: promotion/withdrawals.ts. */
@@ -540,10 +543,13 @@ export interface RefundsTable {
   payment_id: number;
   cause: string;
   amount_fen: number;
+  /** "failed": the provider ended it without refunding (`provider_status` says how) */
   status: RefundStatus;
   attempts: Generated<number>;
   created_at: number;
   done_at: number | null;
+  provider_status: string | null;
+  failed_at: number | null;
 }
 
 export interface PaymentNotificationsTable {

@@ -15,6 +15,7 @@ const limitedRoutes: Record<string, LimitGroup> = {
   "/api/codeLogin": "login",
   "/api/codeRegister": "login",
   "/api/wechatLogin": "login",
+  "/api/wechatState": "login",
   "/api/login/gesture_login": "login",
   "/api/open/v1/forget_password": "login",
   "/api/open/v1/third_bind": "login",

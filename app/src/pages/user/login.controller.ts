@@ -4,7 +4,8 @@ import { passes, phoneChecks } from "@/common/checks";
 import { createCountdown, shortLabel } from "@/common/countdown";
 import { hasToken, keepLogin } from "@/common/login";
 import { storage } from "@/common/storage";
-import { webLaunchQuery } from "@/common/wechatAuth";
+import { authorisationReturn } from "@/common/wechatAuth";
+import { forgetAddressQuery } from "@/platform/webLaunch";
 import { redirectTo, switchTab } from "@/platform/navigator";
 import { after } from "@/platform/timers";
 import { hideLoading, showLoading, toast } from "@/platform/ui";
@@ -31,12 +32,15 @@ export function createLogin() {
   }
 
   function show() {
-    const { code } = webLaunchQuery();
-    if (code) after(1000, () => wechatLogin(code));
+    const back = authorisationReturn();
+    if (!back) return;
+    // A code and its state serve once: the address forgets them, so showing the page again does not resend them.
+    forgetAddressQuery();
+    after(1000, () => wechatLogin(back.code, back.state));
   }
 
-  function wechatLogin(code: string) {
-    HttpClient.post("api/wechatLogin", { code, invite_code: state.invite_code, link_type: state.link_type }).then((reply) => {
+  function wechatLogin(code: string, authState: string) {
+    HttpClient.post("api/wechatLogin", { code, state: authState, invite_code: state.invite_code, link_type: state.link_type }).then((reply) => {
       if (!hasToken(reply)) return;
       keepLogin(reply);
       const openid = reply.userInfo?.openid;

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { storage } from "@/common/storage";
 import { redirectTo, switchTab } from "@/platform/navigator";
 import { hideLoading, prompt, showLoading, toast } from "@/platform/ui";
-import { isWebLaunch, pageAddress } from "@/platform/webLaunch";
+import { forgetAddressQuery, isWebLaunch, pageAddress } from "@/platform/webLaunch";
 import { account, loginReply } from "../../../test/answers";
 import { networkDown, ok, refused, useFakeTransport } from "../../../test/fakeTransport";
 import { flush } from "../../../test/helpers";
@@ -15,7 +15,7 @@ import tickedPicture from "@/static/login/xz.png";
 vi.mock("@/platform/navigator", () => ({ navigateTo: vi.fn(), redirectTo: vi.fn(), switchTab: vi.fn() }));
 vi.mock("@/platform/ui", () => ({ toast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn(), prompt: vi.fn() }));
 vi.mock("@/platform/page", () => import("../../../test/pageHooks"));
-vi.mock("@/platform/webLaunch", () => ({ isWebLaunch: vi.fn(() => false), pageAddress: vi.fn(() => ""), goTo: vi.fn() }));
+vi.mock("@/platform/webLaunch", () => ({ isWebLaunch: vi.fn(() => false), pageAddress: vi.fn(() => ""), goTo: vi.fn(), forgetAddressQuery: vi.fn() }));
 
 const PHONE = "13812345678";
 const fake = useFakeTransport();
@@ -247,15 +247,16 @@ describe("the return leg of WeChat's web authorisation", () => {
     fake.reply("api/wechatLogin", ok(loginReply({ token: "tok-w", userInfo: account({ openid: "o-new" }) })));
   });
 
-  it("sends the code of the address a second after showing, with the invitation of the query, and logs in", async () => {
+  it("sends the code and state of the address a second after showing, with the invitation of the query, and logs in", async () => {
     vi.mocked(isWebLaunch).mockReturnValue(true);
-    vi.mocked(pageAddress).mockReturnValue("https://m.example.test/?code=wx-1&state=x#/pages/user/login?invite_code=K7&link_type=poster");
+    vi.mocked(pageAddress).mockReturnValue("https://m.example.test/?code=wx-1&state=St_4-x#/pages/user/login?invite_code=K7&link_type=poster");
     await openLogin({ invite_code: "K7", link_type: "poster" });
+    expect(forgetAddressQuery).toHaveBeenCalledOnce();
     await vi.advanceTimersByTimeAsync(999);
     expect(fake.sentTo("api/wechatLogin")).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     await flush();
-    expect(fake.sentTo("api/wechatLogin").map((req) => req.fields)).toEqual([{ code: "wx-1", invite_code: "K7", link_type: "poster" }]);
+    expect(fake.sentTo("api/wechatLogin").map((req) => req.fields)).toEqual([{ code: "wx-1", state: "St_4-x", invite_code: "K7", link_type: "poster" }]);
     expect(storage.get("userInfo")).toEqual({ token: { token: "tok-w", userInfo: account({ openid: "o-new" }) } });
     expect(storage.get("openid")).toBe("o-new");
     expect(storage.get("isCoupon")).toBe("");

@@ -14,7 +14,7 @@ import passWord from "./passWord.vue";
 vi.mock("@/platform/navigator", () => ({ navigateBack: vi.fn(), switchTab: vi.fn(), quitApp: vi.fn(), backFromTitleBar: vi.fn() }));
 vi.mock("@/platform/ui", () => ({ toast: vi.fn(), hideLoading: vi.fn(), modal: vi.fn() }));
 vi.mock("@/platform/page", () => import("../../../test/pageHooks"));
-vi.mock("@/platform/webLaunch", () => ({ isWebLaunch: vi.fn(), pageAddress: vi.fn(() => ""), goTo: vi.fn() }));
+vi.mock("@/platform/webLaunch", () => ({ isWebLaunch: vi.fn(), pageAddress: vi.fn(() => ""), goTo: vi.fn(), forgetAddressQuery: vi.fn() }));
 
 const fake = useFakeTransport();
 let wrapper: VueWrapper;
@@ -156,10 +156,13 @@ describe("logging in by gesture (type 1)", () => {
     vi.mocked(isWebLaunch).mockReturnValue(true);
     vi.mocked(pageAddress).mockReturnValue("https://m.example.test/#/pages/user/passWord?type=1&code=tmp-1");
     fake.reply("api/login/gesture_login", ok(reply));
+    fake.reply("api/wechatState", ok({ state: "st-g" }));
     await openGesture({ type: "1", code: "tmp-1" });
     await draw(2, 5, 8, 9);
+    await flush();
     const url = new URL(vi.mocked(goTo).mock.calls[0]![0]);
     expect(url.searchParams.has("type")).toBe(false);
+    expect(url.searchParams.get("state")).toBe("st-g");
     expect(url.searchParams.get("redirect_uri")).toBe("https://m.example.test/#/pages/user/passWord?type=1");
     expect(switchTab).not.toHaveBeenCalled();
   });

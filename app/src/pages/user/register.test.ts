@@ -14,7 +14,7 @@ import register from "./register.vue";
 vi.mock("@/platform/navigator", () => ({ navigateTo: vi.fn(), switchTab: vi.fn() }));
 vi.mock("@/platform/ui", () => ({ toast: vi.fn(), hideLoading: vi.fn(), modal: vi.fn() }));
 vi.mock("@/platform/page", () => import("../../../test/pageHooks"));
-vi.mock("@/platform/webLaunch", () => ({ isWebLaunch: vi.fn(), pageAddress: vi.fn(() => ""), goTo: vi.fn() }));
+vi.mock("@/platform/webLaunch", () => ({ isWebLaunch: vi.fn(), pageAddress: vi.fn(() => ""), goTo: vi.fn(), forgetAddressQuery: vi.fn() }));
 
 const PHONE = "15912345678";
 const fake = useFakeTransport();
@@ -122,10 +122,14 @@ describe("registering on a web launch", () => {
   it("sends the browser to WeChat's authorisation of this page, of type 2, while the address has no code", async () => {
     vi.mocked(isWebLaunch).mockReturnValue(true);
     vi.mocked(pageAddress).mockReturnValue("https://m.example.test/app/#/pages/user/register?invite_code=Q9");
+    fake.reply("api/wechatState", ok({ state: "st-r" }));
     await openRegister({ invite_code: "Q9" });
+    await flush();
+    expect(fake.sentTo("api/wechatState")).toHaveLength(1);
     expect(vi.mocked(goTo).mock.calls).toHaveLength(1);
     const url = new URL(vi.mocked(goTo).mock.calls[0]![0]);
     expect(url.searchParams.get("type")).toBe("2");
+    expect(url.searchParams.get("state")).toBe("st-r");
     expect(url.searchParams.get("redirect_uri")).toBe("https://m.example.test/app/#/pages/user/register?invite_code=Q9");
   });
 
