@@ -59,7 +59,10 @@ export const wechatJsapiPayment = z.object({
 /** WeChat Pay in another phone browser: the cashier page to open, which comes back to the result page. */
 export const wechatH5Payment = z.object({ h5_url: z.string() });
 
-const wechatPayment = z.union([wechatAppPayment, wechatJsapiPayment, wechatH5Payment]);
+/** Inside the WeChat browser, before WeChat Pay: WeChat's silent authorisation, which comes back to this payment's result page. */
+export const wechatAuthorizeFirst = z.object({ authorize_url: z.string() });
+
+const wechatPayment = z.union([wechatAppPayment, wechatJsapiPayment, wechatH5Payment, wechatAuthorizeFirst]);
 
 /**
  * What the device needs to pay; the channel not chosen is null, both are null when nothing is left to pay.
@@ -93,6 +96,11 @@ export const paymentEndpoints = {
       purpose: z.enum(["order", "service_order", "add_time", "recharge"]),
       pay_time: dateTimeOrEmpty,
     }),
+  },
+  // Back from WeChat's silent authorisation with the payer's code: the same payment goes on through WeixinJSBridge.
+  "api/pay/jsapi": {
+    request: z.object({ trade_no: param.text(40), code: param.text(256), state: param.optionalText(64) }),
+    answer: z.object({ pay_wechat: wechatJsapiPayment }),
   },
   // The sandbox cashier's confirmation, standing in for the providers' notifications.
   "api/pay/sandbox/notify": {

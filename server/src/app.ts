@@ -89,7 +89,7 @@ export async function buildApp({ config, db, logStream, readiness = new Readines
   app.decorate("accounts", accountServices(config));
   onOrderCompletion(creditCommission);
   const maps = mapService(config.maps, app.log);
-  const gateway = await paymentGateway(config.payment, db);
+  const gateway = await paymentGateway(config.payment, db, Date.now, config.wechat);
   const wakeups = await commitWakeups(app, config.databaseUrl);
   const deps: AppDeps = { config, db, gateway, maps, wakeups };
   healthRoutes(app, deps, readiness);

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { stateLifeMs } from "../src/accounts/wechatStates.js";
 import { backends, refusal, startAccountsApp, type AccountsTestApp, type LoginData } from "./accountsSupport.js";
 import { authorizeAddress, authorizedAs, TestBrowser } from "./standins/wechatBrowser.js";
-import { startWechatOAuth, type WechatOAuthStandin, type WechatUser } from "./standins/wechatOAuth.js";
+import { startWechatOAuth, wechatWebApp, type WechatOAuthStandin, type WechatUser } from "./standins/wechatOAuth.js";
 
 const loginPage = "https://m.quenvora.test/#/pages/user/login";
 
@@ -13,7 +13,7 @@ describe.each(backends)("WeChat web login on $name", (backend) => {
   beforeAll(async () => {
     wechat = await startWechatOAuth();
     t = await startAccountsApp(backend, {
-      config: { wechat: { apiHost: wechat.host, authorizeHost: wechat.host, appId: wechat.appId, appSecret: wechat.appSecret } },
+      config: { wechat: wechatWebApp(wechat) },
     });
   });
   afterAll(async () => {

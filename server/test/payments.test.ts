@@ -91,7 +91,7 @@ describe.each(backends)("sandbox payments on $name", (backend) => {
   it("refuse a signed ticket for no payment, or for another amount, and keep the notification", async () => {
     const sandbox = sandboxProvider(await storedSecret(t.db, "payment_sandbox"));
     const ticketText = async (tradeNumber: string, amountFen: number) =>
-      (await sandbox.createTicket({ tradeNumber, amountFen, channel: "alipay", description: "", userId: 0, device: { way: "app", clientIp: "127.0.0.1" }, expiresAt: Date.now() })).pay_alipay?.orderStr ?? "";
+      (await sandbox.createTicket({ tradeNumber, amountFen, channel: "alipay", description: "", userId: 0, device: { way: "app", clientIp: "127.0.0.1", browser: () => "" }, expiresAt: Date.now() })).pay_alipay?.orderStr ?? "";
     expect((await confirmSandbox(t.app, await ticketText("P000", 100))).body).toMatchObject({ code: 404, msg: "记录不存在" });
 
     const real = tradeNumberOf(await startRecharge());

@@ -207,6 +207,11 @@ describe("paying in a browser", () => {
   it.each([
     ["WeChat Pay's H5 page", { provider: "wxpay" as const, orderInfo: { h5_url: "https://wx.tenpay.com/cgi-bin/mmpayweb-bin/checkmweb?prepay_id=wx2024&redirect_url=x" } }, "https://wx.tenpay.com/cgi-bin/mmpayweb-bin/checkmweb?prepay_id=wx2024&redirect_url=x"],
     ["Alipay's phone-website page", { provider: "alipay" as const, orderInfo: "https://openapi.alipay.com/gateway.do?charset=utf-8&method=alipay.trade.wap.pay" }, "https://openapi.alipay.com/gateway.do?charset=utf-8&method=alipay.trade.wap.pay"],
+    [
+      "WeChat's silent authorisation of a payer without an openid",
+      { provider: "wxpay" as const, orderInfo: { authorize_url: "https://open.weixin.qq.com/connect/oauth2/authorize?appid=wx8&scope=snsapi_base&state=s#wechat_redirect" } },
+      "https://open.weixin.qq.com/connect/oauth2/authorize?appid=wx8&scope=snsapi_base&state=s#wechat_redirect",
+    ],
   ])("leaves for %s and reports nothing, as the result page takes over on the way back", async (_case, request, address) => {
     const payment = pay(request);
     await app.flush();

@@ -53,9 +53,13 @@ export async function payThroughBridge(params: BridgePayment): Promise<PaymentOu
   });
 }
 
-/** The address of a provider's cashier page in a ticket: WeChat Pay's `h5_url`, or an Alipay page address. */
+/**
+ * The address a ticket sends the browser to: WeChat Pay's `h5_url`, WeChat's
+ * silent authorisation of the payer (`authorize_url`, inside the WeChat
+ * browser), or an Alipay page address.
+ */
 export function paymentPageOf(orderInfo: Record<string, unknown> | string): string | undefined {
-  const address = typeof orderInfo === "string" ? orderInfo : orderInfo.h5_url;
+  const address = typeof orderInfo === "string" ? orderInfo : (orderInfo.h5_url ?? orderInfo.authorize_url);
   return typeof address === "string" && /^https?:\/\//.test(address) ? address : undefined;
 }
 

@@ -73,3 +73,15 @@ export async function wechatOpenidOf(db: Kysely<Database>, userId: number): Prom
   const row = await db.selectFrom("users").select("wechat_openid").where("id", "=", userId).where("cancelled_at", "is", null).executeTakeFirst();
   return row?.wechat_openid ?? undefined;
 }
+
+/**
+ * Keeps the openid a payer's silent authorisation gave, when the account has
+ * none and no other account holds it: later payments need no round trip.
+ */
+export async function keepPayerOpenid(db: Kysely<Database>, userId: number, openid: string): Promise<void> {
+  try {
+    await db.updateTable("users").set({ wechat_openid: openid }).where("id", "=", userId).where("wechat_openid", "is", null).execute();
+  } catch (error) {
+    if (!isUniqueViolation(error)) throw error;
+  }
+}

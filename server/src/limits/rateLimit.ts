@@ -28,6 +28,7 @@ const limitedRoutes: Record<string, LimitGroup> = {
   "/api/recharge": "payment",
   "/api/resumeService": "payment",
   "/api/reorder": "payment",
+  "/api/pay/jsapi": "payment",
   "/api/map/regeo": "map",
   "/api/map/search": "map",
   "/api/map/tips": "map",

@@ -3,7 +3,7 @@ import type { Insertable, Kysely, Selectable, Transaction } from "kysely";
 import type { Database, OrdersTable } from "../db/schema.js";
 import type { PaymentGateway } from "../payments/gateway.js";
 import { serialNumber } from "../payments/numbers.js";
-import type { PayingDevice, PaymentTicket } from "../payments/provider.js";
+import { paymentDescription, type PayingDevice, type PaymentTicket } from "../payments/provider.js";
 import { ticketFor, type Payment } from "../payments/records.js";
 import { isForeignKeyViolation } from "../db/uniqueViolation.js";
 import { Refusal, messages } from "../wire/envelope.js";
@@ -50,7 +50,7 @@ export async function ownOrder(db: Kysely<Database>, userId: number, key: { id: 
 
 /** The device's ticket for a payment towards an order, named after its item. */
 export const orderTicket = (gateway: PaymentGateway, payment: Payment, order: Order, device: PayingDevice): Promise<PaymentTicket> =>
-  ticketFor(gateway, payment, `上门服务-${order.service_item_name}`, device);
+  ticketFor(gateway, payment, paymentDescription.order(order.service_item_name), device);
 
 /** The answer of a payment started for an order: which order, and the device's ticket. */
 export const orderPaymentAnswer = (order: Order, ticket: PaymentTicket) => ({ order_info: { id: order.id, order_number: order.order_number }, ...ticket });

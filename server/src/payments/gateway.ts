@@ -1,6 +1,8 @@
 import type { Kysely } from "kysely";
 import { wechatOpenidOf } from "../accounts/users.js";
 import { storedSecret } from "../db/secrets.js";
+import { issueWechatState } from "../accounts/wechatStates.js";
+import type { WechatSettings } from "../config.js";
 import type { Database } from "../db/schema.js";
 import { alipayProvider, type AlipayProvider } from "./alipay.js";
 import { notificationPaths, resultPagePath, type LiveProviderDeps } from "./liveProviders.js";
@@ -22,14 +24,24 @@ export interface PaymentGateway {
   alipay: AlipayProvider | undefined;
 }
 
-/** The providers the settings choose, one per channel. */
-export async function paymentGateway(settings: PaymentSettings, db: Kysely<Database>, clock: () => number = Date.now): Promise<PaymentGateway> {
+/**
+ * The providers the settings choose, one per channel. `webApp`, the official
+ * account of the WeChat web login, authorises payers inside the WeChat browser.
+ */
+export async function paymentGateway(settings: PaymentSettings, db: Kysely<Database>, clock: () => number = Date.now, webApp?: WechatSettings): Promise<PaymentGateway> {
   const base = settings.publicUrl ?? "";
+  const returnUrl = (tradeNumber: string) => `${base}${resultPagePath(tradeNumber)}`;
   const deps: LiveProviderDeps = {
     clock,
     notifyUrl: (channel, kind) => `${base}${kind === "refund" ? notificationPaths.wechatRefund : notificationPaths[channel]}`,
-    returnUrl: (tradeNumber) => `${base}${resultPagePath(tradeNumber)}`,
+    returnUrl,
     openidOf: (userId) => wechatOpenidOf(db, userId),
+    async silentAuthorization(tradeNumber, browser) {
+      if (!webApp) return undefined;
+      const state = await issueWechatState(db, browser, { purpose: "pay", tradeNumber }, clock());
+      const query = new URLSearchParams({ appid: webApp.appId, redirect_uri: returnUrl(tradeNumber), response_type: "code", scope: "snsapi_base", state });
+      return `${webApp.authorizeHost}/connect/oauth2/authorize?${query.toString()}#wechat_redirect`;
+    },
   };
   const usesSandbox = externalChannels.some((channel) => settings.provider[channel] === "sandbox");
   const secret = !usesSandbox ? undefined : settings.sandboxSecret === undefined ? await storedSecret(db, "payment_sandbox") : Buffer.from(settings.sandboxSecret);

@@ -9,6 +9,8 @@ export interface LiveProviderDeps {
   /** Where a phone-browser payment comes back to: the app's payment result page. */
   returnUrl(tradeNumber: string): string;
   openidOf(userId: number): Promise<string | undefined>;
+  /** WeChat's silent authorisation of the payer, coming back to this payment; undefined without the WeChat web app. */
+  silentAuthorization(tradeNumber: string, browser: string): Promise<string | undefined>;
 }
 
 /** A live provider, whose statements of a day can be downloaded for reconciliation. */

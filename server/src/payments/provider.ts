@@ -39,12 +39,21 @@ export interface WechatH5Payment {
 }
 
 /**
+ * WeChat Pay inside the WeChat browser for a payer whose openid is not known
+ * yet: WeChat's silent authorisation (`snsapi_base`), which comes back to the
+ * result page of this payment, where it goes on ("api/pay/jsapi").
+ */
+export interface WechatAuthorizeFirst {
+  authorize_url: string;
+}
+
+/**
  * The fields of a payment-starting answer that the device needs; the channel
  * not chosen is null. Alipay's `orderStr` is the App SDK's order string, or for
  * the phone-website way the address of Alipay's cashier page.
  */
 export interface PaymentTicket {
-  pay_wechat: WechatAppPayment | WechatJsapiPayment | WechatH5Payment | null;
+  pay_wechat: WechatAppPayment | WechatJsapiPayment | WechatH5Payment | WechatAuthorizeFirst | null;
   pay_alipay: { orderStr: string } | null;
 }
 
@@ -55,7 +64,17 @@ export type PayWay = (typeof payWays)[number];
 export interface PayingDevice {
   way: PayWay;
   clientIp: string;
+  /** The hash of the browser's own secret, made when first asked: a silent authorisation is bound to it. */
+  browser(): string;
+  /** The payer's openid, when the request has just brought it from WeChat. */
+  openid?: string;
 }
+
+/** What the payer's provider shows as bought, by the payment's purpose. */
+export const paymentDescription = {
+  order: (itemName: string) => `上门服务-${itemName}`,
+  recharge: "余额充值",
+};
 
 export const noTicket: PaymentTicket = { pay_wechat: null, pay_alipay: null };
 

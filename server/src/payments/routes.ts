@@ -3,6 +3,7 @@ import { authenticated } from "../sessions/authenticated.js";
 import type { AppDeps } from "../context.js";
 import { messages, ok, Refusal } from "../wire/envelope.js";
 import { paramsOf } from "../wire/params.js";
+import { resumeJsapiPayment } from "./jsapiReturn.js";
 import { liveNotificationRoutes } from "./liveRoutes.js";
 import { settleNotification, type Settlers } from "./settlement.js";
 import { paymentStatus } from "./status.js";
@@ -17,6 +18,12 @@ export const paymentRoutes: FastifyPluginAsync<AppDeps & { settlers: Settlers }>
     signedIn.post("/api/pay/status", async (request) => {
       const { trade_no } = paramsOf("api/pay/status", request.body);
       return ok(await paymentStatus({ db, gateway, settlers }, request.user.id, trade_no, Date.now()));
+    });
+
+    signedIn.post("/api/pay/jsapi", async (request) => {
+      const params = paramsOf("api/pay/jsapi", request.body);
+      const deps = { db, gateway, wechat: app.accounts.wechat, now: app.accounts.now };
+      return ok({ pay_wechat: await resumeJsapiPayment(deps, request.user.id, params, request) });
     });
   });
 

@@ -98,8 +98,13 @@ export function wechatPayProvider(settings: WechatPaySettings, deps: LiveProvide
       return { pay_wechat: { appid: settings.appId, partnerid: settings.merchantId, prepayid, package: "Sign=WXPay", noncestr, timestamp, sign }, pay_alipay: null };
     },
     async jsapi(request) {
-      const openid = await deps.openidOf(request.userId);
-      if (!openid) throw new Refusal(409, "请先在微信中授权登录后再支付");
+      const openid = request.device.openid ?? (await deps.openidOf(request.userId));
+      if (!openid) {
+        // Nothing is asked of WeChat Pay until the payer's openid is known.
+        const authorize = await deps.silentAuthorization(request.tradeNumber, request.device.browser());
+        if (!authorize) throw new Refusal(409, "请先在微信中授权登录后再支付");
+        return { pay_wechat: { authorize_url: authorize }, pay_alipay: null };
+      }
       const { prepay_id = "" } = await prepay("/v3/pay/transactions/jsapi", request, { payer: { openid } }, settings.jsapiAppId);
       const nonceStr = nonce();
       const timeStamp = String(seconds());

@@ -2,7 +2,7 @@ import type { Kysely } from "kysely";
 import { listed, type Database, type RechargeStatus } from "../db/schema.js";
 import { statusMover, type StatusMoves } from "../db/statusMoves.js";
 import type { PaymentGateway } from "../payments/gateway.js";
-import type { ExternalChannel, PayingDevice, PaymentTicket } from "../payments/provider.js";
+import { paymentDescription, type ExternalChannel, type PayingDevice, type PaymentTicket } from "../payments/provider.js";
 import { openPayment, ticketFor } from "../payments/records.js";
 import type { Settler } from "../payments/settlement.js";
 import { Refusal } from "../wire/envelope.js";
@@ -31,7 +31,7 @@ export async function startRecharge(db: Kysely<Database>, gateway: PaymentGatewa
       .executeTakeFirstOrThrow();
     return openPayment(trx, gateway, { purpose: "recharge", subjectId: recharge.id, userId, amountFen: offer.price_fen, channel, device, now });
   });
-  return ticketFor(gateway, payment, "余额充值", device);
+  return ticketFor(gateway, payment, paymentDescription.recharge, device);
 }
 
 export const settleRecharge: Settler = async (trx, payment, now) => {

@@ -10,7 +10,10 @@ export class TestBrowser {
 
   async post(url: string, form: Record<string, unknown> = {}, token?: string): Promise<Answer> {
     const cookie = [...this.cookies].map(([name, value]) => `${name}=${value}`).join("; ");
-    const answer = await postForm(this.app, url, form, { ...(cookie ? { cookie } : {}), ...(token ? { authorization: `Bearer ${token}` } : {}) });
+    return this.keep(await postForm(this.app, url, form, { ...(cookie ? { cookie } : {}), ...(token ? { authorization: `Bearer ${token}` } : {}) }));
+  }
+
+  private keep(answer: Answer): Answer {
     const set = answer.headers["set-cookie"];
     for (const line of Array.isArray(set) ? set : set ? [String(set)] : []) {
       const [pair = ""] = line.split(";");

@@ -51,9 +51,12 @@ const json = (response: ServerResponse, body: object) => {
   response.end(JSON.stringify(body));
 };
 
-/** `domain`: the official account's authorised web domain (网页授权域名); other redirect addresses are refused. */
-export async function startWechatOAuth(options: { domain?: string } = {}): Promise<WechatOAuthStandin> {
-  const appId = "wx5e8ad9f0c13b7a21";
+/**
+ * `appId`: the official account; `domain`: its authorised web domain
+ * (网页授权域名), other redirect addresses are refused.
+ */
+export async function startWechatOAuth(options: { appId?: string; domain?: string } = {}): Promise<WechatOAuthStandin> {
+  const appId = options.appId ?? "wx5e8ad9f0c13b7a21";
   const appSecret = randomBytes(16).toString("hex");
   const codes = new Map<string, IssuedCode>();
   const tokens = new Map<string, { openid: string; scope: string }>();
@@ -85,7 +88,7 @@ export async function startWechatOAuth(options: { domain?: string } = {}): Promi
           ? "Scope 参数错误或没有 Scope 权限"
           : url.searchParams.get("response_type") !== "code"
             ? "response_type 参数错误"
-            : options.domain && back.host !== options.domain
+            : options.domain && back.hostname !== options.domain
               ? "redirect_uri 参数错误"
               : undefined;
     if (problem) {
@@ -174,3 +177,6 @@ export async function startWechatOAuth(options: { domain?: string } = {}): Promi
   };
   return fake;
 }
+
+/** The server's settings of the official account the stand-in plays. */
+export const wechatWebApp = (standin: WechatOAuthStandin) => ({ apiHost: standin.host, authorizeHost: standin.host, appId: standin.appId, appSecret: standin.appSecret });

@@ -1,10 +1,15 @@
 // The payment result: the stored payment record, and the order's outcome asked every 3 s while shown.
 // Coming back from a provider's cashier page (with `trade_no`), it asks the server about that payment
-// instead, until it is settled or has failed: it never reports success on its own.
+// instead, until it is settled or has failed: it never reports success on its own. Coming back from
+// WeChat's silent authorisation (the address also carries `code` and `state`), the payment goes on first.
 import { computed, reactive, ref } from "vue";
 import { storage } from "@/common/storage";
 import type { PaymentRecord } from "@/common/types";
+import { authorisationReturn } from "@/common/wechatAuth";
 import { navigateBack, reLaunch } from "@/platform/navigator";
+import { requestPayment } from "@/platform/payment";
+import { toast } from "@/platform/ui";
+import { forgetAddressQuery } from "@/platform/webLaunch";
 import { every, type Cancel } from "@/platform/timers";
 import { ended, HttpClient } from "@/services/HttpClient";
 
@@ -78,8 +83,27 @@ export function createPaySuccess() {
     stopPolling = every(POLL_MS, getPayment);
   }
 
+  /** Back from WeChat's silent authorisation: the server makes the same payment a JSAPI one, paid through WeChat's sheet. */
+  function goOnAfterAuthorisation(back: { code: string; state: string }) {
+    forgetAddressQuery();
+    HttpClient.post("api/pay/jsapi", { trade_no: tradeNo, code: back.code, state: back.state }).then(
+      async ({ pay_wechat }) => {
+        const paid = await requestPayment({ provider: "wxpay", orderInfo: { ...pay_wechat } });
+        if (paid.ok) return showPayment();
+        toast(paid.errMsg);
+        outcome.value = "failed";
+      },
+      (failure: unknown) => {
+        ended(failure);
+        showPayment();
+      },
+    );
+  }
+
   // Without an order number there is nothing to ask about.
   function show() {
+    const back = tradeNo ? authorisationReturn() : undefined;
+    if (back) return goOnAfterAuthorisation(back);
     if (tradeNo) return showPayment();
     const record = storage.get("order_info");
     if (record) {

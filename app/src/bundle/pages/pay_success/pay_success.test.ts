@@ -3,7 +3,7 @@ import { storage } from "@/common/storage";
 import { navigateBack, navigateTo } from "@/platform/navigator";
 import { paymentRecord } from "../../../../test/answers";
 import { ok, refused, useFakeTransport } from "../../../../test/fakeTransport";
-import { advance, closeApp, openApp, type OpenedApp } from "../../../../test/harness";
+import { advance, closeApp, openApp, reloadApp, type OpenedApp } from "../../../../test/harness";
 import { logIn } from "../../../../test/helpers";
 
 const fake = useFakeTransport();
@@ -163,5 +163,69 @@ describe("the payment result page on the way back from a provider's page", () =>
     await openBack();
     await advance(9000);
     expect(asks()).toHaveLength(1);
+  });
+});
+
+describe("the payment result page on the way back from WeChat's silent authorisation", () => {
+  const tradeNo = "P20261225160000123456789";
+  const WECHAT = "Mozilla/5.0 (Linux; Android 13) AppleWebKit/537.36 Mobile Safari/537.36 MicroMessenger/8.0.47.2560";
+  const bridgeParams = { appId: "wx8888888888888888", timeStamp: "1735142400", nonceStr: "5K8264ILTKCH16CQ", package: `prepay_id=wx${tradeNo}`, signType: "RSA", paySign: "c2lnbg==" };
+  const status = (state: string) => ok({ trade_no: tradeNo, state, amount: "128.00", channel: "wechat", purpose: "order", pay_time: "" });
+  const headline = (app: OpenedApp) => app.topElement().find(".payment-status__headline").text();
+  type Bridge = { invoke: ReturnType<typeof vi.fn> };
+  let bridge: Bridge;
+
+  const withBridge = (errMsg: string) => {
+    bridge = { invoke: vi.fn((_name: string, _params: unknown, done: (result: { err_msg: string }) => void) => done({ err_msg: errMsg })) };
+    (window as unknown as { WeixinJSBridge?: Bridge }).WeixinJSBridge = bridge;
+  };
+  // WeChat puts code and state into the query, before the page's own address in the fragment.
+  const openBack = () => {
+    closeApp();
+    history.replaceState(null, "", `/?code=c-71&state=St_71#/bundle/pages/pay_success/pay_success?trade_no=${tradeNo}`);
+    return reloadApp();
+  };
+
+  beforeEach(() => {
+    storage.remove("order_info");
+    vi.spyOn(window.navigator, "userAgent", "get").mockReturnValue(WECHAT);
+    fake.reply("api/pay/jsapi", ok({ pay_wechat: bridgeParams }));
+    fake.reply("api/pay/status", status("paid"));
+  });
+  afterEach(() => {
+    delete (window as unknown as { WeixinJSBridge?: Bridge }).WeixinJSBridge;
+    vi.restoreAllMocks();
+  });
+
+  it("sends the code and state with the payment, pays through WeChat's sheet, then asks until it is settled", async () => {
+    withBridge("get_brand_wcpay_request:ok");
+    fake.replyOnce("api/pay/status", status("waiting"));
+    const app = await openBack();
+    expect(fake.sentTo("api/pay/jsapi").map((req) => req.fields)).toEqual([{ trade_no: tradeNo, code: "c-71", state: "St_71" }]);
+    expect(location.search).toBe("");
+    expect(bridge.invoke).toHaveBeenCalledWith("getBrandWCPayRequest", bridgeParams, expect.any(Function));
+    expect(headline(app)).toBe("支付结果确认中");
+    await advance(3000);
+    expect(headline(app)).toBe("支付成功");
+    // Shown again, the page does not send the used code a second time.
+    await app.hide();
+    await app.show();
+    expect(fake.sentTo("api/pay/jsapi")).toHaveLength(1);
+  });
+
+  it("says the payment did not go through when the payer closes WeChat's sheet, asking nothing more", async () => {
+    withBridge("get_brand_wcpay_request:cancel");
+    const app = await openBack();
+    expect(headline(app)).toBe("支付未完成");
+    expect(fake.sentTo("api/pay/status")).toEqual([]);
+  });
+
+  it("asks after the payment when the server refuses the way back", async () => {
+    withBridge("get_brand_wcpay_request:ok");
+    fake.reply("api/pay/jsapi", refused("微信授权已失效，请重新授权", 400));
+    const app = await openBack();
+    expect(bridge.invoke).not.toHaveBeenCalled();
+    expect(fake.sentTo("api/pay/status")).toHaveLength(1);
+    expect(headline(app)).toBe("支付成功");
   });
 });
