@@ -20,8 +20,8 @@ const couponParam = { coupon_id: param.optionalInteger({ min: 0 }) };
 /** One bookable length of a service item: `hour` is sent back as `service_hour`; `due` what ordering it still costs, before a coupon. */
 export const serviceDuration = z.object({ hour: integer, title: z.string(), amount: yuan, due: yuan });
 
-/** "退款中" while a refund waits for its provider, "已退款" once all are done, "" without refunds. */
-const refundState = z.enum(["", "退款中", "已退款"]);
+/** "退款中" while a refund waits for its provider, "退款失败" once the provider ended one without refunding, "已退款" once all are done, "" without refunds. */
+const refundState = z.enum(["", "退款中", "退款失败", "已退款"]);
 
 /** An order as the lists and the details answer it. */
 export const orderRecord = z.object({

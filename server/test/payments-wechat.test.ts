@@ -6,6 +6,7 @@ import { paymentGateway } from "../src/payments/gateway.js";
 import { balanceFen } from "../src/wallet/ledger.js";
 import { addCustomer, bearer } from "./booking-fixtures.js";
 import { backends, postForm, type TestApp } from "./harness.js";
+import { signInStaff, staffPostAs } from "./staffSupport.js";
 import { liveWorld, startLiveApp } from "./standins/liveApp.js";
 import { startWechatPayStandin, wechatPayEnv, type WechatPayStandin } from "./standins/wechatPay.js";
 
@@ -218,5 +219,62 @@ describe.each(backends)("WeChat Pay API v3 on $name", (backend) => {
     expect(await live.refundsOf(tradeNumber)).toMatchObject([{ status: "done", payment: "refunded" }]);
     expect((await standin.finishRefund(refund?.refund_number ?? "")).status).toBe(204);
     standin.refundsProcess = false;
+  });
+
+  describe("a refund WeChat Pay ends without refunding", () => {
+    /** Late money for an expired booking, whose refund WeChat Pay takes and is still processing. */
+    async function refundProcessing() {
+      const { booked, tradeNumber } = await bookWith("app");
+      await t.db.updateTable("orders").set({ expires_at: Date.now() - 1 }).where("id", "=", booked.order_info.id).execute();
+      await sweep();
+      const order = standin.orders.get(tradeNumber);
+      if (order) order.state = "NOTPAY";
+      standin.refundsProcess = true;
+      await standin.pay(tradeNumber);
+      standin.refundsProcess = false;
+      const [refund] = await live.refundsOf(tradeNumber);
+      expect(refund).toMatchObject({ status: "pending" });
+      return { orderId: booked.order_info.id, refundNumber: refund?.refund_number ?? "" };
+    }
+    const refundRow = (refundNumber: string) =>
+      t.db.selectFrom("refunds").select(["id", "status", "provider_status"]).where("refund_number", "=", refundNumber).executeTakeFirstOrThrow();
+    const refundStateShown = async (orderId: number) =>
+      ((await postForm(t.app, "/api/userOrderDetail", { order_id: orderId }, bearer(live.customer.token))).body.data as { refund_state?: string }).refund_state;
+
+    it.each([
+      ["found by the refund query (its notification lost)", "ABNORMAL" as const, false],
+      ["told by its notification", "CLOSED" as const, true],
+    ])("is kept as failed with WeChat Pay's status when %s, no longer sent, and shown to operators and on the order", async (_case, status, deliver) => {
+      const { orderId, refundNumber } = await refundProcessing();
+      const delivered = await standin.endRefund(refundNumber, status, deliver);
+      if (deliver) expect(delivered?.status).toBe(204);
+      else await sweep();
+      expect(await refundRow(refundNumber)).toMatchObject({ status: "failed", provider_status: status });
+
+      const calls = standin.refundCalls.length;
+      await sweep();
+      await sweep();
+      expect(standin.refundCalls.length).toBe(calls);
+      expect(await refundStateShown(orderId)).toBe("退款失败");
+
+      const finance = await signInStaff(t, "finance");
+      const ended = (await staffPostAs(t, finance.token, "refunds", { state: "ended" })).body.data as { list: Record<string, unknown>[] };
+      expect(ended.list.find((row) => row.refund_number === refundNumber)).toMatchObject({ state: "ended", provider_status: status, advice: expect.stringContaining("微信支付商户平台") });
+      const work = (await staffPostAs(t, finance.token, "dashboard")).body.data as { waiting: { key: string; count: number }[] };
+      expect(work.waiting.find((entry) => entry.key === "refunds_ended")?.count).toBeGreaterThan(0);
+    });
+
+    it("is done once WeChat Pay says so after an operator took it up there", async () => {
+      const { orderId, refundNumber } = await refundProcessing();
+      await standin.endRefund(refundNumber, "ABNORMAL");
+      const finance = await signInStaff(t, "finance");
+      const { id } = await refundRow(refundNumber);
+      expect((await staffPostAs(t, finance.token, "retryRefund", { id })).body).toMatchObject({ code: 409, msg: "退款仍未成功，请稍后再试" });
+      const record = standin.refunds.get(refundNumber);
+      if (record) record.status = "SUCCESS";
+      expect((await staffPostAs(t, finance.token, "retryRefund", { id })).body).toMatchObject({ code: 200, msg: "退款成功" });
+      expect(await refundRow(refundNumber)).toMatchObject({ status: "done" });
+      expect(await refundStateShown(orderId)).toBe("已退款");
+    });
   });
 });

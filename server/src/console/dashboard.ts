@@ -29,6 +29,7 @@ async function waitingWork(db: Kysely<Database>, role: StaffRole, now: number): 
     { right: "withdrawals", key: "withdrawals_pay", label: "提现待打款", link: "/finance?tab=withdrawals&status=3", count: () => countRows(db, "withdrawals", { status: 3 }) },
     { right: "refunds", key: "refunds_pending", label: "退款处理中", link: "/finance?tab=refunds&state=pending", count: () => refundCount(db, false) },
     { right: "refunds", key: "refunds_failed", label: "退款失败待重试", link: "/finance?tab=refunds&state=failed", count: () => refundCount(db, true) },
+    { right: "refunds", key: "refunds_ended", label: "退款关闭或异常待处理", link: "/finance?tab=refunds&state=ended", count: () => countRows(db, "refunds", { status: "failed" }) },
     { right: "catalogue", key: "health_expired", label: "健康证过期（已下架）", link: "/technicians?health=expired", count: () => expiredHealthCount(db, now) },
     { right: "feedback", key: "feedback_open", label: "反馈待回复", link: "/feedback?answered=0", count: () => countRows(db, "feedbacks", { admin_reply: "" }) },
   ];

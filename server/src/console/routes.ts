@@ -47,7 +47,7 @@ const reconciliationParams = z.object({ date: param.optionalText(10) });
 const userFilterParams = z.object({ phone: param.optionalText(20), nickname: param.optionalText(40) });
 const feedbackFilterParams = z.object({ answered: param.optionalInteger({ min: 0, max: 1 }), phone: param.optionalText(20) });
 const replyParams = idParams.extend({ reply: said(1000) });
-const refundStateParam = z.object({ state: z.preprocess((value) => (value === "" ? undefined : value), z.enum(["pending", "failed", "done"], { error: "应为 pending、failed 或 done" }).optional()) });
+const refundStateParam = z.object({ state: z.preprocess((value) => (value === "" ? undefined : value), z.enum(["pending", "failed", "ended", "done"], { error: "应为 pending、failed、ended 或 done" }).optional()) });
 
 function orderFilterOf(params: z.output<typeof orderFilterParams>) {
   const [sort, direction] = (params.sort ?? "created_at:desc").split(":") as [keyof typeof orderSorts, string];

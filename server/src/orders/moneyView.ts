@@ -22,9 +22,11 @@ function refundRows(db: Kysely<Database>) {
 /** The ids of the orders with a refund: the "退款" list. */
 export const refundedOrderIds = (db: Kysely<Database>) => db.selectFrom(refundRows(db).as("refunded")).select("refunded.order_id");
 
-const refundStateOf = (statuses: readonly string[]) => (statuses.length === 0 ? "" : statuses.some((status) => status !== "done") ? "退款中" : "已退款");
+// "退款失败": the provider ended a refund without refunding; our staff take it up.
+const refundStateOf = (statuses: readonly string[]) =>
+  statuses.length === 0 ? "" : statuses.includes("failed") ? "退款失败" : statuses.some((status) => status !== "done") ? "退款中" : "已退款";
 
-/** "退款中" while a refund of the order waits for its provider, "已退款" once all are done, "" without refunds; for a page of orders. */
+/** "退款中" while a refund of the order waits for its provider, "退款失败" when one was ended there, "已退款" once all are done, "" without refunds; for a page of orders. */
 export async function refundStates(db: Kysely<Database>, orderIds: readonly number[]): Promise<Map<number, string>> {
   if (!orderIds.length) return new Map();
   const rows = await db.selectFrom(refundRows(db).as("refunded")).selectAll().where("refunded.order_id", "in", [...orderIds]).execute();

@@ -3,8 +3,8 @@ import type { Kysely } from "kysely";
 import type { Database } from "../db/schema.js";
 import type { PaymentGateway } from "./gateway.js";
 import { notificationPaths, NotificationRefused } from "./liveProviders.js";
-import type { PaymentProvider, VerifiedNotification } from "./provider.js";
-import { refundConfirmed } from "./refunds.js";
+import { isEnded, type PaymentProvider, type VerifiedNotification } from "./provider.js";
+import { refundConfirmed, refundEnded } from "./refunds.js";
 import { settleNotification, type Settlers } from "./settlement.js";
 
 interface NotificationDeps {
@@ -52,9 +52,10 @@ function wechatRoutes(app: FastifyInstance, deps: NotificationDeps): void {
       };
       const read = wechat.readNotification(header, rawBody);
       if (read.kind === "transaction") await settleChecked(deps, wechat, read.notification);
-      else if (read.state === "done") {
-        if (!(await refundConfirmed(deps.db, read.refundNumber, Date.now()))) throw new NotificationRefused(404, "no refund with this out_refund_no");
-      } else request.log.warn({ provider: "wechat", refund: read.refundNumber }, "WeChat Pay reports a refund that did not go through");
+      else if (read.state === "done" || isEnded(read.state)) {
+        const known = read.state === "done" ? await refundConfirmed(deps.db, read.refundNumber, Date.now()) : await refundEnded(deps.db, read.refundNumber, read.state, Date.now());
+        if (!known) throw new NotificationRefused(404, "no refund with this out_refund_no");
+      }
       return reply.code(204).send();
     } catch (error) {
       const refusal = logRefusal(request.log, "wechat", error);

@@ -13,9 +13,14 @@ export const paymentMoves: StatusMoves<PaymentStatus> = {
   refunded: [],
 };
 
-/** A refund is pending until its provider (or the balance) took it. */
+/**
+ * A refund is pending until its provider (or the balance) took it. Failed: the
+ * provider ended it without refunding; done after all once an operator took it
+ * up there and the provider says so.
+ */
 export const refundMoves: StatusMoves<RefundStatus> = {
-  pending: ["done"],
+  pending: ["done", "failed"],
+  failed: ["done"],
   done: [],
 };
 

@@ -112,8 +112,16 @@ export interface RefundRequest {
 
 export type ProviderQuery = { state: "paid"; notification: VerifiedNotification } | { state: "unpaid" };
 
+/** A refund the provider ended without the money going back (WeChat Pay's CLOSED, ABNORMAL): sending it again changes nothing. */
+export interface RefundEnded {
+  /** the provider's own status */
+  ended: string;
+}
+
 /** Where a refund sent to the provider stands: "absent" when the provider never took it. */
-export type RefundState = "done" | "processing" | "absent";
+export type RefundState = "done" | "processing" | "absent" | RefundEnded;
+
+export const isEnded = (state: RefundState): state is RefundEnded => typeof state === "object";
 
 export interface PaymentProvider {
   /** kept on each payment, so that its refund goes back the same way */

@@ -5,6 +5,7 @@ import { postEntry } from "../wallet/ledger.js";
 import type { PaymentGateway } from "./gateway.js";
 import { serialNumber } from "./numbers.js";
 import { movePayments, moveRefunds } from "./paymentMoves.js";
+import { isEnded, type RefundEnded, type RefundState } from "./provider.js";
 import type { Payment } from "./records.js";
 
 export type Refund = Selectable<RefundsTable>;
@@ -29,6 +30,7 @@ export async function requestRefund(trx: Transaction<Database>, payment: Payment
 }
 
 async function finishRefund(trx: Transaction<Database>, refund: Refund, payment: Payment, now: number): Promise<Refund> {
+  // A refund the provider had ended is done too once it says so (an operator took it up there).
   const [done] = await moveRefunds(trx, "done", (refunds) => refunds.where("id", "=", refund.id), { done_at: now });
   if (done) await noticeOfRefund(trx, payment, done.amount_fen, now);
   if (done && refund.amount_fen === payment.amount_fen) await movePayments(trx, "refunded", (payments) => payments.where("id", "=", payment.id));
@@ -51,13 +53,29 @@ export async function sendRefund(db: Kysely<Database>, gateway: PaymentGateway, 
   if (!provider) return false;
   await db.updateTable("refunds").set((eb) => ({ attempts: eb("attempts", "+", 1) })).where("id", "=", refund.id).execute();
   const request = { refundNumber: refund.refund_number, tradeNumber: payment.trade_number, amountFen: refund.amount_fen, paymentAmountFen: payment.amount_fen };
+  let state: RefundState;
   try {
     const known = refund.attempts > 0 ? await provider.refundState(request) : "absent";
-    if ((known === "absent" ? await provider.refund(request) : known) !== "done") return false;
+    state = known === "absent" ? await provider.refund(request) : known;
   } catch {
     return false;
   }
+  if (isEnded(state)) await refundEnded(db, refund.refund_number, state, now);
+  if (state !== "done") return false;
   await db.transaction().execute((trx) => finishRefund(trx, refund, payment, now));
+  return true;
+}
+
+/**
+ * The provider ended the refund without refunding (WeChat Pay's CLOSED or
+ * ABNORMAL): it is kept as failed with the provider's status, no longer sent
+ * again by the sweep, and shown to operators with what to do.
+ */
+export async function refundEnded(db: Kysely<Database>, refundNumber: string, { ended }: RefundEnded, now: number): Promise<boolean> {
+  const refund = await db.selectFrom("refunds").select("id").where("refund_number", "=", refundNumber).executeTakeFirst();
+  if (!refund) return false;
+  const [failed] = await moveRefunds(db, "failed", (refunds) => refunds.where("id", "=", refund.id), { provider_status: ended, failed_at: now });
+  if (failed) console.error(`refund ${refundNumber} ended by its provider (${ended}): an operator must take it up`);
   return true;
 }
 

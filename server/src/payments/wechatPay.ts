@@ -26,14 +26,15 @@ interface RefundRecord {
 }
 
 /** What a verified notification of WeChat Pay says. */
-export type WechatNotification = { kind: "transaction"; notification: VerifiedNotification } | { kind: "refund"; refundNumber: string; state: RefundState | "failed" };
+export type WechatNotification = { kind: "transaction"; notification: VerifiedNotification } | { kind: "refund"; refundNumber: string; state: RefundState };
 
 export interface WechatPayProvider extends StatementProvider {
   /** A notification, checked on its raw bytes and decrypted; a NotificationRefused when it is not to be trusted. */
   readNotification(header: (name: string) => string | undefined, rawBody: Buffer): WechatNotification;
 }
 
-const refundStates: Record<string, RefundState> = { SUCCESS: "done", PROCESSING: "processing" };
+/** WeChat Pay's refund statuses; CLOSED and ABNORMAL end a refund that an operator must take up. */
+const refundStates: Record<string, RefundState> = { SUCCESS: "done", PROCESSING: "processing", CLOSED: { ended: "CLOSED" }, ABNORMAL: { ended: "ABNORMAL" } };
 
 /** "2026-12-25T16:30:00+08:00", as WeChat Pay writes times. */
 const rfc3339Shanghai = (epochMs: number) => `${toShanghaiDateTime(epochMs).replace(" ", "T")}+08:00`;
@@ -219,7 +220,9 @@ export function wechatPayProvider(settings: WechatPaySettings, deps: LiveProvide
         const refund = record as RefundRecord;
         refuseForeign(refund, false);
         if (!refund.out_refund_no) throw new NotificationRefused(400, "no out_refund_no");
-        return { kind: "refund", refundNumber: refund.out_refund_no, state: refund.refund_status === "SUCCESS" ? "done" : "failed" };
+        const state = refundStates[refund.refund_status ?? ""];
+        if (!state) throw new NotificationRefused(400, `refund_status ${refund.refund_status ?? "missing"}`);
+        return { kind: "refund", refundNumber: refund.out_refund_no, state };
       }
       const transaction = record as Transaction;
       refuseForeign(transaction, true);

@@ -56,7 +56,8 @@ export interface StandinRefund {
   outTradeNo: string;
   refund: number;
   notifyUrl: string;
-  status: "PROCESSING" | "SUCCESS";
+  /** CLOSED and ABNORMAL: WeChat Pay ended it without the money going back. */
+  status: "PROCESSING" | "SUCCESS" | "CLOSED" | "ABNORMAL";
 }
 
 /** One line of the trade statement: a trade, or a refund of one. */
@@ -66,7 +67,7 @@ export interface BillRow {
   totalFen: number;
   outRefundNo?: string;
   refundFen?: number;
-  refundStatus?: "SUCCESS" | "PROCESSING";
+  refundStatus?: StandinRefund["status"];
 }
 
 export interface Delivery {
@@ -104,6 +105,10 @@ export interface WechatPayStandin {
   /** The notification of a paid order, as sent (again) by WeChat Pay, spoilt as told. */
   notifyPaid(outTradeNo: string, options?: NotificationOptions): Promise<Delivery>;
   finishRefund(outRefundNo: string): Promise<Delivery>;
+  /** WeChat Pay ends the refund without refunding; `deliver` false: its notification is never sent. */
+  endRefund(outRefundNo: string, status: "CLOSED" | "ABNORMAL", deliver?: boolean): Promise<Delivery | undefined>;
+  /** The refund requests and queries asked, in order. */
+  refundCalls: string[];
   /** Changes the day's statement from what the stand-in's orders and refunds say; unset: as they say. */
   editBill: ((rows: BillRow[]) => BillRow[]) | undefined;
   close(): Promise<void>;
@@ -167,7 +172,7 @@ export async function startWechatPayStandin(keys = wechatPayKeys()): Promise<Wec
       create_time: new Date().toISOString(),
       resource_type: "encrypt-resource",
       event_type: eventType,
-      summary: eventType === "TRANSACTION.SUCCESS" ? "支付成功" : "退款成功",
+      summary: { "TRANSACTION.SUCCESS": "支付成功", "REFUND.SUCCESS": "退款成功", "REFUND.CLOSED": "退款关闭", "REFUND.ABNORMAL": "退款异常" }[eventType] ?? "",
       resource: seal(resource, associatedData),
     });
     const response = await fetch(url, { method: "POST", headers: { "content-type": "application/json", ...signedHeaders(body, options.timestamp, options.badSignature) }, body });
@@ -317,6 +322,7 @@ export async function startWechatPayStandin(keys = wechatPayKeys()): Promise<Wec
       if (url.searchParams.get("mchid") !== keys.merchantId) return answer(response, 400, { code: "PARAM_ERROR", message: "mchid" });
       return answer(response, 200, transactionOf(order));
     }
+    if (url.pathname.startsWith("/v3/refund/domestic/refunds")) standin.refundCalls.push(`${request.method ?? ""} ${url.pathname}`);
     if (request.method === "POST" && url.pathname === "/v3/refund/domestic/refunds") return refund(body, response);
     if (request.method === "GET" && url.pathname === "/v3/bill/tradebill") return bill(url, response);
     if (request.method === "GET" && url.pathname === "/v3/billdownload/file") {
@@ -345,6 +351,25 @@ export async function startWechatPayStandin(keys = wechatPayKeys()): Promise<Wec
     return order;
   };
 
+  /** The refund's notification (REFUND.SUCCESS, REFUND.CLOSED, REFUND.ABNORMAL), its status set. */
+  function refundEvent(outRefundNo: string, status: "SUCCESS" | "CLOSED" | "ABNORMAL"): Promise<Delivery> {
+    const record = refunds.get(outRefundNo);
+    if (!record) throw new Error(`no WeChat Pay refund ${outRefundNo}`);
+    record.status = status;
+    const order = paidOrder(record.outTradeNo);
+    return send(record.notifyUrl, `REFUND.${status}`, {
+      mchid: keys.merchantId,
+      out_trade_no: record.outTradeNo,
+      transaction_id: order.transactionId,
+      out_refund_no: outRefundNo,
+      refund_id: `50000${outRefundNo}`,
+      refund_status: status,
+      ...(status === "SUCCESS" ? { success_time: new Date().toISOString() } : {}),
+      user_received_account: "招商银行信用卡0403",
+      amount: { total: order.total, refund: record.refund, payer_total: order.total, payer_refund: record.refund },
+    });
+  }
+
   const standin: WechatPayStandin = {
     base: `http://127.0.0.1:${port}`,
     keys,
@@ -369,22 +394,14 @@ export async function startWechatPayStandin(keys = wechatPayKeys()): Promise<Wec
       const order = paidOrder(outTradeNo);
       return send(order.notifyUrl, options.eventType ?? "TRANSACTION.SUCCESS", { ...transactionOf(order), trade_state: "SUCCESS", ...options.resource }, options);
     },
-    finishRefund(outRefundNo) {
+    finishRefund: (outRefundNo) => refundEvent(outRefundNo, "SUCCESS"),
+    async endRefund(outRefundNo, status, deliver = true) {
       const record = refunds.get(outRefundNo);
       if (!record) throw new Error(`no WeChat Pay refund ${outRefundNo}`);
-      record.status = "SUCCESS";
-      const order = paidOrder(record.outTradeNo);
-      return send(record.notifyUrl, "REFUND.SUCCESS", {
-        mchid: keys.merchantId,
-        out_trade_no: record.outTradeNo,
-        transaction_id: order.transactionId,
-        out_refund_no: outRefundNo,
-        refund_id: `50000${outRefundNo}`,
-        refund_status: "SUCCESS",
-        success_time: new Date().toISOString(),
-        amount: { total: order.total, refund: record.refund, payer_total: order.total, payer_refund: record.refund },
-      });
+      record.status = status;
+      return deliver ? refundEvent(outRefundNo, status) : undefined;
     },
+    refundCalls: [],
     close: () => new Promise((resolve) => server.close(() => resolve())),
   };
   return standin;

@@ -14,7 +14,7 @@ export interface Reconciliation {
 }
 
 export const withdrawalStates: Record<number, string> = { 1: "待审核", 2: "已驳回", 3: "待打款", 4: "已打款" };
-export const refundStates: Record<string, string> = { pending: "处理中", failed: "失败待重试", done: "已退款" };
+export const refundStates: Record<string, string> = { pending: "处理中", failed: "失败待重试", ended: "关闭或异常", done: "已退款" };
 
 export interface FinanceRow {
   id: number;
