@@ -4,7 +4,8 @@ import { orderStatus } from "../src/orders/status.js";
 import { paymentGateway } from "../src/payments/gateway.js";
 import { balanceFen } from "../src/wallet/ledger.js";
 import { backends, type TestApp } from "./harness.js";
-import { alipayEnv, startAlipayStandin, type AlipayStandin } from "./standins/alipay.js";
+import { alipayCertificateEnv, alipayCertificates, alipayEnv, alipayKeys, startAlipayStandin, type AlipayCertificates, type AlipayStandin } from "./standins/alipay.js";
+import { alipayCertificateSn } from "./standins/certificates.js";
 import { liveWorld, startLiveApp } from "./standins/liveApp.js";
 import { startWechatPayStandin, wechatPayEnv, type WechatPayStandin } from "./standins/wechatPay.js";
 
@@ -136,5 +137,59 @@ describe.each(backends)("Alipay through its SDK on $name", (backend) => {
     // Alipay's notification of the refund changes nothing more.
     expect(await alipay.notifyRefunded(refund?.refund_number ?? "")).toBe("success");
     expect(await live.refundsOf(tradeNumber)).toMatchObject([{ status: "done" }]);
+  });
+});
+
+describe.each(backends)("Alipay in the public-key-certificate mode on $name", (backend) => {
+  let alipay: AlipayStandin;
+  let t: TestApp & { base: string };
+  let live: Awaited<ReturnType<typeof liveWorld>>;
+  let certificates: AlipayCertificates;
+
+  beforeAll(async () => {
+    const keys = alipayKeys();
+    certificates = alipayCertificates(keys);
+    alipay = await startAlipayStandin(keys, certificates);
+    t = await startLiveApp(backend, { ...alipayCertificateEnv(alipay, certificates), PAYMENT_PROVIDER: "alipay" });
+    live = await liveWorld(t);
+  });
+  afterAll(async () => {
+    await t.close();
+    await alipay.close();
+  });
+
+  const sweep = async (now = Date.now()) => sweepOnce({ db: t.db, gateway: await paymentGateway(t.config.payment, t.db) }, now);
+  const ticketOf = (booked: { pay_alipay: { orderStr: string } | null }) => booked.pay_alipay?.orderStr ?? "";
+
+  it("names both certificates in every request and believes what Alipay's certificate vouches for: notification, query and refund", async () => {
+    const { booked, tradeNumber } = await live.book("alipay", "app");
+    const fields = new URLSearchParams(ticketOf(booked));
+    expect(fields.get("app_cert_sn")).toBe(alipayCertificateSn(certificates.appPem));
+    expect(fields.get("alipay_root_cert_sn")).toBe(alipayCertificateSn(certificates.rootPem));
+    expect((await alipay.pay(ticketOf(booked))).answer).toBe("success");
+    expect(await live.statusOf(tradeNumber)).toEqual({ subject: orderStatus.paid, payment: "paid" });
+
+    // The gateway's answers are signed with the key of Alipay's certificate: the query settles, the refund is taken.
+    const { answer, tradeNumber: recharge } = await live.recharge("alipay");
+    await alipay.pay(ticketOf(answer.body.data as { pay_alipay: { orderStr: string } }), false);
+    await sweep(Date.now() + 90_000);
+    expect(await live.statusOf(recharge)).toEqual({ subject: "paid", payment: "paid" });
+    const late = await live.recharge("alipay");
+    await alipay.pay(ticketOf(late.answer.body.data as { pay_alipay: { orderStr: string } }), false);
+    await live.closeRecharge(late.tradeNumber);
+    expect(await alipay.notifyPaid(late.tradeNumber)).toBe("success");
+    expect(await live.refundsOf(late.tradeNumber)).toMatchObject([{ status: "done", payment: "refunded" }]);
+    expect(alipay.unsigned).toBe(0);
+  });
+
+  it("believes nothing signed with a key other than its certificate's", async () => {
+    const { booked, tradeNumber } = await live.book("alipay", "app");
+    alipay.spoilAnswers = true;
+    await alipay.pay(ticketOf(booked), false);
+    await sweep(Date.now() + 90_000);
+    alipay.spoilAnswers = false;
+    expect(await live.statusOf(tradeNumber)).toEqual({ subject: orderStatus.unpaid, payment: "created" });
+    expect(await alipay.notifyPaid(tradeNumber, { badSignature: true })).toBe("fail");
+    expect(await live.statusOf(tradeNumber)).toEqual({ subject: orderStatus.unpaid, payment: "created" });
   });
 });

@@ -3,10 +3,11 @@
 // `biz_content`, RSA2 signatures over the sorted parameters, answers as
 // `{"<method>_response": {...}, "sign": ...}` signed over the response node,
 // and form-encoded asynchronous notifications signed with Alipay's key.
-import { createSign, createVerify, generateKeyPairSync, type KeyObject } from "node:crypto";
+import { createPrivateKey, createSign, createVerify, generateKeyPairSync, type KeyObject } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import { crc32, deflateRawSync } from "node:zlib";
 import type { AddressInfo } from "node:net";
+import { alipayCertificateSn, certificateAuthority } from "./certificates.js";
 import { keyFiles } from "./liveApp.js";
 
 export interface AlipayKeys {
@@ -15,6 +16,22 @@ export interface AlipayKeys {
   appPublic: KeyObject;
   alipayPrivate: KeyObject;
   alipayPublicPem: string;
+}
+
+/** The public-key-certificate mode: Alipay's root, Alipay's certificate and the application's, issued by that root. */
+export interface AlipayCertificates {
+  rootPem: string;
+  alipayPem: string;
+  appPem: string;
+}
+
+export function alipayCertificates(keys: AlipayKeys): AlipayCertificates {
+  const root = certificateAuthority("/C=CN/O=Quenvora Test/OU=Certification Authority/CN=Quenvora Test Root R1");
+  return {
+    rootPem: root.certificatePem,
+    alipayPem: root.issue("/C=CN/O=Quenvora Test/OU=Alipay/CN=Alipay Stand-in", keys.alipayPrivate, "2021041500183716"),
+    appPem: root.issue(`/C=CN/O=Quenvora Test/OU=Application/CN=${keys.appId}`, createPrivateKey(keys.appPrivatePem), "2021041500193845"),
+  };
 }
 
 export function alipayKeys(): AlipayKeys {
@@ -145,7 +162,10 @@ const signContent = (params: Record<string, string>, leaveOut: string[]) =>
     .map((key) => `${key}=${params[key]}`)
     .join("&");
 
-export async function startAlipayStandin(keys = alipayKeys()): Promise<AlipayStandin> {
+/** With `certificates`, the public-key-certificate mode: requests must name the application's and the root's certificate numbers. */
+export async function startAlipayStandin(keys = alipayKeys(), certificates?: AlipayCertificates): Promise<AlipayStandin> {
+  const certificateSns = certificates && { app: alipayCertificateSn(certificates.appPem), root: alipayCertificateSn(certificates.rootPem), alipay: alipayCertificateSn(certificates.alipayPem) };
+  const certificatesNamed = (params: Record<string, string>) => !certificateSns || (params.app_cert_sn === certificateSns.app && params.alipay_root_cert_sn === certificateSns.root);
   const trades = new Map<string, AlipayTrade>();
   const refunds = new Map<string, AlipayRefund>();
   let refundFailures = 0;
@@ -160,7 +180,8 @@ export async function startAlipayStandin(keys = alipayKeys()): Promise<AlipaySta
     const json = JSON.stringify(node);
     const key = `${method.replaceAll(".", "_")}_response`;
     response.writeHead(200, { "content-type": "application/json;charset=utf-8" });
-    response.end(`{"${key}":${json},"sign":"${alipaySign(standin.spoilAnswers ? `${json} ` : json)}"}`);
+    const certificate = certificateSns ? `,"alipay_cert_sn":"${certificateSns.alipay}"` : "";
+    response.end(`{"${key}":${json}${certificate},"sign":"${alipaySign(standin.spoilAnswers ? `${json} ` : json)}"}`);
   }
 
   const ok = (fields: Record<string, unknown>) => ({ code: "10000", msg: "Success", ...fields });
@@ -264,7 +285,7 @@ export async function startAlipayStandin(keys = alipayKeys()): Promise<AlipaySta
     }
     const params = { ...Object.fromEntries(url.searchParams), ...Object.fromEntries(new URLSearchParams(Buffer.concat(chunks).toString("utf8"))) };
     const method = params.method ?? "";
-    if (params.app_id !== keys.appId || params.sign_type !== "RSA2" || !appSigned(params)) {
+    if (params.app_id !== keys.appId || params.sign_type !== "RSA2" || !appSigned(params) || !certificatesNamed(params)) {
       standin.unsigned += 1;
       return respond(response, method, failure("40002", "isv.invalid-signature", "验签出错"));
     }
@@ -327,6 +348,7 @@ export async function startAlipayStandin(keys = alipayKeys()): Promise<AlipaySta
       // The App SDK is handed the order string; the phone-website way opens the page address: both are signed requests.
       const params = Object.fromEntries(new URLSearchParams(ticket.startsWith("http") ? new URL(ticket).search : ticket));
       if (params.app_id !== keys.appId || !appSigned(params)) throw new Error("Alipay refuses a ticket whose signature does not verify");
+      if (!certificatesNamed(params)) throw new Error("Alipay refuses a ticket without the certificate numbers");
       const biz = JSON.parse(params.biz_content ?? "{}") as Record<string, string>;
       const outTradeNo = biz.out_trade_no ?? "";
       // time_expire is Beijing time, "yyyy-MM-dd HH:mm:ss": after it the cashier takes no money.
@@ -355,6 +377,20 @@ export async function startAlipayStandin(keys = alipayKeys()): Promise<AlipaySta
     close: () => new Promise((resolve) => server.close(() => resolve())),
   };
   return standin;
+}
+
+/** The settings of the public-key-certificate mode: the certificate files instead of Alipay's public key. */
+export function alipayCertificateEnv(standin: AlipayStandin, certificates: AlipayCertificates): Record<string, string> {
+  const files = keyFiles({ "alipay-app.pem": standin.keys.appPrivatePem, "app.crt": certificates.appPem, "alipay.crt": certificates.alipayPem, "root.crt": certificates.rootPem });
+  return {
+    ALIPAY_GATEWAY: standin.gateway,
+    ALIPAY_APP_ID: standin.keys.appId,
+    ALIPAY_PRIVATE_KEY_FILE: files["alipay-app.pem"] ?? "",
+    ALIPAY_APP_CERT_FILE: files["app.crt"] ?? "",
+    ALIPAY_PUBLIC_CERT_FILE: files["alipay.crt"] ?? "",
+    ALIPAY_ROOT_CERT_FILE: files["root.crt"] ?? "",
+    ALIPAY_WAYS: "app,wap",
+  };
 }
 
 /** The settings that point the server at the stand-in, with key files as an operator writes them. */
