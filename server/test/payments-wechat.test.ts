@@ -8,7 +8,7 @@ import { addCustomer, bearer } from "./booking-fixtures.js";
 import { backends, postForm, type TestApp } from "./harness.js";
 import { signInStaff, staffPostAs } from "./staffSupport.js";
 import { liveWorld, startLiveApp } from "./standins/liveApp.js";
-import { startWechatPayStandin, wechatPayEnv, type WechatPayStandin } from "./standins/wechatPay.js";
+import { startWechatPayStandin, wechatPayEnv, wechatPayKeys, type WechatPayStandin } from "./standins/wechatPay.js";
 
 const notifyPath = "/api/pay/wechat/notify";
 
@@ -276,5 +276,51 @@ describe.each(backends)("WeChat Pay API v3 on $name", (backend) => {
       expect(await refundRow(refundNumber)).toMatchObject({ status: "done" });
       expect(await refundStateShown(orderId)).toBe("已退款");
     });
+  });
+});
+
+describe.each(backends)("WeChat Pay in the platform-certificate mode on $name", (backend) => {
+  let standin: WechatPayStandin;
+  let t: TestApp & { base: string };
+  let live: Awaited<ReturnType<typeof liveWorld>>;
+
+  beforeAll(async () => {
+    standin = await startWechatPayStandin(wechatPayKeys(), { platformMode: "certificate" });
+    t = await startLiveApp(backend, wechatPayEnv(standin, "app,jsapi,h5", "certificate"));
+    live = await liveWorld(t);
+  });
+  afterAll(async () => {
+    await t.close();
+    await standin.close();
+  });
+
+  const sweep = async (now = Date.now()) => sweepOnce({ db: t.db, gateway: await paymentGateway(t.config.payment, t.db) }, now);
+
+  it("downloads and opens the platform certificates, believes answers and notifications by the serial they name, and fetches a new certificate when it first signs", async () => {
+    const { booked, tradeNumber } = await live.book("wechat", "app");
+    expect((booked.pay_wechat as unknown as Record<string, string>).prepayid).toBe(`wx${tradeNumber}`);
+    expect(standin.certificateDownloads).toBe(1);
+    expect(await standin.pay(tradeNumber)).toEqual({ status: 204, body: "" });
+    expect(await live.statusOf(tradeNumber)).toEqual({ subject: orderStatus.paid, payment: "paid" });
+    expect(standin.certificateDownloads).toBe(1);
+
+    standin.rotatePlatformCertificate();
+    const next = await live.book("wechat", "app");
+    expect(next.status).toBe(200);
+    expect(standin.certificateDownloads).toBe(2);
+    expect((await standin.pay(next.tradeNumber))?.status).toBe(204);
+    expect(await live.statusOf(next.tradeNumber)).toEqual({ subject: orderStatus.paid, payment: "paid" });
+  });
+
+  it("believes no answer or notification whose signature its certificates do not verify", async () => {
+    const { tradeNumber } = await live.recharge("wechat");
+    await standin.pay(tradeNumber, false);
+    expect(await standin.notifyPaid(tradeNumber, { badSignature: true })).toMatchObject({ status: 401 });
+    standin.spoilAnswers = true;
+    await sweep(Date.now() + 90_000);
+    standin.spoilAnswers = false;
+    expect(await live.statusOf(tradeNumber)).toEqual({ subject: "created", payment: "created" });
+    await sweep(Date.now() + 90_000);
+    expect(await live.statusOf(tradeNumber)).toEqual({ subject: "paid", payment: "paid" });
   });
 });

@@ -50,7 +50,7 @@ function wechatRoutes(app: FastifyInstance, deps: NotificationDeps): void {
         const value = request.headers[name];
         return typeof value === "string" ? value : undefined;
       };
-      const read = wechat.readNotification(header, rawBody);
+      const read = await wechat.readNotification(header, rawBody);
       if (read.kind === "transaction") await settleChecked(deps, wechat, read.notification);
       else if (read.state === "done" || isEnded(read.state)) {
         const known = read.state === "done" ? await refundConfirmed(deps.db, read.refundNumber, Date.now()) : await refundEnded(deps.db, read.refundNumber, read.state, Date.now());

@@ -13,9 +13,12 @@ export interface WechatPaySettings {
   apiV3Key: Buffer;
   certificateSerial: string;
   privateKey: KeyObject;
-  /** WeChat Pay's public key (the public-key mode) and its id, named in the `Wechatpay-Serial` header. */
-  platformPublicKey: KeyObject;
-  platformPublicKeyId: string;
+  /**
+   * How WeChat Pay's answers and notifications are verified: its public key and
+   * the key id named in `Wechatpay-Serial` (the public-key mode), or the platform
+   * certificates downloaded from `/v3/certificates`, by their serial numbers.
+   */
+  platform: { mode: "public_key"; publicKey: KeyObject; keyId: string } | { mode: "certificate" };
   ways: PayWay[];
 }
 
@@ -92,6 +95,7 @@ export const paymentVariables = {
   WECHAT_PAY_PRIVATE_KEY_FILE: optionalText,
   WECHAT_PAY_PLATFORM_PUBLIC_KEY_FILE: optionalText,
   WECHAT_PAY_PLATFORM_PUBLIC_KEY_ID: optionalText,
+  WECHAT_PAY_PLATFORM_MODE: z.preprocess(emptyAsUnset, z.enum(["public_key", "certificate"], { error: "must be public_key or certificate" }).default("public_key")),
   WECHAT_PAY_WAYS: wayList(["app", "jsapi", "h5"], "app,jsapi,h5"),
   ALIPAY_GATEWAY: address("https://openapi.alipay.com/gateway.do"),
   ALIPAY_APP_ID: optionalText,
@@ -104,7 +108,7 @@ export const paymentVariables = {
 };
 
 type PaymentEnvironment = z.output<z.ZodObject<typeof paymentVariables>> & { NODE_ENV: string; PUBLIC_URL?: string | undefined };
-type MerchantVariable = Exclude<keyof typeof paymentVariables, `PAYMENT_${string}`>;
+type MerchantVariable = Exclude<keyof typeof paymentVariables, `PAYMENT_${string}` | "WECHAT_PAY_PLATFORM_MODE">;
 
 /** Reads the settings a live provider needs, collecting what is missing or unreadable. */
 function merchantReader(env: PaymentEnvironment, channel: ExternalChannel, problems: string[]) {
@@ -152,8 +156,10 @@ function wechatPaySettings(env: PaymentEnvironment, problems: string[]): WechatP
     apiV3Key: Buffer.from(apiV3Key),
     certificateSerial: read.text("WECHAT_PAY_CERT_SERIAL"),
     privateKey: read.key("WECHAT_PAY_PRIVATE_KEY_FILE", createPrivateKey),
-    platformPublicKey: read.key("WECHAT_PAY_PLATFORM_PUBLIC_KEY_FILE", createPublicKey),
-    platformPublicKeyId: read.text("WECHAT_PAY_PLATFORM_PUBLIC_KEY_ID"),
+    platform:
+      env.WECHAT_PAY_PLATFORM_MODE === "certificate"
+        ? { mode: "certificate" }
+        : { mode: "public_key", publicKey: read.key("WECHAT_PAY_PLATFORM_PUBLIC_KEY_FILE", createPublicKey), keyId: read.text("WECHAT_PAY_PLATFORM_PUBLIC_KEY_ID") },
     ways: env.WECHAT_PAY_WAYS,
   };
   // With problems the server stops before any of these is used.

@@ -5,6 +5,7 @@ import { createHash } from "node:crypto";
 import { NotificationRefused, ProviderError, type LiveProviderDeps, type StatementProvider } from "./liveProviders.js";
 import { wechatStatement } from "./statements.js";
 import type { WechatPaySettings } from "./settings.js";
+import { platformKeys } from "./wechatPayPlatform.js";
 import { authorization, decryptResource, nonce, signatureProblem, signLines, type EncryptedResource } from "./wechatPaySigning.js";
 
 const requestTimeoutMs = 10_000;
@@ -30,7 +31,7 @@ export type WechatNotification = { kind: "transaction"; notification: VerifiedNo
 
 export interface WechatPayProvider extends StatementProvider {
   /** A notification, checked on its raw bytes and decrypted; a NotificationRefused when it is not to be trusted. */
-  readNotification(header: (name: string) => string | undefined, rawBody: Buffer): WechatNotification;
+  readNotification(header: (name: string) => string | undefined, rawBody: Buffer): Promise<WechatNotification>;
 }
 
 /** WeChat Pay's refund statuses; CLOSED and ABNORMAL end a refund that an operator must take up. */
@@ -46,28 +47,45 @@ const rfc3339Shanghai = (epochMs: number) => `${toShanghaiDateTime(epochMs).repl
  */
 export function wechatPayProvider(settings: WechatPaySettings, deps: LiveProviderDeps): WechatPayProvider {
   const merchant = { merchantId: settings.merchantId, certificateSerial: settings.certificateSerial, privateKey: settings.privateKey };
-  const platform = { publicKey: settings.platformPublicKey, keyId: settings.platformPublicKeyId };
   const seconds = () => Math.floor(deps.clock() / 1000);
 
-  async function call<T>(method: "GET" | "POST", pathWithQuery: string, body?: object): Promise<{ status: number; answer: T }> {
-    const text = body === undefined ? "" : JSON.stringify(body);
-    let response: Response;
+  /** A signed request; its answer's signature is not checked here. */
+  async function send(method: "GET" | "POST", pathWithQuery: string, text: string): Promise<Response> {
     try {
-      response = await fetch(`${settings.apiBase}${pathWithQuery}`, {
+      return await fetch(`${settings.apiBase}${pathWithQuery}`, {
         method,
         headers: {
           authorization: authorization(merchant, method, pathWithQuery, text, seconds()),
           accept: "application/json",
-          ...(body === undefined ? {} : { "content-type": "application/json" }),
+          ...(text ? { "content-type": "application/json" } : {}),
         },
-        body: body === undefined ? undefined : text,
+        body: text || undefined,
         signal: AbortSignal.timeout(requestTimeoutMs),
       });
     } catch (error) {
       throw new ProviderError("wechat", `unreachable (${error instanceof Error ? error.name : "error"})`);
     }
+  }
+
+  const platform = platformKeys(
+    settings,
+    async (pathWithQuery) => {
+      const response = await send("GET", pathWithQuery, "");
+      if (!response.ok) throw new ProviderError("wechat", `${pathWithQuery} answered ${response.status}`);
+      return { header: (name) => response.headers.get(name) ?? undefined, raw: Buffer.from(await response.arrayBuffer()) };
+    },
+    deps.clock,
+  );
+
+  /** Why a signed message is not to be believed; undefined when it is. */
+  const untrusted = async (header: (name: string) => string | undefined, raw: Buffer) =>
+    signatureProblem(await platform.keyFor(header("wechatpay-serial") ?? ""), header, raw, seconds());
+
+  async function call<T>(method: "GET" | "POST", pathWithQuery: string, body?: object): Promise<{ status: number; answer: T }> {
+    const text = body === undefined ? "" : JSON.stringify(body);
+    const response = await send(method, pathWithQuery, text);
     const raw = Buffer.from(await response.arrayBuffer());
-    const problem = signatureProblem(platform, (name) => response.headers.get(name) ?? undefined, raw, seconds());
+    const problem = await untrusted((name) => response.headers.get(name) ?? undefined, raw);
     if (problem) throw new ProviderError("wechat", `answer of ${method} ${pathWithQuery.split("?")[0]} not trusted: ${problem}`);
     const answer = (raw.length ? JSON.parse(raw.toString("utf8")) : {}) as T & { code?: string };
     if (response.status >= 400) throw new ProviderError("wechat", `${response.status} ${answer.code ?? ""}`.trim(), answer.code);
@@ -205,8 +223,8 @@ export function wechatPayProvider(settings: WechatPaySettings, deps: LiveProvide
       if (createHash("sha1").update(file).digest("hex") !== (bill.hash_value ?? "").toLowerCase()) throw new ProviderError("wechat", "statement digest differs");
       return wechatStatement(file.toString("utf8"));
     },
-    readNotification(header, rawBody) {
-      const problem = signatureProblem(platform, header, rawBody, seconds());
+    async readNotification(header, rawBody) {
+      const problem = await untrusted(header, rawBody).catch(() => "platform certificates unavailable");
       if (problem) throw new NotificationRefused(401, problem);
       let envelope: { id?: string; event_type?: string; resource?: EncryptedResource };
       try {

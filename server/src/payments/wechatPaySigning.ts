@@ -24,25 +24,19 @@ export function authorization(key: MerchantKey, method: string, pathWithQuery: s
   return `WECHATPAY2-SHA256-RSA2048 mchid="${key.merchantId}",nonce_str="${nonceStr}",signature="${signature}",timestamp="${timestamp}",serial_no="${key.certificateSerial}"`;
 }
 
-export interface PlatformKey {
-  publicKey: KeyObject;
-  keyId: string;
-}
-
-/** Why a signed message from WeChat Pay is not trusted; undefined when it is authentic and fresh. */
-export function signatureProblem(platform: PlatformKey, header: (name: string) => string | undefined, body: Buffer | string, nowSeconds: number): string | undefined {
+/** Why a signed message from WeChat Pay is not trusted; undefined when it is authentic and fresh. `key`: WeChat Pay's key named by its `Wechatpay-Serial`. */
+export function signatureProblem(key: KeyObject | undefined, header: (name: string) => string | undefined, body: Buffer | string, nowSeconds: number): string | undefined {
   const timestamp = header("wechatpay-timestamp");
   const nonceStr = header("wechatpay-nonce");
   const signature = header("wechatpay-signature");
-  const serial = header("wechatpay-serial");
-  if (!timestamp || !nonceStr || !signature || !serial) return "signature headers missing";
-  if (serial !== platform.keyId) return "signed with another key";
+  if (!timestamp || !nonceStr || !signature || !header("wechatpay-serial")) return "signature headers missing";
+  if (!key) return "signed with another key";
   if (!/^\d+$/.test(timestamp) || Math.abs(nowSeconds - Number(timestamp)) > signatureWindowSeconds) return "timestamp outside the window";
   const verifier = createVerify("RSA-SHA256");
   verifier.update(`${timestamp}\n${nonceStr}\n`);
   verifier.update(body);
   verifier.update("\n");
-  return verifier.verify(platform.publicKey, signature, "base64") ? undefined : "bad signature";
+  return verifier.verify(key, signature, "base64") ? undefined : "bad signature";
 }
 
 export interface EncryptedResource {
@@ -52,8 +46,8 @@ export interface EncryptedResource {
   associated_data?: string;
 }
 
-/** The `resource` of a notification, decrypted with the API v3 key (AEAD_AES_256_GCM); undefined when it does not open. */
-export function decryptResource(apiV3Key: Buffer, resource: EncryptedResource): unknown {
+/** A sealed text (a notification's `resource`, a platform certificate), opened with the API v3 key (AEAD_AES_256_GCM); undefined when it does not open. */
+export function openSealed(apiV3Key: Buffer, resource: EncryptedResource): string | undefined {
   if (resource.algorithm !== "AEAD_AES_256_GCM") return undefined;
   try {
     const sealed = Buffer.from(resource.ciphertext, "base64");
@@ -61,8 +55,17 @@ export function decryptResource(apiV3Key: Buffer, resource: EncryptedResource): 
     const decipher = createDecipheriv("aes-256-gcm", apiV3Key, Buffer.from(resource.nonce));
     decipher.setAuthTag(sealed.subarray(tagStart));
     decipher.setAAD(Buffer.from(resource.associated_data ?? ""));
-    const plain = Buffer.concat([decipher.update(sealed.subarray(0, tagStart)), decipher.final()]);
-    return JSON.parse(plain.toString("utf8"));
+    return Buffer.concat([decipher.update(sealed.subarray(0, tagStart)), decipher.final()]).toString("utf8");
+  } catch {
+    return undefined;
+  }
+}
+
+/** The `resource` of a notification, decrypted and read as JSON; undefined when it does not open. */
+export function decryptResource(apiV3Key: Buffer, resource: EncryptedResource): unknown {
+  const plain = openSealed(apiV3Key, resource);
+  try {
+    return plain === undefined ? undefined : JSON.parse(plain);
   } catch {
     return undefined;
   }

@@ -5,6 +5,7 @@
 import { createCipheriv, createHash, createSign, createVerify, generateKeyPairSync, randomBytes, type KeyObject } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { certificateAuthority } from "./certificates.js";
 import { keyFiles } from "./liveApp.js";
 
 export interface WechatPayKeys {
@@ -109,6 +110,9 @@ export interface WechatPayStandin {
   endRefund(outRefundNo: string, status: "CLOSED" | "ABNORMAL", deliver?: boolean): Promise<Delivery | undefined>;
   /** The refund requests and queries asked, in order. */
   refundCalls: string[];
+  /** Platform-certificate mode: a new certificate signs from now on; both are served at /v3/certificates. */
+  rotatePlatformCertificate(): void;
+  certificateDownloads: number;
   /** Changes the day's statement from what the stand-in's orders and refunds say; unset: as they say. */
   editBill: ((rows: BillRow[]) => BillRow[]) | undefined;
   close(): Promise<void>;
@@ -119,7 +123,30 @@ const yuan = (fen: number) => `${Math.floor(fen / 100)}.${String(fen % 100).padS
 const billHeader =
   "交易时间,公众账号ID,商户号,特约商户号,设备号,微信订单号,商户订单号,用户标识,交易类型,交易状态,付款银行,货币种类,应结订单金额,代金券金额,微信退款单号,商户退款单号,退款金额,充值券退款金额,退款类型,退款状态,商品名称,商户数据包,手续费,费率,订单金额,申请退款金额,费率备注";
 
-export async function startWechatPayStandin(keys = wechatPayKeys()): Promise<WechatPayStandin> {
+/** A platform certificate of WeChat Pay: its serial number, its key and the PEM handed out at /v3/certificates. */
+interface PlatformCertificate {
+  serial: string;
+  privateKey: KeyObject;
+  pem: string;
+}
+
+/**
+ * `platformMode` "certificate": answers and notifications are signed with a
+ * platform certificate's key and name its serial number, and the certificates
+ * are served sealed at /v3/certificates; "public_key" (the default): the
+ * platform public key and its id.
+ */
+export async function startWechatPayStandin(keys = wechatPayKeys(), options: { platformMode?: "public_key" | "certificate" } = {}): Promise<WechatPayStandin> {
+  const authority = options.platformMode === "certificate" ? certificateAuthority("/C=CN/O=Quenvora Test/OU=Pay CA/CN=Quenvora Test Pay CA") : undefined;
+  const certificates: PlatformCertificate[] = [];
+  function newCertificate(privateKey: KeyObject): PlatformCertificate {
+    if (!authority) throw new Error("the stand-in is in the public-key mode");
+    const serial = randomBytes(20).toString("hex").toUpperCase().replace(/^0/, "1");
+    const certificate = { serial, privateKey, pem: authority.issue(`/C=CN/O=Quenvora Test/OU=Pay/CN=Platform ${serial.slice(0, 8)}`, privateKey, serial) };
+    certificates.push(certificate);
+    return certificate;
+  }
+  let signing = authority ? newCertificate(keys.platformPrivate) : { serial: keys.platformKeyId, privateKey: keys.platformPrivate, pem: "" };
   const orders = new Map<string, StandinOrder>();
   const refunds = new Map<string, StandinRefund>();
   let refundFailures = 0;
@@ -127,7 +154,7 @@ export async function startWechatPayStandin(keys = wechatPayKeys()): Promise<Wec
   let sequence = 4200000000;
   const files = new Map<string, string>();
 
-  const sign = (message: string) => createSign("RSA-SHA256").update(message).sign(keys.platformPrivate, "base64");
+  const sign = (message: string) => createSign("RSA-SHA256").update(message).sign(signing.privateKey, "base64");
   function signedHeaders(body: string, timestamp = Math.floor(Date.now() / 1000), spoil = false) {
     const nonce = randomBytes(16).toString("hex").toUpperCase();
     const signature = sign(lines(String(timestamp), nonce, body));
@@ -135,7 +162,7 @@ export async function startWechatPayStandin(keys = wechatPayKeys()): Promise<Wec
       "wechatpay-timestamp": String(timestamp),
       "wechatpay-nonce": nonce,
       "wechatpay-signature": spoil ? sign(lines(String(timestamp), nonce, `${body} `)) : signature,
-      "wechatpay-serial": keys.platformKeyId,
+      "wechatpay-serial": signing.serial,
       "request-id": randomBytes(8).toString("hex"),
     };
   }
@@ -156,11 +183,11 @@ export async function startWechatPayStandin(keys = wechatPayKeys()): Promise<Wec
     return createVerify("RSA-SHA256").update(message).verify(keys.merchantPublic, fields.signature ?? "", "base64");
   }
 
-  function seal(resource: object, associatedData: string) {
+  function seal(resource: object | string, associatedData: string) {
     const nonce = randomBytes(6).toString("hex");
     const cipher = createCipheriv("aes-256-gcm", Buffer.from(keys.apiV3Key), Buffer.from(nonce));
     cipher.setAAD(Buffer.from(associatedData));
-    const sealed = Buffer.concat([cipher.update(JSON.stringify(resource)), cipher.final(), cipher.getAuthTag()]);
+    const sealed = Buffer.concat([cipher.update(typeof resource === "string" ? resource : JSON.stringify(resource)), cipher.final(), cipher.getAuthTag()]);
     return { algorithm: "AEAD_AES_256_GCM", ciphertext: sealed.toString("base64"), associated_data: associatedData, original_type: associatedData, nonce };
   }
 
@@ -325,6 +352,17 @@ export async function startWechatPayStandin(keys = wechatPayKeys()): Promise<Wec
     if (url.pathname.startsWith("/v3/refund/domestic/refunds")) standin.refundCalls.push(`${request.method ?? ""} ${url.pathname}`);
     if (request.method === "POST" && url.pathname === "/v3/refund/domestic/refunds") return refund(body, response);
     if (request.method === "GET" && url.pathname === "/v3/bill/tradebill") return bill(url, response);
+    if (request.method === "GET" && url.pathname === "/v3/certificates" && authority) {
+      standin.certificateDownloads += 1;
+      return answer(response, 200, {
+        data: certificates.map((certificate) => ({
+          serial_no: certificate.serial,
+          effective_time: "2026-01-01T00:00:00+08:00",
+          expire_time: "2031-01-01T00:00:00+08:00",
+          encrypt_certificate: seal(certificate.pem, "certificate"),
+        })),
+      });
+    }
     if (request.method === "GET" && url.pathname === "/v3/billdownload/file") {
       // The file comes unsigned; its digest was in the signed answer.
       response.writeHead(200, { "content-type": "text/plain; charset=utf-8" });
@@ -402,16 +440,25 @@ export async function startWechatPayStandin(keys = wechatPayKeys()): Promise<Wec
       return deliver ? refundEvent(outRefundNo, status) : undefined;
     },
     refundCalls: [],
+    rotatePlatformCertificate() {
+      signing = newCertificate(generateKeyPairSync("rsa", { modulusLength: 2048 }).privateKey);
+    },
+    certificateDownloads: 0,
     close: () => new Promise((resolve) => server.close(() => resolve())),
   };
   return standin;
 }
 
 /** The settings that point the server at the stand-in, with key files as an operator writes them. */
-export function wechatPayEnv(standin: WechatPayStandin, ways = "app,jsapi,h5"): Record<string, string> {
+export function wechatPayEnv(standin: WechatPayStandin, ways = "app,jsapi,h5", platformMode: "public_key" | "certificate" = "public_key"): Record<string, string> {
   const { keys } = standin;
   const files = keyFiles({ "merchant.pem": keys.merchantPrivatePem, "platform.pem": keys.platformPublicPem });
+  const platform: Record<string, string> =
+    platformMode === "certificate"
+      ? { WECHAT_PAY_PLATFORM_MODE: "certificate" }
+      : { WECHAT_PAY_PLATFORM_PUBLIC_KEY_FILE: files["platform.pem"] ?? "", WECHAT_PAY_PLATFORM_PUBLIC_KEY_ID: keys.platformKeyId };
   return {
+    ...platform,
     PAYMENT_PROVIDER: "wechat",
     WECHAT_PAY_API_BASE: standin.base,
     WECHAT_PAY_APP_ID: keys.appId,
@@ -420,8 +467,6 @@ export function wechatPayEnv(standin: WechatPayStandin, ways = "app,jsapi,h5"): 
     WECHAT_PAY_API_V3_KEY: keys.apiV3Key,
     WECHAT_PAY_CERT_SERIAL: keys.merchantSerial,
     WECHAT_PAY_PRIVATE_KEY_FILE: files["merchant.pem"] ?? "",
-    WECHAT_PAY_PLATFORM_PUBLIC_KEY_FILE: files["platform.pem"] ?? "",
-    WECHAT_PAY_PLATFORM_PUBLIC_KEY_ID: keys.platformKeyId,
     WECHAT_PAY_WAYS: ways,
   };
 }
