@@ -1,6 +1,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { alipayEnv, startAlipayStandin, type AlipayStandin } from "../../server/test/standins/alipay.js";
+import { startWechatOAuth, type WechatOAuthStandin } from "../../server/test/standins/wechatOAuth.js";
 import { startWechatPayStandin, wechatPayEnv, type WechatPayStandin } from "../../server/test/standins/wechatPay.js";
 import { appPage, callApi, logInThroughApi, storedToken } from "../support/app.js";
 import { keepScreenshot, launchBrowser, phoneContext } from "../support/browser.js";
@@ -109,5 +110,61 @@ describe("paying with real WeChat Pay in a phone browser", () => {
     await rechargeWith(app, "微信支付", 1);
     await seesPaidResult(page, app, "微信支付", "payments-3-wechat-h5-result");
     expect([...wechat.orders.values()]).toMatchObject([{ way: "h5", state: "SUCCESS" }]);
+  });
+});
+
+describe("paying with real WeChat Pay inside the WeChat browser, the payer's openid not known yet", () => {
+  let wechat: WechatPayStandin;
+  let oauth: WechatOAuthStandin;
+  let server: RunningServer;
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    wechat = await startWechatPayStandin();
+    oauth = await startWechatOAuth({ appId: wechat.keys.jsapiAppId, domain: "127.0.0.1" });
+    server = await startServer((url) => ({
+      PUBLIC_URL: url.replace(/\/$/, ""),
+      ...wechatPayEnv(wechat),
+      WECHAT_APP_ID: oauth.appId,
+      WECHAT_APP_SECRET: oauth.appSecret,
+      WECHAT_API_HOST: oauth.host,
+      WECHAT_AUTHORIZE_HOST: oauth.host,
+    }));
+    browser = await launchBrowser();
+    page = await (await phoneContext(browser, { userAgent: WECHAT_AGENT })).newPage();
+    // WeChat's own payment sheet: the payer confirms, and WeChat Pay takes the money (the stand-in's notification follows).
+    await page.exposeFunction("payAtStandin", async (pack: string) => {
+      const trade = [...wechat.orders.values()].find((order) => pack === `prepay_id=wx${order.outTradeNo}`);
+      if (trade) await wechat.pay(trade.outTradeNo);
+      return Boolean(trade);
+    });
+    await page.addInitScript(() => {
+      const pay = (window as unknown as { payAtStandin(pack: string): Promise<boolean> }).payAtStandin;
+      (window as unknown as { WeixinJSBridge: unknown }).WeixinJSBridge = {
+        invoke(_name: string, params: { package: string }, done: (result: { err_msg: string }) => void) {
+          void pay(params.package).then((paid) => done({ err_msg: paid ? "get_brand_wcpay_request:ok" : "get_brand_wcpay_request:fail" }));
+        },
+      };
+    });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+    await wechat?.close();
+    await oauth?.close();
+  });
+
+  const app = appPage(() => page);
+
+  it("goes through WeChat's silent authorisation and back to the same payment, which WeChat Pay's sheet then pays", async () => {
+    await logInThroughApi(server, page, WECHAT_PHONE);
+    oauth.signedIn = { openid: "o-journey-payer", nickname: "微信用户" };
+    await rechargeWith(app, "微信支付", 1);
+    await seesPaidResult(page, app, "微信支付", "payments-4-wechat-jsapi-after-authorisation");
+    expect(await page.evaluate(() => location.search)).toBe("");
+    expect([...wechat.orders.values()]).toMatchObject([{ way: "jsapi", openid: "o-journey-payer", state: "SUCCESS" }]);
+    expect(oauth.asked.filter((url) => url.pathname === "/sns/oauth2/access_token")).toHaveLength(1);
   });
 });
