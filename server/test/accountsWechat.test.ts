@@ -41,7 +41,7 @@ describe.each(backends)("WeChat web login on $name", (backend) => {
   it("binds the state to the browser with an HttpOnly cookie, and brings it back through WeChat", async () => {
     const browser = new TestBrowser(t.app);
     const answer = await browser.post("/api/wechatState");
-    expect(String(answer.headers["set-cookie"])).toMatch(/^qv_browser=[A-Za-z0-9_-]{43}; Path=\/api\/; Max-Age=\d+; HttpOnly; SameSite=Lax$/);
+    expect(String(answer.headers["set-cookie"])).toMatch(/^qv_browser=[A-Za-z0-9_-]{43}; Path=\/; Max-Age=\d+; HttpOnly; SameSite=Lax$/);
     const { state } = answer.body.data as { state: string };
     expect(state).toMatch(/^[A-Za-z0-9_-]{32}$/);
     // Asked again, the same browser keeps its cookie and gets another state.

@@ -186,6 +186,11 @@ describe("payment settings", () => {
     ["a key file that is not there", { ...live, WECHAT_PAY_PRIVATE_KEY_FILE: "/nonexistent/wechat.pem" }, ["WECHAT_PAY_PRIVATE_KEY_FILE: cannot read /nonexistent/wechat.pem (ENOENT)"]],
     ["a key file that holds no key", { ...live, ALIPAY_PRIVATE_KEY_FILE: files["not-a-key.pem"] ?? "" }, ["ALIPAY_PRIVATE_KEY_FILE: not a PEM key"]],
     ["an API v3 key of another length", { ...live, WECHAT_PAY_API_V3_KEY: "short" }, ["WECHAT_PAY_API_V3_KEY: must be 32 bytes"]],
+    [
+      "the platform-certificate mode, which needs no public key",
+      { ...live, WECHAT_PAY_PLATFORM_MODE: "certificate", WECHAT_PAY_PLATFORM_PUBLIC_KEY_FILE: "", WECHAT_PAY_PLATFORM_PUBLIC_KEY_ID: "" },
+      [],
+    ],
   ])("%s", (_case, env, problems) => {
     expect(problemsOf(env)).toEqual(problems);
   });
@@ -205,5 +210,13 @@ describe("payment settings", () => {
     expect(() => loadConfig({ ...live, WECHAT_PAY_WAYS: "app,native" })).toThrow("WECHAT_PAY_WAYS");
     expect(() => loadConfig({ ...live, ALIPAY_PUBLIC_KEY_FILE: "/nonexistent/alipay.pem" })).toThrow("ALIPAY_PUBLIC_KEY_FILE: cannot read");
     expect(loadConfig({ ...live, PAYMENT_PROVIDER: "wechat" }).payment.provider).toEqual({ wechat: "live", alipay: "sandbox" });
+    expect(() => loadConfig({ ...live, WECHAT_PAY_PLATFORM_MODE: "certs" })).toThrow("WECHAT_PAY_PLATFORM_MODE: must be public_key or certificate");
+  });
+
+  it("pays inside the WeChat browser only with the official account whose authorisation gives the openid", () => {
+    const webApp = { WECHAT_APP_SECRET: "secret" };
+    expect(() => loadConfig({ ...live, ...webApp, WECHAT_APP_ID: "wx-other" })).toThrow("WECHAT_PAY_JSAPI_APP_ID: must be WECHAT_APP_ID");
+    expect(loadConfig({ ...live, ...webApp, WECHAT_APP_ID: "wx1" }).wechat?.appId).toBe("wx1");
+    expect(loadConfig({ ...live, ...webApp, WECHAT_APP_ID: "wx-other", WECHAT_PAY_WAYS: "app,h5" }).wechat?.appId).toBe("wx-other");
   });
 });

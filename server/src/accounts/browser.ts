@@ -44,6 +44,6 @@ export function browserCookies(app: FastifyInstance, publicUrl: string | undefin
     const secret = madeFor.get(request);
     if (!secret) return;
     const secure = alwaysSecure || request.protocol === "https" ? "; Secure" : "";
-    reply.header("set-cookie", `${cookieName}=${secret}; Path=/api/; Max-Age=${cookieLifeSeconds}; HttpOnly; SameSite=Lax${secure}`);
+    reply.header("set-cookie", `${cookieName}=${secret}; Path=/; Max-Age=${cookieLifeSeconds}; HttpOnly; SameSite=Lax${secure}`);
   });
 }
