@@ -169,8 +169,8 @@ describe("the payment result page on the way back from a provider's page", () =>
 describe("the payment result page on the way back from WeChat's silent authorisation", () => {
   const tradeNo = "P20261225160000123456789";
   const WECHAT = "Mozilla/5.0 (Linux; Android 13) AppleWebKit/537.36 Mobile Safari/537.36 MicroMessenger/8.0.47.2560";
-  const bridgeParams = { appId: "wx8888888888888888", timeStamp: "1735142400", nonceStr: "5K8264ILTKCH16CQ", package: `prepay_id=wx${tradeNo}`, signType: "RSA", paySign: "c2lnbg==" };
-  const status = (state: string) => ok({ trade_no: tradeNo, state, amount: "128.00", channel: "wechat", purpose: "order", pay_time: "" });
+  const bridgeParams = { appId: "wx8888888888888888", timeStamp: "1735142400", nonceStr: "5K8264ILTKCH16CQ", package: `prepay_id=wx${tradeNo}`, signType: "RSA" as const, paySign: "c2lnbg==" };
+  const status = (state: "waiting" | "paid" | "failed") => ok({ trade_no: tradeNo, state, amount: "128.00", channel: "wechat" as const, purpose: "order" as const, pay_time: "" });
   const headline = (app: OpenedApp) => app.topElement().find(".payment-status__headline").text();
   type Bridge = { invoke: ReturnType<typeof vi.fn> };
   let bridge: Bridge;
