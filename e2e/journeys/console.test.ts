@@ -44,7 +44,7 @@ describe("the operator console, as new staff meet it", () => {
       page = await desktopPage(browser);
       const oneTime = addStaff(server, "lin.admin", "admin");
       admin = await firstLogIn(server, page, "lin.admin", oneTime, "console-1-first-login");
-      await expect.poll(() => page.locator("[data-waiting]").count()).toBe(9);
+      await expect.poll(() => page.locator("[data-waiting]").count()).toBe(10);
       expect(await page.locator("[data-test=member]").innerText()).toContain("管理员");
       expect(await menu()).toEqual(expect.arrayContaining(["工作台", "审核"]));
       await page.locator("canvas").first().waitFor();
