@@ -66,12 +66,18 @@ describe("an operator edits the app's content and starts a coupon, and the phone
     await body.click();
     await consolePage.keyboard.press("Control+A");
     await consolePage.keyboard.type("服务协议第二版");
+    // Each step waits for the editor to have taken the last: on a busy machine a
+    // select-all read before the typed text lands makes bold a mark of the next line.
+    await expect.poll(() => body.innerText()).toBe("服务协议第二版");
     await consolePage.keyboard.press("Control+A");
+    await expect.poll(() => consolePage.evaluate(() => document.getSelection()?.toString())).toBe("服务协议第二版");
     await dialog().locator('button[title="加粗"]').click();
+    await expect.poll(() => body.innerHTML()).toContain("<strong>服务协议第二版</strong>");
     await consolePage.keyboard.press("End");
     await consolePage.keyboard.press("Enter");
     await dialog().locator('button[title="无序列表"]').click();
     await consolePage.keyboard.type("预约前请确认地址");
+    await expect.poll(() => body.locator("li").innerText()).toBe("预约前请确认地址");
     await snapConsole(consolePage, "content-3-agreement-editor");
     await save();
     await dialog().waitFor({ state: "hidden" });
