@@ -82,7 +82,7 @@ function builtInIconFont(): Plugin {
 export default defineConfig({
   // Relative asset addresses so that the same build runs on the server and inside the installed app.
   base: "./",
-  plugins: [vue(), vantStylesPerComponent(), builtInIconFont(), cityReadings(), answerSchemas(), preloadFirstScreen("/src/pages/index/index.vue"), precompress()],
+  plugins: [vue(), vantStylesPerComponent(), builtInIconFont(), cityReadings(), answerSchemas(), preloadFirstScreen("/src/screens/home/HomeScreen.vue"), precompress()],
   resolve: {
     alias: [{ find: "@", replacement: fileURLToPath(new URL("./src", import.meta.url)) }, ...contractSources(new URL("../contract/src/", import.meta.url))],
   },

@@ -1,7 +1,7 @@
 // The server's own table of order moves, read by the tests of the screens that show an order's buttons.
 import { actionsFor as serverActionsFor } from "../../server/src/orders/moves";
 import { orderStatus } from "../../server/src/orders/status";
-import type { OrderAction } from "@/pages/order/orderStatus";
+import type { OrderAction } from "@/screens/orders/orderStatus";
 
 export type Viewer = "customer" | "staff";
 

@@ -68,7 +68,7 @@ export type FareRules = Answered<"api/fareRule">;
 /** The answer of "api/computeFare". */
 export type FareQuote = Answered<"api/computeFare">;
 export type RechargePackage = Item<Answered<"api/mealList">>;
-/** An order as the lists and the details answer it; `order_status` codes are in pages/order/orderStatus.ts. */
+/** An order as the lists and the details answer it; `order_status` codes are in screens/orders/orderStatus.ts. */
 export type Order = Item<Answered<"api/userOrderList">>;
 /** One bookable length of a service item: `hour` is sent as `service_hour`. */
 export type ServiceDuration = NonNullable<Order["service_item"]>["service_hour_list"][number];

@@ -1,0 +1,363 @@
+// Booking one service item of the stored technician: place, phone, time, coupon, payment.
+import { reactive } from "vue";
+import { regionOf } from "@/common/addressParts";
+import { passes, phoneChecks } from "@/common/checks";
+import { isRecord } from "@/common/records";
+import { storage } from "@/common/storage";
+import type { Address, Coupon, FareQuote, PaymentChannel, PaymentTicket, ServiceItem, Technician } from "@/common/types";
+import { chooseLocation, type ChosenPlace } from "@/platform/mapChooser";
+import { navigateForResult, navigateTo, redirectTo } from "@/platform/navigator";
+import { decodeOnce } from "@/platform/pageUrl";
+import { modal } from "@/platform/ui";
+import { ended, HttpClient } from "@/services/HttpClient";
+import { paymentFieldsFor, payTicket, type PaymentFields } from "@/services/payment";
+import { createWorkTime } from "./timePicker.controller";
+
+export type PayType = "微信支付" | "支付宝" | "余额";
+
+const CHANNELS: Record<PayType, PaymentChannel> = { 微信支付: "wechat", 支付宝: "alipay", 余额: "balance" };
+
+/** Kept for orders, not listed in the address book. */
+const ORDER_ADDRESS = 2;
+
+export interface ConfirmOrderState {
+  item: Partial<ServiceItem>;
+  service_item_id: number | undefined;
+  dataList: Partial<Technician>;
+  districts: string;
+  province: string;
+  city: string;
+  district: string;
+  address: string;
+  lat: number | "";
+  lng: number | "";
+  addressDetail: string;
+  phone: string;
+  address_id: number | undefined;
+  timeDay: string;
+  timeDay1: string;
+  couponList: Coupon[];
+  coupon_id: number;
+  poupon_price: number | string;
+  total_fare: number | string;
+  total_fare1: number | string;
+  /** How the fare's distance was measured, as the quote says: "路线距离 3.2公里". */
+  fareDistance: string;
+  amount: number | string;
+  nodes: string;
+  nodes1: string;
+  payList: readonly PayType[];
+  payType: PayType;
+  checkboxValue1: string[];
+  messageValue: string;
+  showPopup: boolean;
+  time: boolean;
+  guishow: boolean;
+  /** A booking is under way: further taps on "立即下单" are ignored until its answer. */
+  busy: boolean;
+  /** Opened without the item to book. */
+  missing: boolean;
+}
+
+function fareDistanceOf({ distance, distance_basis }: FareQuote): string {
+  if (distance === undefined || !distance_basis) return "";
+  return `${distance_basis === "route" ? "路线" : "直线"}距离 ${distance}公里`;
+}
+
+interface BookingAnswer extends PaymentTicket {
+  order_info: { id: number; order_number: string };
+  /** 1: the customer's own unpaid order already holds this time; it is answered instead of a new one. */
+  open_order?: number;
+}
+
+const ADDRESS_BOOK = "/bundle/pages/user_address/user_address";
+/** `is_default` of the address book's default entry. */
+const DEFAULT_ADDRESS = 1;
+
+/** The item arrives as JSON text; a text still encoded is read too. */
+function readItem(text: string | undefined): Partial<ServiceItem> | undefined {
+  for (const candidate of text === undefined ? [] : [text, decodeOnce(text)]) {
+    try {
+      const item: unknown = candidate ? JSON.parse(candidate) : undefined;
+      if (isRecord(item)) return item as Partial<ServiceItem>;
+    } catch {
+      // try the next reading
+    }
+  }
+  return undefined;
+}
+
+function orderDetails(order: BookingAnswer["order_info"]): string {
+  return `/bundle/pages/order_details/order_details?order_sn=${encodeURIComponent(order.order_number)}&active=1&id=${order.id}`;
+}
+
+export function createConfirmOrder() {
+  const state = reactive<ConfirmOrderState>({
+    item: {},
+    service_item_id: undefined,
+    dataList: {},
+    districts: "",
+    province: "",
+    city: "",
+    district: "",
+    address: "",
+    lat: "",
+    lng: "",
+    addressDetail: "",
+    phone: "",
+    address_id: undefined,
+    timeDay: "",
+    timeDay1: "",
+    couponList: [],
+    coupon_id: 0,
+    poupon_price: 0,
+    total_fare: 0,
+    total_fare1: 0,
+    fareDistance: "",
+    amount: 0,
+    nodes: "",
+    nodes1: "",
+    payList: ["微信支付", "支付宝", "余额"],
+    payType: "微信支付",
+    checkboxValue1: [],
+    messageValue: "",
+    showPopup: false,
+    time: false,
+    guishow: false,
+    busy: false,
+    missing: false,
+  });
+
+  const workTime = createWorkTime((chosen) => {
+    if (chosen === state.timeDay) return;
+    state.timeDay = chosen;
+    state.timeDay1 = chosen;
+    computeFare();
+  });
+
+  // Quotes may overlap; only the answer to the latest one describes what is on screen.
+  let latestQuote = 0;
+
+  function computeFare() {
+    if (state.address_id === undefined || !state.timeDay) return;
+    const quote = ++latestQuote;
+    HttpClient.post("api/computeFare", {
+      technician_id: state.dataList.id,
+      address_id: state.address_id,
+      appoint_date: state.timeDay,
+      service_item_id: state.service_item_id,
+      coupon_id: state.coupon_id,
+    }).then((answer) => {
+      if (quote !== latestQuote || !answer) return;
+      state.total_fare = answer.total_amount;
+      state.total_fare1 = answer.total_fare;
+      state.fareDistance = fareDistanceOf(answer);
+      state.amount = answer.amount;
+    }, ended);
+  }
+
+  function setCoupon(coupon: Coupon) {
+    const changed = coupon.id !== state.coupon_id;
+    state.coupon_id = coupon.id;
+    state.poupon_price = coupon.coupon?.amount ?? 0;
+    if (changed && coupon.id !== 0) computeFare();
+  }
+
+  // A coupon spent on an order left unpaid is no longer held: the booking goes on without it.
+  function dropCoupon() {
+    if (state.coupon_id === 0) return;
+    state.coupon_id = 0;
+    state.poupon_price = 0;
+    computeFare();
+  }
+
+  function getAppointTime() {
+    if (state.dataList.id !== undefined) workTime.getAppointTime(state.dataList.id);
+  }
+
+  function getFareRule() {
+    HttpClient.post("api/fareRule").then((rules) => {
+      state.nodes = rules?.return_rule?.content ?? "";
+      state.nodes1 = rules?.compute_rule?.content ?? "";
+    }, ended);
+  }
+
+  function getCouponList() {
+    HttpClient.post("api/couponList", { service_item_type_id: state.item.item_type_id }).then((answer) => {
+      const list = answer?.coupon_list ?? [];
+      state.couponList = list;
+      if (list[0]) setCoupon(list[0]);
+      else dropCoupon();
+    }, ended);
+  }
+
+  /** An entry of the address book as the place of the booking; its phone when none is typed yet. */
+  function useAddress(address: Address) {
+    Object.assign(state, { province: address.province, city: address.city, district: address.area, address: address.address, lat: address.lat, lng: address.lng });
+    state.districts = address.province + address.city + address.area + address.address;
+    state.address_id = address.id;
+    if (!state.phone && address.phone.trim()) state.phone = address.phone.trim();
+    computeFare();
+  }
+
+  // The account's phone and the default address, until the customer types or picks others.
+  function fillFromAccount() {
+    HttpClient.post("api/userDetail").then((answer) => {
+      if (!state.phone && answer?.user_info?.phone) state.phone = answer.user_info.phone;
+    }, ended);
+    HttpClient.post("api/addressList").then((list) => {
+      const chosen = Array.isArray(list) ? list.find((address) => Number(address.is_default) === DEFAULT_ADDRESS) : undefined;
+      if (chosen && !state.districts) useAddress(chosen);
+    }, ended);
+  }
+
+  function load(query: Record<string, string>) {
+    const item = readItem(query.item);
+    state.missing = !item;
+    if (!item) return;
+    state.item = item;
+    state.service_item_id = state.item.service_item_id;
+    const technician = storage.get("dataList");
+    state.dataList = technician || {};
+    getAppointTime();
+    getFareRule();
+    fillFromAccount();
+  }
+
+  function show() {
+    if (state.missing) return;
+    getCouponList();
+    getAppointTime();
+  }
+
+  function switchAddress() {
+    void navigateForResult<Address>(ADDRESS_BOOK).then((address) => {
+      if (address) useAddress(address);
+    });
+  }
+
+  function pickPlace(place: ChosenPlace) {
+    const region = regionOf(place.address);
+    if (!region) {
+      state.districts = place.address;
+      return;
+    }
+    Object.assign(state, region, { address: place.name });
+    const districts = region.province + region.city + region.district + place.name;
+    const moved = districts !== state.districts;
+    state.districts = districts;
+    state.lat = place.latitude;
+    state.lng = place.longitude;
+    if (moved) computeFare();
+    saveAddress("112", " ").then((answer) => {
+      state.address_id = answer.id;
+      computeFare();
+    }, ended);
+  }
+
+  function saveAddress(name: string, phone: string) {
+    return HttpClient.post(
+      "api/address",
+      {
+        id: 0,
+        name,
+        phone,
+        province: state.province,
+        city: state.city,
+        area: state.district,
+        address: state.districts + state.addressDetail,
+        is_default: ORDER_ADDRESS,
+        lat: state.lat,
+        lng: state.lng,
+      },
+    );
+  }
+
+  function chooseAddress() {
+    if (Number(storage.get("isXZWZ")) === 1) return openMap();
+    void modal({ title: "提醒", content: "为了同意选择位置,便于计算距离下单" }).then(({ confirm }) => {
+      storage.set("isXZWZ", confirm ? 1 : 2);
+      if (confirm) openMap();
+    });
+  }
+
+  function openMap() {
+    void chooseLocation().then((place) => {
+      if (place) pickPlace(place);
+    });
+  }
+
+  function chooseCoupon(coupon: Coupon) {
+    setCoupon(coupon);
+    state.showPopup = false;
+  }
+
+  function payBooking(answer: BookingAnswer) {
+    const details = orderDetails(answer.order_info);
+    if (answer.open_order) {
+      void modal({ title: "提示", content: "该时段已有您待支付的订单，请支付或取消该订单", confirmText: "查看订单" }).then(({ confirm }) => {
+        if (confirm) navigateTo(details);
+      });
+      return;
+    }
+    const channel = CHANNELS[state.payType];
+    if (channel === "balance") return redirectTo(details);
+    // The order holds its coupon now, also while it waits for its payment.
+    getCouponList();
+    // After WeChat Pay the booking page is replaced; after Alipay it stays under the details.
+    void payTicket(channel, answer, { title: "支付成功" }).then(() => (channel === "wechat" ? redirectTo(details) : navigateTo(details)));
+  }
+
+  function book(payment: PaymentFields<PaymentChannel>, done: () => void) {
+    HttpClient.attempt(
+      "api/appointMeet",
+      {
+        phone: state.phone.trim(),
+        ...payment,
+        coupon_id: state.coupon_id,
+        order_desc: state.messageValue,
+        appoint_date_str: state.timeDay1,
+        taxi_fare: String(state.total_fare),
+        technician_id: state.dataList.id,
+        address_id: state.address_id,
+        appoint_date: state.timeDay,
+        service_item_id: state.service_item_id,
+      },
+    )
+      .then(payBooking, ended)
+      .finally(done);
+  }
+
+  function appointMeet() {
+    if (state.busy) return;
+    const checked = passes([
+      [!state.districts, "请先选择地址"],
+      ...phoneChecks(state.phone.trim(), "请输入正确格式的手机号"),
+      [!state.timeDay, "请先选择时间"],
+      [!state.checkboxValue1.length, "请勾选同意协议"],
+    ]);
+    if (!checked) return;
+    const payment = paymentFieldsFor(CHANNELS[state.payType]);
+    if (!payment) return;
+    state.busy = true;
+    const done = () => {
+      state.busy = false;
+    };
+    saveAddress("name", state.phone.trim()).then(
+      (answer) => {
+        state.address_id = answer.id;
+        book(payment, done);
+      },
+      (failure: unknown) => {
+        done();
+        ended(failure);
+      },
+    );
+  }
+
+  function goAgreement(title: "user" | "privacy") {
+    navigateTo(`/bundle/pages/web/web?title=${title}`);
+  }
+
+  return { state, workTime, load, show, chooseAddress, switchAddress, pickPlace, chooseCoupon, computeFare, appointMeet, goAgreement };
+}

@@ -1,0 +1,193 @@
+// The user's centre: who the user is, the figures, the order shortcuts and the tools menu.
+import { reactive } from "vue";
+import { callCustomerService } from "@/common/customerService";
+import { LOGIN_SCREEN } from "@/common/session";
+import { bearerToken, storage, storedLogin } from "@/common/storage";
+import type { ServiceConfig, UserDetail } from "@/common/types";
+import { navigateTo, reLaunch } from "@/platform/navigator";
+import { after } from "@/platform/timers";
+import { modal, toast } from "@/platform/ui";
+import { ended, HttpClient } from "@/services/HttpClient";
+import { REFUND_TAB } from "@/screens/orders/orders.controller";
+import order1 from "@/static/my/order1.png";
+import order2 from "@/static/my/order2.png";
+import order3 from "@/static/my/order3.png";
+import order5 from "@/static/my/order5.png";
+import m1 from "@/static/my/m1.png";
+import m22 from "@/static/my/m22.png";
+import m3 from "@/static/my/m3.png";
+import m33 from "@/static/my/m33.png";
+import m4 from "@/static/my/m4.png";
+import m5 from "@/static/my/m5.png";
+import m6 from "@/static/my/m6.png";
+import m7 from "@/static/my/m7.png";
+
+export interface OrderShortcut {
+  icon: string;
+  text: string;
+  /** The order list's first tab. */
+  tabsIndex?: number;
+}
+
+export interface ToolRow {
+  icon: string;
+  text: string;
+  url: string;
+}
+
+const ORDER_LIST = "/pages/order/order";
+const MANAGEMENT_VIEW = "/pages/order/order?type=1";
+const MERCHANT_APPLICATION = "/bundle/pages/settled/settled1";
+const TECHNICIAN_APPLICATION = "/bundle/pages/settled/settled";
+const SERVICE_PHONE = "kefu";
+const GESTURE_PAGE = "/pages/user/passWord";
+
+const orderShortcuts: readonly OrderShortcut[] = [
+  { icon: order1, text: "待支付", tabsIndex: 1 },
+  { icon: order2, text: "待服务", tabsIndex: 2 },
+  { icon: order3, text: "服务中", tabsIndex: 3 },
+  { icon: order5, text: "已完成", tabsIndex: 4 },
+  { icon: order2, text: "退款", tabsIndex: REFUND_TAB },
+];
+
+const baseRows: readonly ToolRow[] = [
+  { icon: m1, text: "订单记录", url: ORDER_LIST },
+  { icon: m3, text: "联系客服", url: SERVICE_PHONE },
+  { icon: m22, text: "邀请好友", url: "/pages/index/yaoqing" },
+  { icon: m33, text: "我要推广", url: "/bundle/pages/daili/tuiguang" },
+  { icon: m5, text: "申诉反馈", url: "/bundle/pages/feedback/feedback" },
+  { icon: m7, text: "常见问题", url: "/pages/my/wenti" },
+  { icon: m6, text: "关于我们", url: "/bundle/pages/about_us/about_us" },
+  { icon: m1, text: "手势密码", url: GESTURE_PAGE },
+];
+
+/** A flag as the back end may send it: true, 1 or "1". */
+const isOn = (value: unknown) => value === true || Number(value) === 1;
+
+export function createMy() {
+  const state = reactive({
+    loading: true,
+    nickname: "",
+    phone: "",
+    avatar: "",
+    money: 0 as number | string,
+    follow_technician_number: 0,
+    coupon_number: 0,
+    technician_tag: "",
+    user_info: {} as Partial<UserDetail>,
+    config: {} as ServiceConfig,
+    options1: orderShortcuts,
+    options2: [...baseRows],
+  });
+
+  function show() {
+    if (!storage.get("userInfo")) {
+      navigateTo(LOGIN_SCREEN);
+      return;
+    }
+    getUserDetail();
+  }
+
+  function getUserDetail() {
+    if (!storedLogin()?.token) return;
+    HttpClient.post("api/userDetail").then(({ user_info }) => {
+      state.user_info = user_info;
+      state.loading = false;
+      getConfig();
+      state.technician_tag = String(user_info.technician_tag ?? "");
+      state.follow_technician_number = user_info.follow_technician_number;
+      state.coupon_number = user_info.coupon_number;
+      state.nickname = user_info.nickname;
+      state.phone = user_info.phone;
+      state.avatar = user_info.avatar;
+      state.money = user_info.money;
+    }, ended);
+  }
+
+  function getConfig() {
+    HttpClient.post("api/initConfig").then((config) => {
+      state.config = config;
+      storage.set("config", config);
+      setoptions();
+    }, ended);
+  }
+
+  // Each row goes in at the third place, so a row added later stands before those added earlier.
+  function setoptions() {
+    const { config, user_info } = state;
+    const added: Array<[boolean, ToolRow]> = [
+      [isOn(config.darenApply), { icon: m33, text: "商家入驻", url: MERCHANT_APPLICATION }],
+      [isOn(config.shopApply), { icon: m4, text: "技师入驻", url: TECHNICIAN_APPLICATION }],
+      [isOn(user_info.is_admin), { icon: m7, text: "管理订单", url: MANAGEMENT_VIEW }],
+      [Number(user_info.is_shop) === 3, { icon: m7, text: "商户订单", url: MANAGEMENT_VIEW }],
+    ];
+    const rows = [...baseRows];
+    for (const [present, row] of added) if (present) rows.splice(2, 0, row);
+    state.options2 = rows;
+  }
+
+  function toOrder(tabsIndex = 0) {
+    navigateTo(tabsIndex ? `${ORDER_LIST}?tab=${tabsIndex}` : ORDER_LIST);
+  }
+
+  function callService() {
+    callCustomerService(state.config.kfPhone);
+  }
+
+  // The toast shows at once; the application opens a second later.
+  function reapply(url: string) {
+    toast("申请驳回，请重新提交");
+    after(1000, () => navigateTo(url));
+  }
+
+  function openMerchantApplication() {
+    const isShop = Number(state.user_info.is_shop);
+    if (isShop === 2) toast("申请审核中");
+    else if (isShop === 3) toast("已审核通过");
+    else if (isShop === 4) reapply(MERCHANT_APPLICATION);
+    else navigateTo(MERCHANT_APPLICATION);
+  }
+
+  function openTechnicianApplication() {
+    const tag = Number(state.technician_tag);
+    if (tag === 2) return;
+    if (tag === 1) toast("申请审核中");
+    else if (tag === 3) reapply(TECHNICIAN_APPLICATION);
+    else navigateTo(TECHNICIAN_APPLICATION);
+  }
+
+  function nextPage1(url: string) {
+    if (url === SERVICE_PHONE) callService();
+    else if (url === MERCHANT_APPLICATION) openMerchantApplication();
+    else if (url === TECHNICIAN_APPLICATION) openTechnicianApplication();
+    // Set a first gesture (type 2), or change the one set (type 3: the current one is drawn first).
+    else if (url === GESTURE_PAGE) navigateTo(`${GESTURE_PAGE}?type=${isOn(state.user_info.has_gesture) ? 3 : 2}`);
+    else navigateTo(url);
+  }
+
+  function open(url: string) {
+    navigateTo(url);
+  }
+
+  function forgetLogin() {
+    storage.remove("userInfo");
+    after(1000, () => reLaunch(LOGIN_SCREEN));
+  }
+
+  // "退出登录": the back end ends this session (told with the token before it is forgotten);
+  // the device forgets the login whatever the answer, also with no network.
+  function Gologin() {
+    if (bearerToken()) HttpClient.post("api/logout", {}, { quiet: true }).catch(ended);
+    forgetLogin();
+  }
+
+  // One tap must not destroy an account: ask first.
+  function Gologin1() {
+    modal({ title: "注销账号", content: "注销后账号及其数据将被永久删除且无法恢复，确定要注销吗？", confirmText: "确定注销", cancelText: "再想想" }).then(({ confirm }) => {
+      // The cancellation ended every session already.
+      if (confirm) HttpClient.post("api/cancelAccount").then(forgetLogin, ended);
+    });
+  }
+
+  return { state, show, toOrder, nextPage1, open, Gologin, Gologin1 };
+}

@@ -1,0 +1,45 @@
+// Booking from the detail page, through the real page stack and browser history.
+import { afterEach, beforeEach, expect, it } from "vitest";
+import { navigateTo } from "@/platform/navigator";
+import { closeApp, openApp, type OpenedApp } from "../../../test/harness";
+import { technicianDetail } from "../../../test/answers";
+import { useTestClock } from "../../../test/clock";
+import { ok, useFakeTransport } from "../../../test/fakeTransport";
+import { browserBack } from "../../../test/helpers";
+
+const fake = useFakeTransport();
+const clock = useTestClock();
+
+const item = { service_item_id: 11, item_type_id: 3, service_item_name: "足底放松", service_item_image: "", site: "上门", service_item_tag: [], service_hour: 60, actual_price: "128.00" };
+
+beforeEach(() => {
+  fake.reply("api/banner", ok([]));
+  fake.reply("api/technicianDetail", ok(technicianDetail({ id: 21, nickname: "小雅", name: "欧阳**", avatar: "", service_item_list: [item] })));
+  fake.reply("api/evaluateList", ok([]));
+});
+
+afterEach(() => closeApp());
+
+async function openDetail(): Promise<OpenedApp> {
+  const app = await openApp();
+  navigateTo("/bundle/pages/techDeil/techDeil?id=21");
+  await app.flush();
+  await app.topElement().find(".service-card__book").trigger("click");
+  return app;
+}
+
+it("opens the booking page after 立即预约", async () => {
+  const app = await openDetail();
+  await clock.advance(150);
+  await app.flush();
+  expect(app.stack().at(-1)).toBe("pages/confirm_order/confirm_order");
+});
+
+it("does not open the booking page when the detail was left before it", async () => {
+  const app = await openDetail();
+  await browserBack();
+  await clock.advance(150);
+  await app.flush();
+  expect(app.stack()).not.toContain("pages/confirm_order/confirm_order");
+  expect(app.stack()).not.toContain("bundle/pages/techDeil/techDeil");
+});
