@@ -70,6 +70,13 @@ export interface BrowserMapSettings {
 export interface SmsSettings {
   /** "console" prints codes to standard output (development only); any other names a real provider. */
   provider: "console" | SmsAccount["provider"];
+  /** The limits below are the defaults: operators may change each at run time (accounts/smsLimits.ts). */
+  /** Seconds before a phone may be sent another code. */
+  resendSeconds: number;
+  /** Minutes a code stays valid. */
+  codeMinutes: number;
+  /** Tries of one code before it dies, right digits or not. */
+  codeTries: number;
   /** Sends per phone from one client address, per phone from all of them, and per client address, in one Shanghai calendar day. */
   dailyLimitPerPhone: number;
   dailyCeilingPerPhone: number;
@@ -210,6 +217,9 @@ const environment = z.object({
   SMS_TEMPLATE_BIND: optionalText,
   SMS_TEMPLATE_CHANGEPHONE: optionalText,
   SMS_TEMPLATE_CHANGEGESTURE: optionalText,
+  SMS_RESEND_SECONDS: z.preprocess(emptyAsUnset, z.coerce.number().int().min(30).max(600).default(60)),
+  SMS_CODE_MINUTES: z.preprocess(emptyAsUnset, z.coerce.number().int().min(1).max(30).default(5)),
+  SMS_CODE_TRIES: z.preprocess(emptyAsUnset, z.coerce.number().int().min(1).max(10).default(5)),
   SMS_DAILY_LIMIT_PHONE: count(10),
   SMS_DAILY_CEILING_PHONE: count(30),
   SMS_DAILY_LIMIT_ADDRESS: count(30),
@@ -291,6 +301,9 @@ function smsSettings(env: Environment): SmsSettings {
   if (problems.length) throw invalid(problems);
   return {
     provider,
+    resendSeconds: env.SMS_RESEND_SECONDS,
+    codeMinutes: env.SMS_CODE_MINUTES,
+    codeTries: env.SMS_CODE_TRIES,
     dailyLimitPerPhone: env.SMS_DAILY_LIMIT_PHONE,
     dailyCeilingPerPhone: Math.max(env.SMS_DAILY_CEILING_PHONE, env.SMS_DAILY_LIMIT_PHONE),
     dailyLimitPerAddress: env.SMS_DAILY_LIMIT_ADDRESS,

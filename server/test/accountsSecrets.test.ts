@@ -70,9 +70,12 @@ describe("SMS providers", () => {
 
 describe("account settings", () => {
   it("read the SMS and WeChat settings", () => {
-    const config = loadConfig({ ...realSms, SMS_DAILY_LIMIT_PHONE: "5", SMS_DAILY_LIMIT_ADDRESS: "50", WECHAT_APP_ID: "wx1", WECHAT_APP_SECRET: "s", WECHAT_API_HOST: "http://wx.test/" });
+    const config = loadConfig({ ...realSms, SMS_RESEND_SECONDS: "90", SMS_CODE_MINUTES: "10", SMS_CODE_TRIES: "3", SMS_DAILY_LIMIT_PHONE: "5", SMS_DAILY_LIMIT_ADDRESS: "50", WECHAT_APP_ID: "wx1", WECHAT_APP_SECRET: "s", WECHAT_API_HOST: "http://wx.test/" });
     expect(config.sms).toEqual({
       provider: "aliyun",
+      resendSeconds: 90,
+      codeMinutes: 10,
+      codeTries: 3,
       dailyLimitPerPhone: 5,
       dailyCeilingPerPhone: 30,
       dailyLimitPerAddress: 50,

@@ -1,4 +1,8 @@
+import { Writable } from "node:stream";
+import type { FastifyInstance } from "fastify";
 import { SmsRefused, type CodePurpose, type SmsProvider } from "../src/accounts/sms.js";
+import { buildApp } from "../src/app.js";
+import { openDatabase } from "../src/db/connection.js";
 import { backends, postForm, startTestApp, type Answer, type Backend, type TestApp, type TestAppOptions } from "./harness.js";
 
 export { backends };
@@ -80,6 +84,22 @@ export async function startAccountsApp(backend: Backend, options: TestAppOptions
       const answer = await post("/api/codeLogin", { phone, code: outbox.codeFor(phone) });
       if (!answer.body.success) throw new Error(`codeLogin: ${answer.body.msg}`);
       return answer.body.data as LoginData;
+    },
+  };
+}
+
+/** A second server process in all but name: its own app and its own connection to the same database, the same outbox and clock. */
+export async function secondAccountsInstance(t: AccountsTestApp): Promise<{ app: FastifyInstance; close(): Promise<void> }> {
+  const database = await openDatabase(t.config.databaseUrl);
+  const app = await buildApp({ config: t.config, db: database.db, logStream: new Writable({ write: (_chunk, _encoding, done) => done() }) });
+  app.accounts.sms = t.outbox;
+  app.accounts.now = t.clock.now;
+  await app.ready();
+  return {
+    app,
+    async close() {
+      await app.close();
+      await database.close();
     },
   };
 }

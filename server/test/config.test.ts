@@ -24,6 +24,9 @@ describe("settings", () => {
       webViewOrigins: [],
       sms: {
         provider: "console",
+        resendSeconds: 60,
+        codeMinutes: 5,
+        codeTries: 5,
         dailyLimitPerPhone: 10,
         dailyCeilingPerPhone: 30,
         dailyLimitPerAddress: 30,

@@ -1,9 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildApp } from "../src/app.js";
-import { openDatabase, type DatabaseHandle } from "../src/db/connection.js";
 import { loadConfig, type Config } from "../src/config.js";
-import { backends, startAccountsApp, type AccountsTestApp } from "./accountsSupport.js";
+import { backends, secondAccountsInstance, startAccountsApp, type AccountsTestApp } from "./accountsSupport.js";
 import { createUserWithToken } from "../src/accounts/fixtures.js";
 import { addBookingWorld, addCustomerAddress, book, quotedTotal, tomorrowAt } from "./booking-fixtures.js";
 import { defaultLimits } from "./harness.js";
@@ -19,20 +17,10 @@ interface Instance {
   send(phone: string, headers?: Record<string, string>, remoteAddress?: string): Promise<{ status: number; msg: string }>;
 }
 
-/** A second server process in all but name: its own app and its own connection to the same database. */
+/** A second server process in all but name, answering through `instanceOf`. */
 async function secondInstance(t: AccountsTestApp): Promise<{ instance: Instance; close(): Promise<void> }> {
-  const database: DatabaseHandle = await openDatabase(t.config.databaseUrl);
-  const app = await buildApp({ config: t.config, db: database.db });
-  app.accounts.sms = t.outbox;
-  app.accounts.now = t.clock.now;
-  await app.ready();
-  return {
-    instance: instanceOf(app),
-    async close() {
-      await app.close();
-      await database.close();
-    },
-  };
+  const { app, close } = await secondAccountsInstance(t);
+  return { instance: instanceOf(app), close };
 }
 
 function instanceOf(app: FastifyInstance): Instance {

@@ -123,6 +123,8 @@ const endpoints: [path: string, allowed: StaffRole[]][] = [
   ["editAgreement", adminOnly],
   ["bookingRules", adminOnly],
   ["editBookingRules", adminOnly],
+  ["smsLimits", adminOnly],
+  ["editSmsLimits", adminOnly],
 ];
 
 describe.each(backends)("console access on $name", (backend) => {

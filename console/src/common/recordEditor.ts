@@ -9,7 +9,7 @@ export type FormLists = Record<string, string[]>;
 export type FieldChecks = Record<string, (value: unknown) => string | undefined>;
 
 /** "参数错误：price 应为…" names the field: its message goes beside it. */
-function fieldOfRefusal(message: string): [string, string] | undefined {
+export function fieldOfRefusal(message: string): [string, string] | undefined {
   const found = /^参数错误：([a-z_]+) (.+)$/.exec(message);
   return found ? [found[1]!, found[2]!] : undefined;
 }

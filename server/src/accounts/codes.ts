@@ -11,14 +11,13 @@ import { passChallenge } from "./challenge.js";
 import type { AccountServices } from "./services.js";
 import { SmsRefused, type CodePurpose } from "./sms.js";
 import { storedSecret } from "../db/secrets.js";
+import { smsLimits } from "./smsLimits.js";
 import { claimTry, endOnce } from "./tries.js";
 
-const codeLifetimeMs = 5 * 60 * 1000;
-const resendAfterMs = 60 * 1000;
 const hourMs = 60 * 60 * 1000;
 
 const refusal = {
-  tooSoon: () => new Refusal(429, "验证码已发送，请60秒后再试"),
+  tooSoon: (seconds: number) => new Refusal(429, `验证码已发送，请${seconds}秒后再试`),
   phoneDailyLimit: () => new Refusal(429, "今日验证码发送次数已达上限，请明天再试"),
   tooMany: () => new Refusal(429, messages.tooManyRequests),
   challengeNeeded: () => new Refusal(428, "请输入图形验证码"),
@@ -93,17 +92,18 @@ export function codeBook(db: Kysely<Database>, settings: SmsSettings, services: 
    */
   async function record(phone: string, purpose: CodePurpose, clientAddress: string, code: string, challengePassed: boolean, now: number): Promise<number> {
     const codeHash = (await hashOf(phone, purpose, code)).toString("hex");
+    const limits = await smsLimits(db, settings);
     return db.transaction().execute(async (trx) => {
-      if (!(await takeThrottle(trx, `phone:${phone}`, now, resendAfterMs))) throw refusal.tooSoon();
+      if (!(await takeThrottle(trx, `phone:${phone}`, now, limits.resendSeconds * 1000))) throw refusal.tooSoon(limits.resendSeconds);
       await takeThrottle(trx, `address:${clientAddress}`, now);
       const today = shanghaiMidnight(now);
-      if ((await sentSince(trx, today, { phone, clientAddress })) >= settings.dailyLimitPerPhone) throw refusal.phoneDailyLimit();
-      if ((await sentSince(trx, today, { phone })) >= settings.dailyCeilingPerPhone) throw refusal.phoneDailyLimit();
-      if ((await sentSince(trx, today, { clientAddress })) >= settings.dailyLimitPerAddress) throw refusal.tooMany();
-      if (!challengePassed && (await sentSince(trx, now - hourMs, { clientAddress })) >= settings.challengeAfter) throw refusal.challengeNeeded();
+      if ((await sentSince(trx, today, { phone, clientAddress })) >= limits.dailyLimitPerPhone) throw refusal.phoneDailyLimit();
+      if ((await sentSince(trx, today, { phone })) >= limits.dailyCeilingPerPhone) throw refusal.phoneDailyLimit();
+      if ((await sentSince(trx, today, { clientAddress })) >= limits.dailyLimitPerAddress) throw refusal.tooMany();
+      if (!challengePassed && (await sentSince(trx, now - hourMs, { clientAddress })) >= limits.challengeAfter) throw refusal.challengeNeeded();
       const { id } = await trx
         .insertInto("sms_codes")
-        .values({ phone, purpose, code_hash: codeHash, client_address: clientAddress, created_at: now, expires_at: now + codeLifetimeMs })
+        .values({ phone, purpose, code_hash: codeHash, client_address: clientAddress, created_at: now, expires_at: now + limits.codeMinutes * 60_000 })
         .returning("id")
         .executeTakeFirstOrThrow();
       return id;
@@ -151,7 +151,8 @@ export function codeBook(db: Kysely<Database>, settings: SmsSettings, services: 
 
     async consume(phone, purpose, code, clientAddress) {
       const now = services.now();
-      if ((await hitsSoFar(db, wrongTriesKey(clientAddress), now)) >= settings.wrongTriesPerAddress) throw refusal.tooMany();
+      const limits = await smsLimits(db, settings);
+      if ((await hitsSoFar(db, wrongTriesKey(clientAddress), now)) >= limits.wrongTriesPerAddress) throw refusal.tooMany();
       const newest = await db
         .selectFrom("sms_codes")
         .select(["id", "code_hash", "expires_at", "ended_at"])
@@ -162,7 +163,7 @@ export function codeBook(db: Kysely<Database>, settings: SmsSettings, services: 
         .executeTakeFirst();
       if (!newest || newest.ended_at !== null) throw refusal.noCode();
       if (newest.expires_at <= now) throw refusal.expired();
-      if ((await claimTry(db, "sms_codes", newest.id)) === undefined) throw refusal.exhausted();
+      if ((await claimTry(db, "sms_codes", newest.id, limits.codeTries)) === undefined) throw refusal.exhausted();
       if (!timingSafeEqual(await hashOf(phone, purpose, code), Buffer.from(newest.code_hash, "hex"))) {
         await countHit(db, wrongTriesKey(clientAddress), hourMs, now);
         throw refusal.wrong();

@@ -1,7 +1,7 @@
 import type { Kysely } from "kysely";
 import type { Database } from "../db/schema.js";
 
-/** Codes and temporary tokens die after this many tries. */
+/** Temporary tokens die after this many tries (SMS codes after their own limit). */
 export const maxTries = 5;
 
 /**
@@ -9,12 +9,12 @@ export const maxTries = 5;
  * conditional update: parallel guesses cannot get past the limit. Answers the
  * tries used so far, or undefined when none was left.
  */
-export async function claimTry(db: Kysely<Database>, table: "sms_codes" | "gesture_tokens", id: number): Promise<number | undefined> {
+export async function claimTry(db: Kysely<Database>, table: "sms_codes" | "gesture_tokens", id: number, limit = maxTries): Promise<number | undefined> {
   const row = await db
     .updateTable(table)
     .set((eb) => ({ tries: eb("tries", "+", 1) }))
     .where("id", "=", id)
-    .where("tries", "<", maxTries)
+    .where("tries", "<", limit)
     .where("ended_at", "is", null)
     .returning("tries")
     .executeTakeFirst();

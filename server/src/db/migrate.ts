@@ -28,6 +28,7 @@ import * as liveNotify from "./migrations/0026_live_notify.js";
 import * as bannerDates from "./migrations/0025a_banner_dates.js";
 import * as technicianFacts from "./migrations/0025b_technician_facts.js";
 import * as wechatAuthorisation from "./migrations/0021_wechat_authorisation.js";
+import * as smsLimits from "./migrations/0030_sms_limits.js";
 
 interface Step {
   up(db: Kysely<unknown>, dialect: DialectName): Promise<void>;
@@ -63,6 +64,7 @@ const steps: Record<string, Step> = {
   "0025a_banner_dates": bannerDates,
   "0025b_technician_facts": technicianFacts,
   "0021_wechat_authorisation": wechatAuthorisation,
+  "0030_sms_limits": smsLimits,
 };
 
 async function migratorFor({ db, dialect }: Pick<DatabaseHandle, "db" | "dialect">): Promise<Migrator> {

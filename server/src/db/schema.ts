@@ -382,6 +382,19 @@ export interface BookingRulesTable {
   refund_rule_html: string | null;
 }
 
+/** The SMS code limits an operator changed (one row, id 1); null: the environment's default. */
+export interface SmsLimitsTable {
+  id: number;
+  resend_seconds: number | null;
+  code_minutes: number | null;
+  code_tries: number | null;
+  daily_limit_phone: number | null;
+  daily_ceiling_phone: number | null;
+  daily_limit_address: number | null;
+  challenge_after: number | null;
+  wrong_tries_address: number | null;
+}
+
 export interface CouponOffersTable {
   id: Generated<number>;
   name: string;
@@ -869,6 +882,7 @@ export interface Database {
   evaluations: EvaluationsTable;
   addresses: AddressesTable;
   booking_rules: BookingRulesTable;
+  sms_limits: SmsLimitsTable;
   coupon_offers: CouponOffersTable;
   user_coupons: UserCouponsTable;
   orders: OrdersTable;

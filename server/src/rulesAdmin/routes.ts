@@ -4,7 +4,8 @@ import { bookingRules, type BookingRules } from "../schedule/rules.js";
 import { fareRuleTexts } from "../booking/ruleTexts.js";
 import type { AppDeps } from "../context.js";
 import { staffPost } from "../staff/access.js";
-import { auditCreated, audited } from "../staff/audit.js";
+import { saveSingleRow } from "../staff/records.js";
+import { smsLimitRoutes } from "./smsLimitRoutes.js";
 import { ok } from "../wire/envelope.js";
 import { fenToYuan, parseYuan } from "../wire/money.js";
 import { param, parseParams } from "../wire/params.js";
@@ -62,7 +63,7 @@ function rulesView(rules: BookingRules) {
   };
 }
 
-/** 车费与设置: the fare rules and the booking times operators may change at run time, each change audited and used from the next quote. */
+/** 车费与设置: the fare rules, the booking times and the SMS limits operators may change at run time, each change audited and used from the next ask. */
 export const rulesAdminRoutes: FastifyPluginAsync<AppDeps> = async (app, context) => {
   const { db } = context;
   const now = () => app.staffAccess.now();
@@ -82,11 +83,9 @@ export const rulesAdminRoutes: FastifyPluginAsync<AppDeps> = async (app, context
       unpaid_expiry_minutes: fields.unpaid_expiry_minutes,
       refund_rule_html: fields.refund_rule === "" ? null : fields.refund_rule,
     };
-    const entry = { action: "editBookingRules", table: "booking_rules" as const, id: 1 };
-    // The first save writes the one row (two at once: one writes, the other changes it).
-    const written = await db.insertInto("booking_rules").values({ id: 1, ...row }).onConflict((conflict) => conflict.column("id").doNothing()).executeTakeFirst();
-    if (Number(written.numInsertedOrUpdatedRows) === 1) await auditCreated(db, member, entry, now());
-    else await audited(db, member, entry, () => db.updateTable("booking_rules").set(row).where("id", "=", 1).execute(), now());
+    await saveSingleRow(db, member, "editBookingRules", "booking_rules", row, now());
     return ok(rulesView(await bookingRules(db)), "已保存，下一次报价起生效");
   });
+
+  smsLimitRoutes(app, context);
 };

@@ -36,6 +36,7 @@ export type AuditedTable =
   | "agreements"
   | "feedback_types"
   | "booking_rules"
+  | "sms_limits"
   | "shops";
 
 // Never copied into the log.

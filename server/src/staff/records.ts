@@ -30,3 +30,18 @@ export function auditedRecords(db: Kysely<Database>, table: RecordTable, missing
     },
   };
 }
+
+/** The tables of one row (id 1) that holds what an operator set. */
+type SingleRowTable = Extract<AuditedTable, "booking_rules" | "sms_limits">;
+
+/** Writes the one row of `table`, audited: the first save makes it (two at once: one makes it, the other changes it). */
+export async function saveSingleRow(db: Kysely<Database>, actor: Actor, action: string, table: SingleRowTable, values: Record<string, unknown>, now: number): Promise<void> {
+  const entry = { action, table, id: 1 };
+  const written = await db
+    .insertInto(table)
+    .values({ id: 1, ...values } as never)
+    .onConflict((conflict) => conflict.column("id").doNothing())
+    .executeTakeFirst();
+  if (Number(written.numInsertedOrUpdatedRows) === 1) await auditCreated(db, actor, entry, now);
+  else await audited(db, actor, entry, () => db.updateTable(table).set(values as never).where("id", "=", 1).execute(), now);
+}

@@ -1,6 +1,5 @@
 import { reactive } from "vue";
-import { api, ApiRefusal } from "@/api/client";
-import { ui } from "@/platform/ui";
+import { settingsForm } from "@/common/settingsForm";
 
 export interface RulesForm {
   start_fare: string;
@@ -36,40 +35,17 @@ export function rulesErrors(form: RulesForm): Record<string, string> {
 export function createRulesController() {
   const state = reactive({ loading: true, saving: false, form: undefined as RulesForm | undefined, texts: { fare: "", refund: "" }, errors: {} as Record<string, string> });
 
-  function take({ texts, ...form }: RulesAnswer) {
-    state.form = form;
-    state.texts = { fare: texts.compute_rule.content, refund: texts.return_rule.content };
-  }
-
-  async function load() {
-    state.loading = true;
-    try {
-      take(await api.post<RulesAnswer>("bookingRules"));
-    } catch (error) {
-      if (!(error instanceof ApiRefusal)) throw error;
-    } finally {
-      state.loading = false;
-    }
-  }
-
-  async function save(): Promise<boolean> {
-    if (!state.form) return false;
-    state.errors = rulesErrors(state.form);
-    if (Object.keys(state.errors).length) return false;
-    state.saving = true;
-    try {
-      take(await api.post<RulesAnswer>("editBookingRules", { ...state.form }));
-      ui.success("已保存，下一次报价起生效");
-      return true;
-    } catch (error) {
-      if (!(error instanceof ApiRefusal)) throw error;
-      const found = /^参数错误：([a-z_]+) (.+)$/.exec(error.msg);
-      if (found) state.errors = { [found[1]!]: found[2]! };
-      return false;
-    } finally {
-      state.saving = false;
-    }
-  }
+  const { load, save } = settingsForm<RulesAnswer>(state, {
+    read: "bookingRules",
+    write: "editBookingRules",
+    saved: "已保存，下一次报价起生效",
+    take({ texts, ...form }) {
+      state.form = form;
+      state.texts = { fare: texts.compute_rule.content, refund: texts.return_rule.content };
+    },
+    values: () => (state.form ? { ...state.form } : undefined),
+    check: () => (state.form ? rulesErrors(state.form) : {}),
+  });
 
   return { state, load, save };
 }

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { ui } from "@/platform/ui";
 import { ok, refused, useFakeServer } from "../../../test/fakeTransport";
 import { createRulesController } from "./rules.controller";
+import { createSmsLimitsController, smsLimitFields } from "./smsLimits.controller";
 
 const rules = {
   start_fare: "10.00",
@@ -46,5 +47,51 @@ describe("the 车费与设置 screen's controller", () => {
     await load();
     expect(await save()).toBe(false);
     expect(state.errors).toEqual({ night_start: "应为整点或半点，如 22:00" });
+  });
+});
+
+const perField = <T>(value: T) => Object.fromEntries(smsLimitFields.map((field) => [field, value])) as Record<(typeof smsLimitFields)[number], T>;
+
+const smsLimits = {
+  values: { ...perField(null), resend_seconds: 90 },
+  defaults: { ...perField(10), resend_seconds: 60, code_minutes: 5, code_tries: 5 },
+  in_force: { ...perField(10), resend_seconds: 90, code_minutes: 5, code_tries: 5 },
+  bounds: { ...perField({ min: 1, max: 1000, variable: "SMS_X" }), resend_seconds: { min: 30, max: 600, variable: "SMS_RESEND_SECONDS" }, code_tries: { min: 1, max: 10, variable: "SMS_CODE_TRIES" } },
+};
+
+describe("the SMS limits of 设置", () => {
+  const server = useFakeServer();
+  beforeEach(() => {
+    vi.spyOn(ui, "success").mockImplementation(() => {});
+    vi.spyOn(ui, "toast").mockImplementation(() => {});
+  });
+
+  it.each([
+    ["outside the bounds the server answered", { code_tries: 12 }, { code_tries: "应为 1 到 10 的整数" }],
+    ["a fraction", { resend_seconds: 45.5 }, { resend_seconds: "应为 30 到 600 的整数" }],
+    ["a phone's ceiling below its limit at one address, the limit left at its default", { daily_ceiling_phone: 8 }, { daily_ceiling_phone: "不能小于同一号码同一 IP 每日条数 10" }],
+  ])("refuses a value %s beside its field, sending nothing", async (_case, change, errors) => {
+    server().on("smsLimits", ok(smsLimits));
+    const { state, load, save } = createSmsLimitsController();
+    await load();
+    Object.assign(state.form, change);
+    expect(await save()).toBe(false);
+    expect(state.errors).toEqual(errors);
+    expect(server().calls("editSmsLimits")).toEqual([]);
+  });
+
+  it("leaves a cleared field out, for its default, and shows the server's refusal of a field beside it", async () => {
+    server().on("smsLimits", ok(smsLimits)).on("editSmsLimits", ok({ ...smsLimits, values: perField(null), in_force: smsLimits.defaults }));
+    const { state, load, save } = createSmsLimitsController();
+    await load();
+    expect(state.form.resend_seconds).toBe(90);
+    state.form.resend_seconds = null;
+    expect(await save()).toBe(true);
+    expect(server().calls("editSmsLimits")[0]?.params).toEqual({});
+    expect(state.answer?.in_force.resend_seconds).toBe(60);
+
+    server().on("editSmsLimits", refused("参数错误：daily_ceiling_phone 不能小于每个号码在一个地址的每日上限 20"));
+    expect(await save()).toBe(false);
+    expect(state.errors).toEqual({ daily_ceiling_phone: "不能小于每个号码在一个地址的每日上限 20" });
   });
 });
