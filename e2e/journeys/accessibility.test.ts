@@ -27,6 +27,7 @@ type Role = "guest" | "customer" | "promoter" | "technician";
 /** What the screens of a role are opened with: records made before the run. */
 interface Records {
   orderId: number;
+  orderNumber: string;
   technicianId: number;
   categoryId: number;
   withdrawalId: number;
@@ -42,8 +43,6 @@ interface Screen {
   ready: string;
   /** Reached the way a user does, by a tap on the screen before, for screens that read what that one left. */
   via?: { address: (records: Records) => string; tap: string };
-  /** What the screens before would have kept, written to the storage before the screen opens. */
-  stored?: Record<string, unknown>;
   /** A pop-up of the screen, opened by a tap once the screen is ready, and checked instead of it. */
   popup?: { tap: string; ready: string };
 }
@@ -90,13 +89,7 @@ const screens: Screen[] = [
     { tap: ".confirm-order__coupon", ready: ".coupon-picker__header" },
     { tap: ".confirm-order__refund", ready: ".confirm-order__rules-popup" },
   ].map((popup): Screen => ({ as: "customer", address: at("pages/confirm_order/confirm_order"), ready: ".confirm-order__submit", via: { address: technicianPage, tap: ".service-card__book" }, popup })),
-  {
-    as: "customer",
-    address: at("bundle/pages/pay_success/pay_success"),
-    ready: ".pay-success__rows",
-    // What the cashier keeps of a payment just made.
-    stored: { order_info: { payType: "余额", order_sn: "QV20261225100000001", create_time: "2026-12-25 10:00:00", pay_money: "198.00" } },
-  },
+  { as: "customer", address: ({ orderNumber }) => `bundle/pages/pay_success/pay_success?order_sn=${orderNumber}`, ready: ".pay-success__rows" },
   { as: "customer", address: at("pages/my/cz"), ready: ".cz" },
   { as: "customer", address: at("pages/my/notices"), ready: ".notices" },
   { as: "customer", address: at("bundle/pages/user_address/user_address"), ready: ".user-address" },
@@ -202,6 +195,7 @@ describe("every screen, as its users open it, has no serious or critical axe vio
     const [question] = await callApi<{ id: number }[]>(server, "api/helpCentre", {});
     records = {
       orderId: order.orderId,
+      orderNumber: order.orderNumber,
       technicianId: technicianOf(server, TECHNICIAN),
       categoryId: category!.id,
       withdrawalId: seedWithdrawal(server, promoterId, 5000),
@@ -253,7 +247,6 @@ describe("every screen, as its users open it, has no serious or critical axe vio
     const route = screen.address({} as Records).split("?")[0]!;
     it(`${screen.as}: ${route}${screen.popup ? ` with ${screen.popup.tap} open` : ""}`, async () => {
       const page = pages.get(screen.as)!;
-      if (screen.stored) await page.evaluate((values) => Object.entries(values).forEach(([key, value]) => localStorage.setItem(key, JSON.stringify(value))), screen.stored);
       if (screen.via) {
         await openByAddress(page, screen.via.address(records));
         await page.locator(`${screen.via.tap}:visible`).first().click();

@@ -216,12 +216,15 @@ describe("a new customer books a technician and pays", () => {
     await expect.poll(route).toBe("bundle/pages/techDeil/techDeil");
   });
 
-  it("the payment result page shows a stored payment record and learns from the server that the order is paid", async () => {
-    const record = { payType: "微信支付", order_sn: paidOrder, create_time: "2026-05-03 14:02:11", pay_money: "207.50" };
-    await page.evaluate((value) => localStorage.setItem("order_info", JSON.stringify(value)), record);
-    await openByAddress("bundle/pages/pay_success/pay_success");
-    expect(await shown(".pay-success__money").innerText()).toBe("￥207.5");
-    await expect.poll(() => page.evaluate(() => localStorage.getItem("order_status")), { timeout: 8000 }).toBe("1");
+  it("the payment result page of the order paid shows its payment as the server has it", async () => {
+    await openByAddress(`bundle/pages/pay_success/pay_success?order_sn=${paidOrder}`);
+    await expect.poll(() => shown(".payment-status__headline").innerText()).toBe("支付成功");
+    expect(await shown(".pay-success__money").innerText()).toMatch(/^￥\d+(\.\d+)?$/);
+    expect(await page.locator(".pay-success__row:visible").allInnerTexts()).toEqual([
+      expect.stringMatching(/^支付方式\s*微信支付$/),
+      expect.stringMatching(new RegExp(`^支付单号\\s*${paidOrder}$`)),
+      expect.stringMatching(/^支付时间\s*\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/),
+    ]);
     await keepScreenshot(page, "booking-9-paid");
     await openByAddress("bundle/pages/pay_fail/pay_fail");
     await keepScreenshot(page, "booking-10-unpaid");

@@ -6,7 +6,7 @@ import type { RunningServer } from "./server.js";
 // The demo's platform administrator: "管理订单" for every order.
 const APP_ADMIN = "13800000003";
 
-export async function completedOrder(server: RunningServer, customerPhone: string): Promise<{ orderId: number; paidYuan: string; customerLogin: { token: string } }> {
+export async function completedOrder(server: RunningServer, customerPhone: string): Promise<{ orderId: number; orderNumber: string; paidYuan: string; customerLogin: { token: string } }> {
   const customerLogin = await logInWithCode(server, customerPhone);
   const { token } = customerLogin;
   const [technician] = await callApi<{ tid: number }[]>(server, "api/technicianList", { city: "深圳市", is_recommend: 0, page: 1, limit: 1 });
@@ -24,7 +24,7 @@ export async function completedOrder(server: RunningServer, customerPhone: strin
   );
   const quote = { technician_id: technicianId, address_id, appoint_date, service_item_id: item.service_item_id, coupon_id: 0 };
   const { total_amount } = await callApi<{ total_amount: string }>(server, "api/computeFare", quote, token);
-  const booked = await callApi<{ order_info: { id: number }; pay_alipay: { orderStr: string } }>(
+  const booked = await callApi<{ order_info: { id: number; order_number: string }; pay_alipay: { orderStr: string } }>(
     server,
     "api/appointMeet",
     { ...quote, appoint_date_str: appoint_date, phone: customerPhone, order_desc: "", payment_channel: "alipay", payment_channel_type: "app", taxi_fare: total_amount },
@@ -41,5 +41,5 @@ export async function completedOrder(server: RunningServer, customerPhone: strin
   await callApi(server, "api/resumeService", { order_id: orderId, service_hour: item.service_hour, coupon_id: 0, payment_channel: "alipay", payment_channel_type: "app" }, token);
   await move("api/beginService");
   await move("api/endService");
-  return { orderId, paidYuan: total_amount, customerLogin };
+  return { orderId, orderNumber: booked.order_info.order_number, paidYuan: total_amount, customerLogin };
 }

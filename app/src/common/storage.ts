@@ -1,7 +1,7 @@
 // Every key the app keeps in the device storage, with the kind of its value.
 import { clear, read, remove, write } from "@/platform/storage";
 import { isRecord } from "./records";
-import type { CurrentSite, PaymentRecord, ServiceConfig, Technician, UserInfo } from "./types";
+import type { CurrentSite, ServiceConfig, UserInfo } from "./types";
 
 export interface StorageCatalogue {
   userInfo: UserInfo;
@@ -13,19 +13,13 @@ export interface StorageCatalogue {
   isDingWei: number;
   /** 1 once the coupon picture has been shown; 0 after an SMS-code login. */
   isCoupon: number;
-  /** The technician last opened or booked. */
-  dataList: Technician;
   config: ServiceConfig;
-  order_info: PaymentRecord;
-  /** 1 or 2: the outcome the payment result screen saw; 0 once seen. */
-  order_status: number;
   /** 1 or 2: the answer to the booking screen's position prompt. */
   isXZWZ: number;
   /** 1 once the camera has been used through profile or feedback. */
   isxc: number;
   pid: string;
   openid: string;
-  user: { phone: string };
 }
 
 export type StorageKey = keyof StorageCatalogue;

@@ -1,7 +1,7 @@
-// Booking one service item of the stored technician: place, phone, time, coupon, payment.
+// Booking one service item of the technician named in the address: place, phone, time, coupon, payment.
 import { reactive } from "vue";
 import { regionOf } from "@/common/addressParts";
-import { passes, phoneChecks } from "@/common/checks";
+import { isRecordId, passes, phoneChecks } from "@/common/checks";
 import { isRecord } from "@/common/records";
 import { storage } from "@/common/storage";
 import type { Address, Coupon, FareQuote, PaymentChannel, PaymentTicket, ServiceItem, Technician } from "@/common/types";
@@ -9,7 +9,7 @@ import { chooseLocation, type ChosenPlace } from "@/platform/mapChooser";
 import { navigateForResult, navigateTo, redirectTo } from "@/platform/navigator";
 import { decodeOnce } from "@/platform/pageUrl";
 import { modal } from "@/platform/ui";
-import { ended, HttpClient } from "@/services/HttpClient";
+import { CallFailure, ended, HttpClient } from "@/services/HttpClient";
 import { paymentFieldsFor, payTicket, type PaymentFields } from "@/services/payment";
 import { createWorkTime } from "./timePicker.controller";
 
@@ -23,7 +23,8 @@ const ORDER_ADDRESS = 2;
 export interface ConfirmOrderState {
   item: Partial<ServiceItem>;
   service_item_id: number | undefined;
-  dataList: Partial<Technician>;
+  /** From the address (`tid`); the name and picture once the server has answered. */
+  technician: Pick<Technician, "id"> & Partial<Pick<Technician, "nickname" | "avatar">>;
   districts: string;
   province: string;
   city: string;
@@ -55,7 +56,7 @@ export interface ConfirmOrderState {
   guishow: boolean;
   /** A booking is under way: further taps on "立即下单" are ignored until its answer. */
   busy: boolean;
-  /** Opened without the item to book. */
+  /** Opened without the technician or the item to book, or with an item the technician does not offer. */
   missing: boolean;
 }
 
@@ -95,7 +96,7 @@ export function createConfirmOrder() {
   const state = reactive<ConfirmOrderState>({
     item: {},
     service_item_id: undefined,
-    dataList: {},
+    technician: { id: 0 },
     districts: "",
     province: "",
     city: "",
@@ -142,7 +143,7 @@ export function createConfirmOrder() {
     if (state.address_id === undefined || !state.timeDay) return;
     const quote = ++latestQuote;
     HttpClient.post("api/computeFare", {
-      technician_id: state.dataList.id,
+      technician_id: state.technician.id,
       address_id: state.address_id,
       appoint_date: state.timeDay,
       service_item_id: state.service_item_id,
@@ -172,7 +173,7 @@ export function createConfirmOrder() {
   }
 
   function getAppointTime() {
-    if (state.dataList.id !== undefined) workTime.getAppointTime(state.dataList.id);
+    workTime.getAppointTime(state.technician.id);
   }
 
   function getFareRule() {
@@ -211,14 +212,31 @@ export function createConfirmOrder() {
     }, ended);
   }
 
+  // The technician as the server has it now; the item must still be one of theirs.
+  function getTechnician() {
+    const site = storage.get("currentSite");
+    HttpClient.post("api/technicianDetail", { technician_id: state.technician.id, lat: site ? site.latitude : 0, lng: site ? site.longitude : 0 }).then(
+      ({ id, nickname, avatar, service_item_list }) => {
+        state.technician = { id, nickname, avatar };
+        const offered = service_item_list.find((item) => item.service_item_id === state.service_item_id);
+        if (offered) state.item = offered;
+        else state.missing = true;
+      },
+      (failure: unknown) => {
+        if (failure instanceof CallFailure && failure.reason === "refused") state.missing = true;
+        ended(failure);
+      },
+    );
+  }
+
   function load(query: Record<string, string>) {
     const item = readItem(query.item);
-    state.missing = !item;
-    if (!item) return;
+    state.missing = !item || !isRecordId(query.tid);
+    if (!item || state.missing) return;
     state.item = item;
     state.service_item_id = state.item.service_item_id;
-    const technician = storage.get("dataList");
-    state.dataList = technician || {};
+    state.technician = { id: Number(query.tid) };
+    getTechnician();
     getAppointTime();
     getFareRule();
     fillFromAccount();
@@ -318,7 +336,7 @@ export function createConfirmOrder() {
         order_desc: state.messageValue,
         appoint_date_str: state.timeDay1,
         taxi_fare: String(state.total_fare),
-        technician_id: state.dataList.id,
+        technician_id: state.technician.id,
         address_id: state.address_id,
         appoint_date: state.timeDay,
         service_item_id: state.service_item_id,

@@ -6,8 +6,8 @@ import { chooseLocation, type ChosenPlace } from "@/platform/mapChooser";
 import { navigateForResult, navigateTo, redirectTo } from "@/platform/navigator";
 import { requestPayment } from "@/platform/payment";
 import { modal, toast } from "@/platform/ui";
-import { couponOffer, heldCoupon, orderPayment, quote, technicianDetail, userDetail, wechatAppPayment } from "../../../test/answers";
-import { ok, refused, useFakeTransport } from "../../../test/fakeTransport";
+import { couponOffer, heldCoupon, orderPayment, quote, serviceItem, technicianDetail, userDetail, wechatAppPayment } from "../../../test/answers";
+import { networkDown, ok, refused, useFakeTransport } from "../../../test/fakeTransport";
 import { flush, logIn } from "../../../test/helpers";
 import { forgetHooks, openPage, showPage } from "../../../test/pageHooks";
 import confirmOrder from "./BookingScreen.vue";
@@ -19,8 +19,8 @@ vi.mock("@/platform/mapChooser", () => ({ chooseLocation: vi.fn() }));
 // The installed app: every channel pays through the device.
 vi.mock("@/platform/payment", async (original) => ({ ...(await original<typeof import("@/platform/payment")>()), requestPayment: vi.fn(), paymentWay: () => "app" }));
 
-const item = { service_item_id: 7, item_type_id: 3, service_item_name: "全身推拿", service_hour: 60, actual_price: "198.00" };
-const technician = technicianDetail({ id: 21, nickname: "李静", avatar: "https://cdn.example.test/a.jpg" });
+const item = serviceItem({ service_item_id: 7, item_type_id: 3, service_item_name: "全身推拿", service_hour: 60, actual_price: "198.00" });
+const technician = technicianDetail({ id: 21, nickname: "李静", avatar: "https://cdn.example.test/a.jpg", service_item_list: [serviceItem({ service_item_id: 6 }), item] });
 
 const days: WorkDay[] = [
   { date: "2024-05-03", week: "周五", everyday_time_list: [{ start_time: "14:00", status: 2 }, { start_time: "14:30", status: 1 }] },
@@ -46,7 +46,7 @@ let addressIds = 0;
 
 beforeEach(() => {
   logIn();
-  storage.set("dataList", technician);
+  fake.reply("api/technicianDetail", ok(technician));
   storage.set("isXZWZ", 1);
   addressIds = 0;
   fake.reply("api/fareRule", ok({ return_rule: { content: "<p>开始前2小时可全额退款</p>" }, compute_rule: { content: "<p>起步价3公里</p>" } }));
@@ -64,7 +64,7 @@ beforeEach(() => {
 
 afterEach(() => wrapper?.unmount());
 
-async function openBooking(query: Record<string, string> = { item: JSON.stringify(item) }) {
+async function openBooking(query: Record<string, string> = { tid: "21", item: JSON.stringify(item) }) {
   wrapper = mount(confirmOrder);
   openPage(query);
   await flush();
@@ -129,13 +129,40 @@ describe("opening the booking page", () => {
     expect(wrapper.find(".rules").isVisible()).toBe(false);
   });
 
+  it("asks the technician of the address, with the stored position, for the name and picture", async () => {
+    storage.set("currentSite", { province: "广东省", city: "深圳市", district: "南山区", address: "科技园", latitude: 22.54, longitude: 113.95 });
+    await openBooking();
+    expect(fieldsOf("api/technicianDetail")).toEqual([{ technician_id: "21", lat: "22.54", lng: "113.95" }]);
+    expect(wrapper.find(".confirm-order__avatar").attributes("src")).toBe("https://cdn.example.test/a.jpg");
+    expect(text(".confirm-order__item")).toBe("全身推拿 · 60分钟");
+  });
+
+  it.each([
+    ["no technician in the address", { item: JSON.stringify(item) }, ok(technician)],
+    ["a technician id that is no id", { tid: "21x", item: JSON.stringify(item) }, ok(technician)],
+    ["a technician the server does not know", { tid: "21", item: JSON.stringify(item) }, refused("技师不存在", 404)],
+    ["an item the technician does not offer", { tid: "21", item: JSON.stringify({ ...item, service_item_id: 8 }) }, ok(technician)],
+  ])("says the booking is wrong, with the way back, for %s", async (_case, query, answer) => {
+    fake.reply("api/technicianDetail", answer);
+    await openBooking(query);
+    expect(text(".missing-context")).toContain("预约项目有误，请返回重新选择");
+    expect(wrapper.find(".confirm-order__submit").exists()).toBe(false);
+  });
+
+  it("keeps the page when the technician cannot be asked for a moment, booking the technician of the address", async () => {
+    fake.reply("api/technicianDetail", networkDown);
+    await openBooking();
+    expect(wrapper.find(".confirm-order__submit").exists()).toBe(true);
+    expect(fieldsOf("api/appointTime")[0]).toEqual({ technician_id: "21" });
+  });
+
   it("reads an item that is still URI-encoded; without a readable one it says so, asks nothing and offers the way back", async () => {
-    await openBooking({ item: encodeURIComponent(JSON.stringify(item)) });
+    await openBooking({ tid: "21", item: encodeURIComponent(JSON.stringify(item)) });
     expect(fieldsOf("api/couponList")).toEqual([{ service_item_type_id: "3" }]);
     wrapper.unmount();
     forgetHooks();
     const asked = fake.sent.length;
-    await openBooking({ item: "{oops" });
+    await openBooking({ tid: "21", item: "{oops" });
     expect(text(".missing-context")).toContain("预约项目有误，请返回重新选择");
     expect(wrapper.find(".missing-context__back").exists()).toBe(true);
     expect(wrapper.find(".confirm-order__submit").exists()).toBe(false);

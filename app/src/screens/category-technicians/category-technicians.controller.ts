@@ -82,8 +82,6 @@ export function createFindDaren() {
   }
 
   function show() {
-    const orderStatus = Number(storage.get("order_status"));
-    if (orderStatus === 1 || orderStatus === 2) storage.set("order_status", 0);
     getItemType();
   }
 

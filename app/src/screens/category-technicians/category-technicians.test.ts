@@ -87,18 +87,6 @@ describe("the technicians of a category", () => {
     expect(pictures(wrapper)).toEqual(shown);
   });
 
-  it.each([
-    [1, 0],
-    [2, 0],
-    [0, 0],
-    [3, 3],
-    [undefined, ""],
-  ])("on showing turns order_status %j into %j", async (before, after) => {
-    if (before !== undefined) storage.set("order_status", before);
-    await openFindDaren();
-    expect(storage.get("order_status")).toBe(after);
-  });
-
   it("asks for the category's pictures again on each showing", async () => {
     await openFindDaren();
     showPage();

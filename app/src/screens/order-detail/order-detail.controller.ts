@@ -124,14 +124,22 @@ export function createOrderDetails() {
     state.id = query.id ?? "";
     state.type = Number(query.type) === MANAGEMENT ? MANAGEMENT : 0;
     state.order_sn = query.order_sn ?? "";
-    const config = storage.get("config");
-    state.config = config || {};
     state.missing = !isRecordId(state.id);
     if (state.missing) {
       state.loading = false;
       return;
     }
+    getConfig();
     getDetail();
+  }
+
+  // The customer-service number: the one kept from the last answer, until the server gives today's.
+  function getConfig() {
+    state.config = storage.get("config") || {};
+    HttpClient.post("api/initConfig", undefined, { quiet: true }).then((config) => {
+      state.config = config;
+      storage.set("config", config);
+    }, ended);
   }
 
   function show() {

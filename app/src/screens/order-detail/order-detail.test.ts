@@ -10,7 +10,7 @@ import { dial } from "@/platform/phone";
 import { actionSheet, modal, prompt, toast } from "@/platform/ui";
 import { bareTicket, moved, orderDetail, orderPayment, orderRecord, refundPreview, serviceOrder as serviceOrderRecord, type OrderDetail, type OrderRecord, type ServiceOrder } from "../../../test/answers";
 import { forgetBrowserMapSettings } from "@/platform/mapChooserSearch";
-import { ok, refused, useFakeTransport } from "../../../test/fakeTransport";
+import { networkDown, ok, refused, useFakeTransport } from "../../../test/fakeTransport";
 import { flush, logIn } from "../../../test/helpers";
 import { stubMapLibrary } from "../../../test/mapLibraryStub";
 import { forgetHooks, openPage, showPage } from "../../../test/pageHooks";
@@ -275,16 +275,22 @@ describe("the customer's bottom bar", () => {
     expect(detailLoads()).toBe(2);
   });
 
-  it("calls customer service, or says it is not open yet without a stored number", async () => {
+  it.each([
+    ["the server's number, kept for later", { kfPhone: "400-800-1234" }, ok({ darenApply: false, shopApply: false, kfPhone: "400-800-5678" }), ["400-800-5678"]],
+    ["the server's number, with none kept", "", ok({ darenApply: false, shopApply: false, kfPhone: "400-800-5678" }), ["400-800-5678"]],
+    ["the kept number when the server cannot be asked", { kfPhone: "400-800-1234" }, networkDown, ["400-800-1234"]],
+    ["no number at all", "", networkDown, []],
+  ] as const)("calls customer service with %s", async (_case, kept, answer, dialled) => {
+    if (kept) storage.set("config", { darenApply: false, shopApply: false, ...kept });
+    else storage.remove("config");
+    fake.reply("api/initConfig", answer);
     await openDetails(3);
     await tap("联系客服", ".details__bar");
     await tap("联系客服", ".details__technician");
-    expect(vi.mocked(dial).mock.calls).toEqual([["400-800-1234"], ["400-800-1234"]]);
-    storage.remove("config");
-    await openDetails(3);
-    await tap("联系客服", ".details__bar");
-    expect(dial).toHaveBeenCalledTimes(2);
-    expect(toast).toHaveBeenCalledWith("客服暂未开通");
+    expect(vi.mocked(dial).mock.calls).toEqual([...dialled, ...dialled].map((number) => [number]));
+    if (!dialled.length) expect(toast).toHaveBeenCalledWith("客服暂未开通");
+    expect(toast).not.toHaveBeenCalledWith(expect.stringContaining("网络"));
+    if ("data" in answer) expect(storage.get("config")).toEqual(answer.data);
   });
 
   it("opens the feedback form about this order from 投诉/反馈", async () => {

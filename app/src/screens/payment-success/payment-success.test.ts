@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { storage } from "@/common/storage";
 import { navigateBack, navigateTo } from "@/platform/navigator";
 import { paymentRecord } from "../../../test/answers";
 import { ok, refused, useFakeTransport } from "../../../test/fakeTransport";
@@ -7,14 +6,14 @@ import { advance, closeApp, openApp, reloadApp, type OpenedApp } from "../../../
 import { logIn } from "../../../test/helpers";
 
 const fake = useFakeTransport();
-const record = { payType: "支付宝", order_sn: "QV20240503140000001", create_time: "2024-05-03 14:02:11", pay_money: "12.50" };
+const ORDER = "QV20240503140000001";
+const record = { payType: "支付宝", order_sn: ORDER, create_time: "2024-05-03 14:02:11", pay_money: "12.50" };
 
 beforeEach(() => {
   vi.useFakeTimers();
   localStorage.clear();
   logIn();
-  storage.set("order_info", record);
-  fake.reply("api/order/detail", ok(paymentRecord({ status: 1 })));
+  fake.reply("api/order/detail", ok(paymentRecord({ ...record, status: 2 })));
 });
 
 afterEach(() => {
@@ -23,98 +22,112 @@ afterEach(() => {
 });
 
 const polls = () => fake.sentTo("api/order/detail").map((req) => req.fields);
-const openResult = () => openApp("bundle/pages/pay_success/pay_success");
+const openResult = (orderNumber = ORDER) => openApp(`bundle/pages/pay_success/pay_success?order_sn=${orderNumber}`);
+const headline = (app: OpenedApp) => app.topElement().find(".payment-status__headline").text();
+const rows = (app: OpenedApp) => app.topElement().findAll(".pay-success__row").map((row) => row.text());
 
 async function tap(app: OpenedApp, selector: string) {
   await app.topElement().find(selector).trigger("click");
   await app.flush();
 }
 
-describe("the payment result page", () => {
-  it("shows the stored payment record with the amount as a number", async () => {
+describe("the payment result page of an order", () => {
+  it("shows the order's payment as the server has it, with the amount as a number", async () => {
     const app = await openResult();
-    const page = app.topElement().text();
+    expect(polls()).toEqual([{ order_sn: ORDER }]);
     expect(app.title()).toBe("支付状态");
-    expect(page).toContain("支付成功");
-    expect(page).toContain("您已支付成功，请去订单查看");
+    expect(headline(app)).toBe("支付成功");
+    expect(app.topElement().text()).toContain("您已支付成功，请去订单查看");
     expect(app.topElement().find(".pay-success__money").text()).toBe("￥12.5");
-    expect(app.topElement().findAll(".pay-success__row").map((row) => row.text())).toEqual([
-      "支付方式支付宝",
-      "支付单号QV20240503140000001",
-      "支付时间2024-05-03 14:02:11",
-    ]);
-  });
-
-  it("asks for the order every 3000 ms, the first time 3000 ms after it is shown", async () => {
-    await openResult();
-    await advance(2999);
-    expect(polls()).toEqual([]);
-    await advance(1);
-    expect(polls()).toEqual([{ order_sn: "QV20240503140000001" }]);
-    await advance(3000);
-    expect(polls()).toHaveLength(2);
+    expect(rows(app)).toEqual(["支付方式支付宝", `支付单号${ORDER}`, "支付时间2024-05-03 14:02:11"]);
   });
 
   it.each([
-    ["paid", 1, { status: 2 }],
-    ["cancelled with a reason", 2, { status: -1, cancel_reason: "超时未支付" }],
-    ["cancelled without a reason", "", { status: -1, cancel_reason: "" }],
-  ] as const)("stops asking once the order is %s and stores %j under order_status", async (_case, stored, answer) => {
-    fake.replyOnce("api/order/detail", ok(paymentRecord({ status: 1 })));
-    fake.reply("api/order/detail", ok(paymentRecord(answer)));
-    await openResult();
-    await advance(6000);
-    expect(storage.get("order_status")).toBe(stored);
+    ["paid", 2, "支付成功"],
+    ["cancelled", -1, "支付未完成"],
+  ] as const)("asks every 3000 ms while the order waits, and stops once it is %s", async (_case, status, shown) => {
+    fake.replyOnce("api/order/detail", ok(paymentRecord({ ...record, status: 1 })));
+    fake.reply("api/order/detail", ok(paymentRecord({ ...record, status, cancel_reason: status === -1 ? "超时未支付" : "" })));
+    const app = await openResult();
+    expect(headline(app)).toBe("支付结果确认中");
+    expect(app.topElement().text()).not.toContain("支付成功");
+    await advance(3000);
+    expect(headline(app)).toBe(shown);
     await advance(9000);
     expect(polls()).toHaveLength(2);
   });
 
   it("stops asking while hidden and when left, and starts again when shown", async () => {
+    fake.reply("api/order/detail", ok(paymentRecord({ ...record, status: 1 })));
     const app = await openResult();
     await app.hide();
     await advance(9000);
-    expect(polls()).toEqual([]);
-    await app.show();
-    await advance(3000);
     expect(polls()).toHaveLength(1);
+    await app.show();
+    expect(polls()).toHaveLength(2);
+    await advance(3000);
+    expect(polls()).toHaveLength(3);
 
     navigateTo("/bundle/pages/pay_fail/pay_fail");
     await app.flush();
     await advance(9000);
-    expect(polls()).toHaveLength(1);
+    expect(polls()).toHaveLength(3);
     navigateBack();
     await app.flush();
-    await advance(3000);
-    expect(polls()).toHaveLength(2);
+    expect(polls()).toHaveLength(4);
   });
 
   it("stops asking once the page is closed", async () => {
+    fake.reply("api/order/detail", ok(paymentRecord({ ...record, status: 1 })));
     const app = await openResult();
     await tap(app, ".pay-success__order");
     expect(app.stack()).toEqual(["pages/order/order"]);
     await advance(9000);
-    expect(polls()).toEqual([]);
-  });
-
-  it("stops asking after a refused answer, so its message shows once", async () => {
-    fake.reply("api/order/detail", refused("记录不存在", 404));
-    await openResult();
-    await advance(12000);
     expect(polls()).toHaveLength(1);
   });
 
-  it("asks nothing without a stored payment record, and says so instead of a success", async () => {
-    storage.remove("order_info");
+  it("says what is missing, with the way back, for an order the server does not know, and asks no more", async () => {
+    fake.reply("api/order/detail", refused("记录不存在", 404));
     const app = await openResult();
+    await advance(12000);
+    expect(polls()).toHaveLength(1);
+    expect(app.topElement().find(".missing-context__text").text()).toBe("缺少支付信息，请到订单中心查看订单");
+    expect(app.topElement().find(".missing-context__back").exists()).toBe(true);
+  });
+
+  it("keeps what it showed when a later ask is refused", async () => {
+    fake.replyOnce("api/order/detail", ok(paymentRecord({ ...record, status: 1 })));
+    fake.reply("api/order/detail", refused("请求过于频繁", 429));
+    const app = await openResult();
+    await advance(9000);
+    expect(polls()).toHaveLength(2);
+    expect(headline(app)).toBe("支付结果确认中");
+    expect(rows(app)[1]).toBe(`支付单号${ORDER}`);
+  });
+
+  it("asks nothing without an order or a payment in the address, and says so instead of a success", async () => {
+    const app = await openApp("bundle/pages/pay_success/pay_success");
     await advance(9000);
     expect(polls()).toEqual([]);
     expect(app.topElement().text()).not.toContain("支付成功");
     expect(app.topElement().find(".missing-context__text").text()).toBe("缺少支付信息，请到订单中心查看订单");
   });
 
+  it("a reload, or a second tab, shows the order of its own address whatever another flow kept in storage", async () => {
+    const other = { payType: "余额", order_sn: "QV20240503140000009", create_time: "2024-05-03 15:00:00", pay_money: "99.00" };
+    localStorage.setItem("order_info", JSON.stringify(other));
+    fake.reply("api/order/detail", (req) => ok(paymentRecord({ ...(req.fields.order_sn === other.order_sn ? other : record), status: 2 })));
+    await openResult();
+    const reloaded = await reloadApp();
+    expect(rows(reloaded)[1]).toBe(`支付单号${ORDER}`);
+    const second = await openResult(other.order_sn);
+    expect(rows(second)).toEqual(["支付方式余额", `支付单号${other.order_sn}`, "支付时间2024-05-03 15:00:00"]);
+    expect(polls().map((fields) => fields.order_sn)).toEqual([ORDER, ORDER, other.order_sn]);
+  });
+
   it("goes back four pages from 返回", async () => {
     const app = await openApp("pages/find/find");
-    for (const route of ["pages/my/cz", "bundle/pages/coupon/coupon", "bundle/pages/pay_fail/pay_fail", "bundle/pages/pay_success/pay_success"]) {
+    for (const route of ["pages/my/cz", "bundle/pages/coupon/coupon", "bundle/pages/pay_fail/pay_fail", `bundle/pages/pay_success/pay_success?order_sn=${ORDER}`]) {
       navigateTo(`/${route}`);
       await app.flush();
     }
@@ -128,9 +141,6 @@ describe("the payment result page on the way back from a provider's page", () =>
   const answer = (state: "waiting" | "paid" | "failed", payTime = "") => ok({ trade_no: tradeNo, state, amount: "128.00", channel: "alipay" as const, purpose: "order" as const, pay_time: payTime });
   const asks = () => fake.sentTo("api/pay/status").map((req) => req.fields);
   const openBack = () => openApp(`bundle/pages/pay_success/pay_success?trade_no=${tradeNo}`);
-  const headline = (app: OpenedApp) => app.topElement().find(".payment-status__headline").text();
-
-  beforeEach(() => storage.remove("order_info"));
 
   it("asks the server at once and every 3000 ms, saying nothing of success until the payment is settled", async () => {
     fake.replyOnce("api/pay/status", answer("waiting"));
@@ -171,7 +181,6 @@ describe("the payment result page on the way back from WeChat's silent authorisa
   const WECHAT = "Mozilla/5.0 (Linux; Android 13) AppleWebKit/537.36 Mobile Safari/537.36 MicroMessenger/8.0.47.2560";
   const bridgeParams = { appId: "wx8888888888888888", timeStamp: "1735142400", nonceStr: "5K8264ILTKCH16CQ", package: `prepay_id=wx${tradeNo}`, signType: "RSA" as const, paySign: "c2lnbg==" };
   const status = (state: "waiting" | "paid" | "failed") => ok({ trade_no: tradeNo, state, amount: "128.00", channel: "wechat" as const, purpose: "order" as const, pay_time: "" });
-  const headline = (app: OpenedApp) => app.topElement().find(".payment-status__headline").text();
   type Bridge = { invoke: ReturnType<typeof vi.fn> };
   let bridge: Bridge;
 
@@ -187,7 +196,6 @@ describe("the payment result page on the way back from WeChat's silent authorisa
   };
 
   beforeEach(() => {
-    storage.remove("order_info");
     vi.spyOn(window.navigator, "userAgent", "get").mockReturnValue(WECHAT);
     fake.reply("api/pay/jsapi", ok({ pay_wechat: bridgeParams }));
     fake.reply("api/pay/status", status("paid"));

@@ -1,8 +1,6 @@
 // The application to become a promoter; the back end reviews it.
 import { reactive } from "vue";
 import { isPhone, passes } from "@/common/checks";
-import { isRecord } from "@/common/records";
-import { storage } from "@/common/storage";
 import { off, on } from "@/platform/events";
 import { navigateBack, navigateTo } from "@/platform/navigator";
 import { afterOnPage } from "@/platform/timers";
@@ -29,9 +27,12 @@ export function createTotuiguang() {
     if (name) state.city = name;
   };
 
+  // The account's phone, until the applicant types another.
   function load() {
-    const user: unknown = storage.get("user");
-    if (isRecord(user) && user.phone) state.mobile = String(user.phone).trim();
+    HttpClient.post("api/userDetail").then((answer) => {
+      const phone = answer.user_info.phone.trim();
+      if (!state.mobile && phone) state.mobile = phone;
+    }, ended);
   }
 
   // The chooser answers while this page is covered, so the subscription outlives hiding.

@@ -1,6 +1,5 @@
 // The promoter application in the real page stack: its checks, the city through the chooser, the submission.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { storage } from "@/common/storage";
 import { off, on } from "@/platform/events";
 import { toast } from "@/platform/ui";
 import { userDetail } from "../../../test/answers";
@@ -50,8 +49,8 @@ async function chooseCity(app: OpenedApp, name: string) {
 }
 
 describe("the promoter application", () => {
-  it("opens empty apart from the stored phone, with its placeholders and notice", async () => {
-    storage.set("user", { phone: "13912345678" });
+  it("opens empty apart from the account's phone, with its placeholders and notice", async () => {
+    fake.reply("api/userDetail", ok({ user_info: userDetail({ phone: "13912345678" }) }));
     const app = await openApp(FORM);
     expect(app.title()).toBe("申请推广员");
     expect(field(app, "realname").element.getAttribute("placeholder")).toBe("请输入姓名");
@@ -59,6 +58,15 @@ describe("the promoter application", () => {
     expect(field(app, "city").element.getAttribute("placeholder")).toBe("请选择所在城市");
     expect(field(app, "remark").element.getAttribute("placeholder")).toBe("输入备注信息");
     expect(app.topElement().text()).toContain("申请提交后，等待后台审核通过后，即可成为推广员届时可能会有专员电话联系您请注意接听电话");
+  });
+
+  it("keeps a phone typed before the account's answer comes", async () => {
+    fake.hold("api/userDetail");
+    const app = await openApp(FORM);
+    await fill(app, { mobile: "13711112222" });
+    fake.held("api/userDetail")[0]!.answer(ok({ user_info: userDetail({ phone: "13912345678" }) }));
+    await app.flush();
+    expect((field(app, "mobile").element as HTMLInputElement).value).toBe("13711112222");
   });
 
   it.each([

@@ -68,7 +68,6 @@ export function createTechDeil() {
       lng: site ? site.longitude : 0,
     }).then((detil) => {
       state.detil = detil;
-      storage.set("dataList", detil);
       state.swipe = slidesOf(detil);
       state.service = Array.isArray(detil.service_item_list) ? detil.service_item_list : [];
       state.loading = false;
@@ -116,9 +115,8 @@ export function createTechDeil() {
     if (!state.detil) return;
     state.index = index;
     state.item = item;
-    storage.set("dataList", state.detil);
-    const encoded = encodeURIComponent(JSON.stringify(item));
-    afterOnPage(BOOKING_DELAY_MS, () => navigateTo(`/pages/confirm_order/confirm_order?item=${encoded}`));
+    const booking = `/pages/confirm_order/confirm_order?tid=${state.detil.id}&item=${encodeURIComponent(JSON.stringify(item))}`;
+    afterOnPage(BOOKING_DELAY_MS, () => navigateTo(booking));
   }
 
   return { state, reviews, load, reachBottom: reviews.more, getDetail, follow, previewAvatar, goSj, goXiangqing, appointment };

@@ -97,7 +97,7 @@ describe("opening a technician", () => {
     expect(fake.sentTo("api/evaluateList").map((req) => req.fields)).toEqual([{ technician_id: "21", page: "1", limit: "10" }]);
   });
 
-  it("shows the technician and keeps the record under dataList", async () => {
+  it("shows the technician", async () => {
     await openDetail();
     expect(wrapper.find(".page-loading").exists()).toBe(false);
     expect(wrapper.find(".tech-bar .van-nav-bar__title").text()).toBe("小雅");
@@ -112,7 +112,6 @@ describe("opening a technician", () => {
     expect(wrapper.find(".service-card").text()).toContain("上门舒缓");
     expect(wrapper.find(".service-card").text()).toContain("60分钟");
     expect(wrapper.find(".service-card__price").text()).toBe("￥128.00");
-    expect(storage.get("dataList")).toEqual(technician());
   });
 
   it.each([
@@ -213,18 +212,15 @@ describe("following", () => {
 });
 
 describe("booking and the sub-pages", () => {
-  it("opens the booking page 100 ms after 立即预约, with the tapped item encoded, keeping this technician", async () => {
+  it("opens the booking page 100 ms after 立即预约, with this technician's id and the tapped item encoded", async () => {
     vi.useFakeTimers();
-    storage.set("dataList", technician({ id: 5, nickname: "别人" }));
     await openDetail();
-    storage.set("dataList", technician({ id: 5, nickname: "别人" }));
     await wrapper.findAll(".service-card__book")[1]!.trigger("click");
-    expect(storage.get("dataList")).toMatchObject({ id: 21, nickname: "小雅" });
     await vi.advanceTimersByTimeAsync(99);
     expect(navigateTo).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
     const booked = technician().service_item_list[1];
-    expect(navigateTo).toHaveBeenCalledExactlyOnceWith(`/pages/confirm_order/confirm_order?item=${encodeURIComponent(JSON.stringify(booked))}`);
+    expect(navigateTo).toHaveBeenCalledExactlyOnceWith(`/pages/confirm_order/confirm_order?tid=21&item=${encodeURIComponent(JSON.stringify(booked))}`);
   });
 
   it("opens an item's project detail from its picture", async () => {
