@@ -17,7 +17,7 @@ const technician = (fields: Partial<TechnicianListItem>): TechnicianListItem =>
 describe("darenVue", () => {
   it("shows one card per technician in the answer's order, with picture, name and distance", () => {
     const wrapper = mount(daren, {
-      props: { dataList: [technician({ id: 1, name: "李静", distance: 2.35 }), technician({ id: 2, name: "王芳", distance: 0 })] },
+      props: { technicians: [technician({ id: 1, name: "李静", distance: 2.35 }), technician({ id: 2, name: "王芳", distance: 0 })] },
     });
     const cards = wrapper.findAll(".daren-card");
     expect(cards.map((card) => card.find(".daren-card__name").text())).toEqual(["李静", "王芳"]);
@@ -26,7 +26,7 @@ describe("darenVue", () => {
   });
 
   it.each([[{ tid: 42, id: 7 }, "/bundle/pages/techDeil/techDeil?id=42"]])("opens the detail of %j at %s", async (ids, url) => {
-    const wrapper = mount(daren, { props: { dataList: [technician(ids)] } });
+    const wrapper = mount(daren, { props: { technicians: [technician(ids)] } });
     await wrapper.find(".daren-card").trigger("click");
     expect(navigateTo).toHaveBeenCalledExactlyOnceWith(url);
   });
@@ -39,7 +39,7 @@ describe("darenVue", () => {
     [4, undefined],
     [undefined, undefined],
   ])("shows for online_state %j the badge %j", (online_state, text) => {
-    const wrapper = mount(daren, { props: { dataList: [technician({ online_state })] } });
+    const wrapper = mount(daren, { props: { technicians: [technician({ online_state })] } });
     const badge = wrapper.find(".online-badge");
     expect(badge.exists() ? badge.text() : undefined).toBe(text);
   });
@@ -74,8 +74,8 @@ describe("darenVue with hundreds of technicians", () => {
     });
   });
 
-  async function mountGrid(dataList: TechnicianListItem[]) {
-    const wrapper = mount(daren, { props: { dataList }, global: { provide: { [pageKey as symbol]: page } } });
+  async function mountGrid(technicians: TechnicianListItem[]) {
+    const wrapper = mount(daren, { props: { technicians }, global: { provide: { [pageKey as symbol]: page } } });
     await flushPromises();
     return wrapper;
   }
@@ -123,7 +123,7 @@ describe("darenVue with hundreds of technicians", () => {
   it("starts again from the first card of a new, shorter list", async () => {
     const wrapper = await mountGrid(many(999));
     await scrollTo(100 * PITCH);
-    await wrapper.setProps({ dataList: many(3, 2000) });
+    await wrapper.setProps({ technicians: many(3, 2000) });
     await scrollTo(0);
     expect(shownIds(wrapper)).toEqual([2001, 2002, 2003]);
     expect(padding(wrapper)).toEqual(["12px", "12px"]);

@@ -35,25 +35,29 @@ export interface ConfirmOrderState {
   addressDetail: string;
   phone: string;
   address_id: number | undefined;
-  timeDay: string;
-  timeDay1: string;
+  /** The chosen start, as "2024-05-03 14:00". */
+  startTime: string;
   couponList: Coupon[];
   coupon_id: number;
-  poupon_price: number | string;
-  total_fare: number | string;
-  total_fare1: number | string;
+  couponAmount: number | string;
+  /** What the order comes to (`total_amount` of the quote). */
+  total: number | string;
+  /** The fare there and back (`total_fare` of the quote). */
+  fare: number | string;
   /** How the fare's distance was measured, as the quote says: "路线距离 3.2公里". */
   fareDistance: string;
   amount: number | string;
-  nodes: string;
-  nodes1: string;
+  refundRules: string;
+  fareRules: string;
   payList: readonly PayType[];
   payType: PayType;
-  checkboxValue1: string[];
-  messageValue: string;
-  showPopup: boolean;
-  time: boolean;
-  guishow: boolean;
+  /** ["agree"] once the agreements are ticked. */
+  agreed: string[];
+  /** The customer's note to the order (`order_desc`). */
+  note: string;
+  showCoupons: boolean;
+  showTimes: boolean;
+  showRules: boolean;
   /** A booking is under way: further taps on "立即下单" are ignored until its answer. */
   busy: boolean;
   /** Opened without the technician or the item to book, or with an item the technician does not offer. */
@@ -107,32 +111,30 @@ export function createConfirmOrder() {
     addressDetail: "",
     phone: "",
     address_id: undefined,
-    timeDay: "",
-    timeDay1: "",
+    startTime: "",
     couponList: [],
     coupon_id: 0,
-    poupon_price: 0,
-    total_fare: 0,
-    total_fare1: 0,
+    couponAmount: 0,
+    total: 0,
+    fare: 0,
     fareDistance: "",
     amount: 0,
-    nodes: "",
-    nodes1: "",
+    refundRules: "",
+    fareRules: "",
     payList: ["微信支付", "支付宝", "余额"],
     payType: "微信支付",
-    checkboxValue1: [],
-    messageValue: "",
-    showPopup: false,
-    time: false,
-    guishow: false,
+    agreed: [],
+    note: "",
+    showCoupons: false,
+    showTimes: false,
+    showRules: false,
     busy: false,
     missing: false,
   });
 
   const workTime = createWorkTime((chosen) => {
-    if (chosen === state.timeDay) return;
-    state.timeDay = chosen;
-    state.timeDay1 = chosen;
+    if (chosen === state.startTime) return;
+    state.startTime = chosen;
     computeFare();
   });
 
@@ -140,18 +142,18 @@ export function createConfirmOrder() {
   let latestQuote = 0;
 
   function computeFare() {
-    if (state.address_id === undefined || !state.timeDay) return;
+    if (state.address_id === undefined || !state.startTime) return;
     const quote = ++latestQuote;
     HttpClient.post("api/computeFare", {
       technician_id: state.technician.id,
       address_id: state.address_id,
-      appoint_date: state.timeDay,
+      appoint_date: state.startTime,
       service_item_id: state.service_item_id,
       coupon_id: state.coupon_id,
     }).then((answer) => {
       if (quote !== latestQuote || !answer) return;
-      state.total_fare = answer.total_amount;
-      state.total_fare1 = answer.total_fare;
+      state.total = answer.total_amount;
+      state.fare = answer.total_fare;
       state.fareDistance = fareDistanceOf(answer);
       state.amount = answer.amount;
     }, ended);
@@ -160,7 +162,7 @@ export function createConfirmOrder() {
   function setCoupon(coupon: Coupon) {
     const changed = coupon.id !== state.coupon_id;
     state.coupon_id = coupon.id;
-    state.poupon_price = coupon.coupon?.amount ?? 0;
+    state.couponAmount = coupon.coupon?.amount ?? 0;
     if (changed && coupon.id !== 0) computeFare();
   }
 
@@ -168,7 +170,7 @@ export function createConfirmOrder() {
   function dropCoupon() {
     if (state.coupon_id === 0) return;
     state.coupon_id = 0;
-    state.poupon_price = 0;
+    state.couponAmount = 0;
     computeFare();
   }
 
@@ -178,8 +180,8 @@ export function createConfirmOrder() {
 
   function getFareRule() {
     HttpClient.post("api/fareRule").then((rules) => {
-      state.nodes = rules?.return_rule?.content ?? "";
-      state.nodes1 = rules?.compute_rule?.content ?? "";
+      state.refundRules = rules?.return_rule?.content ?? "";
+      state.fareRules = rules?.compute_rule?.content ?? "";
     }, ended);
   }
 
@@ -307,7 +309,7 @@ export function createConfirmOrder() {
 
   function chooseCoupon(coupon: Coupon) {
     setCoupon(coupon);
-    state.showPopup = false;
+    state.showCoupons = false;
   }
 
   function payBooking(answer: BookingAnswer) {
@@ -333,12 +335,12 @@ export function createConfirmOrder() {
         phone: state.phone.trim(),
         ...payment,
         coupon_id: state.coupon_id,
-        order_desc: state.messageValue,
-        appoint_date_str: state.timeDay1,
-        taxi_fare: String(state.total_fare),
+        order_desc: state.note,
+        appoint_date_str: state.startTime,
+        taxi_fare: String(state.total),
         technician_id: state.technician.id,
         address_id: state.address_id,
-        appoint_date: state.timeDay,
+        appoint_date: state.startTime,
         service_item_id: state.service_item_id,
       },
     )
@@ -351,8 +353,8 @@ export function createConfirmOrder() {
     const checked = passes([
       [!state.districts, "请先选择地址"],
       ...phoneChecks(state.phone.trim(), "请输入正确格式的手机号"),
-      [!state.timeDay, "请先选择时间"],
-      [!state.checkboxValue1.length, "请勾选同意协议"],
+      [!state.startTime, "请先选择时间"],
+      [!state.agreed.length, "请勾选同意协议"],
     ]);
     if (!checked) return;
     const payment = paymentFieldsFor(CHANNELS[state.payType]);

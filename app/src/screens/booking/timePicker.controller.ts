@@ -12,15 +12,15 @@ export interface PickerDay extends WorkDay {
 }
 
 export interface WorkTimeState {
-  timeList: PickerDay[];
+  days: PickerDay[];
   /** Index of the current day. */
-  id: number;
+  dayIndex: number;
   /** The current day's slots; a day without any shows no grid. */
-  everyday_time_list: TimeSlot[];
-  timeDay11: string;
-  timeDay12: string;
+  slots: TimeSlot[];
+  /** The current day, as "2024-05-03". */
+  date: string;
   /** Index of the highlighted slot of the current day; -1 for none. */
-  timeDayid: number;
+  slotIndex: number;
 }
 
 const BOOKABLE = 2;
@@ -32,33 +32,32 @@ function pickerDay(day: WorkDay): PickerDay {
 
 /** `choose` receives the chosen start time, as "2024-05-03 14:00". */
 export function createWorkTime(choose: (time: string) => void) {
-  const state = reactive<WorkTimeState>({ timeList: [], id: 0, everyday_time_list: [], timeDay11: "", timeDay12: "", timeDayid: -1 });
+  const state = reactive<WorkTimeState>({ days: [], dayIndex: 0, slots: [], date: "", slotIndex: -1 });
 
   function showDay(index: number) {
-    const day = state.timeList[index];
-    state.timeDayid = -1;
-    state.id = index;
-    state.everyday_time_list = day ? day.everyday_time_list : [];
-    state.timeDay11 = day?.date ?? "";
-    state.timeDay12 = day?.week ?? "";
+    const day = state.days[index];
+    state.slotIndex = -1;
+    state.dayIndex = index;
+    state.slots = day ? day.everyday_time_list : [];
+    state.date = day?.date ?? "";
   }
 
   function getAppointTime(technicianId: number) {
     HttpClient.post("api/appointTime", { technician_id: technicianId }).then((days) => {
-      state.timeList = days.map(pickerDay);
+      state.days = days.map(pickerDay);
       showDay(0);
     }, ended);
   }
 
   function tapSlot(index: number) {
-    const slot = state.everyday_time_list[index];
+    const slot = state.slots[index];
     if (!slot) return;
     if (slot.status !== BOOKABLE) {
       toast("技师忙时不可约");
       return;
     }
-    state.timeDayid = index;
-    choose(`${state.timeDay11} ${slot.start_time}`);
+    state.slotIndex = index;
+    choose(`${state.date} ${slot.start_time}`);
   }
 
   return { state, getAppointTime, tapDay: showDay, tapSlot };

@@ -22,7 +22,7 @@ export interface FindDarenState {
   searched: string;
   /** Picture addresses: first the banners, then the category's own pictures. */
   swiperList: string[];
-  dataList: TechnicianListItem[];
+  technicians: TechnicianListItem[];
 }
 
 export function createFindDaren() {
@@ -36,7 +36,7 @@ export function createFindDaren() {
     technician: "",
     searched: "",
     swiperList: [],
-    dataList: [],
+    technicians: [],
   });
 
   function getBanner() {
@@ -65,7 +65,7 @@ export function createFindDaren() {
       sex: state.sex,
       nickname: state.searched || undefined,
     }).then((list) => {
-      state.dataList = list;
+      state.technicians = list;
       state.loading = false;
     }, ended);
   }

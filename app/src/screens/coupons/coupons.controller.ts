@@ -5,8 +5,8 @@ import { toast } from "@/platform/ui";
 import { ended, HttpClient } from "@/services/HttpClient";
 
 export interface CouponState {
-  dataList: Coupon[];
-  dataList1: CouponOffer[];
+  held: Coupon[];
+  offers: CouponOffer[];
   loading: boolean;
 }
 
@@ -20,18 +20,18 @@ export function couponLines(coupon: Partial<Pick<Coupon, "start_time" | "end_tim
 }
 
 export function createCoupon() {
-  const state = reactive<CouponState>({ dataList: [], dataList1: [], loading: true });
+  const state = reactive<CouponState>({ held: [], offers: [], loading: true });
 
   function getCouponLists() {
     HttpClient.post("api/couponLists").then((offers) => {
-      const held = new Set(state.dataList.map((coupon) => Number(coupon.coupon_id)));
-      state.dataList1 = (Array.isArray(offers) ? offers : []).filter((offer) => !held.has(Number(offer.id)));
+      const held = new Set(state.held.map((coupon) => Number(coupon.coupon_id)));
+      state.offers = (Array.isArray(offers) ? offers : []).filter((offer) => !held.has(Number(offer.id)));
     }, ended);
   }
 
   function getCouponList() {
     HttpClient.post("api/couponList", { status: 0 }).then((answer) => {
-      state.dataList = answer?.coupon_list ?? [];
+      state.held = answer?.coupon_list ?? [];
       state.loading = false;
       getCouponLists();
     }, ended);

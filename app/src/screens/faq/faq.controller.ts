@@ -13,13 +13,13 @@ export interface WentiState {
   loading: boolean;
   list: HelpQuestion[];
   /** Index of the open question; -1 for none. */
-  cindex: number;
+  openIndex: number;
   /** The answer of the question tapped last. */
-  context: string;
+  answer: string;
 }
 
 export function createWenti() {
-  const state = reactive<WentiState>({ loading: true, list: [], cindex: -1, context: "" });
+  const state = reactive<WentiState>({ loading: true, list: [], openIndex: -1, answer: "" });
 
   function load() {
     HttpClient.post("api/helpCentre").then((list) => {
@@ -29,8 +29,8 @@ export function createWenti() {
   }
 
   function toggleQuestion(index: number) {
-    state.context = state.list[index]?.content ?? "";
-    state.cindex = state.cindex === index ? -1 : index;
+    state.answer = state.list[index]?.content ?? "";
+    state.openIndex = state.openIndex === index ? -1 : index;
   }
 
   return { state, load, toggleQuestion };

@@ -34,7 +34,7 @@ async function openList() {
   return wrapper;
 }
 
-const shownNames = () => (wrapper.findComponent(darenVue).props("dataList") as { name: string }[]).map((item) => item.name);
+const shownNames = () => (wrapper.findComponent(darenVue).props("technicians") as { name: string }[]).map((item) => item.name);
 const sentFields = () => fake.sentTo("api/followList").map((req) => req.fields);
 
 async function type(text: string) {

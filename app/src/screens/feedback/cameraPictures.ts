@@ -7,16 +7,16 @@ import { ended, HttpClient } from "@/services/HttpClient";
 
 export interface CameraNote {
   /** The note on the camera's use is shown. */
-  show1: boolean;
+  showCameraNote: boolean;
 }
 
 /** Resolves with the pictures taken; a camera the user backed out of, or one refused, never resolves. */
 export function takePictures(note: CameraNote, count: number): Promise<LocalFile[]> {
   const seen = Number(storage.get("isxc"));
-  if (seen !== 1 && seen !== 2) note.show1 = true;
+  if (seen !== 1 && seen !== 2) note.showCameraNote = true;
   return new Promise((resolve) => {
     choosePictures({ source: "camera", count, size: "compressed" }).then((choice) => {
-      note.show1 = false;
+      note.showCameraNote = false;
       storage.set("isxc", 1);
       if (choice.outcome === "chosen") resolve(choice.pictures);
       else if (choice.outcome === "refused") toast("请同意相机权限");

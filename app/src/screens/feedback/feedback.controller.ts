@@ -24,7 +24,7 @@ export interface FeedbackState {
   content: string;
   /** Addresses of the uploaded pictures, in the order their uploads answered. */
   images: string[];
-  show1: boolean;
+  showCameraNote: boolean;
   /** Kept, neither shown nor sent. */
   typeList: FeedbackType[];
   /** Pictures of the last choice still being sent. */
@@ -41,7 +41,7 @@ export function createFeedback() {
   const state = reactive<FeedbackState>({
     content: "",
     images: [],
-    show1: false,
+    showCameraNote: false,
     typeList: [],
     uploading: 0,
     uploadProgress: 0,

@@ -336,7 +336,7 @@ describe("the list a page at a time", () => {
     expect(home(app).find(".van-list__error-text").exists()).toBe(false);
     await scrolledNearEnd(app);
     expect(pagesAsked()).toEqual([["深圳市", "1"], ["深圳市", "2"], ["深圳市", "2"]]);
-    expect(home(app).findComponent(darenVue).props("dataList")).toHaveLength(LIST_PAGE_SIZE + 4);
+    expect(home(app).findComponent(darenVue).props("technicians")).toHaveLength(LIST_PAGE_SIZE + 4);
   });
 });
 

@@ -4,33 +4,33 @@ import { ended, HttpClient } from "@/services/HttpClient";
 import { savePictureAt } from "@/services/pictureAlbum";
 
 export interface YaoqingState {
-  num: number;
-  num1: number;
-  img: string;
-  imgshow: boolean;
+  registered: number;
+  firstOrders: number;
+  poster: string;
+  posterShown: boolean;
 }
 
 export function createYaoqing() {
-  const state = reactive<YaoqingState>({ num: 0, num1: 0, img: "", imgshow: false });
+  const state = reactive<YaoqingState>({ registered: 0, firstOrders: 0, poster: "", posterShown: false });
 
   function show() {
     HttpClient.post("api/myInvite").then((summary) => {
-      state.num = Number(summary?.invite_number) || 0;
-      state.num1 = Number(summary?.first_order_number) || 0;
-      state.img = String(summary?.invite_link ?? "");
+      state.registered = Number(summary?.invite_number) || 0;
+      state.firstOrders = Number(summary?.first_order_number) || 0;
+      state.poster = String(summary?.invite_link ?? "");
     }, ended);
   }
 
   function openPoster() {
-    state.imgshow = true;
+    state.posterShown = true;
   }
 
   function closePoster() {
-    state.imgshow = false;
+    state.posterShown = false;
   }
 
   function save() {
-    void savePictureAt(state.img);
+    void savePictureAt(state.poster);
   }
 
   return { state, show, openPoster, closePoster, save };

@@ -26,7 +26,7 @@ export interface OrderShortcut {
   icon: string;
   text: string;
   /** The order list's first tab. */
-  tabsIndex?: number;
+  tab?: number;
 }
 
 export interface ToolRow {
@@ -43,11 +43,11 @@ const SERVICE_PHONE = "kefu";
 const GESTURE_PAGE = "/pages/user/passWord";
 
 const orderShortcuts: readonly OrderShortcut[] = [
-  { icon: order1, text: "待支付", tabsIndex: 1 },
-  { icon: order2, text: "待服务", tabsIndex: 2 },
-  { icon: order3, text: "服务中", tabsIndex: 3 },
-  { icon: order5, text: "已完成", tabsIndex: 4 },
-  { icon: order2, text: "退款", tabsIndex: REFUND_TAB },
+  { icon: order1, text: "待支付", tab: 1 },
+  { icon: order2, text: "待服务", tab: 2 },
+  { icon: order3, text: "服务中", tab: 3 },
+  { icon: order5, text: "已完成", tab: 4 },
+  { icon: order2, text: "退款", tab: REFUND_TAB },
 ];
 
 const baseRows: readonly ToolRow[] = [
@@ -76,8 +76,8 @@ export function createMy() {
     technician_tag: "",
     user_info: {} as Partial<UserDetail>,
     config: {} as ServiceConfig,
-    options1: orderShortcuts,
-    options2: [...baseRows],
+    orderShortcuts,
+    tools: [...baseRows],
   });
 
   function show() {
@@ -123,11 +123,11 @@ export function createMy() {
     ];
     const rows = [...baseRows];
     for (const [present, row] of added) if (present) rows.splice(2, 0, row);
-    state.options2 = rows;
+    state.tools = rows;
   }
 
-  function toOrder(tabsIndex = 0) {
-    navigateTo(tabsIndex ? `${ORDER_LIST}?tab=${tabsIndex}` : ORDER_LIST);
+  function toOrder(tab = 0) {
+    navigateTo(tab ? `${ORDER_LIST}?tab=${tab}` : ORDER_LIST);
   }
 
   function callService() {
@@ -156,7 +156,7 @@ export function createMy() {
     else navigateTo(TECHNICIAN_APPLICATION);
   }
 
-  function nextPage1(url: string) {
+  function openTool(url: string) {
     if (url === SERVICE_PHONE) callService();
     else if (url === MERCHANT_APPLICATION) openMerchantApplication();
     else if (url === TECHNICIAN_APPLICATION) openTechnicianApplication();
@@ -176,18 +176,18 @@ export function createMy() {
 
   // "退出登录": the back end ends this session (told with the token before it is forgotten);
   // the device forgets the login whatever the answer, also with no network.
-  function Gologin() {
+  function logOut() {
     if (bearerToken()) HttpClient.post("api/logout", {}, { quiet: true }).catch(ended);
     forgetLogin();
   }
 
   // One tap must not destroy an account: ask first.
-  function Gologin1() {
+  function cancelAccount() {
     modal({ title: "注销账号", content: "注销后账号及其数据将被永久删除且无法恢复，确定要注销吗？", confirmText: "确定注销", cancelText: "再想想" }).then(({ confirm }) => {
       // The cancellation ended every session already.
       if (confirm) HttpClient.post("api/cancelAccount").then(forgetLogin, ended);
     });
   }
 
-  return { state, show, toOrder, nextPage1, open, Gologin, Gologin1 };
+  return { state, show, toOrder, openTool, open, logOut, cancelAccount };
 }

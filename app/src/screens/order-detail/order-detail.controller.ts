@@ -28,8 +28,8 @@ type ServiceItem = NonNullable<Order["service_item"]>;
 
 export interface OrderDetailsState {
   loading: boolean;
-  /** The current step of the bar, from `order_status`. */
-  status: number;
+  /** The current step of the bar (0 to 5), from `order_status`. */
+  step: number;
   /** `order_status` itself. */
   orderStatus: number;
   /** Opened without an order id: nothing to show but the way back. */
@@ -51,11 +51,12 @@ export interface OrderDetailsState {
   cancel_reason: string;
   service_item: Partial<ServiceItem>;
   service_hour: number;
-  type2: number;
-  xudanvalue: number;
-  show2: boolean;
-  xudanshow: boolean;
-  djstime1: number;
+  /** The duration chosen in the on-site service's list. */
+  durationIndex: number;
+  /** Units of time added to the service ("续单"). */
+  addedUnits: number;
+  showDurations: boolean;
+  showAddTime: boolean;
   coupon_id: number;
   config: Partial<ServiceConfig>;
   id: string;
@@ -83,7 +84,7 @@ const fenOf = (yuan: string | number | undefined) => Math.round(Number(yuan ?? 0
 export function createOrderDetails() {
   const state = reactive<OrderDetailsState>({
     loading: true,
-    status: 0,
+    step: 0,
     orderStatus: 0,
     missing: false,
     payments: [],
@@ -101,11 +102,10 @@ export function createOrderDetails() {
     cancel_reason: "",
     service_item: {},
     service_hour: 0,
-    type2: 0,
-    xudanvalue: 0,
-    show2: false,
-    xudanshow: false,
-    djstime1: 0,
+    durationIndex: 0,
+    addedUnits: 0,
+    showDurations: false,
+    showAddTime: false,
     coupon_id: 0,
     config: {},
     id: "",
@@ -161,13 +161,12 @@ export function createOrderDetails() {
       state.service_item = order?.service_item ?? {};
       state.service_detail = detail?.service_detail ?? undefined;
       const end = shanghaiInstant(state.service_detail?.order_end_time);
-      state.djstime1 = Number.isNaN(end) ? 0 : end - now();
-      countdown.start(state.djstime1);
+      countdown.start(Number.isNaN(end) ? 0 : end - now());
       const first = durations()[0];
-      state.type2 = 0;
+      state.durationIndex = 0;
       if (first) state.service_hour = first.hour;
       state.orderStatus = Number(order?.order_status ?? 0);
-      state.status = stepOf(state.orderStatus);
+      state.step = stepOf(state.orderStatus);
       const deadline = shanghaiInstant(order?.pay_deadline);
       payCountdown.start(state.orderStatus === UNPAID && !Number.isNaN(deadline) ? deadline - now() : 0);
       state.cancel_reason = detail?.cancel_reason ?? "";
@@ -198,14 +197,14 @@ export function createOrderDetails() {
   /** What the chosen added time comes to: minutes and yuan. */
   function addTimeSummary(): { minutes: number; amount: string } {
     const unit = addTimeUnit();
-    const units = state.xudanvalue;
+    const units = state.addedUnits;
     return { minutes: units * (unit?.hour ?? 0), amount: ((fenOf(unit?.amount) * units) / 100).toFixed(2) };
   }
 
   const isClosed = () => state.orderStatus === CANCELLED;
 
   /** What the chosen length still costs; "0.00" when the booking covered it. */
-  const chosenDue = () => String(durations()[state.type2]?.due ?? "0.00");
+  const chosenDue = () => String(durations()[state.durationIndex]?.due ?? "0.00");
 
   /** The sheet's button: nothing due starts the service, else it pays the difference. */
   const resumeButtonText = () => (fenOf(chosenDue()) === 0 ? "开始服务" : `支付 ¥${chosenDue()}`);
@@ -254,8 +253,8 @@ export function createOrderDetails() {
   }
 
   function continueService() {
-    if (state.status === 3) {
-      state.show2 = true;
+    if (state.step === 3) {
+      state.showDurations = true;
       return;
     }
     getDetail();
@@ -265,7 +264,7 @@ export function createOrderDetails() {
   function chooseDuration(index: number) {
     const duration = durations()[index];
     if (!duration) return;
-    state.type2 = index;
+    state.durationIndex = index;
     state.service_hour = duration.hour;
   }
 
@@ -286,7 +285,7 @@ export function createOrderDetails() {
     if (!alipay) return;
     const params = { order_id: state.id, ...alipay, service_hour: state.service_hour, coupon_id: state.coupon_id };
     HttpClient.attempt("api/resumeService", params).then((ticket) => {
-      state.show2 = false;
+      state.showDurations = false;
       payIfDue(ticket?.pay_alipay, "下单成功");
     }, ended);
   }
@@ -304,16 +303,16 @@ export function createOrderDetails() {
   }
 
   function openXudan() {
-    state.xudanshow = true;
+    state.showAddTime = true;
   }
 
   function xudanpayment() {
     const alipay = paymentFieldsFor("alipay");
     if (!alipay) return;
-    const params = { order_id: Number(state.id), ...alipay, service_hour: state.xudanvalue, coupon_id: state.coupon_id, service_order_id: state.service_detail?.id };
+    const params = { order_id: Number(state.id), ...alipay, service_hour: state.addedUnits, coupon_id: state.coupon_id, service_order_id: state.service_detail?.id };
     HttpClient.attempt("api/reorder", params).then((ticket) => {
       getDetail();
-      state.xudanshow = false;
+      state.showAddTime = false;
       payIfDue(ticket?.pay_alipay, "续单成功");
     }, ended);
   }
@@ -354,7 +353,7 @@ export function createOrderDetails() {
 
   // Ending before the paid time is up keeps what was paid, so the technician is told first.
   function endAsStaff() {
-    const early = state.status === 4 && countdown.text !== "00:00:00";
+    const early = state.step === 4 && countdown.text !== "00:00:00";
     const terms = early && state.end_refund ? `服务时间未到（剩余 ${countdown.text}），提前结束${refundSentence(state.end_refund)}` : "";
     void modal({ title: "结束服务", content: `${terms}是否确认结束服务？` }).then(({ confirm }) => {
       if (confirm) send("结束服务");

@@ -35,8 +35,8 @@ const CUSTOMER_PAGE_SIZE = 10;
 const MANAGEMENT_PAGE_SIZE = 999;
 
 export interface OrderListState {
-  listdata: OrderTab[];
-  tabsIndex: number;
+  tabs: OrderTab[];
+  tabIndex: number;
   /** 0 the customer's orders; 1 the management view. */
   type: number;
   /** Now, each second while an unpaid order counts down to its deadline. */
@@ -44,13 +44,13 @@ export interface OrderListState {
 }
 
 export function createOrderList() {
-  const state = reactive<OrderListState>({ listdata: ORDER_TABS, tabsIndex: 0, type: 0, now: now() });
+  const state = reactive<OrderListState>({ tabs: ORDER_TABS, tabIndex: 0, type: 0, now: now() });
   let ticking: Cancel | undefined;
   const managing = () => state.type === MANAGEMENT;
   // Answers for a tab no longer shown are dropped, so a slow answer never fills another tab.
   const orders: PagedList<Order> = createPagedList<Order>(
     (page) => {
-      const tab = ORDER_TABS[state.tabsIndex]!;
+      const tab = ORDER_TABS[state.tabIndex]!;
       // Later pages follow the last order shown: one placed meanwhile shifts nothing, and a deep page costs the server what the first does.
       const lastId = page > 1 ? orders.items.at(-1)?.id : undefined;
       const params = { order_status: tab.codes, refund: tab.refund, page, limit: managing() ? MANAGEMENT_PAGE_SIZE : CUSTOMER_PAGE_SIZE, last_id: lastId };
@@ -66,7 +66,7 @@ export function createOrderList() {
     if (state.type === MANAGEMENT) setTitle("管理订单");
     // The tab comes with the address ("tab"), so a reload opens the same one.
     const tab = Number(query.tab ?? 0);
-    state.tabsIndex = Number.isInteger(tab) && ORDER_TABS[tab] ? tab : 0;
+    state.tabIndex = Number.isInteger(tab) && ORDER_TABS[tab] ? tab : 0;
   }
 
   function tickWhileUnpaid() {
@@ -81,8 +81,8 @@ export function createOrderList() {
     ticking = undefined;
   }
 
-  function reload(tabsIndex = state.tabsIndex) {
-    state.tabsIndex = tabsIndex;
+  function reload(tabIndex = state.tabIndex) {
+    state.tabIndex = tabIndex;
     void orders.reload();
   }
 

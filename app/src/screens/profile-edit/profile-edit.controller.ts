@@ -16,7 +16,7 @@ export interface UserProfileState {
   savedPhone: string;
   code: string;
   /** The camera note is shown. */
-  show1: boolean;
+  showCameraNote: boolean;
   /** Share of the new avatar sent, 0 to 100; -1 while none is being sent. */
   uploadProgress: number;
 }
@@ -24,7 +24,7 @@ export interface UserProfileState {
 export const changePhoneCountdown = createCountdown(longLabel);
 
 export function createUserProfile() {
-  const state = reactive<UserProfileState>({ loading: true, avatar: "", name: "", phone: "", savedPhone: "", code: "", show1: false, uploadProgress: -1 });
+  const state = reactive<UserProfileState>({ loading: true, avatar: "", name: "", phone: "", savedPhone: "", code: "", showCameraNote: false, uploadProgress: -1 });
   const phoneChanged = computed(() => state.phone !== state.savedPhone);
 
   function getUserDetail() {

@@ -11,7 +11,7 @@ const APPLICATION_PAGE = "/bundle/pages/daili/totuiguang";
 
 export interface PromotionRow {
   text: string;
-  text1: string;
+  figure: string;
   /** "" for a row without a page of its own. */
   url: string;
 }
@@ -24,14 +24,14 @@ export interface TuiguangState {
   extend_money: number | string;
   coupon_number: number | string;
   is_extend: number;
-  options2: PromotionRow[];
+  rows: PromotionRow[];
 }
 
 const startRows = (): PromotionRow[] => [
-  { text: "我要推广", text1: "去推广", url: "/bundle/pages/daili/wytuiguang" },
-  { text: "提现明细", text1: "详情", url: "/bundle/pages/commission/withdraw/withdrawlist" },
+  { text: "我要推广", figure: "去推广", url: "/bundle/pages/daili/wytuiguang" },
+  { text: "提现明细", figure: "详情", url: "/bundle/pages/commission/withdraw/withdrawlist" },
   // The invitation statistics stand behind the invited-people count.
-  { text: "我已邀请人数", text1: "100人", url: "/pages/index/yaoqing" },
+  { text: "我已邀请人数", figure: "100人", url: "/pages/index/yaoqing" },
 ];
 
 const figure = (value: unknown): number | string => (value === "" || value === null || value === undefined ? 0 : (value as number | string));
@@ -45,7 +45,7 @@ export function createTuiguang() {
     extend_money: 0,
     coupon_number: 0,
     is_extend: 0,
-    options2: startRows(),
+    rows: startRows(),
   });
 
   function getUser() {
@@ -62,7 +62,7 @@ export function createTuiguang() {
       state.extend_money = figure(summary.extend_money);
       state.coupon_number = figure(summary.extend_total_money);
       state.is_extend = Number(summary.is_extend) || 0;
-      state.options2[2]!.text1 = String(summary.extend_number ?? "");
+      state.rows[2]!.figure = String(summary.extend_number ?? "");
       state.loading = false;
     }, ended);
   }

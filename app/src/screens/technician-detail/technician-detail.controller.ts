@@ -18,7 +18,7 @@ export interface TechDeilState {
   /** The technician's id from the query. */
   id: string;
   loading: boolean;
-  detil: Technician | undefined;
+  technician: Technician | undefined;
   /** Videos first, then photos. */
   swipe: Slide[];
   service: ServiceItem[];
@@ -36,11 +36,11 @@ export const isFollowed = (value: unknown): boolean => Boolean(Number(value));
 
 const listOf = (value: unknown): string[] => (Array.isArray(value) ? value.filter((entry) => typeof entry === "string") : []);
 
-function slidesOf(detil: Technician): Slide[] {
-  const info = detil.technician_info;
-  const name = detil.nickname ?? "";
+function slidesOf(technician: Technician): Slide[] {
+  const info = technician.technician_info;
+  const name = technician.nickname ?? "";
   return [
-    ...listOf(info?.life_video).map((url, index): Slide => ({ url, type: "video", poster: detil.avatar, alt: `${name}的生活视频${index + 1}` })),
+    ...listOf(info?.life_video).map((url, index): Slide => ({ url, type: "video", poster: technician.avatar, alt: `${name}的生活视频${index + 1}` })),
     ...listOf(info?.life_photo).map((url, index): Slide => ({ url, type: "image", alt: `${name}的生活照${index + 1}` })),
   ];
 }
@@ -49,7 +49,7 @@ export function createTechDeil() {
   const state = reactive<TechDeilState>({
     id: "",
     loading: true,
-    detil: undefined,
+    technician: undefined,
     swipe: [],
     service: [],
     index: -1,
@@ -66,10 +66,10 @@ export function createTechDeil() {
       technician_id: state.id,
       lat: site ? site.latitude : 0,
       lng: site ? site.longitude : 0,
-    }).then((detil) => {
-      state.detil = detil;
-      state.swipe = slidesOf(detil);
-      state.service = Array.isArray(detil.service_item_list) ? detil.service_item_list : [];
+    }).then((technician) => {
+      state.technician = technician;
+      state.swipe = slidesOf(technician);
+      state.service = Array.isArray(technician.service_item_list) ? technician.service_item_list : [];
       state.loading = false;
     }, ended);
   }
@@ -88,10 +88,10 @@ export function createTechDeil() {
 
   // The picture turns at once; the back end's answer then brings the real state.
   function follow() {
-    const detil = state.detil;
-    if (!detil) return;
-    const following = !isFollowed(detil.is_follow);
-    detil.is_follow = following ? 1 : 0;
+    const technician = state.technician;
+    if (!technician) return;
+    const following = !isFollowed(technician.is_follow);
+    technician.is_follow = following ? 1 : 0;
     HttpClient.post("api/follow", { technician_id: state.id, action: following ? "follow" : "unfollow" }).then((message) => {
       toast(String(message));
       getDetail();
@@ -99,12 +99,12 @@ export function createTechDeil() {
   }
 
   function previewAvatar() {
-    if (state.detil?.avatar) previewImage([state.detil.avatar]);
+    if (state.technician?.avatar) previewImage([state.technician.avatar]);
   }
 
   function goSj() {
-    if (!state.detil?.shop) return;
-    navigateTo(`/bundle/pages/techDeil/sj?id=${state.detil.id}`);
+    if (!state.technician?.shop) return;
+    navigateTo(`/bundle/pages/techDeil/sj?id=${state.technician.id}`);
   }
 
   function goXiangqing(item: ServiceItem) {
@@ -112,10 +112,10 @@ export function createTechDeil() {
   }
 
   function appointment(item: ServiceItem, index: number) {
-    if (!state.detil) return;
+    if (!state.technician) return;
     state.index = index;
     state.item = item;
-    const booking = `/pages/confirm_order/confirm_order?tid=${state.detil.id}&item=${encodeURIComponent(JSON.stringify(item))}`;
+    const booking = `/pages/confirm_order/confirm_order?tid=${state.technician.id}&item=${encodeURIComponent(JSON.stringify(item))}`;
     afterOnPage(BOOKING_DELAY_MS, () => navigateTo(booking));
   }
 
