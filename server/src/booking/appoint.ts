@@ -35,6 +35,8 @@ export type AppointParams = Params<"api/appointMeet">;
  */
 export async function placeBooking(deps: MoneyDeps & { trips: TripMeter }, limits: BookingLimits, user: User, params: AppointParams, now: number, device: PayingDevice) {
   const { db, gateway } = deps;
+  // `taxi_fare` carries the whole amount the customer was shown, not the fare.
+  const { taxi_fare: shownTotalFen } = params;
   // The technician calls this number.
   if (!phoneParam.safeParse(params.phone).success) throw new Refusal(400, bookingRefusals.badPhone);
   await expireDueOrders(deps, { technicianId: params.technician_id }, now);
@@ -45,13 +47,13 @@ export async function placeBooking(deps: MoneyDeps & { trips: TripMeter }, limit
     const quoted = await quoteBooking(trx, user.id, params, now, measured);
     const { technician, item, address, coupon, rules } = quoted;
     const schedule = scheduleOf(technician, rules, now);
-    const units = unitsOfService(quoted.startsAt, item.service_hour, schedule);
+    const units = unitsOfService(quoted.startsAt, item.minutes, schedule);
     // The customer's own unpaid order holds this time (the cashier was closed): the same start offers that order again, nothing new is made.
     const open = await ownUnpaidOrderHolding(trx, user.id, technician.id, units);
     if (open?.appoint_start === quoted.startsAt) return { order: open };
     if (open) throw new Refusal(409, bookingRefusals.ownUnpaidOverlaps);
     if (!isBookableStart(quoted.startsAt, schedule)) throw new Refusal(409, bookingRefusals.slotUnavailable);
-    if (quoted.quote.totalFen !== params.taxi_fare) throw new Refusal(409, bookingRefusals.priceChanged);
+    if (quoted.quote.totalFen !== shownTotalFen) throw new Refusal(409, bookingRefusals.priceChanged);
 
     const order = await insertUnpaidOrder(
       trx,
@@ -61,7 +63,7 @@ export async function placeBooking(deps: MoneyDeps & { trips: TripMeter }, limit
         service_item_id: item.id,
         item_type_id: item.item_type_id,
         service_item_name: item.name,
-        service_minutes: item.service_hour,
+        service_minutes: item.minutes,
         address_id: address.id,
         address: address.address,
         lat: address.lat,

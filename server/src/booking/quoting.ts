@@ -15,7 +15,7 @@ export type QuoteParams = Params<"api/computeFare">;
 
 export interface Quoted {
   technician: { id: number; lat: number; lng: number; work_start_minute: number; work_end_minute: number; work_week: string | null; days_off: string | null };
-  item: { id: number; item_type_id: number; name: string; service_hour: number; price_fen: number };
+  item: { id: number; item_type_id: number; name: string; minutes: number; price_fen: number };
   address: Address & { lat: number; lng: number };
   coupon: HeldCoupon | undefined;
   startsAt: number;
@@ -72,7 +72,7 @@ export async function quoteBooking(db: Kysely<Database>, userId: number, params:
     .executeTakeFirst();
   if (!technician) throw new Refusal(404, technicianMissing);
   const item = await itemsOfferedBy(db, technician.id)
-    .select(["service_items.id", "service_items.item_type_id", "service_items.name", "service_items.service_hour", "service_items.price_fen"])
+    .select(["service_items.id", "service_items.item_type_id", "service_items.name", "service_items.service_hour as minutes", "service_items.price_fen"])
     .where("service_items.id", "=", params.service_item_id)
     .executeTakeFirst();
   if (!item) throw new Refusal(404, "该技师没有这个服务项目");

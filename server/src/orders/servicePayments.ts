@@ -51,13 +51,15 @@ const openFor = (trx: Transaction<Database>, gateway: PaymentGateway, ask: Payme
 
 /** "api/resumeService": the customer orders the on-site service for one of the offered lengths (5 → 6); paid, the order is ready to start (→ 7). */
 export async function resumeService({ db, gateway }: MoneyDeps, user: User, params: Params<"api/resumeService">, now: number, device: PayingDevice) {
+  // `service_hour` is the length chosen, in minutes.
+  const { service_hour: minutes } = params;
   const booked = await ownOrder(db, user.id, { id: params.order_id });
-  if (!serviceDurations(booked).some(({ hour }) => hour === params.service_hour)) throw new Refusal(400, "请选择服务时长");
+  if (!serviceDurations(booked).some(({ hour }) => hour === minutes)) throw new Refusal(400, "请选择服务时长");
   const { order, payment } = await db.transaction().execute(async (trx) => {
     const order = await tryMove(trx, { orderId: booked.id, action: "orderService", actor: "customer", actorId: user.id, now });
     if (!order) throw moveRefusal("orderService", (await ownOrder(trx, user.id, { id: booked.id })).status);
-    await holdServiceTime(trx, order, Math.max(order.appoint_start, now), params.service_hour);
-    const serviceOrder = await insertServiceOrder(trx, order, params.service_hour, params.coupon_id, now);
+    await holdServiceTime(trx, order, Math.max(order.appoint_start, now), minutes);
+    const serviceOrder = await insertServiceOrder(trx, order, minutes, params.coupon_id, now);
     if (serviceOrder.status === serviceStatus.paid) {
       await tryMove(trx, { orderId: order.id, action: "payService", actor: "system", note: "无需补款", now });
       return { order, payment: undefined };
@@ -97,8 +99,10 @@ const addTimeStatuses = moves.filter(({ action }) => action === "addTime").map((
 
 /** "api/reorder": more time, in units of the booked item's length, paid before it counts; an earlier unpaid ask is replaced. */
 export async function reorder({ db, gateway }: MoneyDeps, user: User, params: Params<"api/reorder">, now: number, device: PayingDevice) {
-  if (params.service_hour < additionUnits.min) throw new Refusal(400, "请选择续单时长");
-  if (params.service_hour > additionUnits.max) throw new Refusal(400, `续单时长最多 ${additionUnits.max} 个`);
+  // `service_hour` counts units of the booked item's length.
+  const { service_hour: units } = params;
+  if (units < additionUnits.min) throw new Refusal(400, "请选择续单时长");
+  if (units > additionUnits.max) throw new Refusal(400, `续单时长最多 ${additionUnits.max} 个`);
   await ownOrder(db, user.id, { id: params.order_id });
   const { order, payment } = await db.transaction().execute(async (trx) => {
     const order = await claimOrder(trx, params.order_id, addTimeStatuses, now);
@@ -106,8 +110,8 @@ export async function reorder({ db, gateway }: MoneyDeps, user: User, params: Pa
     const serviceOrder = await serviceOrderFor(trx, order.id);
     if (serviceOrder.id !== params.service_order_id) throw new Refusal(404, messages.notFound);
     await voidUnpaidAdditions(trx, order.id, now);
-    await holdServiceTime(trx, order, serviceOrder.started_at ?? Math.max(order.appoint_start, now), serviceOrder.minutes + order.service_minutes * params.service_hour);
-    const addition = await insertAddition(trx, order, serviceOrder, params.service_hour, params.coupon_id, now);
+    await holdServiceTime(trx, order, serviceOrder.started_at ?? Math.max(order.appoint_start, now), serviceOrder.minutes + order.service_minutes * units);
+    const addition = await insertAddition(trx, order, serviceOrder, units, params.coupon_id, now);
     if (addition.payment_fen === 0) {
       await countAddition(trx, addition, now);
       return { order, payment: undefined };

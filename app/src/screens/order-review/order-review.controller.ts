@@ -9,17 +9,17 @@ import { ended, HttpClient } from "@/services/HttpClient";
 export interface OrderCommentState {
   /** The order's id, from the query's `id`. */
   order_sn: string;
-  service_score1: number;
-  service_score2: number;
-  service_score3: number;
-  count: number;
+  timeliness: number;
+  service: number;
+  appearance: number;
+  stars: number;
   content: string;
   /** Opened without an order id. */
   missing: boolean;
 }
 
 export function createOrderComment() {
-  const state = reactive<OrderCommentState>({ order_sn: "", service_score1: 0, service_score2: 0, service_score3: 0, count: 5, content: "", missing: false });
+  const state = reactive<OrderCommentState>({ order_sn: "", timeliness: 0, service: 0, appearance: 0, stars: 5, content: "", missing: false });
 
   function load(query: Record<string, string>) {
     state.order_sn = query.id ?? "";
@@ -29,9 +29,9 @@ export function createOrderComment() {
   // The first failing check, in the order the customer sees them refused.
   function refusal(): string | undefined {
     if (!state.content) return "请输入反馈内容";
-    if (!state.service_score1) return "请对时效评价";
-    if (!state.service_score2) return "请对服务评分";
-    if (!state.service_score3) return "请对形象评价";
+    if (!state.timeliness) return "请对时效评价";
+    if (!state.service) return "请对服务评分";
+    if (!state.appearance) return "请对形象评价";
     return undefined;
   }
 
@@ -40,9 +40,9 @@ export function createOrderComment() {
     if (refused) return toast(refused);
     const review = {
       content: state.content,
-      score_level: state.service_score1,
-      service_level: state.service_score2,
-      image_level: state.service_score3,
+      score_level: state.timeliness,
+      service_level: state.service,
+      image_level: state.appearance,
       order_id: state.order_sn,
     };
     HttpClient.post("api/userEvaluate", review).then(() => {

@@ -8,10 +8,10 @@ import { ended, HttpClient } from "@/services/HttpClient";
 const ALIPAY = 1;
 
 export interface WithdrawState {
-  pool: number | string;
-  info: Record<string, unknown>;
+  /** What may be withdrawn, in yuan. */
+  balance: number | string;
   /** As typed; a number while the text reads as one. */
-  extract: number | string;
+  amount: number | string;
   realname: string;
   account: string;
   confirm_account: string;
@@ -19,27 +19,26 @@ export interface WithdrawState {
 }
 
 export function createWithdraw() {
-  const state = reactive<WithdrawState>({ pool: 0, info: {}, extract: 0, realname: "", account: "", confirm_account: "", submitting: false });
+  const state = reactive<WithdrawState>({ balance: 0, amount: 0, realname: "", account: "", confirm_account: "", submitting: false });
 
   function load() {
     HttpClient.post("api/withdraw/withdraw").then((info) => {
-      state.info = info ?? {};
-      state.pool = (info?.balance as number | string | undefined) ?? 0;
+      state.balance = (info?.balance as number | string | undefined) ?? 0;
     }, ended);
   }
 
   function typeAmount(text: string) {
-    state.extract = text.trim() !== "" && Number.isFinite(Number(text)) && String(Number(text)) === text ? Number(text) : text;
+    state.amount = text.trim() !== "" && Number.isFinite(Number(text)) && String(Number(text)) === text ? Number(text) : text;
   }
 
   /** The whole-yuan part of the available amount. */
   function takeAll() {
-    const pool = typeof state.pool === "string" && state.pool.trim() === "" ? NaN : Number(state.pool);
-    if (!Number.isFinite(pool)) {
-      state.extract = "";
+    const balance = typeof state.balance === "string" && state.balance.trim() === "" ? NaN : Number(state.balance);
+    if (!Number.isFinite(balance)) {
+      state.amount = "";
       return toast("输入金额不合法");
     }
-    state.extract = Math.trunc(pool);
+    state.amount = Math.trunc(balance);
   }
 
   function submit() {
@@ -49,7 +48,7 @@ export function createWithdraw() {
       username: state.realname.trim(),
       account: state.account.trim(),
       confirm_account: state.confirm_account.trim(),
-      amount: state.extract,
+      amount: state.amount,
       account_type: ALIPAY,
     };
     HttpClient.attempt("api/extendWithdraw", params).then(
