@@ -1,4 +1,5 @@
 import { storage } from "@/common/storage";
+import type { PageLink } from "@/routes";
 
 /** Lets every answer already given by the fake transport be handled, without running timers. */
 export async function flush(): Promise<void> {
@@ -15,4 +16,9 @@ export function browserBack(): Promise<void> {
   const moved = new Promise<void>((resolve) => window.addEventListener("popstate", () => resolve(), { once: true }));
   history.back();
   return moved;
+}
+
+/** An address as the navigator may meet it (typed in, reloaded, unknown), for the navigator's own tests; screens open pages with routeTo. */
+export function address(text: string): PageLink {
+  return text as PageLink;
 }

@@ -3,6 +3,7 @@ import { finishWith, navigateBack, navigateForResult, navigateTo, redirectTo, re
 import { afterOnPage } from "@/platform/timers";
 import { findRoute } from "@/routes";
 import { closeApp, openApp, reloadApp, type OpenedApp } from "./harness";
+import { address } from "./helpers";
 import { hookLog } from "./probeScreens";
 
 vi.mock("@/routes", async (importOriginal) => {
@@ -12,9 +13,9 @@ vi.mock("@/routes", async (importOriginal) => {
   return { ...actual, routes, findRoute: (path: string) => routes.find((route) => route.path === path) };
 });
 
-const detail = (n: number, extra = "") => `/bundle/pages/techDeil/techDeil?n=${n}${extra}`;
+const detail = (n: number, extra = "") => address(`/bundle/pages/techDeil/techDeil?n=${n}${extra}`);
 // A page with the standard title bar and its back arrow.
-const project = (n: number, extra = "") => `/bundle/pages/techDeil/xiangqing?n=${n}${extra}`;
+const project = (n: number, extra = "") => address(`/bundle/pages/techDeil/xiangqing?n=${n}${extra}`);
 
 /** Taps the top screen's counter `times` times and reads it. */
 async function tapTop(app: OpenedApp, times: number): Promise<string> {
@@ -85,10 +86,10 @@ describe("moving between pages", () => {
 
   it("replaces the top page on redirect, in the history too", async () => {
     const app = await openApp();
-    await go(app, () => navigateTo("/bundle/pages/techDeil/sj"));
+    await go(app, () => navigateTo(address("/bundle/pages/techDeil/sj")));
     const entries = history.length;
     takeLog();
-    await go(app, () => redirectTo("/bundle/pages/techDeil/sm?n=1"));
+    await go(app, () => redirectTo(address("/bundle/pages/techDeil/sm?n=1")));
 
     expect(app.stack()).toEqual(["pages/index/index", "bundle/pages/techDeil/sm"]);
     expect(takeLog()).toEqual(["sj unload", "sm#1 load", "sm#1 show", "sm#1 ready"]);
@@ -105,7 +106,7 @@ describe("moving between pages", () => {
     await go(app, () => navigateTo(detail(2)));
     takeLog();
 
-    await go(app, () => switchTab("/pages/find/find"));
+    await go(app, () => switchTab(address("/pages/find/find")));
     expect(app.stack()).toEqual(["pages/find/find"]);
     expect(takeLog()).toEqual(["techDeil#2 unload", "techDeil#1 unload", "find load", "find show", "find ready"]);
     expect(location.hash).toBe("#/pages/find/find");
@@ -120,27 +121,27 @@ describe("moving between pages", () => {
   it("treats a navigation or redirect to a tab root as a switch", async () => {
     const app = await openApp();
     await go(app, () => navigateTo(detail(1)));
-    await go(app, () => navigateTo("pages/my/my"));
+    await go(app, () => navigateTo(address("pages/my/my")));
     expect(app.stack()).toEqual(["pages/my/my"]);
-    await go(app, () => redirectTo("/pages/index/index"));
+    await go(app, () => redirectTo(address("/pages/index/index")));
     expect(app.stack()).toEqual(["pages/index/index"]);
   });
 
   it("restarts on one page, destroying every page and tab root", async () => {
     const app = await openApp();
     await tapTop(app, 2);
-    await go(app, () => switchTab("pages/find/find"));
+    await go(app, () => switchTab(address("pages/find/find")));
     await go(app, () => navigateTo(detail(1)));
     takeLog();
 
-    await go(app, () => reLaunch("/pages/user/login"));
+    await go(app, () => reLaunch(address("/pages/user/login")));
     expect(app.stack()).toEqual(["pages/user/login"]);
     expect(takeLog().filter((entry) => entry.endsWith("unload")).sort()).toEqual(
       ["find unload", "index unload", "techDeil#1 unload"].sort(),
     );
     expect(app.app.findAll("section.page")).toHaveLength(1);
 
-    await go(app, () => switchTab("pages/index/index"));
+    await go(app, () => switchTab(address("pages/index/index")));
     expect(shownProbe(app)).toBe("0");
     expect(takeLog()).toContain("index load");
   });
@@ -187,7 +188,7 @@ describe("moving between pages", () => {
 
   it("refuses an unknown route with a toast and keeps the pages", async () => {
     const app = await openApp();
-    await go(app, () => navigateTo("/pages/nowhere/nowhere?x=1"));
+    await go(app, () => navigateTo(address("/pages/nowhere/nowhere?x=1")));
     expect(app.stack()).toEqual(["pages/index/index"]);
     expect(lastToast()).toBe("页面不存在");
   });
@@ -195,7 +196,7 @@ describe("moving between pages", () => {
   it("tells the user when a screen's code cannot be fetched", async () => {
     const app = await openApp();
     vi.spyOn(findRoute("pages/user/protocol")!, "load").mockRejectedValueOnce(new Error("chunk gone"));
-    await go(app, () => navigateTo("/pages/user/protocol"));
+    await go(app, () => navigateTo(address("/pages/user/protocol")));
     expect(lastToast()).toBe("页面加载失败，请稍后再试");
     await app.back();
     expect(app.stack()).toEqual(["pages/index/index"]);
@@ -203,7 +204,7 @@ describe("moving between pages", () => {
 
   it("sets the title of the page that asks, at run time", async () => {
     const app = await openApp();
-    await go(app, () => navigateTo("/pages/web/web"));
+    await go(app, () => navigateTo(address("/pages/web/web")));
     expect(app.title()).toBe("");
     await go(app, () => setTitle("用户协议"));
     expect(app.title()).toBe("用户协议");
@@ -224,7 +225,7 @@ describe("results between pages", () => {
     ["finishes with a value", (app: OpenedApp) => go(app, () => finishWith({ id: 7 })), { id: 7 }],
     ["is left by the back move", (app: OpenedApp) => go(app, () => navigateBack()), undefined],
     ["is left by the browser's back", (app: OpenedApp) => app.back(), undefined],
-    ["is closed by a switch to a tab", (app: OpenedApp) => go(app, () => switchTab("/pages/my/my")), undefined],
+    ["is closed by a switch to a tab", (app: OpenedApp) => go(app, () => switchTab(address("/pages/my/my"))), undefined],
   ])("the opener hears once when the opened page %s", async (_case, leave, value) => {
     const app = await openApp();
     const result = settled(navigateForResult(detail(1)));
@@ -257,7 +258,7 @@ describe("results between pages", () => {
 
   it("resolves nothing for a tab root, which is switched to, not opened", async () => {
     const app = await openApp();
-    expect(await navigateForResult("/pages/my/my")).toBeUndefined();
+    expect(await navigateForResult(address("/pages/my/my"))).toBeUndefined();
     await app.flush();
     expect(app.stack()).toEqual(["pages/my/my"]);
   });
@@ -315,7 +316,7 @@ describe("the back key", () => {
     await app.tapBackArrow();
     expect(app.stack()).toEqual(["pages/index/index"]);
     expect(location.hash).toBe("#/pages/index/index");
-    await go(app, () => switchTab("/pages/my/my"));
+    await go(app, () => switchTab(address("/pages/my/my")));
     expect(app.hasBackArrow()).toBe(false);
   });
 
@@ -339,7 +340,7 @@ describe("the address bar", () => {
   it("carries each page's query so that a reload opens that page alone with the same values", async () => {
     const app = await openAfterOutsidePage();
     await go(app, () => navigateTo(detail(1)));
-    await go(app, () => navigateTo(itemUrl));
+    await go(app, () => navigateTo(address(itemUrl)));
     expect(JSON.parse(app.top().query.item!)).toEqual(item);
 
     const reloaded = await reloadApp();

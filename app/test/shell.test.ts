@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { navigateTo } from "@/platform/navigator";
-import { findRoute, tabs } from "@/routes";
+import { findRoute, tabs, routeTo } from "@/routes";
 import { userDetail } from "./answers";
 import { ok, useFakeTransport } from "./fakeTransport";
 import { closeApp, openApp } from "./harness";
@@ -107,7 +107,7 @@ describe("the tab bar", () => {
 
   it("is hidden while a stacked page is on top, which shows a back arrow", async () => {
     const app = await openApp();
-    navigateTo("/pages/my/wenti");
+    navigateTo(routeTo("faq"));
     await app.flush();
     expect(app.tabBar()).toBeUndefined();
     expect(app.hasBackArrow()).toBe(true);
@@ -126,7 +126,7 @@ describe("the title-bar rule", () => {
     vi.spyOn(window.navigator, "userAgent", "get").mockReturnValue(agent);
     const app = await openApp("pages/my/wenti");
     expect(app.title() !== undefined).toBe(barShown);
-    navigateTo("/bundle/pages/coupon/coupon");
+    navigateTo(routeTo("coupons"));
     await app.flush();
     expect(app.title() !== undefined).toBe(barShown);
   });

@@ -1,8 +1,7 @@
 import { navigateTo } from "@/platform/navigator";
+import { routeTo } from "@/routes";
 import { after } from "@/platform/timers";
 import { storage } from "./storage";
-
-export const LOGIN_SCREEN = "/pages/user/login";
 
 /**
  * The back end no longer knows the login (or there was none): forget the login
@@ -11,5 +10,5 @@ export const LOGIN_SCREEN = "/pages/user/login";
  */
 export function endLogin(): void {
   storage.remove("userInfo");
-  after(1000, () => navigateTo(LOGIN_SCREEN));
+  after(1000, () => navigateTo(routeTo("login")));
 }

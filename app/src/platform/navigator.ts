@@ -1,4 +1,4 @@
-import { findRoute, firstScreen } from "@/routes";
+import { findRoute, firstScreen, pathOf, routeTo, type PageLink } from "@/routes";
 import {
   clearPages,
   dispatchingPage,
@@ -53,7 +53,7 @@ function moveTo(url: string, move: (target: PageTarget) => void): void {
 }
 
 /** Opens a screen on top. */
-export function navigateTo(url: string): void {
+export function navigateTo(url: PageLink): void {
   moveTo(url, (target) => {
     openOnTop(target);
     pushEntry(hashOf(target));
@@ -65,7 +65,7 @@ export function navigateTo(url: string): void {
 const awaitedResults = new Map<PageEntry, (value: unknown) => void>();
 
 /** Opens a screen on top and resolves with what it finishes with; undefined when it is left without one. */
-export function navigateForResult<T>(url: string): Promise<T | undefined> {
+export function navigateForResult<T>(url: PageLink): Promise<T | undefined> {
   const before = topPage.value;
   navigateTo(url);
   const opened = topPage.value;
@@ -89,7 +89,7 @@ export function finishWith(value: unknown): void {
 }
 
 /** Replaces the top screen. */
-export function redirectTo(url: string): void {
+export function redirectTo(url: PageLink): void {
   moveTo(url, (target) => {
     replaceTop(target);
     replaceEntry(hashOf(target));
@@ -97,13 +97,13 @@ export function redirectTo(url: string): void {
 }
 
 /** Closes every stacked page and shows the tab root, created once and then reused. */
-export function switchTab(url: string): void {
+export function switchTab(url: PageLink): void {
   const target = resolve(url);
   if (target) openAsOnlyPage(target, true);
 }
 
 /** Closes every page, the tab roots too, and opens one. */
-export function reLaunch(url: string): void {
+export function reLaunch(url: PageLink): void {
   const target = resolve(url);
   if (target) openAsOnlyPage(target, false);
 }
@@ -122,7 +122,7 @@ export function backFromTitleBar(): void {
   const page = topPage.value;
   if (!page || runBackPress(page)) return;
   // Opened by its address or reloaded, a page may be the only one: its arrow leads to the home tab.
-  if (stackedPages.value.length <= 1 && !page.route.tab) switchTab(`/${firstScreen}`);
+  if (stackedPages.value.length <= 1 && !page.route.tab) switchTab(routeTo(firstScreen));
   else navigateBack(1);
 }
 
@@ -146,7 +146,7 @@ function onBrowserBack(steps: number | "leave"): boolean {
 
 // An empty or unknown address opens the first screen.
 function openAddress(hash: string): PageTarget {
-  const firstPage = { route: findRoute(firstScreen)!, query: {} };
+  const firstPage = { route: findRoute(pathOf(firstScreen))!, query: {} };
   return parsePageUrl(hash).path ? (resolve(hash) ?? firstPage) : firstPage;
 }
 

@@ -9,6 +9,7 @@ import { emit, off, on } from "@/platform/events";
 import { onUnload } from "@/platform/page";
 import { onStorageChange } from "@/platform/storage";
 import { tabBadges } from "@/platform/tabBadges";
+import { pathOf } from "@/routes";
 
 export interface NoticeRecord {
   id: number;
@@ -25,7 +26,7 @@ export const NOTICE_ARRIVED = "noticeArrived";
 
 export const liveNotices = reactive({ unread: 0 });
 
-const MY_TAB = "pages/my/my";
+const MY_TAB = pathOf("me");
 
 export function setUnread(count: number): void {
   liveNotices.unread = count;

@@ -1,5 +1,6 @@
 import type { TechnicianListItem } from "@/common/types";
 import { navigateTo } from "@/platform/navigator";
+import { routeTo } from "@/routes";
 
 export interface OnlineBadge {
   text: string;
@@ -23,5 +24,5 @@ export function technicianId(item: TechnicianListItem): number {
 }
 
 export function goDeil(item: TechnicianListItem): void {
-  navigateTo(`/bundle/pages/techDeil/techDeil?id=${technicianId(item)}`);
+  navigateTo(routeTo("technician-detail", { id: technicianId(item) }));
 }

@@ -2,11 +2,11 @@
 import { reactive } from "vue";
 import type { Address } from "@/common/types";
 import { finishWith, navigateBack, navigateTo } from "@/platform/navigator";
+import { routeTo } from "@/routes";
 import { afterOnPage } from "@/platform/timers";
 import { modal, toast } from "@/platform/ui";
 import { ended, HttpClient } from "@/services/HttpClient";
 
-const ADDRESS_FORM = "/bundle/pages/address_edit/address_edit";
 
 export function createUserAddress() {
   const state = reactive({ loading: true, list: [] as Address[] });
@@ -24,7 +24,7 @@ export function createUserAddress() {
   }
 
   function edit(address: Address) {
-    navigateTo(`${ADDRESS_FORM}?id=${address.id}`);
+    navigateTo(routeTo("address-edit", { id: address.id }));
   }
 
   function remove(address: Address) {
@@ -38,7 +38,7 @@ export function createUserAddress() {
   }
 
   function add() {
-    navigateTo(ADDRESS_FORM);
+    navigateTo(routeTo("address-edit"));
   }
 
   return { state, show: getList, pick, edit, remove, add };

@@ -7,6 +7,7 @@ import { storage } from "@/common/storage";
 import type { Address, Coupon, FareQuote, PaymentChannel, PaymentTicket, ServiceItem, Technician } from "@/common/types";
 import { chooseLocation, type ChosenPlace } from "@/platform/mapChooser";
 import { navigateForResult, navigateTo, redirectTo } from "@/platform/navigator";
+import { routeTo, type PageLink } from "@/routes";
 import { decodeOnce } from "@/platform/pageUrl";
 import { modal } from "@/platform/ui";
 import { CallFailure, ended, HttpClient } from "@/services/HttpClient";
@@ -75,7 +76,6 @@ interface BookingAnswer extends PaymentTicket {
   open_order?: number;
 }
 
-const ADDRESS_BOOK = "/bundle/pages/user_address/user_address";
 /** `is_default` of the address book's default entry. */
 const DEFAULT_ADDRESS = 1;
 
@@ -92,8 +92,8 @@ function readItem(text: string | undefined): Partial<ServiceItem> | undefined {
   return undefined;
 }
 
-function orderDetails(order: BookingAnswer["order_info"]): string {
-  return `/bundle/pages/order_details/order_details?order_sn=${encodeURIComponent(order.order_number)}&active=1&id=${order.id}`;
+function orderDetails(order: BookingAnswer["order_info"]): PageLink {
+  return routeTo("order-detail", { order_sn: order.order_number, active: 1, id: order.id });
 }
 
 export function createConfirmOrder() {
@@ -251,7 +251,7 @@ export function createConfirmOrder() {
   }
 
   function switchAddress() {
-    void navigateForResult<Address>(ADDRESS_BOOK).then((address) => {
+    void navigateForResult<Address>(routeTo("address-book")).then((address) => {
       if (address) useAddress(address);
     });
   }
@@ -376,7 +376,7 @@ export function createConfirmOrder() {
   }
 
   function goAgreement(title: "user" | "privacy") {
-    navigateTo(`/bundle/pages/web/web?title=${title}`);
+    navigateTo(routeTo("agreement", { title }));
   }
 
   return { state, workTime, load, show, chooseAddress, switchAddress, pickPlace, chooseCoupon, computeFare, appointMeet, goAgreement };

@@ -3,6 +3,7 @@ import { reactive } from "vue";
 import { createPagedList } from "@/common/pagedList";
 import type { Banner, ServiceCategory } from "@/common/types";
 import { navigateTo } from "@/platform/navigator";
+import { routeTo } from "@/routes";
 import { ended, HttpClient } from "@/services/HttpClient";
 
 const PAGE_SIZE = 10;
@@ -24,11 +25,11 @@ export function createFind() {
   }
 
   function goXiangqing(item: ServiceCategory) {
-    navigateTo(`/bundle/pages/techDeil/xiangqing?id=${item.id}`);
+    navigateTo(routeTo("service-item", { id: item.id }));
   }
 
   function goDaren(item: ServiceCategory) {
-    navigateTo(`/pages/find/find_daren?title=${encodeURIComponent(item.name)}&id=${item.id}`);
+    navigateTo(routeTo("category-technicians", { title: item.name, id: item.id }));
   }
 
   return { state, categories, show, reachBottom: categories.more, goXiangqing, goDaren };

@@ -4,11 +4,11 @@ import { AppConfig } from "@/config/AppConfig";
 import { hasToken, keepLogin } from "@/common/login";
 import { startWechatAuth } from "@/common/wechatAuth";
 import { navigateBack, quitApp, switchTab } from "@/platform/navigator";
+import { routeTo } from "@/routes";
 import { screenWidth } from "@/platform/screen";
 import { after, afterOnPage, type Cancel } from "@/platform/timers";
 import { modal, toast } from "@/platform/ui";
 import { ended, HttpClient } from "@/services/HttpClient";
-import { HOME_TAB } from "../login/signIn";
 
 const DRAW_NEW = "绘制你的手势图案，至少连接4个点";
 const DRAW_CURRENT = "请绘制您的手势图案";
@@ -92,7 +92,7 @@ export function createPassWord(clearDrawing: () => void) {
       }
       keepLogin(reply);
       toast("登录成功", { duration: 2000 });
-      if (!startWechatAuth(AppConfig.gestureWechatAppId)) switchTab(HOME_TAB);
+      if (!startWechatAuth(AppConfig.gestureWechatAppId)) switchTab(routeTo("home"));
     }, ended);
     state.password = [];
   }

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import GestureLock from "@/components/GestureLock/GestureLock.vue";
 import { navigateTo } from "@/platform/navigator";
+import { routeTo } from "@/routes";
 import { exitInstalledApp } from "@/platform/nativeApp";
 import { closeApp, openApp, type OpenedApp } from "../../../test/harness";
 import { useTestClock } from "../../../test/clock";
@@ -53,7 +54,7 @@ describe("the back key of the gesture login", () => {
 
 it("goes back as usual from setting a pattern", async () => {
   const app = await openApp();
-  navigateTo("/pages/user/passWord?type=2");
+  navigateTo(routeTo("gesture-password", { type: 2 }));
   await app.flush();
   await pressBack(app);
   expect(app.stack()).toEqual(["pages/index/index"]);
@@ -63,7 +64,7 @@ it("goes back as usual from setting a pattern", async () => {
 it("does not go back a second time when the page was left before its 2 s were up", async () => {
   fake.reply("api/user/update/gesture", ok({ gesture_token: "g-1" }));
   const app = await openApp();
-  navigateTo("/pages/user/passWord?type=2");
+  navigateTo(routeTo("gesture-password", { type: 2 }));
   await app.flush();
   const lock = app.topScreen().findComponent(GestureLock);
   for (let drawing = 0; drawing < 2; drawing += 1) lock.vm.$emit("end", [1, 2, 3, 6]);

@@ -1,6 +1,7 @@
 // What a tap on a home banner opens.
 import type { Banner } from "@/common/types";
 import { navigateTo } from "@/platform/navigator";
+import { routeTo } from "@/routes";
 import { toast } from "@/platform/ui";
 import { ended, HttpClient } from "@/services/HttpClient";
 
@@ -9,7 +10,7 @@ function openCategory(id: number): void {
   HttpClient.post("api/itemType", { page: 1, limit: 999 }).then((categories) => {
     const category = categories.find((candidate) => candidate.id === id);
     if (!category) return toast("项目不存在");
-    navigateTo(`/pages/find/find_daren?title=${encodeURIComponent(category.name)}&id=${category.id}`);
+    navigateTo(routeTo("category-technicians", { title: category.name, id: category.id }));
   }, ended);
 }
 
@@ -17,8 +18,8 @@ export function openBanner({ target_type, target = "" }: Banner): void {
   const value = String(target).trim();
   const id = Number(value);
   const isId = value !== "" && Number.isInteger(id) && id > 0;
-  if (target_type === "technician" && isId) navigateTo(`/bundle/pages/techDeil/techDeil?id=${id}`);
+  if (target_type === "technician" && isId) navigateTo(routeTo("technician-detail", { id }));
   else if (target_type === "category" && isId) openCategory(id);
   // The web page reads its address as JSON text and decides which hosts it shows.
-  else if (target_type === "url" && value) navigateTo(`/pages/web/web?url=${encodeURIComponent(JSON.stringify(value))}`);
+  else if (target_type === "url" && value) navigateTo(routeTo("web-page", { url: JSON.stringify(value) }));
 }

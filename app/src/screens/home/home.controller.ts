@@ -7,6 +7,7 @@ import type { CityEntry } from "@/data/cities";
 import { off, on } from "@/platform/events";
 import { readPosition } from "@/platform/geolocation";
 import { navigateTo } from "@/platform/navigator";
+import { routeTo } from "@/routes";
 import { modal } from "@/platform/ui";
 import { ended, HttpClient } from "@/services/HttpClient";
 import { locatingAgreed, reverseGeocode, storePosition, storeSite } from "@/services/location";
@@ -166,7 +167,7 @@ export function createIndex() {
   }
 
   function goCity() {
-    navigateTo("/pages/index/city");
+    navigateTo(routeTo("city"));
   }
 
   function search() {
@@ -185,7 +186,7 @@ export function createIndex() {
 
   function goCoupon() {
     state.isCoupon = false;
-    navigateTo("/bundle/pages/coupon/coupon");
+    navigateTo(routeTo("coupons"));
   }
 
   function closeCoupon() {

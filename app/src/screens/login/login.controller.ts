@@ -7,10 +7,11 @@ import { storage } from "@/common/storage";
 import { authorisationReturn } from "@/common/wechatAuth";
 import { forgetAddressQuery } from "@/platform/webLaunch";
 import { redirectTo, switchTab } from "@/platform/navigator";
+import { routeTo } from "@/routes";
 import { after } from "@/platform/timers";
 import { hideLoading, showLoading, toast } from "@/platform/ui";
 import { ended, HttpClient } from "@/services/HttpClient";
-import { HOME_TAB, sendAccountCode, takeInvitation } from "./signIn";
+import { sendAccountCode, takeInvitation } from "./signIn";
 
 export const loginCountdown = createCountdown(shortLabel);
 
@@ -45,7 +46,7 @@ export function createLogin() {
       keepLogin(reply);
       const openid = reply.userInfo?.openid;
       storage.set("openid", typeof openid === "string" && openid ? openid : storage.get("openid"));
-      switchTab(HOME_TAB);
+      switchTab(routeTo("home"));
     }, ended);
   }
 
@@ -70,7 +71,7 @@ export function createLogin() {
       keepLogin(reply);
       storage.set("isCoupon", 0);
       toast("登录成功");
-      switchTab(HOME_TAB);
+      switchTab(routeTo("home"));
     }, ended);
   }
 
@@ -89,11 +90,11 @@ export function createLogin() {
   }
 
   function skip() {
-    switchTab(HOME_TAB);
+    switchTab(routeTo("home"));
   }
 
   function goRegister() {
-    redirectTo("/pages/user/register");
+    redirectTo(routeTo("register"));
   }
 
   return { state, load, show, sendMsg, submit, agree, refuse, toggleXz, skip, goRegister };

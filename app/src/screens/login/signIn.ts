@@ -2,17 +2,16 @@
 import { passes, phoneChecks } from "@/common/checks";
 import type { Countdown } from "@/common/countdown";
 import { navigateTo } from "@/platform/navigator";
+import { routeTo } from "@/routes";
 import { requestCode } from "@/common/codeChallenge";
 import { ended } from "@/services/HttpClient";
 
-export const HOME_TAB = "/pages/index/index";
-
 export function openPrivacy(): void {
-  navigateTo("/bundle/pages/web/web?title=privacy");
+  navigateTo(routeTo("agreement", { title: "privacy" }));
 }
 
 export function openService(): void {
-  navigateTo("/bundle/pages/web/web?title=service");
+  navigateTo(routeTo("agreement", { title: "service" }));
 }
 
 export interface Invitation {

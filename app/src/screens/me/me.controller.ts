@@ -1,10 +1,10 @@
 // The user's centre: who the user is, the figures, the order shortcuts and the tools menu.
 import { reactive } from "vue";
 import { callCustomerService } from "@/common/customerService";
-import { LOGIN_SCREEN } from "@/common/session";
 import { bearerToken, storage, storedLogin } from "@/common/storage";
 import type { ServiceConfig, UserDetail } from "@/common/types";
 import { navigateTo, reLaunch } from "@/platform/navigator";
+import { routeTo, type PageLink } from "@/routes";
 import { after } from "@/platform/timers";
 import { modal, toast } from "@/platform/ui";
 import { ended, HttpClient } from "@/services/HttpClient";
@@ -32,15 +32,15 @@ export interface OrderShortcut {
 export interface ToolRow {
   icon: string;
   text: string;
-  url: string;
+  url: PageLink | typeof SERVICE_PHONE | typeof GESTURE_PAGE;
 }
 
-const ORDER_LIST = "/pages/order/order";
-const MANAGEMENT_VIEW = "/pages/order/order?type=1";
-const MERCHANT_APPLICATION = "/bundle/pages/settled/settled1";
-const TECHNICIAN_APPLICATION = "/bundle/pages/settled/settled";
+const ORDER_LIST = routeTo("orders");
+const MANAGEMENT_VIEW = routeTo("orders", { type: 1 });
+const MERCHANT_APPLICATION = routeTo("merchant-application");
+const TECHNICIAN_APPLICATION = routeTo("technician-application");
 const SERVICE_PHONE = "kefu";
-const GESTURE_PAGE = "/pages/user/passWord";
+const GESTURE_PAGE = "gesture";
 
 const orderShortcuts: readonly OrderShortcut[] = [
   { icon: order1, text: "待支付", tab: 1 },
@@ -53,11 +53,11 @@ const orderShortcuts: readonly OrderShortcut[] = [
 const baseRows: readonly ToolRow[] = [
   { icon: m1, text: "订单记录", url: ORDER_LIST },
   { icon: m3, text: "联系客服", url: SERVICE_PHONE },
-  { icon: m22, text: "邀请好友", url: "/pages/index/yaoqing" },
-  { icon: m33, text: "我要推广", url: "/bundle/pages/daili/tuiguang" },
-  { icon: m5, text: "申诉反馈", url: "/bundle/pages/feedback/feedback" },
-  { icon: m7, text: "常见问题", url: "/pages/my/wenti" },
-  { icon: m6, text: "关于我们", url: "/bundle/pages/about_us/about_us" },
+  { icon: m22, text: "邀请好友", url: routeTo("invite-friends") },
+  { icon: m33, text: "我要推广", url: routeTo("promotion") },
+  { icon: m5, text: "申诉反馈", url: routeTo("feedback") },
+  { icon: m7, text: "常见问题", url: routeTo("faq") },
+  { icon: m6, text: "关于我们", url: routeTo("about") },
   { icon: m1, text: "手势密码", url: GESTURE_PAGE },
 ];
 
@@ -82,7 +82,7 @@ export function createMy() {
 
   function show() {
     if (!storage.get("userInfo")) {
-      navigateTo(LOGIN_SCREEN);
+      navigateTo(routeTo("login"));
       return;
     }
     getUserDetail();
@@ -127,7 +127,7 @@ export function createMy() {
   }
 
   function toOrder(tab = 0) {
-    navigateTo(tab ? `${ORDER_LIST}?tab=${tab}` : ORDER_LIST);
+    navigateTo(routeTo("orders", tab ? { tab } : {}));
   }
 
   function callService() {
@@ -135,7 +135,7 @@ export function createMy() {
   }
 
   // The toast shows at once; the application opens a second later.
-  function reapply(url: string) {
+  function reapply(url: PageLink) {
     toast("申请驳回，请重新提交");
     after(1000, () => navigateTo(url));
   }
@@ -156,22 +156,22 @@ export function createMy() {
     else navigateTo(TECHNICIAN_APPLICATION);
   }
 
-  function openTool(url: string) {
+  function openTool(url: ToolRow["url"]) {
     if (url === SERVICE_PHONE) callService();
     else if (url === MERCHANT_APPLICATION) openMerchantApplication();
     else if (url === TECHNICIAN_APPLICATION) openTechnicianApplication();
     // Set a first gesture (type 2), or change the one set (type 3: the current one is drawn first).
-    else if (url === GESTURE_PAGE) navigateTo(`${GESTURE_PAGE}?type=${isOn(state.user_info.has_gesture) ? 3 : 2}`);
+    else if (url === GESTURE_PAGE) navigateTo(routeTo("gesture-password", { type: isOn(state.user_info.has_gesture) ? 3 : 2 }));
     else navigateTo(url);
   }
 
-  function open(url: string) {
+  function open(url: PageLink) {
     navigateTo(url);
   }
 
   function forgetLogin() {
     storage.remove("userInfo");
-    after(1000, () => reLaunch(LOGIN_SCREEN));
+    after(1000, () => reLaunch(routeTo("login")));
   }
 
   // "退出登录": the back end ends this session (told with the token before it is forgotten);

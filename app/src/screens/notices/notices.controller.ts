@@ -2,6 +2,7 @@
 // nothing is lost while the app was closed; new ones arrive live at the top.
 import { createPagedList } from "@/common/pagedList";
 import { navigateTo } from "@/platform/navigator";
+import { routeTo } from "@/routes";
 import { ended, HttpClient } from "@/services/HttpClient";
 import { setUnread, type NoticeRecord } from "@/services/liveNotices";
 
@@ -31,7 +32,7 @@ export function createNotices() {
 
   function open(notice: NoticeRecord) {
     if (!notice.is_read) markRead([notice.id]);
-    if (notice.order_id !== null) navigateTo(`/bundle/pages/order_details/order_details?id=${notice.order_id}`);
+    if (notice.order_id !== null) navigateTo(routeTo("order-detail", { id: notice.order_id }));
   }
 
   return { list, reload: list.reload, reachBottom: list.more, arrived, open, readAll: () => markRead("all") };

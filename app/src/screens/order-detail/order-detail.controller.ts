@@ -6,6 +6,7 @@ import { storage } from "@/common/storage";
 import type { Order, OrderDetail, OrderPayment, OrderRefund, RefundPreview, ServiceConfig, ServiceDuration, ServiceOrder } from "@/common/types";
 import { copyText } from "@/platform/clipboard";
 import { navigateTo } from "@/platform/navigator";
+import { routeTo } from "@/routes";
 import { callCustomerService } from "@/common/customerService";
 import { dial } from "@/platform/phone";
 import { afterOnPage, now } from "@/platform/timers";
@@ -21,7 +22,6 @@ import { createTechnicianWay } from "./technicianWay";
 
 export const ADD_TIME_MAX_UNITS = 10;
 
-const ORDER_LIST = "/pages/order/order";
 
 type Technician = NonNullable<OrderDetail["technician"]>;
 type ServiceItem = NonNullable<Order["service_item"]>;
@@ -229,7 +229,7 @@ export function createOrderDetails() {
 
   /** At arrival: the technician's page, with the real-name check and the certificates. */
   function openTechnician() {
-    navigateTo(`/bundle/pages/techDeil/techDeil?id=${String(state.technician.id)}`);
+    navigateTo(routeTo("technician-detail", { id: String(state.technician.id) }));
   }
 
   /** From payment until the order ends the two sides may call each other. */
@@ -246,7 +246,7 @@ export function createOrderDetails() {
         toast("取消成功");
         getDetail();
         afterOnPage(5000, () => {
-          navigateTo(ORDER_LIST);
+          navigateTo(routeTo("orders"));
         });
       }, ended);
     });
@@ -319,12 +319,12 @@ export function createOrderDetails() {
 
   function complain() {
     const number = state.appoint_detail?.order_number ?? "";
-    navigateTo(`/bundle/pages/feedback/feedback?order_id=${state.id}&order_sn=${encodeURIComponent(number)}`);
+    navigateTo(routeTo("feedback", { order_id: state.id, order_sn: number }));
   }
 
   function goComment() {
     reviewing = true;
-    navigateTo(`/bundle/pages/orderComment/orderComment?id=${state.id}`);
+    navigateTo(routeTo("order-review", { id: state.id }));
   }
 
   function move(action: ManagementAction) {

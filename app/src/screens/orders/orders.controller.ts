@@ -4,6 +4,7 @@ import { createPagedList, type PagedList } from "@/common/pagedList";
 import { bearerToken } from "@/common/storage";
 import type { Order } from "@/common/types";
 import { navigateTo, setTitle } from "@/platform/navigator";
+import { routeTo } from "@/routes";
 import { every, now, type Cancel } from "@/platform/timers";
 import { modal, toast } from "@/platform/ui";
 import { ended, HttpClient } from "@/services/HttpClient";
@@ -95,7 +96,7 @@ export function createOrderList() {
   }
 
   function openOrder(order: Order) {
-    navigateTo(`/bundle/pages/order_details/order_details?order_sn=${encodeURIComponent(order.order_number)}&id=${order.id}&type=${state.type}`);
+    navigateTo(routeTo("order-detail", { order_sn: order.order_number, id: order.id, type: state.type }));
   }
 
   // The refund comes from the order's details, read afresh: what is shown is what the server will refund.

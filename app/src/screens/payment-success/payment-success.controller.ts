@@ -7,6 +7,7 @@ import { computed, reactive, ref } from "vue";
 import type { PaymentRecord } from "@/common/types";
 import { authorisationReturn } from "@/common/wechatAuth";
 import { navigateBack, reLaunch } from "@/platform/navigator";
+import { routeTo } from "@/routes";
 import { requestPayment } from "@/platform/payment";
 import { toast } from "@/platform/ui";
 import { forgetAddressQuery } from "@/platform/webLaunch";
@@ -107,7 +108,7 @@ export function createPaySuccess() {
   }
 
   function goOrder() {
-    reLaunch("/pages/order/order");
+    reLaunch(routeTo("orders"));
   }
 
   function goBack() {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { navigateBack, navigateTo } from "@/platform/navigator";
+import { routeTo } from "@/routes";
 import { paymentRecord } from "../../../test/answers";
 import { ok, refused, useFakeTransport } from "../../../test/fakeTransport";
 import { advance, closeApp, openApp, reloadApp, type OpenedApp } from "../../../test/harness";
@@ -68,7 +69,7 @@ describe("the payment result page of an order", () => {
     await advance(3000);
     expect(polls()).toHaveLength(3);
 
-    navigateTo("/bundle/pages/pay_fail/pay_fail");
+    navigateTo(routeTo("payment-failure"));
     await app.flush();
     await advance(9000);
     expect(polls()).toHaveLength(3);
@@ -127,8 +128,8 @@ describe("the payment result page of an order", () => {
 
   it("goes back four pages from 返回", async () => {
     const app = await openApp("pages/find/find");
-    for (const route of ["pages/my/cz", "bundle/pages/coupon/coupon", "bundle/pages/pay_fail/pay_fail", `bundle/pages/pay_success/pay_success?order_sn=${ORDER}`]) {
-      navigateTo(`/${route}`);
+    for (const link of [routeTo("recharge"), routeTo("coupons"), routeTo("payment-failure"), routeTo("payment-success", { order_sn: ORDER })]) {
+      navigateTo(link);
       await app.flush();
     }
     await tap(app, ".pay-success__back");

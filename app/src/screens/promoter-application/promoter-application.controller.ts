@@ -3,6 +3,7 @@ import { reactive } from "vue";
 import { isPhone, passes } from "@/common/checks";
 import { off, on } from "@/platform/events";
 import { navigateBack, navigateTo } from "@/platform/navigator";
+import { routeTo } from "@/routes";
 import { afterOnPage } from "@/platform/timers";
 import { toast } from "@/platform/ui";
 import { ended, HttpClient } from "@/services/HttpClient";
@@ -46,7 +47,7 @@ export function createTotuiguang() {
   }
 
   function chooseCity() {
-    navigateTo("/pages/index/city");
+    navigateTo(routeTo("city"));
   }
 
   function submit() {

@@ -2,18 +2,17 @@
 import { reactive } from "vue";
 import { bearerToken } from "@/common/storage";
 import { navigateTo } from "@/platform/navigator";
+import { routeTo, type PageLink } from "@/routes";
 import { afterOnPage } from "@/platform/timers";
 import { toast } from "@/platform/ui";
 import { ended, HttpClient } from "@/services/HttpClient";
 
 export const PROMOTER = 3;
-const APPLICATION_PAGE = "/bundle/pages/daili/totuiguang";
 
 export interface PromotionRow {
   text: string;
   figure: string;
-  /** "" for a row without a page of its own. */
-  url: string;
+  url: PageLink;
 }
 
 export interface TuiguangState {
@@ -28,10 +27,10 @@ export interface TuiguangState {
 }
 
 const startRows = (): PromotionRow[] => [
-  { text: "我要推广", figure: "去推广", url: "/bundle/pages/daili/wytuiguang" },
-  { text: "提现明细", figure: "详情", url: "/bundle/pages/commission/withdraw/withdrawlist" },
+  { text: "我要推广", figure: "去推广", url: routeTo("promotion-poster") },
+  { text: "提现明细", figure: "详情", url: routeTo("withdrawals") },
   // The invitation statistics stand behind the invited-people count.
-  { text: "我已邀请人数", figure: "100人", url: "/pages/index/yaoqing" },
+  { text: "我已邀请人数", figure: "100人", url: routeTo("invite-friends") },
 ];
 
 const figure = (value: unknown): number | string => (value === "" || value === null || value === undefined ? 0 : (value as number | string));
@@ -73,17 +72,17 @@ export function createTuiguang() {
   }
 
   /** Every way into a promoter page passes here first. */
-  function openForPromoter(url: string) {
+  function openForPromoter(url: PageLink) {
     if (state.is_extend !== PROMOTER) return toast("请先申请成为推广员");
     navigateTo(url);
   }
 
   function apply() {
-    if (state.is_extend === 1) navigateTo(APPLICATION_PAGE);
+    if (state.is_extend === 1) navigateTo(routeTo("promoter-application"));
     else if (state.is_extend === 2) toast("申请审核中");
     else if (state.is_extend === 4) {
       toast("申请驳回,请重新申请");
-      afterOnPage(1000, () => navigateTo(APPLICATION_PAGE));
+      afterOnPage(1000, () => navigateTo(routeTo("promoter-application")));
     }
   }
 
@@ -91,9 +90,9 @@ export function createTuiguang() {
     state,
     show,
     apply,
-    goWithdraw: () => openForPromoter("/bundle/pages/commission/withdraw/withdraw"),
-    goCoupon: () => openForPromoter("/bundle/pages/coupon/coupon"),
+    goWithdraw: () => openForPromoter(routeTo("withdraw")),
+    goCoupon: () => openForPromoter(routeTo("coupons")),
     goRow: (row: PromotionRow) => openForPromoter(row.url),
-    goRules: () => openForPromoter("/bundle/pages/daili/tuiguangtext"),
+    goRules: () => openForPromoter(routeTo("promotion-guide")),
   };
 }

@@ -6,9 +6,10 @@ import { createCountdown, shortLabel } from "@/common/countdown";
 import { keepLogin } from "@/common/login";
 import { startWechatAuth, webLaunchQuery } from "@/common/wechatAuth";
 import { switchTab } from "@/platform/navigator";
+import { routeTo } from "@/routes";
 import { notice } from "@/common/notice";
 import { ended, HttpClient } from "@/services/HttpClient";
-import { HOME_TAB, sendAccountCode, takeInvitation } from "../login/signIn";
+import { sendAccountCode, takeInvitation } from "../login/signIn";
 
 export const registerCountdown = createCountdown(shortLabel);
 
@@ -46,7 +47,7 @@ export function createRegister() {
     const invitation = state.invite_code ? { invite_code: state.invite_code, link_type: state.link_type } : { invite_code: "", link_type: "invite" };
     HttpClient.post("api/codeRegister", { phone: state.phone, code: state.code, ...invitation }).then((reply) => {
       keepLogin(reply);
-      notice("注册成功！", () => switchTab(HOME_TAB));
+      notice("注册成功！", () => switchTab(routeTo("home")));
     }, ended);
   }
 

@@ -5,13 +5,13 @@ import { isRecord } from "@/common/records";
 import { storage } from "@/common/storage";
 import type { CurrentSite, LocalFile } from "@/common/types";
 import { navigateTo } from "@/platform/navigator";
+import { routeTo } from "@/routes";
 import { chooseVideo } from "@/platform/videoChooser";
 import { hideLoading, showLoading } from "@/platform/ui";
 import { ended, HttpClient } from "@/services/HttpClient";
 import { addPictures, applicationSubmitter, photoSlots, PICTURES_PER_PICK, takeReferrer, uploadEach, type PhotoSlot } from "./applicationForm";
 import { chooseOnly, flipAt, unchosen, type ChoiceEntry } from "./choices";
 
-const PLEDGE_PAGE = "/bundle/pages/settled/EntryAgreement";
 export const MAX_LIFE_PHOTOS_SHOWN = PICTURES_PER_PICK;
 export const MAX_VIDEOS = 3;
 const MAX_VIDEO_SECONDS = 60;
@@ -191,7 +191,7 @@ export function createSettled() {
   }
 
   function openPledge() {
-    navigateTo(PLEDGE_PAGE);
+    navigateTo(routeTo("technician-pledge"));
   }
 
   function submit() {

@@ -7,6 +7,7 @@ import { storage } from "@/common/storage";
 import type { CurrentSite, ServiceItem, Technician } from "@/common/types";
 import type { Slide } from "@/components/slides";
 import { navigateTo } from "@/platform/navigator";
+import { routeTo } from "@/routes";
 import { afterOnPage } from "@/platform/timers";
 import { previewImage, toast } from "@/platform/ui";
 import { ended, HttpClient } from "@/services/HttpClient";
@@ -104,18 +105,18 @@ export function createTechDeil() {
 
   function goSj() {
     if (!state.technician?.shop) return;
-    navigateTo(`/bundle/pages/techDeil/sj?id=${state.technician.id}`);
+    navigateTo(routeTo("technician-qualification", { id: state.technician.id }));
   }
 
   function goXiangqing(item: ServiceItem) {
-    navigateTo(`/bundle/pages/techDeil/xiangqing?id=${item.item_type_id}`);
+    navigateTo(routeTo("service-item", { id: item.item_type_id }));
   }
 
   function appointment(item: ServiceItem, index: number) {
     if (!state.technician) return;
     state.index = index;
     state.item = item;
-    const booking = `/pages/confirm_order/confirm_order?tid=${state.technician.id}&item=${encodeURIComponent(JSON.stringify(item))}`;
+    const booking = routeTo("booking", { tid: state.technician.id, item: JSON.stringify(item) });
     afterOnPage(BOOKING_DELAY_MS, () => navigateTo(booking));
   }
 

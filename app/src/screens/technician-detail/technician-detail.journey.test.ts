@@ -1,6 +1,7 @@
 // Booking from the detail page, through the real page stack and browser history.
 import { afterEach, beforeEach, expect, it } from "vitest";
 import { navigateTo } from "@/platform/navigator";
+import { routeTo } from "@/routes";
 import { closeApp, openApp, reloadApp, type OpenedApp } from "../../../test/harness";
 import { technicianDetail } from "../../../test/answers";
 import { useTestClock } from "../../../test/clock";
@@ -24,7 +25,7 @@ afterEach(() => closeApp());
 
 async function openDetail(): Promise<OpenedApp> {
   const app = await openApp();
-  navigateTo("/bundle/pages/techDeil/techDeil?id=21");
+  navigateTo(routeTo("technician-detail", { id: 21 }));
   await app.flush();
   await app.topElement().find(".service-card__book").trigger("click");
   return app;
@@ -52,7 +53,7 @@ it("a reload of the booking page, after another technician was opened meanwhile,
   await clock.advance(150);
   await app.flush();
   // As another tab would: a second technician opened and booked.
-  navigateTo("/bundle/pages/techDeil/techDeil?id=5");
+  navigateTo(routeTo("technician-detail", { id: 5 }));
   await app.flush();
   await app.topElement().find(".service-card__book").trigger("click");
   await clock.advance(150);

@@ -4,6 +4,7 @@ import { createPagedList } from "@/common/pagedList";
 import { bearerToken } from "@/common/storage";
 import type { WithdrawalRecord } from "@/common/types";
 import { navigateTo } from "@/platform/navigator";
+import { routeTo } from "@/routes";
 import { showLoading } from "@/platform/ui";
 import { HttpClient } from "@/services/HttpClient";
 
@@ -34,7 +35,7 @@ export function createWithdrawlist() {
   }
 
   function openRecord(record: WithdrawalRecord) {
-    navigateTo(`/bundle/pages/commission/withdraw/list_info?id=${encodeURIComponent(String(record.id))}`);
+    navigateTo(routeTo("withdrawal-detail", { id: record.id }));
   }
 
   return { state, list, load, changeTab, reachBottom: list.more, openRecord };
