@@ -23,6 +23,12 @@ declare module "virtual:city-readings" {
 
 declare module "virtual:answer-schemas" {
   /** Each endpoint's success `data` as JSON Schema, made from the contract at build time. */
-  const schemas: Readonly<Record<string, import("@/services/answerCheck").AnswerSchema>>;
+  const schemas: import("@/services/answerCheck").AnswerSchemas;
+  export default schemas;
+}
+
+declare module "virtual:answer-schemas/first-screen" {
+  /** The same for what the first screen asks (vite.config.ts). */
+  const schemas: import("@/services/answerCheck").AnswerSchemas;
   export default schemas;
 }

@@ -11,6 +11,9 @@ import { precompress } from "./build/precompress";
 import { defineConfig } from "vitest/config";
 import { contractSources } from "../contract/sources";
 
+// What the home tab asks before its first cards, checked without waiting for every other answer's schema.
+const firstScreenCalls = ["api/technicianList", "api/banner", "api/newsList", "api/map/regeo"];
+
 const apiTarget = process.env.QUENVORA_API ?? "http://127.0.0.1:8080";
 
 /**
@@ -82,7 +85,15 @@ function builtInIconFont(): Plugin {
 export default defineConfig({
   // Relative asset addresses so that the same build runs on the server and inside the installed app.
   base: "./",
-  plugins: [vue(), vantStylesPerComponent(), builtInIconFont(), cityReadings(), answerSchemas(), preloadFirstScreen("/src/screens/home/HomeScreen.vue"), precompress()],
+  plugins: [
+    vue(),
+    vantStylesPerComponent(),
+    builtInIconFont(),
+    cityReadings(),
+    answerSchemas(firstScreenCalls),
+    preloadFirstScreen("/src/screens/home/HomeScreen.vue"),
+    precompress(),
+  ],
   resolve: {
     alias: [{ find: "@", replacement: fileURLToPath(new URL("./src", import.meta.url)) }, ...contractSources(new URL("../contract/src/", import.meta.url))],
   },

@@ -20,17 +20,31 @@ export function answerSchemaTable(): Record<string, unknown> {
   return table;
 }
 
-const moduleId = "virtual:answer-schemas";
-const resolvedId = `\0${moduleId}`;
+const everyAnswerId = "virtual:answer-schemas";
+const firstScreenId = "virtual:answer-schemas/first-screen";
 
 /**
  * The contract's answers as plain JSON Schema at build time, so that the app checks every answer with a few
- * kilobytes of data instead of shipping zod.
+ * kilobytes of data instead of shipping zod: every endpoint's in `virtual:answer-schemas`, and those of the
+ * `firstScreen` paths (what the first screen asks) on their own in `virtual:answer-schemas/first-screen`, so
+ * the first screen waits for no more than it reads.
  */
-export function answerSchemas(): Plugin {
+export function answerSchemas(firstScreen: readonly string[]): Plugin {
+  let table: Record<string, unknown> | undefined;
+  const tableOf = (paths?: readonly string[]) => {
+    table ??= answerSchemaTable();
+    if (!paths) return table;
+    const missing = paths.filter((path) => !Object.hasOwn(table!, path));
+    if (missing.length) throw new Error(`not in the contract: ${missing.join(", ")}`);
+    return Object.fromEntries(paths.map((path) => [path, table![path]]));
+  };
   return {
     name: "quenvora:answer-schemas",
-    resolveId: (id) => (id === moduleId ? resolvedId : undefined),
-    load: (id) => (id === resolvedId ? `export default ${JSON.stringify(answerSchemaTable())};` : undefined),
+    resolveId: (id) => (id === everyAnswerId || id === firstScreenId ? `\0${id}` : undefined),
+    load(id) {
+      if (id === `\0${everyAnswerId}`) return `export default ${JSON.stringify(tableOf())};`;
+      if (id === `\0${firstScreenId}`) return `export default ${JSON.stringify(tableOf(firstScreen))};`;
+      return undefined;
+    },
   };
 }

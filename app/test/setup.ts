@@ -10,7 +10,10 @@ config.global.config.warnHandler = (msg, _instance, trace) => {
 
 // The contract's check is loaded before the first answer is read (the app fetches it with its first call);
 // taking it through the client here would load the client before a test file's mocks.
-beforeAll(() => import("@/services/answerCheck"));
+beforeAll(async () => {
+  const check = await import("@/services/answerCheck");
+  await check.schemasFor("api/userOrderList");
+});
 
 // So does a fake that answers against the contract, which the client logs (a test that plants one mocks the log).
 let mismatches: string[] = [];

@@ -93,13 +93,14 @@ async function readAnswer<P extends Path>(path: P, answer: HttpAnswer, options: 
   const body = parseBody(answer.text);
   const requestId = answer.headers["x-request-id"] || undefined;
   if (isSuccess(body)) {
-    let check;
+    let check, schemas;
     try {
       check = await loadAnswerCheck();
+      schemas = await check.schemasFor(path);
     } catch (error) {
       throw transportFailure(path, error, options);
     }
-    const mismatch = check.answerMismatch(path, body.data);
+    const mismatch = check.answerMismatch(path, body.data, schemas);
     if (mismatch === undefined) return body.data as Answered<P>;
     console.error(mismatch);
     throw told(new CallFailure(path, "mismatch", MISMATCH, undefined, requestId), options);

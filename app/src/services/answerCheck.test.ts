@@ -1,7 +1,9 @@
 import { endpoints, type Path } from "@quenvora/contract";
 import { describe, expect, it } from "vitest";
 import * as answers from "../../test/answers";
-import { answerMismatch } from "./answerCheck";
+import schemas from "virtual:answer-schemas";
+import firstScreenSchemas from "virtual:answer-schemas/first-screen";
+import { answerMismatch, schemasFor } from "./answerCheck";
 
 // The app's check reads the contract as JSON Schema; over whole answers and their broken copies it must judge as
 // the contract's own zod schema does, and name the field.
@@ -34,13 +36,20 @@ describe("the app's check of answers", () => {
   it.each(cases)("judges %s as the contract does", (_case, path, data, field) => {
     const answer = endpoints[path].answer;
     if (answer === "file") throw new Error(`${path} answers a file`);
-    const mismatch = answerMismatch(path, data);
+    const mismatch = answerMismatch(path, data, schemas);
     expect(mismatch === undefined).toBe(answer.safeParse(data).success);
     if (field === undefined) expect(mismatch).toBeUndefined();
     else expect(mismatch).toContain(`answered against the contract: at ${field}`);
   });
 
   it("refuses a path outside the contract", () => {
-    expect(answerMismatch("api/unknown", null)).toBe("api/unknown is not in the contract");
+    expect(answerMismatch("api/unknown", null, schemas)).toBe("api/unknown is not in the contract");
+  });
+
+  it("has the first screen's schemas at once, and the others' as every answer's", async () => {
+    expect(schemasFor("api/technicianList")).toBe(firstScreenSchemas);
+    expect(firstScreenSchemas["api/technicianList"]).toEqual(schemas["api/technicianList"]);
+    expect(firstScreenSchemas["api/userOrderList"]).toBeUndefined();
+    await expect(schemasFor("api/userOrderList")).resolves.toBe(schemas);
   });
 });

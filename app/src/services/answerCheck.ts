@@ -1,6 +1,7 @@
 // Checks a success's data against its endpoint's answer in the contract, read at build time as JSON Schema
 // (the subset the contract's schemas make: types, constants, choices, patterns, bounds, objects and lists).
-import schemas from "virtual:answer-schemas";
+// The schemas of the first screen's answers come with it; every other one in a chunk of its own on first need.
+import firstScreenSchemas from "virtual:answer-schemas/first-screen";
 
 export interface AnswerSchema {
   type?: string | string[];
@@ -20,6 +21,23 @@ export interface AnswerSchema {
   maxLength?: number;
   minItems?: number;
   maxItems?: number;
+}
+
+export type AnswerSchemas = Readonly<Record<string, AnswerSchema>>;
+
+let everyAnswer: Promise<AnswerSchemas> | undefined;
+
+/** The schemas that hold `path`'s answer: at once for the first screen's calls, else once their chunk is in. */
+export function schemasFor(path: string): AnswerSchemas | Promise<AnswerSchemas> {
+  if (Object.hasOwn(firstScreenSchemas, path)) return firstScreenSchemas;
+  everyAnswer ??= import("virtual:answer-schemas").then(
+    (loaded) => loaded.default,
+    (error: unknown) => {
+      everyAnswer = undefined;
+      throw error;
+    },
+  );
+  return everyAnswer;
 }
 
 function kindOf(value: unknown): string {
@@ -89,7 +107,7 @@ function fault(schema: AnswerSchema, value: unknown, at: string): string | undef
 }
 
 /** What is wrong with a success's `data` from `path`, or undefined when the contract holds. */
-export function answerMismatch(path: string, data: unknown, table: Readonly<Record<string, AnswerSchema>> = schemas): string | undefined {
+export function answerMismatch(path: string, data: unknown, table: AnswerSchemas): string | undefined {
   const schema = Object.hasOwn(table, path) ? table[path] : undefined;
   if (!schema) return `${path} is not in the contract`;
   const found = fault(schema, data, "");
