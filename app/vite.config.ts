@@ -6,6 +6,7 @@ import vue from "@vitejs/plugin-vue";
 import type { Plugin } from "vite";
 import { answerSchemas } from "./build/answerSchemas";
 import { cityReadings } from "./build/cityReadings";
+import { firstScreenCover } from "./build/firstScreenCover";
 import { preloadFirstScreen } from "./build/firstScreenPreload";
 import { precompress } from "./build/precompress";
 import { defineConfig } from "vitest/config";
@@ -92,6 +93,7 @@ export default defineConfig({
     cityReadings(),
     answerSchemas(firstScreenCalls),
     preloadFirstScreen("/src/screens/home/HomeScreen.vue"),
+    firstScreenCover(fileURLToPath(new URL("./src/platform/firstScreenRestore.ts", import.meta.url))),
     precompress(),
   ],
   resolve: {

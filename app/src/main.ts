@@ -10,10 +10,15 @@ import { launch } from "@/platform/navigator";
 import { pressWithKeys } from "@/platform/press";
 import { onNextScreenDrawn } from "@/platform/pageStack";
 import { shell } from "@/platform/shell";
+import { dropFirstScreenWithin } from "@/platform/firstScreen";
 import { hideSplash } from "@/platform/splash";
 import { after } from "@/platform/timers";
 import { startLiveNotices } from "@/services/liveNotices";
 import { installSandboxSettler } from "@/services/payment";
+
+// The home tab as last drawn shows at most this long once the app's first screen is drawn (the home tab drops it
+// as soon as its own cards, banners and notice are in).
+const FIRST_SCREEN_COVER_MS = 3000;
 
 const app = createApp(App);
 app.use(shell);
@@ -24,7 +29,10 @@ pressWithKeys();
 // starts: the scripts, then the shell, then the first screen.
 after(0, () => {
   app.mount("#app");
-  onNextScreenDrawn(hideSplash);
+  onNextScreenDrawn(() => {
+    hideSplash();
+    dropFirstScreenWithin(FIRST_SCREEN_COVER_MS);
+  });
   after(0, launch);
   after(0, startLiveNotices);
 });

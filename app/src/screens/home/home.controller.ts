@@ -1,12 +1,14 @@
 // The home tab: the city, the banners, the notice and the recommended technicians near the customer.
-import { reactive } from "vue";
+import { nextTick, reactive, watch } from "vue";
 import { createPagedList } from "@/common/pagedList";
 import { storage } from "@/common/storage";
 import type { Banner, TechnicianListItem } from "@/common/types";
 import type { CityEntry } from "@/data/cities";
 import { off, on } from "@/platform/events";
+import { dropFirstScreen, keepFirstScreen } from "@/platform/firstScreen";
 import { readPosition } from "@/platform/geolocation";
 import { navigateTo } from "@/platform/navigator";
+import { after, now } from "@/platform/timers";
 import { routeTo } from "@/routes";
 import { modal } from "@/platform/ui";
 import { ended, HttpClient } from "@/services/HttpClient";
@@ -58,16 +60,24 @@ export function createIndex() {
     isCoupon: false,
   });
 
+  // What the first screen waits for besides its list; the first screen is complete once they and the list's first
+  // page (or its failure) are in.
+  const firstAnswers = reactive({ news: false, banners: false });
+
   function getNews() {
-    HttpClient.post("api/newsList").then((list) => {
-      if (list.length) state.notice = list[0]!.title;
-    }, ended);
+    HttpClient.post("api/newsList")
+      .then((list) => {
+        if (list.length) state.notice = list[0]!.title;
+      }, ended)
+      .finally(() => (firstAnswers.news = true));
   }
 
   function getBanner() {
-    HttpClient.post("api/banner").then((list) => {
-      state.swiperList = list;
-    }, ended);
+    HttpClient.post("api/banner")
+      .then((list) => {
+        state.swiperList = list;
+      }, ended)
+      .finally(() => (firstAnswers.banners = true));
   }
 
   /** The city the shown list was asked for. */
@@ -90,6 +100,22 @@ export function createIndex() {
   // The technicians nearest first; each new list (another city, position or search) outdates the answers
   // still on their way for the one before.
   const technicians = createPagedList<TechnicianListItem>(askPage, { pageSize: LIST_PAGE_SIZE });
+
+  // The complete first screen is kept for the next start, which shows it while the app loads; the one kept last
+  // time, shown meanwhile, goes once this one is drawn, or at once when the body shows the location prompt.
+  const stopWatchingFirstScreen = watch(
+    () => state.showButton || (firstAnswers.news && firstAnswers.banners && (technicians.page > 0 || technicians.state === "error")),
+    (complete) => {
+      if (!complete) return;
+      stopWatchingFirstScreen();
+      void nextTick(() =>
+        after(0, () => {
+          if (!state.showButton) keepFirstScreen(now());
+          dropFirstScreen();
+        }),
+      );
+    },
+  );
 
   /** The list afresh from its first page. */
   function getdarenlist() {

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { storage } from "@/common/storage";
 import { emit, off, on } from "@/platform/events";
+import { firstScreenShown, keptFirstScreen } from "@/platform/firstScreen";
 import { resetPositionReader, setPositionReader, type DevicePosition } from "@/platform/geolocation";
 import { modal } from "@/platform/ui";
 import { closeApp, openApp, type OpenedApp } from "../../../test/harness";
@@ -409,5 +410,33 @@ describe("the coupon picture", () => {
     expect(couponShown(app)).toBe(false);
     expect(fake.sentTo("api/pop").map((req) => req.fields)).toEqual([{ pop_type: "4" }]);
     expect(app.stack()).toEqual(["pages/index/index"]);
+  });
+});
+
+describe("the first screen kept for the next start", () => {
+  // What the restore script draws at a start before the app runs.
+  const plantCover = () => document.body.insertAdjacentHTML("beforeend", '<div id="first-screen"><div class="app-frame"></div></div>');
+
+  it("is kept with its cards once the list, the banners and the notice are in, and the one shown meanwhile goes", async () => {
+    storage.set("isDingWei", 1);
+    storage.set("city", "深圳市");
+    fake.hold("api/banner");
+    plantCover();
+    const app = await openApp();
+    expect(cardNames(app)).toEqual(["李静", "王芳"]);
+    expect(firstScreenShown()).toBe(true);
+    fake.held("api/banner")[0]!.answer(ok([banner()]));
+    await app.flush();
+    expect(firstScreenShown()).toBe(false);
+    const kept = new DOMParser().parseFromString(keptFirstScreen()!.html, "text/html");
+    expect(Array.from(kept.querySelectorAll(".daren-card__name"), (name) => name.textContent)).toEqual(["李静", "王芳"]);
+  });
+
+  it("goes at once beside the location prompt, which is not kept", async () => {
+    plantCover();
+    const app = await openApp();
+    expect(promptShown(app)).toBe(true);
+    expect(firstScreenShown()).toBe(false);
+    expect(keptFirstScreen()).toBeUndefined();
   });
 });
