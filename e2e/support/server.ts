@@ -43,15 +43,24 @@ async function waitUntilUp(url: string, child: ChildProcess, logs: string[]): Pr
   throw new Error(`server did not start:\n${logs.join("")}`);
 }
 
+/** Another build to start in place of this checkout's (`server/dist/main.js` with `app/dist`), as benchmarks compare. */
+export interface ServerBuild {
+  main: string;
+  appDist: string;
+}
+
 /** The built server with the built app and a fresh demo database of its own; `env` may depend on its address. */
-export async function startServer(env: Record<string, string> | ((url: string) => Record<string, string>) = {}): Promise<RunningServer> {
+export async function startServer(
+  env: Record<string, string> | ((url: string) => Record<string, string>) = {},
+  build: ServerBuild = { main: join(root, "server", "dist", "main.js"), appDist: join(root, "app", "dist") },
+): Promise<RunningServer> {
   const dataDir = mkdtempSync(join(tmpdir(), "quenvora-e2e-"));
   const port = await freePort();
   const logs: string[] = [];
   const databaseFile = join(dataDir, "quenvora.sqlite");
   const storage = { DATABASE_URL: `sqlite:${databaseFile}`, UPLOAD_DIR: join(dataDir, "uploads") };
   const url = `http://127.0.0.1:${port}/`;
-  const child = spawn(process.execPath, [join(root, "server", "dist", "main.js")], {
+  const child = spawn(process.execPath, [build.main], {
     cwd: root,
     env: {
       ...process.env,
@@ -59,7 +68,7 @@ export async function startServer(env: Record<string, string> | ((url: string) =
       PORT: String(port),
       HOST: "127.0.0.1",
       ...storage,
-      APP_DIST: join(root, "app", "dist"),
+      APP_DIST: build.appDist,
       QUENVORA_DEMO: "1",
       // The list read on reader threads, as the server does outside tests.
       LIST_THREADS: "2",
