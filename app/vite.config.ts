@@ -13,7 +13,7 @@ import { defineConfig } from "vitest/config";
 import { contractSources } from "../contract/sources";
 
 // What the home tab asks before its first cards, checked without waiting for every other answer's schema.
-const firstScreenCalls = ["api/technicianList", "api/banner", "api/newsList", "api/map/regeo"];
+const firstScreenCalls = ["api/technicianList", "api/banner", "api/newsList", "api/map/regeo", "api/openCities"];
 
 const apiTarget = process.env.QUENVORA_API ?? "http://127.0.0.1:8080";
 

@@ -72,6 +72,8 @@ export const bookingEndpoints = {
   },
   "api/address/del": { request: z.object({ id: param.integer({ min: 1 }) }), answer: nothing },
   "api/fareRule": { request: noParams, answer: z.object({ return_rule: ruleText, compute_rule: ruleText }) },
+  // The cities where booking is open, by name ("深圳市"): a quote or a booking elsewhere is refused.
+  "api/openCities": { request: noParams, answer: z.array(z.string()) },
   "api/computeFare": {
     request: z.object(quoteParams),
     // `distance_basis` "route": along the roads by the map service; "straight": the great-circle line.

@@ -4,10 +4,10 @@ import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { appPage, callApi, logInThroughApi, storedToken } from "../support/app.js";
+import { appPage, asReturningUser, callApi, logInThroughApi, snap, storedToken, toastSays } from "../support/app.js";
 import { keepScreenshot, launchBrowser, phoneContext } from "../support/browser.js";
 import { addStaff, desktopPage, firstLogIn, snapConsole } from "../support/console.js";
-import { startServer, type RunningServer } from "../support/server.js";
+import { smsCode, startServer, type RunningServer } from "../support/server.js";
 
 const PHONE = "13955556666";
 const NEW_TECHNICIAN = "深圳新人小周";
@@ -40,6 +40,18 @@ describe("an operator adds a service with its price, and the phone app books it 
     const before = await media.locator("img").count();
     await media.locator("input[type=file]").setInputFiles(path);
     await expect.poll(() => media.locator("img").count()).toBe(before + 1);
+  }
+
+  /** The booking page's place: 世界之窗 in 深圳, through the map chooser (the location question answered once). */
+  async function chooseWorldWindow() {
+    await shown(".confirm-order__place").click();
+    const dialog = shown(".van-dialog");
+    if (await dialog.count()) await shown(".van-dialog__confirm").click();
+    await shown(".map-chooser").waitFor();
+    await shown(".map-chooser__search input").fill("世界之窗");
+    await shown(".map-chooser__place").filter({ hasText: "世界之窗" }).first().click();
+    await shown(".map-chooser__confirm").click();
+    await shown(".map-chooser").waitFor({ state: "detached" });
   }
 
   it("adds a category in 服务项目, its fields checked before it is sent", async () => {
@@ -153,14 +165,7 @@ describe("an operator adds a service with its price, and the phone app books it 
     await card.locator(".service-card__book").click();
     await expect.poll(route).toBe("pages/confirm_order/confirm_order");
 
-    await shown(".confirm-order__place").click();
-    const dialog = shown(".van-dialog");
-    if (await dialog.count()) await shown(".van-dialog__confirm").click();
-    await shown(".map-chooser").waitFor();
-    await shown(".map-chooser__search input").fill("世界之窗");
-    await shown(".map-chooser__place").filter({ hasText: "世界之窗" }).first().click();
-    await shown(".map-chooser__confirm").click();
-    await shown(".map-chooser").waitFor({ state: "detached" });
+    await chooseWorldWindow();
     await shown(".confirm-order__time").click();
     await shown(".work-time__day").nth(2).click();
     await shown(".work-time__heading").waitFor();
@@ -213,6 +218,100 @@ describe("an operator adds a service with its price, and the phone app books it 
     const card = shown(".service-card").filter({ hasText: "肩颈舒缓推拿" });
     await expect.poll(() => card.locator(".service-card__price").innerText()).toContain("188.00");
     expect(lastOrder()).toEqual({ item_fen: 16880, service_item_name: "肩颈舒缓推拿" });
+  });
+
+  it("closing 深圳市 in 车费与设置 makes the app refuse a booking there and its home say so; opened again, the booking is quoted", async () => {
+    await consolePage.goto(`${server.url}console/rules?tab=cities`);
+    const city = consolePage.locator("[data-test=cities] .el-table__row").filter({ hasText: "深圳市" });
+    await city.waitFor();
+    expect(await city.innerText()).toContain("已开通");
+    await city.locator("[data-test='close-深圳市']").click();
+    await consolePage.locator(".el-message-box:visible").getByRole("button", { name: "确定" }).click();
+    await expect.poll(() => city.innerText()).toContain("未开通");
+    await snapConsole(consolePage, "catalogue-9-city-closed");
+
+    const closed = "深圳市暂未开通服务，请选择已开通城市的地址";
+    await openByAddress(`bundle/pages/techDeil/techDeil?id=${technician.id}`);
+    await shown(".service-card").filter({ hasText: "肩颈舒缓推拿" }).locator(".service-card__book").click();
+    await expect.poll(route).toBe("pages/confirm_order/confirm_order");
+    await chooseWorldWindow();
+    // A working day with its standard hours, three days ahead.
+    await shown(".confirm-order__time").click();
+    await shown(".work-time__day").nth(3).click();
+    await shown(".work-time__slot").filter({ hasText: "可预约" }).first().click();
+    await shown(".work-time__confirm").click();
+    await phone.locator(".work-time").waitFor({ state: "hidden" });
+    await toastSays(phone, closed);
+    await keepScreenshot(phone, "catalogue-10-app-quote-refused");
+    await shown(".van-field__control[type='tel']").fill(PHONE);
+    await shown(".confirm-order__agreement .van-checkbox").click();
+    await expect.poll(() => phone.locator(".van-toast:visible").count()).toBe(0);
+    await shown(".confirm-order__submit").click();
+    await toastSays(phone, closed);
+    await keepScreenshot(phone, "catalogue-10b-app-booking-refused");
+
+    // A customer who opens the app in 深圳 is told, and finds the open cities in the chooser.
+    const home = await (await phoneContext(browser, { geolocation: { latitude: 22.5431, longitude: 114.0579 }, permissions: ["geolocation"] })).newPage();
+    await asReturningUser(server, home);
+    const homeShown = appPage(() => home).shown;
+    await expect.poll(() => homeShown(".home-prompt").innerText()).toContain("深圳市暂未开通服务，敬请期待");
+    await snap(home, "catalogue-11-app-home-city-closed");
+    await homeShown(".home-prompt button").click();
+    const openCities = homeShown(".city-select__hot");
+    await expect.poll(() => openCities.locator(".city-select__hot-title").innerText()).toBe("已开通城市");
+    const names = await openCities.locator(".city-select__hot-city").allInnerTexts();
+    expect(names).toContain("杭州市");
+    expect(names).not.toContain("深圳市");
+    await snap(home, "catalogue-12-app-open-cities");
+    await home.context().close();
+
+    await city.locator("[data-test='open-深圳市']").click();
+    await expect.poll(() => city.innerText()).toContain("已开通");
+    await shown(".confirm-order__time").click();
+    await shown(".work-time__day").nth(3).click();
+    await shown(".work-time__slot").filter({ hasText: "可预约" }).nth(1).click();
+    await shown(".work-time__confirm").click();
+    await expect.poll(() => shown(".confirm-order__amount").innerText()).toMatch(/项目费用\s*￥188\.00/);
+  });
+
+  it("an SMS limit changed in 车费与设置 holds at once in the app's login, each field checked", async () => {
+    await consolePage.goto(`${server.url}console/rules?tab=sms`);
+    const limit = (name: string) => consolePage.locator(`[data-test=sms-${name}] input`);
+    await limit("daily_limit_phone").waitFor();
+    await limit("daily_limit_phone").fill("20");
+    await limit("daily_ceiling_phone").fill("10");
+    await consolePage.keyboard.press("Tab");
+    await consolePage.click("[data-test=save-sms]");
+    await expect.poll(() => consolePage.locator(".el-form-item__error:visible").allInnerTexts()).toEqual(["不能小于同一号码同一 IP 每日条数 20"]);
+    await snapConsole(consolePage, "catalogue-13-sms-limits-refused");
+    await limit("daily_limit_phone").fill("");
+    await limit("daily_ceiling_phone").fill("");
+    await limit("code_tries").fill("1");
+    await consolePage.keyboard.press("Tab");
+    await consolePage.click("[data-test=save-sms]");
+    await expect.poll(() => consolePage.locator("[data-test=sms-code_tries]").locator("xpath=..").innerText()).toContain("当前 1");
+    await snapConsole(consolePage, "catalogue-14-sms-limits");
+
+    const login = await (await phoneContext(browser)).newPage();
+    await login.goto(server.url);
+    const { shown: loginShown, openByAddress: openLogin } = appPage(() => login);
+    await openLogin("pages/user/login");
+    const customer = "13955557777";
+    await loginShown(".account-form__phone").fill(customer);
+    await loginShown(".account-form__code-button").click();
+    const code = await smsCode(server, customer);
+    await loginShown(".account-form__code").fill(code === "000000" ? "111111" : "000000");
+    await loginShown(".agreement-line__tick").click();
+    await loginShown(".login__submit").click();
+    await toastSays(login, "验证码错误");
+    await expect.poll(() => login.locator(".van-toast:visible").count()).toBe(0);
+    await loginShown(".account-form__code").fill(code);
+    await loginShown(".login__submit").click();
+    // One try per code now: the right digits come too late.
+    await toastSays(login, "验证码错误次数过多，请重新获取");
+    await expect.poll(() => login.locator(".van-toast--loading:visible").count()).toBe(0);
+    await keepScreenshot(login, "catalogue-15-app-sms-tries");
+    await login.context().close();
   });
 
   function itemId(): number {

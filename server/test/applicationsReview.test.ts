@@ -4,6 +4,7 @@ import { addFormChoices, applicationHelpers, refusal, site, type Applicant, type
 import { addServiceItem, addTechnician } from "./fixtures.js";
 import { backends, listOf, startTestApp, type TestApp } from "./harness.js";
 import { signInStaff } from "./staffSupport.js";
+import { openCities } from "../src/schedule/cities.js";
 
 const cardCode = "11010519491231002X";
 
@@ -19,6 +20,8 @@ describe.each(backends)("reviewing applications on $name", (backend) => {
   beforeAll(async () => {
     t = await startTestApp(backend, { config: { publicUrl: site } });
     choices = await addFormChoices(t);
+    // The applicants apply in 深圳市, where booking is open.
+    await openCities(t.db, ["深圳市"], Date.now());
     // The form chooses the first two categories: the technician offers their listed items.
     itemId = await addServiceItem(t.db, choices.categories[0] ?? 0, { name: "深层推拿" });
     await addServiceItem(t.db, choices.categories[0] ?? 0, { name: "已下架项目", status: 0 });

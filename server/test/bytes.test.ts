@@ -8,6 +8,7 @@ import { catalogueChanged } from "../src/catalogue/listCache.js";
 import { acceptedEncoding, compressionThresholdBytes } from "../src/wire/compression.js";
 import { ok } from "../src/wire/envelope.js";
 import { backends, startTestApp, type TestApp } from "./harness.js";
+import { openCities } from "../src/schedule/cities.js";
 
 const backend = backends[0] ?? (undefined as never);
 
@@ -108,6 +109,7 @@ describe("API answers", () => {
       .insertInto("technicians")
       .values(Array.from({ length: 60 }, (_, n) => ({ nickname: `技师${n}`, sex: 1, city: "深圳市", lat: 22.5 + n / 1000, lng: 114, status: 1, is_recommend: 1, created_at: 1 })))
       .execute();
+    await openCities(t.db, ["深圳市"], 1);
   });
   afterAll(() => t.close());
 

@@ -5,6 +5,7 @@ import { catalogueChanged, technicianListCacheSettings } from "../src/catalogue/
 import { endpoints } from "@quenvora/contract";
 import { candidatesInBox, placedOutside } from "../src/catalogue/technicianList.js";
 import type { Database, TechniciansTable } from "../src/db/schema.js";
+import { openCities } from "../src/schedule/cities.js";
 import { seededRandom } from "../src/seed/random.js";
 import { backends, listOf, postForm, postgresBackend, startTestApp, type TestApp } from "./harness.js";
 
@@ -80,6 +81,7 @@ function generatedTechnicians(): Fields[] {
 
 async function insertTechnicians(db: Kysely<Database>, rows: Fields[]): Promise<void> {
   for (let start = 0; start < rows.length; start += 100) await db.insertInto("technicians").values(rows.slice(start, start + 100)).execute();
+  await openCities(db, rows.map(({ city }) => city ?? ""), Date.now());
 }
 
 interface ListCase {
@@ -196,6 +198,7 @@ async function insertCities(db: Kysely<Database>): Promise<void> {
     rows.push({ nickname: `${city}${rows.length}`, sex: random.integer(1, 2), city, ...destination(centre, km * Math.sqrt(random.next()), random.next() * 360), is_recommend: 1, status: 1, created_at: 1 });
   for (let n = 0; n < 999; n += 1) add("深圳市", shenzhen, 15);
   for (let n = 0; n < 10_000; n += 1) add("广州市", guangzhou, 15);
+  await openCities(db, ["深圳市", "广州市"], Date.now());
   for (let start = 0; start < rows.length; start += 500) {
     const ids = await db.insertInto("technicians").values(rows.slice(start, start + 500)).returning("id").execute();
     await db
@@ -264,6 +267,7 @@ describe("repeated technician lists", () => {
   afterAll(() => t.close());
   beforeEach(async () => {
     await catalogueChanged(t.db);
+    await openCities(t.db, ["深圳市"], Date.now());
     await t.db.deleteFrom("technicians").execute();
     const { id: added } = await t.db
       .insertInto("technicians")

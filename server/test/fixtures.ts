@@ -1,5 +1,6 @@
 import type { Insertable, Kysely } from "kysely";
 import type { Database, ItemTypesTable, ServiceItemsTable, TechniciansTable } from "../src/db/schema.js";
+import { openCities } from "../src/schedule/cities.js";
 
 export async function addCategory(db: Kysely<Database>, fields: Partial<Insertable<ItemTypesTable>> = {}): Promise<number> {
   const { id } = await db
@@ -29,7 +30,7 @@ export interface TechnicianLinks {
   tagIds?: number[];
 }
 
-/** A listed technician in 深圳市 unless told otherwise. */
+/** A listed technician in 深圳市 unless told otherwise; the technician's city is open for booking. */
 export async function addTechnician(
   db: Kysely<Database>,
   fields: Partial<Insertable<TechniciansTable>> = {},
@@ -40,6 +41,8 @@ export async function addTechnician(
     .values({ nickname: "小雅", name: "林雅婷", sex: 2, city: "深圳市", lat: 22.5431, lng: 114.0579, status: 1, created_at: Date.now(), ...fields })
     .returning("id")
     .executeTakeFirstOrThrow();
+  const { city } = await db.selectFrom("technicians").select("city").where("id", "=", id).executeTakeFirstOrThrow();
+  await openCities(db, [city], Date.now());
   if (itemIds.length) await db.insertInto("technician_service_items").values(itemIds.map((service_item_id) => ({ technician_id: id, service_item_id }))).execute();
   if (tagIds.length) await db.insertInto("technician_tag_links").values(tagIds.map((tag_id) => ({ technician_id: id, tag_id }))).execute();
   return id;

@@ -125,6 +125,9 @@ const endpoints: [path: string, allowed: StaffRole[]][] = [
   ["editBookingRules", adminOnly],
   ["smsLimits", adminOnly],
   ["editSmsLimits", adminOnly],
+  ["bookingCities", adminOnly],
+  ["openCity", adminOnly],
+  ["closeCity", adminOnly],
 ];
 
 describe.each(backends)("console access on $name", (backend) => {

@@ -12,7 +12,7 @@ import { scheduleOf } from "./calendar.js";
 import type { MoneyDeps } from "../context.js";
 import { expireDueOrders } from "./expiry.js";
 import { checkUnpaidBookings } from "./limits.js";
-import { quoteBooking, tripOf, type TripMeter } from "./quoting.js";
+import { quoteBooking, surveyOf, type Survey } from "./quoting.js";
 import { settlers } from "./settlers.js";
 import { isBookableStart, unitsOfService } from "../schedule/slots.js";
 
@@ -33,15 +33,15 @@ export type AppointParams = Params<"api/appointMeet">;
  * compare-and-set, and the amount the customer saw must be the server's own
  * quote. Balance bookings are paid in the same transaction.
  */
-export async function placeBooking(deps: MoneyDeps & { trips: TripMeter }, limits: BookingLimits, user: User, params: AppointParams, now: number, device: PayingDevice) {
+export async function placeBooking(deps: MoneyDeps & { survey: Survey }, limits: BookingLimits, user: User, params: AppointParams, now: number, device: PayingDevice) {
   const { db, gateway } = deps;
   // `taxi_fare` carries the whole amount the customer was shown, not the fare.
   const { taxi_fare: shownTotalFen } = params;
   // The technician calls this number.
   if (!phoneParam.safeParse(params.phone).success) throw new Refusal(400, bookingRefusals.badPhone);
   await expireDueOrders(deps, { technicianId: params.technician_id }, now);
-  // The way is measured before the transaction, as the quote the customer saw measured it.
-  const measured = tripOf(await quoteBooking(db, user.id, params, now, deps.trips));
+  // The way and the city are asked before the transaction, as the quote the customer saw asked them.
+  const measured = surveyOf(await quoteBooking(db, user.id, params, now, deps.survey));
   const placed = await db.transaction().execute(async (trx): Promise<{ order: Order; payment?: Payment }> => {
     await checkUnpaidBookings(trx, limits, user.id, now);
     const quoted = await quoteBooking(trx, user.id, params, now, measured);

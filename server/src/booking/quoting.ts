@@ -4,7 +4,9 @@ import { distanceKm, type Position } from "../catalogue/distance.js";
 import { itemsOfferedBy } from "../catalogue/serviceItems.js";
 import { spendableCoupon, type HeldCoupon } from "../coupons/coupons.js";
 import { listed, type Database, type DistanceBasis } from "../db/schema.js";
+import { builtInMaps } from "../maps/lookup.js";
 import type { MapService } from "../maps/service.js";
+import { cityNotOpen, isOpenCity } from "../schedule/cities.js";
 import { Refusal } from "../wire/envelope.js";
 import { placedAddress, type Address } from "./addresses.js";
 import { quote, type Quote } from "./quote.js";
@@ -20,6 +22,8 @@ export interface Quoted {
   coupon: HeldCoupon | undefined;
   startsAt: number;
   trip: Trip;
+  /** the open city the address lies in */
+  city: string;
   rules: BookingRules;
   quote: Quote;
 }
@@ -30,40 +34,60 @@ export interface Trip {
   basis: DistanceBasis;
 }
 
-/** Measures the technician's way to the address. */
-export type TripMeter = (from: Position, to: Position) => Promise<Trip>;
+/** Measures the technician's way to the address, and names the city a place lies in. */
+export interface Survey {
+  trip(from: Position, to: Position): Promise<Trip>;
+  cityAt(position: Position): Promise<string>;
+}
 
 const straightTrip = (from: Position, to: Position): Trip => ({ meters: Math.round(distanceKm(from, to) * 1000), basis: "straight" });
 
-/** By car along the roads, through the map service; the straight line when it cannot say. */
-export function tripsThrough(maps: MapService): TripMeter {
-  return async (from, to) => {
+/** Through the map service: by car along the roads, the city its reverse geocoding names; the straight line and the built-in tables when it cannot say. */
+export function surveyThrough(maps: MapService): Survey {
+  const orElse = async <T>(ask: () => Promise<T>, fallback: () => Promise<T>) => {
     try {
-      const { meters, basis } = await maps.routeTime(from, to, "driving");
-      return { meters, basis };
+      return await ask();
     } catch (error) {
-      if (error instanceof Refusal) return straightTrip(from, to);
+      if (error instanceof Refusal) return fallback();
       throw error;
     }
+  };
+  return {
+    trip: (from, to) =>
+      orElse(
+        async () => {
+          const { meters, basis } = await maps.routeTime(from, to, "driving");
+          return { meters, basis };
+        },
+        async () => straightTrip(from, to),
+      ),
+    cityAt: (position) =>
+      orElse(
+        async () => (await maps.placeAt(position)).city,
+        async () => (await builtInMaps.placeAt(position)).city,
+      ),
   };
 }
 
 const samePlace = (a: Position, b: Position) => a.lat === b.lat && a.lng === b.lng;
 
-/** The trip of a quote already made, and the straight line for any other: a booking's transaction asks no outside service. */
-export function tripOf({ technician, address, trip }: Quoted): TripMeter {
-  return async (from, to) => (samePlace(from, technician) && samePlace(to, address) ? trip : straightTrip(from, to));
+/** The trip and city of a quote already made (the straight line and the built-in tables for any other): a booking's transaction asks no outside service. */
+export function surveyOf({ technician, address, trip, city }: Quoted): Survey {
+  return {
+    trip: async (from, to) => (samePlace(from, technician) && samePlace(to, address) ? trip : straightTrip(from, to)),
+    cityAt: async (position) => (samePlace(position, address) ? city : (await builtInMaps.placeAt(position)).city),
+  };
 }
 
 export const technicianMissing = "技师不存在";
 
 /**
  * Everything a booking is priced from, each checked: a listed technician with a
- * position, an item that technician offers, one of the caller's own addresses,
- * and the caller's coupon when one is named. Used for the quote shown and,
+ * position, an item that technician offers, one of the caller's own addresses
+ * in a city open for booking, and the caller's coupon when one is named. Used for the quote shown and,
  * inside the booking's transaction, for the amount charged.
  */
-export async function quoteBooking(db: Kysely<Database>, userId: number, params: QuoteParams, now: number, trips: TripMeter): Promise<Quoted> {
+export async function quoteBooking(db: Kysely<Database>, userId: number, params: QuoteParams, now: number, survey: Survey): Promise<Quoted> {
   const technician = await db
     .selectFrom("technicians")
     .select(["id", "lat", "lng", "work_start_minute", "work_end_minute", "work_week", "days_off"])
@@ -77,11 +101,13 @@ export async function quoteBooking(db: Kysely<Database>, userId: number, params:
     .executeTakeFirst();
   if (!item) throw new Refusal(404, "该技师没有这个服务项目");
   const address = await placedAddress(db, userId, params.address_id);
+  const city = await survey.cityAt(address);
+  if (!(await isOpenCity(db, city))) throw new Refusal(409, cityNotOpen(city));
   const { lat, lng } = technician;
   if (lat === null || lng === null) throw new Refusal(409, "该技师暂不可预约");
   const coupon = params.coupon_id === 0 ? undefined : await spendableCoupon(db, userId, params.coupon_id, item.item_type_id, now);
   const rules = await bookingRules(db);
-  const trip = await trips({ lat, lng }, address);
+  const trip = await survey.trip({ lat, lng }, address);
   const startsAt = params.appoint_date;
   return {
     technician: { ...technician, lat, lng },
@@ -90,6 +116,7 @@ export async function quoteBooking(db: Kysely<Database>, userId: number, params:
     coupon,
     startsAt,
     trip,
+    city,
     rules,
     quote: quote({ itemFen: item.price_fen, couponFen: coupon?.amount_fen ?? 0, distanceMeters: trip.meters, startsAt, rules }),
   };

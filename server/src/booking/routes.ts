@@ -16,13 +16,14 @@ import { technicianCalendar } from "./calendar.js";
 import { expireDueOrders } from "./expiry.js";
 import { goPay } from "./payOrder.js";
 import { paymentState } from "./orderStatus.js";
-import { quoteBooking, tripsThrough } from "./quoting.js";
+import { quoteBooking, surveyThrough } from "./quoting.js";
 import { bookingRules } from "../schedule/rules.js";
 import { fareRuleTexts } from "./ruleTexts.js";
+import { openCityNames } from "../schedule/cities.js";
 
 export const bookingRoutes: FastifyPluginAsync<AppDeps> = async (app, { db, config, gateway, maps }) => {
   const deps = { db, gateway };
-  const trips = tripsThrough(maps);
+  const survey = surveyThrough(maps);
 
   app.post("/api/appointTime", async (request) => {
     const { technician_id } = paramsOf("api/appointTime", request.body);
@@ -32,6 +33,8 @@ export const bookingRoutes: FastifyPluginAsync<AppDeps> = async (app, { db, conf
   });
 
   app.post("/api/fareRule", async () => ok(fareRuleTexts(await bookingRules(db))));
+
+  app.post("/api/openCities", async () => ok(await openCityNames(db)));
 
   authenticated(app, db, (signedIn) => {
     const once = retriable(db);
@@ -44,7 +47,7 @@ export const bookingRoutes: FastifyPluginAsync<AppDeps> = async (app, { db, conf
     addressBookRoutes(signedIn, { db });
 
     signedIn.post("/api/computeFare", async (request) => {
-      const { quote, trip } = await quoteBooking(db, request.user.id, paramsOf("api/computeFare", request.body), Date.now(), trips);
+      const { quote, trip } = await quoteBooking(db, request.user.id, paramsOf("api/computeFare", request.body), Date.now(), survey);
       return ok({
         total_amount: fenToYuan(quote.totalFen),
         total_fare: fenToYuan(quote.fareFen),
@@ -60,7 +63,7 @@ export const bookingRoutes: FastifyPluginAsync<AppDeps> = async (app, { db, conf
         const params = paramsOf("api/appointMeet", request.body);
         const now = Date.now();
         await countBookingAttempt(db, config.booking, request.user.id, request.ip, now);
-        return ok(await placeBooking({ ...deps, trips }, config.booking, request.user, params, now, payingDevice(request, params.payment_channel_type)));
+        return ok(await placeBooking({ ...deps, survey }, config.booking, request.user, params, now, payingDevice(request, params.payment_channel_type)));
       }),
     );
 

@@ -62,7 +62,7 @@ export async function catalogueVersion(db: Kysely<Database>): Promise<string> {
   return row?.value ?? "";
 }
 
-/** Call after a change to technicians, their tags, categories or service items has been committed: the next list is read afresh. */
+/** Call after a change to technicians, their tags, categories, service items or the open cities has been committed: the next list is read afresh. */
 export async function catalogueChanged(db: Kysely<Database>): Promise<void> {
   const value = randomUUID();
   await db

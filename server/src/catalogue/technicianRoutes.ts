@@ -3,6 +3,7 @@ import { optionalUser } from "../sessions/auth.js";
 import { authenticated } from "../sessions/authenticated.js";
 import type { AppContext } from "../context.js";
 import { ReaderThreads } from "../db/readerThreads.js";
+import { isOpenCity } from "../schedule/cities.js";
 import { addressesAt, publicAddresses, publicBase } from "../wire/addresses.js";
 import { chooseEncoding, EncodedAnswer } from "../wire/compression.js";
 import { ok } from "../wire/envelope.js";
@@ -30,9 +31,11 @@ export function technicianRoutes(app: FastifyInstance, { db, config }: AppContex
   app.post("/api/technicianList", async (request, reply) => {
     const params = paramsOf("api/technicianList", request.body);
     const base = publicBase(config.publicUrl, request);
+    // A city not open for booking lists nobody: its technicians cannot be booked there.
+    const closedCity = async () => params.city !== undefined && !(await isOpenCity(db, params.city));
     const answer = await technicianListCache(db).answer(
       JSON.stringify([await catalogueVersion(db), base, params]),
-      async () => new EncodedAnswer(await listAnswer(params, base)),
+      async () => new EncodedAnswer((await closedCity()) ? Buffer.from(JSON.stringify(ok([]))) : await listAnswer(params, base)),
     );
     const encoding = chooseEncoding(request, reply, answer.plain.length);
     return reply.type("application/json; charset=utf-8").send(await answer.in(encoding));

@@ -29,6 +29,7 @@ import * as bannerDates from "./migrations/0025a_banner_dates.js";
 import * as technicianFacts from "./migrations/0025b_technician_facts.js";
 import * as wechatAuthorisation from "./migrations/0021_wechat_authorisation.js";
 import * as smsLimits from "./migrations/0030_sms_limits.js";
+import * as bookingCities from "./migrations/0030a_booking_cities.js";
 
 interface Step {
   up(db: Kysely<unknown>, dialect: DialectName): Promise<void>;
@@ -65,6 +66,7 @@ const steps: Record<string, Step> = {
   "0025b_technician_facts": technicianFacts,
   "0021_wechat_authorisation": wechatAuthorisation,
   "0030_sms_limits": smsLimits,
+  "0030a_booking_cities": bookingCities,
 };
 
 async function migratorFor({ db, dialect }: Pick<DatabaseHandle, "db" | "dialect">): Promise<Migrator> {

@@ -382,6 +382,15 @@ export interface BookingRulesTable {
   refund_rule_html: string | null;
 }
 
+/** A city where booking may be open; a city without a row takes no booking. */
+export interface BookingCitiesTable {
+  id: Generated<number>;
+  /** as the map service names it: "深圳市", "北京市" */
+  name: string;
+  is_open: number;
+  updated_at: number;
+}
+
 /** The SMS code limits an operator changed (one row, id 1); null: the environment's default. */
 export interface SmsLimitsTable {
   id: number;
@@ -883,6 +892,7 @@ export interface Database {
   addresses: AddressesTable;
   booking_rules: BookingRulesTable;
   sms_limits: SmsLimitsTable;
+  booking_cities: BookingCitiesTable;
   coupon_offers: CouponOffersTable;
   user_coupons: UserCouponsTable;
   orders: OrdersTable;

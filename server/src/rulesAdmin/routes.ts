@@ -5,6 +5,7 @@ import { fareRuleTexts } from "../booking/ruleTexts.js";
 import type { AppDeps } from "../context.js";
 import { staffPost } from "../staff/access.js";
 import { saveSingleRow } from "../staff/records.js";
+import { cityRoutes } from "./cityRoutes.js";
 import { smsLimitRoutes } from "./smsLimitRoutes.js";
 import { ok } from "../wire/envelope.js";
 import { fenToYuan, parseYuan } from "../wire/money.js";
@@ -88,4 +89,5 @@ export const rulesAdminRoutes: FastifyPluginAsync<AppDeps> = async (app, context
   });
 
   smsLimitRoutes(app, context);
+  cityRoutes(app, context);
 };

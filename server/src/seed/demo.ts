@@ -11,6 +11,7 @@ import { seedSupport } from "./support.js";
 import { seedBookingDemo } from "./booking.js";
 import { seedDemoAccounts } from "./accounts.js";
 import { seedPromotionSettings } from "./promotion.js";
+import { openCities } from "../schedule/cities.js";
 
 type Picture = (folder: MediaFolder) => string;
 
@@ -205,6 +206,7 @@ export async function seedDemoData(db: Kysely<Database>, mediaDir: string, now =
     const shopIdsByCity = await seedShops(trx, random, picture, documents, now);
     const technicianIds = await seedTechnicians(trx, random, picture, { itemIds, typeIds, tagIds, shopIdsByCity, documents }, now);
     await seedReviews(trx, random, picture, technicianIds, now);
+    await openCities(trx, demoCities.map(({ city }) => city), now);
     await trx
       .insertInto("banners")
       .values(

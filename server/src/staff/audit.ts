@@ -37,6 +37,7 @@ export type AuditedTable =
   | "feedback_types"
   | "booking_rules"
   | "sms_limits"
+  | "booking_cities"
   | "shops";
 
 // Never copied into the log.

@@ -4,7 +4,7 @@ import { storage } from "@/common/storage";
 import { off, on } from "@/platform/events";
 import { hideLoading, showLoading } from "@/platform/ui";
 import { closeApp, openApp, type OpenedApp } from "../../../test/harness";
-import { ok, useFakeTransport } from "../../../test/fakeTransport";
+import { ok, refused, useFakeTransport } from "../../../test/fakeTransport";
 
 vi.mock("@/platform/ui", async (original) => {
   const ui = await original<typeof import("@/platform/ui")>();
@@ -79,5 +79,25 @@ describe("the city chooser", () => {
     expect(app.topElement().find(".home-header__city-name").text()).toBe("杭州市");
     expect(storage.get("city")).toBe("杭州市");
     expect(fake.sentTo("api/technicianList").at(-1)?.fields).toMatchObject({ city: "杭州市", lat: "22.54", lng: "114.05" });
+  });
+
+  it("shows the cities open for booking above the letters, in the table's order, each handed back as any other", async () => {
+    fake.reply("api/openCities", ok(["深圳市", "杭州市", "北京市"]));
+    const received = vi.fn();
+    const app = await openChooser();
+    on("update", received);
+    const hot = app.topElement().find(".city-select__hot");
+    expect(hot.find(".city-select__hot-title").text()).toBe("已开通城市");
+    expect(hot.findAll(".city-select__hot-city").map((city) => city.text())).toEqual(["北京市", "杭州市", "深圳市"]);
+    expect(rows(app)).toHaveLength(389);
+    await hot.findAll(".city-select__hot-city")[1]!.trigger("click");
+    expect(received).toHaveBeenCalledWith({ item: { id: 330100, pid: 330000, cityName: "杭州市" } });
+  });
+
+  it("lists every city without the open ones when the server does not answer", async () => {
+    fake.reply("api/openCities", refused("服务器繁忙"));
+    const app = await openChooser();
+    expect(app.topElement().find(".city-select__hot").exists()).toBe(false);
+    expect(rows(app)).toHaveLength(389);
   });
 });

@@ -1,5 +1,5 @@
 // The home tab: the city, the banners, the notice and the recommended technicians near the customer.
-import { nextTick, reactive, watch } from "vue";
+import { computed, nextTick, reactive, watch } from "vue";
 import { createPagedList } from "@/common/pagedList";
 import { storage } from "@/common/storage";
 import type { Banner, TechnicianListItem } from "@/common/types";
@@ -38,6 +38,8 @@ export interface IndexState {
   searched: string;
   /** True: the coupon picture pop-up is shown. */
   isCoupon: boolean;
+  /** The cities where booking is open; undefined until the server has said. */
+  openCities: string[] | undefined;
 }
 
 interface CityChoice {
@@ -58,11 +60,22 @@ export function createIndex() {
     technician: "",
     searched: "",
     isCoupon: false,
+    openCities: undefined,
   });
 
   // What the first screen waits for besides its list; the first screen is complete once they and the list's first
   // page (or its failure) are in.
   const firstAnswers = reactive({ news: false, banners: false });
+
+  /** The header's city takes no booking: the body says so instead of an empty list. */
+  const cityClosed = computed(() => state.city !== "" && state.openCities !== undefined && !state.openCities.includes(state.city));
+
+  // Without an answer the list shows as it always did.
+  function getOpenCities() {
+    HttpClient.post("api/openCities", {}, { quiet: true }).then((cities) => {
+      state.openCities = cities;
+    }, ended);
+  }
 
   function getNews() {
     HttpClient.post("api/newsList")
@@ -185,6 +198,7 @@ export function createIndex() {
 
   function show() {
     getNews();
+    getOpenCities();
     if (state.latitude !== "") getdarenlist();
     else dingwei();
     getBanner();
@@ -222,6 +236,7 @@ export function createIndex() {
 
   return {
     state,
+    cityClosed,
     technicians,
     show,
     getNews,

@@ -71,7 +71,7 @@ describe("first launch and the location question", () => {
     expect(headerCity(app)).toBe("定位中...");
     expect(listRequests()).toEqual([]);
     expect(readPosition).not.toHaveBeenCalled();
-    expect(fake.sent.map((req) => req.path)).toEqual(["api/newsList", "api/banner"]);
+    expect(fake.sent.map((req) => req.path)).toEqual(["api/newsList", "api/openCities", "api/banner"]);
   });
 
   it("on confirm locates, stores the position and the place in order, asks for the list at once beside naming the place, and again with the city named", async () => {
@@ -243,6 +243,44 @@ describe("the city chooser's notification", () => {
     await home(app).find(".home-header__city").trigger("click");
     await app.flush();
     expect(app.stack()).toEqual(["pages/index/index", "pages/index/city"]);
+  });
+});
+
+describe("a city not open for booking", () => {
+  const closedText = (app: OpenedApp) => home(app).find(".home-prompt[role='status']");
+
+  it("says so in place of the cards, leads to the chooser, and shows the cards again for an open city", async () => {
+    storage.set("isDingWei", 1);
+    fake.reply("api/openCities", ok(["杭州市", "深圳市"]));
+    const app = await openApp();
+    expect(cardNames(app)).toEqual(["李静", "王芳"]);
+    expect(closedText(app).exists()).toBe(false);
+
+    emit("update", { item: { id: 441900, pid: 440000, cityName: "东莞市" } });
+    await app.flush();
+    expect(closedText(app).text()).toContain("东莞市暂未开通服务，敬请期待");
+    expect(cardNames(app)).toEqual([]);
+    await closedText(app).find("button").trigger("click");
+    await app.flush();
+    expect(app.stack()).toEqual(["pages/index/index", "pages/index/city"]);
+
+    await app.back();
+    emit("update", { item: { id: 330100, pid: 330000, cityName: "杭州市" } });
+    await app.flush();
+    expect(closedText(app).exists()).toBe(false);
+    expect(cardNames(app)).toEqual(["李静", "王芳"]);
+  });
+
+  it("asks at every showing, so a city closed meanwhile says so; without an answer the cards show as ever", async () => {
+    storage.set("isDingWei", 1);
+    fake.reply("api/openCities", refused("服务器繁忙"));
+    const app = await openApp();
+    expect(cardNames(app)).toEqual(["李静", "王芳"]);
+    expect([...document.body.querySelectorAll(".van-toast__text")].map((toast) => toast.textContent)).not.toContain("服务器繁忙");
+
+    fake.reply("api/openCities", ok(["杭州市"]));
+    await app.show();
+    expect(closedText(app).text()).toContain("深圳市暂未开通服务");
   });
 });
 

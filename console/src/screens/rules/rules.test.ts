@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { ui } from "@/platform/ui";
 import { ok, refused, useFakeServer } from "../../../test/fakeTransport";
+import { createCitiesController } from "./cities.controller";
 import { createRulesController } from "./rules.controller";
 import { createSmsLimitsController, smsLimitFields } from "./smsLimits.controller";
 
@@ -93,5 +94,50 @@ describe("the SMS limits of 设置", () => {
     server().on("editSmsLimits", refused("参数错误：daily_ceiling_phone 不能小于每个号码在一个地址的每日上限 20"));
     expect(await save()).toBe(false);
     expect(state.errors).toEqual({ daily_ceiling_phone: "不能小于每个号码在一个地址的每日上限 20" });
+  });
+});
+
+describe("the cities open for booking", () => {
+  const server = useFakeServer();
+  const answer = {
+    list: [
+      { name: "深圳市", is_open: 1, technicians: 12, update_time: "2031-05-06 10:00:00" },
+      { name: "东莞市", is_open: 0, technicians: 2, update_time: "" },
+    ],
+    choices: ["东莞市", "深圳市", "杭州市"],
+  };
+  beforeEach(() => {
+    vi.spyOn(ui, "success").mockImplementation(() => {});
+    vi.spyOn(ui, "toast").mockImplementation(() => {});
+  });
+
+  it.each([
+    ["nothing chosen", "", "请选择城市"],
+    ["a name outside the table", "火星市", "请从列表中选择城市"],
+    ["a city open already", "深圳市", "该城市已开通"],
+  ])("refuses to open %s beside the field, sending nothing", async (_case, name, error) => {
+    server().on("bookingCities", ok(answer));
+    const { state, load, add } = createCitiesController();
+    await load();
+    state.adding = name;
+    expect(await add()).toBe(false);
+    expect(state.error).toBe(error);
+    expect(server().calls("openCity")).toEqual([]);
+  });
+
+  it("opens a chosen city and lists it afresh; closes one only once the staff member confirms", async () => {
+    server().on("bookingCities", ok(answer)).on("openCity", ok(null)).on("closeCity", ok(null));
+    const confirm = vi.spyOn(ui, "confirm").mockResolvedValueOnce(false).mockResolvedValueOnce(true);
+    const { state, load, add, close } = createCitiesController();
+    await load();
+    state.adding = "杭州市";
+    expect(await add()).toBe(true);
+    expect(server().calls("openCity").map((call) => call.params)).toEqual([{ name: "杭州市" }]);
+    expect([state.adding, server().calls("bookingCities")]).toEqual(["", [expect.anything(), expect.anything()]]);
+
+    expect(await close(state.list[0]!)).toBe(false);
+    expect(await close(state.list[0]!)).toBe(true);
+    expect(confirm.mock.calls[0]?.[0]).toContain("已下的订单照常服务");
+    expect(server().calls("closeCity").map((call) => call.params)).toEqual([{ name: "深圳市" }]);
   });
 });
