@@ -9,12 +9,12 @@ import { ended, HttpClient } from "@/services/HttpClient";
 const PAGE_SIZE = 10;
 
 export function createFind() {
-  const state = reactive({ swiperList: [] as Banner[] });
+  const state = reactive({ banners: [] as Banner[] });
   const categories = createPagedList<ServiceCategory>((page) => HttpClient.post("api/itemType", { page }), { pageSize: PAGE_SIZE });
 
   function getBanner() {
     HttpClient.post("api/banner").then((list) => {
-      state.swiperList = list;
+      state.banners = list;
     }, ended);
   }
 

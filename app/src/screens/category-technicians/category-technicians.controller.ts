@@ -21,7 +21,7 @@ export interface FindDarenState {
   /** The name last confirmed in the search field; "" lists every technician of the category. */
   searched: string;
   /** Picture addresses: first the banners, then the category's own pictures. */
-  swiperList: string[];
+  pictures: string[];
   technicians: TechnicianListItem[];
 }
 
@@ -35,20 +35,20 @@ export function createFindDaren() {
     loading: true,
     technician: "",
     searched: "",
-    swiperList: [],
+    pictures: [],
     technicians: [],
   });
 
   function getBanner() {
     HttpClient.post("api/banner").then((list) => {
-      state.swiperList = list.map((banner) => banner.img_url);
+      state.pictures = list.map((banner) => banner.img_url);
     }, ended);
   }
 
   function getItemType() {
     HttpClient.post("api/itemType", { page: state.page, name: state.title }).then((list) => {
       const pictures = list[0]?.img_url;
-      if (pictures) state.swiperList = pictures;
+      if (pictures) state.pictures = pictures;
     }, ended);
   }
 

@@ -29,9 +29,9 @@ export interface IndexState {
   latitude: number | "";
   longitude: number | "";
   /** True: the body shows the location prompt instead of the cards. */
-  showButton: boolean;
+  locationPrompt: boolean;
   notice: string;
-  swiperList: Banner[];
+  banners: Banner[];
   /** The text typed into the search field. */
   technician: string;
   /** The name last confirmed in the search field; "" lists the recommended technicians. */
@@ -54,9 +54,9 @@ export function createIndex() {
     city: "",
     latitude: "",
     longitude: "",
-    showButton: false,
+    locationPrompt: false,
     notice: SLOGAN,
-    swiperList: [],
+    banners: [],
     technician: "",
     searched: "",
     isCoupon: false,
@@ -88,7 +88,7 @@ export function createIndex() {
   function getBanner() {
     HttpClient.post("api/banner")
       .then((list) => {
-        state.swiperList = list;
+        state.banners = list;
       }, ended)
       .finally(() => (firstAnswers.banners = true));
   }
@@ -117,13 +117,13 @@ export function createIndex() {
   // The complete first screen is kept for the next start, which shows it while the app loads; the one kept last
   // time, shown meanwhile, goes once this one is drawn, or at once when the body shows the location prompt.
   const stopWatchingFirstScreen = watch(
-    () => state.showButton || (firstAnswers.news && firstAnswers.banners && (technicians.page > 0 || technicians.state === "error")),
+    () => state.locationPrompt || (firstAnswers.news && firstAnswers.banners && (technicians.page > 0 || technicians.state === "error")),
     (complete) => {
       if (!complete) return;
       stopWatchingFirstScreen();
       void nextTick(() =>
         after(0, () => {
-          if (!state.showButton) keepFirstScreen(now());
+          if (!state.locationPrompt) keepFirstScreen(now());
           dropFirstScreen();
         }),
       );
@@ -165,13 +165,13 @@ export function createIndex() {
 
   function dingwei() {
     if (locatingAgreed()) getLocation();
-    else state.showButton = true;
+    else state.locationPrompt = true;
   }
 
   function dingwei1() {
     modal(LOCATION_QUESTION).then(({ confirm }) => {
       if (confirm) {
-        state.showButton = false;
+        state.locationPrompt = false;
         getLocation();
         storage.set("isDingWei", 1);
       } else {

@@ -46,8 +46,8 @@ export interface OrderDetailsState {
   early_notice: string;
   /** Empty until the details are read, or when no technician has the order yet. */
   technician: Partial<Technician>;
-  appoint_detail: Order | undefined;
-  service_detail: ServiceOrder | undefined;
+  order: Order | undefined;
+  serviceOrder: ServiceOrder | undefined;
   cancel_reason: string;
   service_item: Partial<ServiceItem>;
   service_hour: number;
@@ -97,8 +97,8 @@ export function createOrderDetails() {
     move_early: false,
     early_notice: "",
     technician: {},
-    appoint_detail: undefined,
-    service_detail: undefined,
+    order: undefined,
+    serviceOrder: undefined,
     cancel_reason: "",
     service_item: {},
     service_hour: 0,
@@ -157,10 +157,10 @@ export function createOrderDetails() {
     HttpClient.post("api/userOrderDetail", { order_id: state.id, type: state.type }).then((detail) => {
       const order = detail?.appoint_detail ?? undefined;
       state.technician = detail?.technician ?? {};
-      state.appoint_detail = order;
+      state.order = order;
       state.service_item = order?.service_item ?? {};
-      state.service_detail = detail?.service_detail ?? undefined;
-      const end = shanghaiInstant(state.service_detail?.order_end_time);
+      state.serviceOrder = detail?.service_detail ?? undefined;
+      const end = shanghaiInstant(state.serviceOrder?.order_end_time);
       countdown.start(Number.isNaN(end) ? 0 : end - now());
       const first = durations()[0];
       state.durationIndex = 0;
@@ -209,7 +209,7 @@ export function createOrderDetails() {
   /** The sheet's button: nothing due starts the service, else it pays the difference. */
   const resumeButtonText = () => (fenOf(chosenDue()) === 0 ? "开始服务" : `支付 ¥${chosenDue()}`);
 
-  const canReview = () => state.type !== MANAGEMENT && state.appoint_detail?.order_status === COMPLETED && !state.appoint_detail.is_evaluate;
+  const canReview = () => state.type !== MANAGEMENT && state.order?.order_status === COMPLETED && !state.order.is_evaluate;
 
   function contact() {
     callCustomerService(state.config.kfPhone);
@@ -218,7 +218,7 @@ export function createOrderDetails() {
   /** The customer's own contact number; the technician's side calls the customer through a middle number. */
   function callPhone() {
     if (state.type === MANAGEMENT) return callPeer();
-    const phone = state.appoint_detail?.phone;
+    const phone = state.order?.phone;
     if (phone) dial(phone);
   }
 
@@ -236,7 +236,7 @@ export function createOrderDetails() {
   const mayCallPeer = () => [3, 4, 10, 5, 6, 7, 8].includes(state.orderStatus);
 
   function copyAddress() {
-    void copyText(state.appoint_detail?.address ?? "").then((copied) => (copied ? toast("复制成功", { icon: "success" }) : toast("复制失败")));
+    void copyText(state.order?.address ?? "").then((copied) => (copied ? toast("复制成功", { icon: "success" }) : toast("复制失败")));
   }
 
   function cancelOrder() {
@@ -309,7 +309,7 @@ export function createOrderDetails() {
   function xudanpayment() {
     const alipay = paymentFieldsFor("alipay");
     if (!alipay) return;
-    const params = { order_id: Number(state.id), ...alipay, service_hour: state.addedUnits, coupon_id: state.coupon_id, service_order_id: state.service_detail?.id };
+    const params = { order_id: Number(state.id), ...alipay, service_hour: state.addedUnits, coupon_id: state.coupon_id, service_order_id: state.serviceOrder?.id };
     HttpClient.attempt("api/reorder", params).then((ticket) => {
       getDetail();
       state.showAddTime = false;
@@ -318,7 +318,7 @@ export function createOrderDetails() {
   }
 
   function complain() {
-    const number = state.appoint_detail?.order_number ?? "";
+    const number = state.order?.order_number ?? "";
     navigateTo(routeTo("feedback", { order_id: state.id, order_sn: number }));
   }
 
@@ -336,7 +336,7 @@ export function createOrderDetails() {
 
   // Long before the booked start, the technician confirms; the customer is told of the early move.
   function confirmEarly(action: Exclude<ManagementAction, "取消订单">) {
-    const content = `预约时间为 ${state.appoint_detail?.appoint_date ?? ""}，现在${action}为提前${action}，客户将收到通知。是否确认提前${action}？`;
+    const content = `预约时间为 ${state.order?.appoint_date ?? ""}，现在${action}为提前${action}，客户将收到通知。是否确认提前${action}？`;
     void modal({ title: `提前${action}`, content }).then(({ confirm }) => {
       if (confirm) send(action, { early: 1 });
     });
@@ -344,7 +344,7 @@ export function createOrderDetails() {
 
   function send(action: Exclude<ManagementAction, "取消订单">, extra: Record<string, number> = {}) {
     const { path, service, done } = MOVES[action];
-    const params = { order_id: state.appoint_detail?.id, ...(service ? { service_order_id: state.service_detail?.id } : {}), ...extra };
+    const params = { order_id: state.order?.id, ...(service ? { service_order_id: state.serviceOrder?.id } : {}), ...extra };
     HttpClient.post(path, params).then(() => {
       toast(done);
       getDetail();
@@ -364,7 +364,7 @@ export function createOrderDetails() {
   function cancelAsStaff() {
     void prompt({ title: "取消订单", content: cancelQuestion(state.cancel_refund), placeholder: "取消原因（选填），客户可见" }).then(({ confirm, value }) => {
       if (!confirm) return;
-      HttpClient.post("api/orderCancel", { order_id: state.appoint_detail?.id, cancel_reason: value }).then(getDetail, ended);
+      HttpClient.post("api/orderCancel", { order_id: state.order?.id, cancel_reason: value }).then(getDetail, ended);
     });
   }
 

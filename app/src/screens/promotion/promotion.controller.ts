@@ -22,7 +22,8 @@ export interface TuiguangState {
   avatar: string;
   extend_money: number | string;
   coupon_number: number | string;
-  is_extend: number;
+  /** `is_extend`: 1 not applied, 2 under review, 3 a promoter, 4 refused. */
+  promoterStatus: number;
   rows: PromotionRow[];
 }
 
@@ -43,7 +44,7 @@ export function createTuiguang() {
     avatar: "",
     extend_money: 0,
     coupon_number: 0,
-    is_extend: 0,
+    promoterStatus: 0,
     rows: startRows(),
   });
 
@@ -60,7 +61,7 @@ export function createTuiguang() {
     HttpClient.post("api/myExtend").then((summary) => {
       state.extend_money = figure(summary.extend_money);
       state.coupon_number = figure(summary.extend_total_money);
-      state.is_extend = Number(summary.is_extend) || 0;
+      state.promoterStatus = Number(summary.is_extend) || 0;
       state.rows[2]!.figure = String(summary.extend_number ?? "");
       state.loading = false;
     }, ended);
@@ -73,14 +74,14 @@ export function createTuiguang() {
 
   /** Every way into a promoter page passes here first. */
   function openForPromoter(url: PageLink) {
-    if (state.is_extend !== PROMOTER) return toast("请先申请成为推广员");
+    if (state.promoterStatus !== PROMOTER) return toast("请先申请成为推广员");
     navigateTo(url);
   }
 
   function apply() {
-    if (state.is_extend === 1) navigateTo(routeTo("promoter-application"));
-    else if (state.is_extend === 2) toast("申请审核中");
-    else if (state.is_extend === 4) {
+    if (state.promoterStatus === 1) navigateTo(routeTo("promoter-application"));
+    else if (state.promoterStatus === 2) toast("申请审核中");
+    else if (state.promoterStatus === 4) {
       toast("申请驳回,请重新申请");
       afterOnPage(1000, () => navigateTo(routeTo("promoter-application")));
     }
