@@ -52,7 +52,7 @@ export function createFindDaren() {
     }, ended);
   }
 
-  function getdarenlist() {
+  function loadTechnicians() {
     HttpClient.post("api/technicianList", {
       technician_type_id: Number(state.technicianType),
       service_item_type_id: Number(state.service_item_type_id),
@@ -74,7 +74,7 @@ export function createFindDaren() {
     getBanner();
     state.title = query.title ?? "";
     state.service_item_type_id = query.id ?? "";
-    getdarenlist();
+    loadTechnicians();
   }
 
   function ready() {
@@ -89,14 +89,14 @@ export function createFindDaren() {
     const name = value.trim();
     if (!name) return toast("不能为空");
     state.searched = name;
-    getdarenlist();
+    loadTechnicians();
   }
 
   function clearSearch() {
     if (!state.searched) return;
     state.searched = "";
-    getdarenlist();
+    loadTechnicians();
   }
 
-  return { state, load, ready, show, search, clearSearch, getBanner, getItemType, getdarenlist };
+  return { state, load, ready, show, search, clearSearch, getBanner, getItemType, loadTechnicians };
 }

@@ -22,27 +22,27 @@ export function couponLines(coupon: Partial<Pick<Coupon, "start_time" | "end_tim
 export function createCoupon() {
   const state = reactive<CouponState>({ held: [], offers: [], loading: true });
 
-  function getCouponLists() {
+  function getOffers() {
     HttpClient.post("api/couponLists").then((offers) => {
       const held = new Set(state.held.map((coupon) => Number(coupon.coupon_id)));
       state.offers = (Array.isArray(offers) ? offers : []).filter((offer) => !held.has(Number(offer.id)));
     }, ended);
   }
 
-  function getCouponList() {
+  function getHeld() {
     HttpClient.post("api/couponList", { status: 0 }).then((answer) => {
       state.held = answer?.coupon_list ?? [];
       state.loading = false;
-      getCouponLists();
+      getOffers();
     }, ended);
   }
 
   function receiveCoupon(offer: CouponOffer) {
     HttpClient.post("api/receiveCoupon", { coupon_id: offer.id }).then(() => {
       toast("领取成功", { icon: "success" });
-      getCouponList();
+      getHeld();
     }, ended);
   }
 
-  return { state, load: getCouponList, getCouponList, getCouponLists, receiveCoupon };
+  return { state, load: getHeld, getHeld, getOffers, receiveCoupon };
 }

@@ -131,7 +131,7 @@ export function createIndex() {
   );
 
   /** The list afresh from its first page. */
-  function getdarenlist() {
+  function reloadTechnicians() {
     void technicians.reload();
   }
 
@@ -142,12 +142,12 @@ export function createIndex() {
 
   // The list is asked with the city named last time while the place is being named; it is asked
   // again only when the place turns out to lie in another city.
-  function Dzarr(longitude: number, latitude: number) {
+  function namePlace(longitude: number, latitude: number) {
     reverseGeocode(longitude, latitude).then((site) => {
       if (!site) return;
       state.city = site.city;
       storeSite(site);
-      if (site.city !== listedCity) getdarenlist();
+      if (site.city !== listedCity) reloadTechnicians();
     });
   }
 
@@ -158,24 +158,24 @@ export function createIndex() {
       state.latitude = position.latitude;
       state.longitude = position.longitude;
       storePosition(position);
-      getdarenlist();
-      Dzarr(position.longitude, position.latitude);
+      reloadTechnicians();
+      namePlace(position.longitude, position.latitude);
     });
   }
 
-  function dingwei() {
+  function locateIfAgreed() {
     if (locatingAgreed()) getLocation();
     else state.locationPrompt = true;
   }
 
-  function dingwei1() {
+  function askToLocate() {
     modal(LOCATION_QUESTION).then(({ confirm }) => {
       if (confirm) {
         state.locationPrompt = false;
         getLocation();
         storage.set("isDingWei", 1);
       } else {
-        getdarenlist();
+        reloadTechnicians();
         storage.set("isDingWei", 2);
       }
     });
@@ -185,7 +185,7 @@ export function createIndex() {
   function onCityChosen({ item }: CityChoice) {
     state.city = item.cityName;
     storage.set("city", item.cityName);
-    getdarenlist();
+    reloadTechnicians();
     off("update");
   }
 
@@ -199,8 +199,8 @@ export function createIndex() {
   function show() {
     getNews();
     getOpenCities();
-    if (state.latitude !== "") getdarenlist();
-    else dingwei();
+    if (state.latitude !== "") reloadTechnicians();
+    else locateIfAgreed();
     getBanner();
     on("update", onCityChosen);
     showCouponOnce();
@@ -214,14 +214,14 @@ export function createIndex() {
     const name = state.technician.trim();
     if (!name && !state.searched) return;
     state.searched = name;
-    getdarenlist();
+    reloadTechnicians();
   }
 
   function clearSearch() {
     state.technician = "";
     if (!state.searched) return;
     state.searched = "";
-    getdarenlist();
+    reloadTechnicians();
   }
 
   function goCoupon() {
@@ -241,12 +241,12 @@ export function createIndex() {
     show,
     getNews,
     getBanner,
-    getdarenlist,
+    reloadTechnicians,
     loadMore,
-    dingwei,
-    dingwei1,
+    locateIfAgreed,
+    askToLocate,
     getLocation,
-    Dzarr,
+    namePlace,
     goCity,
     search,
     clearSearch,

@@ -21,7 +21,7 @@ export function createLogin() {
     code: "",
     msg: computed(() => loginCountdown.label),
     readonly: computed(() => loginCountdown.running),
-    isXz: false,
+    agreed: false,
     show: false,
     title: "服务协议及隐私保护",
     invite_code: "",
@@ -56,7 +56,7 @@ export function createLogin() {
 
   function submit() {
     showLoading("登录中");
-    if (!state.isXz) {
+    if (!state.agreed) {
       hideLoading();
       state.show = true;
       return;
@@ -77,7 +77,7 @@ export function createLogin() {
 
   function agree() {
     state.show = false;
-    state.isXz = true;
+    state.agreed = true;
     submit();
   }
 
@@ -85,8 +85,8 @@ export function createLogin() {
     state.show = false;
   }
 
-  function toggleXz() {
-    state.isXz = !state.isXz;
+  function toggleAgreement() {
+    state.agreed = !state.agreed;
   }
 
   function skip() {
@@ -97,5 +97,5 @@ export function createLogin() {
     redirectTo(routeTo("register"));
   }
 
-  return { state, load, show, sendMsg, submit, agree, refuse, toggleXz, skip, goRegister };
+  return { state, load, show, sendMsg, submit, agree, refuse, toggleAgreement, skip, goRegister };
 }

@@ -108,12 +108,12 @@ export function createMy() {
     HttpClient.post("api/initConfig").then((config) => {
       state.config = config;
       storage.set("config", config);
-      setoptions();
+      buildTools();
     }, ended);
   }
 
   // Each row goes in at the third place, so a row added later stands before those added earlier.
-  function setoptions() {
+  function buildTools() {
     const { config, user_info } = state;
     const added: Array<[boolean, ToolRow]> = [
       [isOn(config.darenApply), { icon: m33, text: "商家入驻", url: MERCHANT_APPLICATION }],

@@ -302,11 +302,11 @@ export function createOrderDetails() {
     }, ended);
   }
 
-  function openXudan() {
+  function openAddTime() {
     state.showAddTime = true;
   }
 
-  function xudanpayment() {
+  function payAddedTime() {
     const alipay = paymentFieldsFor("alipay");
     if (!alipay) return;
     const params = { order_id: Number(state.id), ...alipay, service_hour: state.addedUnits, coupon_id: state.coupon_id, service_order_id: state.serviceOrder?.id };
@@ -407,8 +407,8 @@ export function createOrderDetails() {
     chooseDuration,
     resumeService,
     payServiceOrder,
-    openXudan,
-    xudanpayment,
+    openAddTime,
+    payAddedTime,
     goComment,
     complain,
     move,

@@ -21,7 +21,7 @@ export function createRegister() {
     link_type: "",
     msg: computed(() => registerCountdown.label),
     readonly: computed(() => registerCountdown.running),
-    isXz: false,
+    agreed: false,
     show: false,
     title: "服务协议及隐私保护",
   });
@@ -39,7 +39,7 @@ export function createRegister() {
   }
 
   function submit() {
-    if (!state.isXz) {
+    if (!state.agreed) {
       state.show = true;
       return;
     }
@@ -53,13 +53,13 @@ export function createRegister() {
 
   function agree() {
     state.show = false;
-    state.isXz = true;
+    state.agreed = true;
     submit();
   }
 
-  function toggleXz() {
-    state.isXz = !state.isXz;
+  function toggleAgreement() {
+    state.agreed = !state.agreed;
   }
 
-  return { state, load, show, sendMsg, submit, agree, toggleXz };
+  return { state, load, show, sendMsg, submit, agree, toggleAgreement };
 }
