@@ -41,7 +41,7 @@ interface Screen {
   address: (records: Records) => string;
   /** Shown once the screen has drawn its own content. */
   ready: string;
-  /** Reached the way a user does, by a tap on the screen before, for screens that read what that one left. */
+  /** Reached the way a user does, by a tap on the screen before, for screens whose address that one makes. */
   via?: { address: (records: Records) => string; tap: string };
   /** A pop-up of the screen, opened by a tap once the screen is ready, and checked instead of it. */
   popup?: { tap: string; ready: string };
