@@ -14,23 +14,23 @@ export const WITHDRAWAL_TABS = ["全部", "待审核", "待打款", "已打款",
 const PAGE_SIZE = 10;
 
 export function createWithdrawlist() {
-  const state = reactive({ tabsIndex: 0 });
+  const state = reactive({ tabIndex: 0 });
   const list = createPagedList<WithdrawalRecord>(
     (page) => {
       showLoading("加载中");
-      return HttpClient.post("api/withdrawList", { auth_status: state.tabsIndex, page, limit: PAGE_SIZE });
+      return HttpClient.post("api/withdrawList", { auth_status: state.tabIndex, page, limit: PAGE_SIZE });
     },
     { pageSize: PAGE_SIZE },
   );
 
   function load(query: Record<string, string>) {
     const tab = Number(query.tab ?? 0);
-    state.tabsIndex = Number.isInteger(tab) && WITHDRAWAL_TABS[tab] ? tab : 0;
+    state.tabIndex = Number.isInteger(tab) && WITHDRAWAL_TABS[tab] ? tab : 0;
     if (bearerToken()) void list.reload();
   }
 
   function changeTab(index: number) {
-    state.tabsIndex = index;
+    state.tabIndex = index;
     void list.reload();
   }
 
