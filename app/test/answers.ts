@@ -198,7 +198,7 @@ export const orderDetail = (fields: Partial<OrderDetail> = {}): OrderDetail => (
   ...fields,
 });
 
-export const couponOffer = (fields: Partial<CouponOffer> = {}): CouponOffer => ({ id: 1, name: "新人券", amount: "10.00", item_type_id: 0, valid_days: 30, ...fields });
+export const couponOffer = (fields: Partial<CouponOffer> = {}): CouponOffer => ({ id: 1, name: "新人券", amount: "10.00", min_amount: "0.00", item_type_id: 0, valid_days: 30, ...fields });
 
 export const heldCoupon = (fields: Partial<HeldCoupon> = {}): HeldCoupon => ({
   id: 1,

@@ -49,7 +49,8 @@ export const userDetail = z.object({
   follow_technician_number: integer,
   money: yuan,
   coupon_number: integer,
-  newUserCoupon: z.object({ amount: yuan, name: z.string() }).nullable(),
+  // The new-user gift the user holds unspent; null when none.
+  newUserCoupon: z.object({ amount: yuan, name: z.string(), min_amount: yuan }).nullable(),
   /** Technician application: 1 under review, 2 a technician, 3 rejected; anything else none. */
   technician_tag: integer,
   /** Merchant application: 2 under review, 3 approved, 4 rejected; anything else none. */

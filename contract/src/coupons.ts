@@ -3,8 +3,8 @@ import { dateTime, flag, integer, nothing, yuan } from "./answers.js";
 import type { Endpoints } from "./endpoint.js";
 import { noParams, param } from "./params.js";
 
-/** A coupon as the operator offers it. */
-export const couponOffer = z.object({ id: integer, name: z.string(), amount: yuan, item_type_id: integer, valid_days: integer });
+/** A coupon as the operator offers it; `min_amount` the least item price it is spent on ("0.00": none). */
+export const couponOffer = z.object({ id: integer, name: z.string(), amount: yuan, min_amount: yuan, item_type_id: integer, valid_days: integer });
 
 /** A coupon the customer holds: `is_use` 1 used, 2 not used; `chaoshi` 1 once its validity has run out. */
 export const heldCoupon = z.object({

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { grantNewUserCoupon, heldCouponCount, newUserCoupon } from "../src/coupons/coupons.js";
+import { heldCouponCount } from "../src/coupons/coupons.js";
 import { addCustomer, addOffer, bearer, giveCoupon, type Customer } from "./booking-fixtures.js";
 import { addCategory } from "./fixtures.js";
 import { backends, postForm, startTestApp, type TestApp } from "./harness.js";
@@ -68,7 +68,7 @@ describe.each(backends)("coupons on $name", (backend) => {
       expect(rows[0]).toEqual({
         id: expect.any(Number),
         coupon_id: expect.any(Number),
-        coupon: { id: rows[0]?.coupon_id, name: "过期30元", amount: "30.00", item_type_id: 0, valid_days: 30 },
+        coupon: { id: rows[0]?.coupon_id, name: "过期30元", amount: "30.00", min_amount: "0.00", item_type_id: 0, valid_days: 30 },
         start_time: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/),
         end_time: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/),
         is_use: 2,
@@ -87,13 +87,18 @@ describe.each(backends)("coupons on $name", (backend) => {
   });
 
   describe("offers", () => {
+    // One new-user gift may be listed at a time.
+    const listedGift = async () =>
+      (await t.db.selectFrom("coupon_offers").select("id").where("is_new_user", "=", 1).where("status", "=", 1).executeTakeFirst())?.id ??
+      addOffer(t.db, { name: "新人礼", is_new_user: 1 });
+
     it("lists what can be taken and is not held yet, then moves a taken one to the held list", async () => {
       const customer = await addCustomer(t.db);
       const open = await addOffer(t.db, { name: "春季特惠", sort: 1 });
       await addOffer(t.db, { name: "已下架", status: 0 });
       await addOffer(t.db, { name: "已结束", ends_at: Date.now() - 1 });
       await addOffer(t.db, { name: "已领完", stock: 0 });
-      await addOffer(t.db, { name: "新人礼", is_new_user: 1 });
+      await listedGift();
       const offers = async () => ((await postForm(t.app, "/api/couponLists", {}, bearer(customer.token))).body.data as { id: number; name: string }[]).map((offer) => offer.name);
       expect(await offers()).toContain("春季特惠");
       for (const hidden of ["已下架", "已结束", "已领完", "新人礼"]) expect(await offers()).not.toContain(hidden);
@@ -113,7 +118,7 @@ describe.each(backends)("coupons on $name", (backend) => {
       const ids = {
         taken: await addOffer(t.db),
         unknown: 999_999,
-        gift: await addOffer(t.db, { is_new_user: 1 }),
+        gift: await listedGift(),
         empty: await addOffer(t.db, { stock: 0 }),
       } as Record<string, number>;
       if (which === "taken") await postForm(t.app, "/api/receiveCoupon", { coupon_id: ids.taken }, bearer(customer.token));
@@ -137,13 +142,38 @@ describe.each(backends)("coupons on $name", (backend) => {
     });
   });
 
-  it("gives a new account the new-user coupon in force, once", async () => {
-    await t.db.updateTable("coupon_offers").set({ status: 0 }).where("is_new_user", "=", 1).execute();
-    await addOffer(t.db, { name: "新人专享券", amount_fen: 3000, is_new_user: 1 });
-    expect(await newUserCoupon(t.db)).toEqual({ amount: "30.00", name: "新人专享券" });
-    const newcomer = await addCustomer(t.db);
-    await grantNewUserCoupon(t.db, newcomer.id);
-    await grantNewUserCoupon(t.db, newcomer.id);
-    expect(await heldCouponCount(t.db, newcomer.id)).toBe(1);
+  describe("per-user limit", () => {
+    const take = (customer: Customer, offerId: number) => postForm(t.app, "/api/receiveCoupon", { coupon_id: offerId }, bearer(customer.token));
+    const offered = async (customer: Customer) => ((await postForm(t.app, "/api/couponLists", {}, bearer(customer.token))).body.data as { id: number }[]).map((offer) => offer.id);
+
+    it("lets a user take as many as the limit, offers it until then, and names the limit when refusing more", async () => {
+      const customer = await addCustomer(t.db);
+      const twice = await addOffer(t.db, { name: "每人两张", per_user_limit: 2 });
+      expect((await take(customer, twice)).body.msg).toBe("领取成功");
+      expect(await offered(customer)).toContain(twice);
+      expect((await take(customer, twice)).body.msg).toBe("领取成功");
+      expect(await offered(customer)).not.toContain(twice);
+      expect((await take(customer, twice)).body).toMatchObject({ code: 409, msg: "该优惠券每人限领2张，您已领完" });
+      const numbers = await t.db.selectFrom("user_coupons").select("take_number").where("offer_id", "=", twice).orderBy("id").execute();
+      expect(numbers).toEqual([{ take_number: 1 }, { take_number: 2 }]);
+    });
+
+    it.each([
+      // stock, limit, customers, asks per customer at once: what each may end with
+      { stock: null, limit: 3, customers: 3, asks: 6, each: 3, total: 9 },
+      { stock: 5, limit: 2, customers: 4, asks: 4, each: 2, total: 5 },
+      { stock: 10, limit: 1, customers: 2, asks: 5, each: 1, total: 2 },
+    ])("keeps parallel takes within stock $stock and limit $limit", async ({ stock, limit, customers: count, asks, each, total }) => {
+      const offerId = await addOffer(t.db, { name: "抢券", stock, per_user_limit: limit });
+      const customers = await Promise.all(Array.from({ length: count }, () => addCustomer(t.db)));
+      const answers = await Promise.all(customers.flatMap((customer) => Array.from({ length: asks }, () => take(customer, offerId))));
+      expect(answers.filter(({ body }) => body.code === 200)).toHaveLength(total);
+      expect(answers.every(({ body }) => [200, 409].includes(body.code))).toBe(true);
+      const held = await t.db.selectFrom("user_coupons").select(["user_id", "take_number"]).where("offer_id", "=", offerId).execute();
+      expect(held).toHaveLength(total);
+      for (const customer of customers) expect(held.filter((row) => row.user_id === customer.id).length).toBeLessThanOrEqual(each);
+      const left = await t.db.selectFrom("coupon_offers").select("stock").where("id", "=", offerId).executeTakeFirstOrThrow();
+      expect(left.stock).toBe(stock === null ? null : stock - total);
+    });
   });
 });

@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { newUserCoupon } from "../src/coupons/coupons.js";
 import { seedDemoData } from "../src/seed/demo.js";
 import { addCustomer, addCustomerAddress, bookedOf, confirmSandbox, quoteAndBook, ticketOf, tomorrowAt } from "./booking-fixtures.js";
 import { backends, listOf, postForm, startTestApp, type TestApp } from "./harness.js";
@@ -19,7 +18,8 @@ describe.each(backends)("the demo data on $name", (backend) => {
     const offers = await listOf<{ item_type_id: number }>(t.app, "/api/couponLists");
     expect(offers.length).toBeGreaterThanOrEqual(3);
     expect(offers.some((offer) => offer.item_type_id !== 0)).toBe(true);
-    expect(await newUserCoupon(t.db)).toEqual({ amount: "30.00", name: "新人专享券" });
+    const gifts = await t.db.selectFrom("coupon_offers").select(["name", "amount_fen"]).where("is_new_user", "=", 1).where("status", "=", 1).execute();
+    expect(gifts).toEqual([{ name: "新人专享券", amount_fen: 3000 }]);
     expect((await listOf(t.app, "/api/mealList")).length).toBeGreaterThanOrEqual(3);
   });
 

@@ -164,6 +164,15 @@ describe.each(backends)("booking on $name", (backend) => {
       expect(await fareOf({ coupon_id: huge })).toMatchObject({ total_amount: yuan(dayFareFen), amount: "158.00" });
     });
 
+    it("takes a coupon whose minimum the item price just reaches, and the booking refuses one it does not", async () => {
+      const reached = await giveCoupon(t.app, t.db, customer, { amount_fen: 3000, min_fen: 15800 });
+      expect(await fareOf({ coupon_id: reached })).toMatchObject({ total_amount: yuan(12800 + dayFareFen) });
+      const above = await giveCoupon(t.app, t.db, customer, { amount_fen: 5000, min_fen: 20000 });
+      const booking = await book(t.app, customer, form("11:00", { coupon_id: above }), yuan(10800 + dayFareFen));
+      expect(booking.body).toMatchObject({ code: 409, msg: "该优惠券满200元可用", data: null });
+      expect(await t.db.selectFrom("user_coupons").select("used_at").where("id", "=", above).executeTakeFirst()).toEqual({ used_at: null });
+    });
+
     it("refuses what the caller may not book with", async () => {
       const otherCategory = await addCategory(t.db, { name: "足疗" });
       const notOffered = await addServiceItem(t.db, otherCategory, { name: "草本足浴" });
@@ -172,6 +181,7 @@ describe.each(backends)("booking on $name", (backend) => {
         ["an item the technician does not offer", async () => ({ service_item_id: notOffered }), 404, "该技师没有这个服务项目"],
         ["a coupon of another category", async () => ({ coupon_id: await giveCoupon(t.app, t.db, customer, { item_type_id: otherCategory }) }), 409, "优惠券不可用"],
         ["someone else's coupon", async () => ({ coupon_id: await giveCoupon(t.app, t.db, stranger) }), 409, "优惠券不可用"],
+        ["a coupon whose minimum the item price does not reach", async () => ({ coupon_id: await giveCoupon(t.app, t.db, customer, { min_fen: 15801 }) }), 409, "该优惠券满158.01元可用"],
         ["an expired coupon", async () => {
           const id = await giveCoupon(t.app, t.db, customer);
           await t.db.updateTable("user_coupons").set({ end_at: Date.now() - 1 }).where("id", "=", id).execute();

@@ -45,6 +45,31 @@ describe.each(backends)("营销 in the console on $name", (backend) => {
     expect(log.list.map((row) => row.action)).toEqual(["unlistCouponOffer", "addCouponOffer"]);
   });
 
+  it("keeps a minimum and a per-user limit, shown in the list and in the app's offers", async () => {
+    const id = await added("addCouponOffer", { ...offer, name: "满200减20", min_amount: "200", per_user_limit: 3 });
+    const listed = (await call("couponOffers", { name: "满200减20" })).body.data as { list: Record<string, unknown>[] };
+    expect(listed.list[0]).toMatchObject({ id, amount: "20.00", min_amount: "200.00", per_user_limit: 3 });
+    expect(await listOf(t.app, "/api/couponLists")).toContainEqual(expect.objectContaining({ id, min_amount: "200.00" }));
+    expect((await call("editCouponOffer", { ...offer, id, name: "满200减20", min_amount: "" })).body.msg).toBe("已保存");
+    const edited = (await call("couponOffers", { name: "满200减20" })).body.data as { list: Record<string, unknown>[] };
+    expect(edited.list[0]).toMatchObject({ min_amount: "", per_user_limit: 1 });
+  });
+
+  it("keeps one new-user gift listed at a time, naming the listed one when refusing another", async () => {
+    await t.db.updateTable("coupon_offers").set({ status: 0 }).where("is_new_user", "=", 1).execute();
+    const gift = { ...offer, is_new_user: 1 };
+    const first = await added("addCouponOffer", { ...gift, name: "新人礼一" });
+    const refusal = { code: 409, msg: "已有上架的新人券「新人礼一」，请先将其下架" };
+    expect((await call("addCouponOffer", { ...gift, name: "新人礼二" })).body).toMatchObject(refusal);
+    const second = await added("addCouponOffer", { ...gift, name: "新人礼二", status: 0 });
+    expect((await call("listCouponOffer", { id: second, status: 1 })).body).toMatchObject(refusal);
+    expect((await call("editCouponOffer", { ...gift, id: second, name: "新人礼二", status: 1 })).body).toMatchObject(refusal);
+    expect((await call("listCouponOffer", { id: first, status: 0 })).body.msg).toBe("已下架");
+    expect((await call("listCouponOffer", { id: second, status: 1 })).body.msg).toBe("已上架");
+    const log = (await call("auditLog", { record_type: "coupon_offers", record_id: second })).body.data as { list: { action: string }[] };
+    expect(log.list.map((row) => row.action)).toEqual(["listCouponOffer", "addCouponOffer"]);
+  });
+
   it("lists a recharge package in 'api/mealList' as set", async () => {
     const id = await added("addRechargePackage", mealPackage);
     expect(await listOf(t.app, "/api/mealList")).toContainEqual({ id, name: "充200送20", price: "200.00", credit: "220.00" });
@@ -58,10 +83,24 @@ describe.each(backends)("营销 in the console on $name", (backend) => {
     ["an offer for an unknown category", "addCouponOffer", { ...offer, item_type_id: 99999 }, "参数错误：item_type_id 分类不存在"],
     ["an offer that has already ended", "addCouponOffer", { ...offer, ends: "2020-01-01" }, "参数错误：ends 截止日期已过"],
     ["an offer valid for no day", "addCouponOffer", { ...offer, valid_days: 0 }, "参数错误：valid_days 不能小于 1"],
+    ["a minimum below the amount", "addCouponOffer", { ...offer, min_amount: "19.99" }, "参数错误：min_amount 使用门槛不能低于面额"],
+    ["a minimum that is not an amount", "addCouponOffer", { ...offer, min_amount: "满100" }, "参数错误：min_amount 应为 0 到 99999.99 的金额，最多两位小数，留空为无门槛"],
+    ["a per-user limit of 0", "addCouponOffer", { ...offer, per_user_limit: 0 }, "参数错误：per_user_limit 不能小于 1"],
+    ["a per-user limit above 100", "addCouponOffer", { ...offer, per_user_limit: 101 }, "参数错误：per_user_limit 不能大于 100"],
+    ["a new-user gift of two each", "addCouponOffer", { ...offer, is_new_user: 1, per_user_limit: 2 }, "参数错误：per_user_limit 新人券每人只送 1 张"],
     ["a package crediting less than paid", "addRechargePackage", { ...mealPackage, credit: "100" }, "参数错误：credit 到账金额不能少于支付金额"],
     ["an unknown package", "editRechargePackage", { ...mealPackage, id: 99999 }, "充值套餐不存在"],
   ])("refuses %s", async (_case, path, form, msg) => {
     expect((await call(path, form)).body).toMatchObject({ success: false, msg });
+  });
+
+  it("issues one more to each phone below the offer's per-user limit", async () => {
+    const id = await added("addCouponOffer", { ...offer, name: "两张券", per_user_limit: 2, stock: "" });
+    const phone = "13911110009";
+    await createUserWithToken(t.db, { phone });
+    for (const outcome of [{ issued: [phone], held: [] }, { issued: [phone], held: [] }, { issued: [], held: [phone] }]) {
+      expect((await call("issueCouponOffer", { id, phones: phone })).body.data).toMatchObject(outcome);
+    }
   });
 
   it("issues an offer's coupon to a list of phones: once each, within the stock, saying who got none and why", async () => {

@@ -14,7 +14,7 @@ const cases: [string, Path, unknown, string | undefined][] = [
   ["an order list", "api/userOrderList", [order, answers.orderRecord({ actions: ["cancel", "pay"], pay_deadline: "2026-01-05 10:15:00" })], undefined],
   ["an order's details with a technician's missing figures", "api/userOrderDetail", detail, undefined],
   ["a field the contract does not list", "api/banner", [{ ...answers.banner(), extra: 1 }], undefined],
-  ["a nullable record given", "api/userDetail", { user_info: answers.userDetail({ newUserCoupon: { amount: "20.00", name: "新人券" } }) }, undefined],
+  ["a nullable record given", "api/userDetail", { user_info: answers.userDetail({ newUserCoupon: { amount: "20.00", name: "新人券", min_amount: "0.00" } }) }, undefined],
   ["a success that answers nothing", "api/cancelAccount", null, undefined],
   ["a text answer", "api/follow", "关注成功", undefined],
   ["a payment ticket of each WeChat form", "api/recharge", answers.paymentTicket({ pay_wechat: answers.wechatAppPayment() }), undefined],

@@ -5,8 +5,8 @@ import { ui } from "@/platform/ui";
 export type FormValues = Record<string, string | number>;
 /** Fields that are lists (pictures), sent beside the values. */
 export type FormLists = Record<string, string[]>;
-/** Each answers the message for a bad value of its field, or undefined. */
-export type FieldChecks = Record<string, (value: unknown) => string | undefined>;
+/** Each answers the message for a bad value of its field (some rules read the other fields), or undefined. */
+export type FieldChecks = Record<string, (value: unknown, values: FormValues) => string | undefined>;
 
 /** "参数错误：price 应为…" names the field: its message goes beside it. */
 export function fieldOfRefusal(message: string): [string, string] | undefined {
@@ -36,7 +36,7 @@ export function createRecordEditor<Kind extends string>(checks: FieldChecks, pat
   function check(): boolean {
     editor.errors = {};
     for (const key of Object.keys(editor.values)) {
-      const message = checks[key]?.(editor.values[key]);
+      const message = checks[key]?.(editor.values[key], editor.values);
       if (message) editor.errors[key] = message;
     }
     return Object.keys(editor.errors).length === 0;

@@ -35,9 +35,12 @@ export function loginRoutes(app: FastifyInstance, { db, config, services, codes 
 
   /** A new account with its new-user coupon; undefined when its phone or WeChat identity is already held. */
   async function newAccount(identity: "phone" | "wechat_openid", fields: UserFields): Promise<User | undefined> {
-    const inserted = await insertUserUnlessTaken(db, identity, fields, services.now());
-    if (inserted) await grantNewUserCoupon(db, inserted.id, services.now());
-    return inserted;
+    const now = services.now();
+    return db.transaction().execute(async (trx) => {
+      const inserted = await insertUserUnlessTaken(trx, identity, fields, now);
+      if (inserted) await grantNewUserCoupon(trx, inserted.id, now);
+      return inserted;
+    });
   }
 
   /** The account holding `identity`, made now when there is none (once, also against a parallel first login). */

@@ -2,11 +2,11 @@ import type { Kysely } from "kysely";
 import type { Database, User } from "../db/schema.js";
 import type { PublicAddress } from "../wire/addresses.js";
 import { fenToYuan } from "../wire/money.js";
-import { heldCouponCount, newUserCoupon } from "../coupons/coupons.js";
+import { heldCouponCount, heldNewUserCoupon } from "../coupons/coupons.js";
 import { balanceFen } from "../wallet/ledger.js";
 
-async function walletFigures(db: Kysely<Database>, userId: number) {
-  const [balance, coupons, gift] = await Promise.all([balanceFen(db, userId), heldCouponCount(db, userId), newUserCoupon(db)]);
+async function walletFigures(db: Kysely<Database>, userId: number, now = Date.now()) {
+  const [balance, coupons, gift] = await Promise.all([balanceFen(db, userId), heldCouponCount(db, userId, now), heldNewUserCoupon(db, userId, now)]);
   return { money: fenToYuan(balance), coupon_number: coupons, newUserCoupon: gift ?? null };
 }
 

@@ -105,7 +105,7 @@ export async function quoteBooking(db: Kysely<Database>, userId: number, params:
   if (!(await isOpenCity(db, city))) throw new Refusal(409, cityNotOpen(city));
   const { lat, lng } = technician;
   if (lat === null || lng === null) throw new Refusal(409, "该技师暂不可预约");
-  const coupon = params.coupon_id === 0 ? undefined : await spendableCoupon(db, userId, params.coupon_id, item.item_type_id, now);
+  const coupon = params.coupon_id === 0 ? undefined : await spendableCoupon(db, userId, params.coupon_id, { itemTypeId: item.item_type_id, spendFen: item.price_fen }, now);
   const rules = await bookingRules(db);
   const trip = await survey.trip({ lat, lng }, address);
   const startsAt = params.appoint_date;

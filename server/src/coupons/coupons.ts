@@ -15,6 +15,12 @@ const couponRefusals = {
   soldOut: "优惠券已领完",
 } as const;
 
+/** "100.00" as "100", "99.50" as "99.5": how a minimum reads in "满100元可用". */
+export const plainYuan = (fen: number) => fenToYuan(fen).replace(/\.?0+$/, "");
+
+const belowMinimum = (minFen: number) => `该优惠券满${plainYuan(minFen)}元可用`;
+const overLimit = (limit: number) => (limit === 1 ? couponRefusals.taken : `该优惠券每人限领${limit}张，您已领完`);
+
 /** Which held coupons a list shows; every filter is optional. */
 export interface HeldFilter {
   /** only those that can be spent now on an item of this category */
@@ -41,6 +47,7 @@ function heldQuery(db: Kysely<Database>, userId: number) {
       "held.used_at",
       "offer.name",
       "offer.amount_fen",
+      "offer.min_fen",
       "offer.item_type_id",
       "offer.valid_days",
     ])
@@ -74,13 +81,17 @@ export async function heldCouponCount(db: Kysely<Database>, userId: number, now 
   return Number(count);
 }
 
-/** The discount of a held coupon that can be spent now on an item of this category; a 409 otherwise. */
-export async function spendableCoupon(db: Kysely<Database>, userId: number, couponId: number, itemTypeId: number, now: number): Promise<HeldCoupon> {
+/**
+ * A held coupon that can be spent now on `spendFen` of an item of this
+ * category (its minimum reached); a 409 that says why otherwise.
+ */
+export async function spendableCoupon(db: Kysely<Database>, userId: number, couponId: number, { itemTypeId, spendFen }: { itemTypeId: number; spendFen: number }, now: number): Promise<HeldCoupon> {
   const coupon = await heldQuery(db, userId)
     .where("held.id", "=", couponId)
     .where(spendableNow(itemTypeId, now))
     .executeTakeFirst();
   if (!coupon) throw new Refusal(409, couponRefusals.unusable);
+  if (spendFen < coupon.min_fen) throw new Refusal(409, belowMinimum(coupon.min_fen));
   return coupon;
 }
 
@@ -106,7 +117,7 @@ export async function returnCoupon(trx: Transaction<Database>, couponId: number,
 const takeableByHand = (now: number) => (eb: ExpressionBuilder<Database & { offer: CouponOffersTable }, "offer">) =>
   eb.and([eb("offer.status", "=", listed), eb("offer.is_new_user", "=", 0), eb.or([eb("offer.ends_at", "is", null), eb("offer.ends_at", ">", now)])]);
 
-/** Offers that can be taken now by hand (not the new-user gift), those the user holds already left out. */
+/** Offers that can be taken now by hand (not the new-user gift), those the user holds as many of as allowed left out. */
 export async function offersNotHeld(db: Kysely<Database>, userId: number | undefined, now: number): Promise<CouponOffer[]> {
   return db
     .selectFrom("coupon_offers as offer")
@@ -114,14 +125,15 @@ export async function offersNotHeld(db: Kysely<Database>, userId: number | undef
     .where(takeableByHand(now))
     .where((eb) => eb.or([eb("offer.stock", "is", null), eb("offer.stock", ">", 0)]))
     .$if(userId !== undefined, (query) =>
-      query.where(({ not, exists, selectFrom }) =>
-        not(
-          exists(
-            selectFrom("user_coupons as held")
-              .select(sql`1`.as("one"))
-              .whereRef("held.offer_id", "=", "offer.id")
-              .where("held.user_id", "=", userId ?? 0),
-          ),
+      query.where((eb) =>
+        eb(
+          eb
+            .selectFrom("user_coupons as held")
+            .select(eb.fn.countAll<number>().as("n"))
+            .whereRef("held.offer_id", "=", "offer.id")
+            .where("held.user_id", "=", userId ?? 0),
+          "<",
+          eb.ref("offer.per_user_limit"),
         ),
       ),
     )
@@ -131,50 +143,90 @@ export async function offersNotHeld(db: Kysely<Database>, userId: number | undef
 }
 
 /**
-/** One coupon of the offer for the user, once per offer per user (a unique key): false when the user holds one already. */
-async function grant(db: Kysely<Database>, userId: number, offer: CouponOffer, now: number): Promise<boolean> {
-  const granted = await db
-    .insertInto("user_coupons")
-    .values({ user_id: userId, offer_id: offer.id, start_at: now, end_at: now + offer.valid_days * day, created_at: now })
-    .onConflict((conflict) => conflict.columns(["offer_id", "user_id"]).doNothing())
-    .executeTakeFirst();
-  return Number(granted.numInsertedOrUpdatedRows) === 1;
+ * One more coupon of the offer for the user while they hold fewer than `limit`
+ * of it: false at the limit. A user's coupons of an offer are numbered and each
+ * number is unique, so of parallel grants one wins each number and the others
+ * count again (each statement sees what has been committed).
+ */
+async function grant(trx: Transaction<Database>, userId: number, offer: CouponOffer, limit: number, now: number): Promise<boolean> {
+  for (let attempt = 0; attempt <= limit; attempt += 1) {
+    const { held, last } = await trx
+      .selectFrom("user_coupons")
+      .select((eb) => [eb.fn.countAll<number>().as("held"), eb.fn.max("take_number").as("last")])
+      .where("offer_id", "=", offer.id)
+      .where("user_id", "=", userId)
+      .executeTakeFirstOrThrow();
+    if (Number(held) >= limit) return false;
+    const granted = await trx
+      .insertInto("user_coupons")
+      .values({ user_id: userId, offer_id: offer.id, take_number: Number(last ?? 0) + 1, start_at: now, end_at: now + offer.valid_days * day, created_at: now })
+      .onConflict((conflict) => conflict.columns(["offer_id", "user_id", "take_number"]).doNothing())
+      .executeTakeFirst();
+    if (Number(granted.numInsertedOrUpdatedRows) === 1) return true;
+  }
+  return false;
 }
 
-/** Takes an offered coupon: once per user, and within its stock (a conditional decrement), in one transaction. */
+/** One of the offer's stock, false when none is left; unlimited stock always gives. */
+async function takeStock(trx: Transaction<Database>, offer: CouponOffer): Promise<boolean> {
+  if (offer.stock === null) return true;
+  const taken = await trx.updateTable("coupon_offers").set((eb) => ({ stock: eb("stock", "-", 1) })).where("id", "=", offer.id).where("stock", ">", 0).executeTakeFirst();
+  return Number(taken.numUpdatedRows) === 1;
+}
+
+async function putBackStock(trx: Transaction<Database>, offer: CouponOffer): Promise<void> {
+  if (offer.stock !== null) await trx.updateTable("coupon_offers").set((eb) => ({ stock: eb("stock", "+", 1) })).where("id", "=", offer.id).execute();
+}
+
+/** Takes an offered coupon: within the offer's per-user limit and its stock (a conditional decrement), in one transaction. */
 export async function receiveCoupon(db: Kysely<Database>, userId: number, offerId: number, now: number): Promise<void> {
   await db.transaction().execute(async (trx) => {
     const offer = await trx.selectFrom("coupon_offers as offer").selectAll().where("offer.id", "=", offerId).where(takeableByHand(now)).executeTakeFirst();
     if (!offer) throw new Refusal(404, couponRefusals.unknownOffer);
-    if (!(await grant(trx, userId, offer, now))) throw new Refusal(409, couponRefusals.taken);
-    if (offer.stock === null) return;
-    const taken = await trx.updateTable("coupon_offers").set((eb) => ({ stock: eb("stock", "-", 1) })).where("id", "=", offer.id).where("stock", ">", 0).executeTakeFirst();
-    if (Number(taken.numUpdatedRows) === 0) throw new Refusal(409, couponRefusals.soldOut);
+    if (!(await grant(trx, userId, offer, offer.per_user_limit, now))) throw new Refusal(409, overLimit(offer.per_user_limit));
+    if (!(await takeStock(trx, offer))) throw new Refusal(409, couponRefusals.soldOut);
   });
 }
 
-async function newUserOffer(db: Kysely<Database>): Promise<CouponOffer | undefined> {
-  return db.selectFrom("coupon_offers").selectAll().where("is_new_user", "=", 1).where("status", "=", listed).orderBy("id").executeTakeFirst();
+/** The new-user gift on offer now: listed (one at most), not ended. */
+async function newUserOffer(db: Kysely<Database>, now: number): Promise<CouponOffer | undefined> {
+  return db
+    .selectFrom("coupon_offers as offer")
+    .selectAll()
+    .where("offer.is_new_user", "=", 1)
+    .where("offer.status", "=", listed)
+    .where((eb) => eb.or([eb("offer.ends_at", "is", null), eb("offer.ends_at", ">", now)]))
+    .executeTakeFirst();
 }
 
-/** `newUserCoupon` of "api/userDetail": the gift a new account gets; undefined when there is none. */
-export async function newUserCoupon(db: Kysely<Database>): Promise<{ amount: string; name: string } | undefined> {
-  const offer = await newUserOffer(db);
-  return offer && { amount: fenToYuan(offer.amount_fen), name: offer.name };
+/** `newUserCoupon` of "api/userDetail": the new-user gift this user holds unspent and valid; undefined when none. */
+export async function heldNewUserCoupon(db: Kysely<Database>, userId: number, now: number) {
+  const coupon = await heldQuery(db, userId)
+    .where("offer.is_new_user", "=", 1)
+    .where("held.used_at", "is", null)
+    .where("held.end_at", ">", now)
+    .orderBy("held.id", "desc")
+    .executeTakeFirst();
+  return coupon && { amount: fenToYuan(coupon.amount_fen), name: coupon.name, min_amount: fenToYuan(coupon.min_fen) };
 }
 
-/** Gives a new account the new-user coupon (once, whenever it is called again). */
-export async function grantNewUserCoupon(db: Kysely<Database>, userId: number, now = Date.now()): Promise<void> {
-  const offer = await newUserOffer(db);
-  if (offer) await grant(db, userId, offer, now);
+/**
+ * Gives a new account the new-user gift on offer, if any, within its stock;
+ * one coupon, however often it is called. Run in the transaction that makes
+ * the account, so that an account never misses it.
+ */
+export async function grantNewUserCoupon(trx: Transaction<Database>, userId: number, now: number): Promise<void> {
+  const offer = await newUserOffer(trx, now);
+  if (offer) await issueWithin(trx, offer, [userId], 1, now);
 }
 
-/** A `CouponOffer`. */
-export function offerView(offer: Pick<CouponOffer, "id" | "name" | "amount_fen" | "item_type_id" | "valid_days">) {
+/** A `CouponOffer`; `min_amount` "0.00" when it has no minimum. */
+export function offerView(offer: Pick<CouponOffer, "id" | "name" | "amount_fen" | "min_fen" | "item_type_id" | "valid_days">) {
   return {
     id: offer.id,
     name: offer.name,
     amount: fenToYuan(offer.amount_fen),
+    min_amount: fenToYuan(offer.min_fen),
     // 0: fits every category
     item_type_id: offer.item_type_id ?? 0,
     valid_days: offer.valid_days,
@@ -194,34 +246,36 @@ export function couponView(coupon: HeldCoupon, now: number) {
   };
 }
 
+/** One coupon each to these users, within `limit` per user and the stock: who got one, who holds as many as allowed, who missed by stock. */
+async function issueWithin(trx: Transaction<Database>, offer: CouponOffer, userIds: readonly number[], limit: number, now: number) {
+  const issued: number[] = [];
+  const held: number[] = [];
+  const soldOut: number[] = [];
+  for (const userId of userIds) {
+    if (!(await takeStock(trx, offer))) {
+      soldOut.push(userId);
+      continue;
+    }
+    if (await grant(trx, userId, offer, limit, now)) {
+      issued.push(userId);
+    } else {
+      held.push(userId);
+      await putBackStock(trx, offer);
+    }
+  }
+  return { issued, held, soldOut };
+}
+
 /**
  * The operator gives the offer's coupon to these users (whatever its listing
- * or end), once per user and within its stock, in one transaction: those
- * holding one already are left as they are, and a stock that runs out stops
- * the issue there.
+ * or end), one more each within its per-user limit and its stock, in one
+ * transaction: those holding as many as allowed are left as they are, and a
+ * stock that runs out stops the issue there.
  */
 export async function issueCoupons(db: Kysely<Database>, offerId: number, userIds: readonly number[], now: number) {
   return db.transaction().execute(async (trx) => {
     const offer = await trx.selectFrom("coupon_offers").selectAll().where("id", "=", offerId).executeTakeFirst();
     if (!offer) throw new Refusal(404, couponRefusals.unknownOffer);
-    const issued: number[] = [];
-    const held: number[] = [];
-    const soldOut: number[] = [];
-    for (const userId of userIds) {
-      if (offer.stock !== null) {
-        const taken = await trx.updateTable("coupon_offers").set((eb) => ({ stock: eb("stock", "-", 1) })).where("id", "=", offer.id).where("stock", ">", 0).executeTakeFirst();
-        if (Number(taken.numUpdatedRows) === 0) {
-          soldOut.push(userId);
-          continue;
-        }
-      }
-      if (await grant(trx, userId, offer, now)) {
-        issued.push(userId);
-      } else {
-        held.push(userId);
-        if (offer.stock !== null) await trx.updateTable("coupon_offers").set((eb) => ({ stock: eb("stock", "+", 1) })).where("id", "=", offer.id).execute();
-      }
-    }
-    return { issued, held, soldOut };
+    return issueWithin(trx, offer, userIds, offer.per_user_limit, now);
   });
 }

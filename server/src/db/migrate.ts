@@ -30,6 +30,7 @@ import * as technicianFacts from "./migrations/0025b_technician_facts.js";
 import * as wechatAuthorisation from "./migrations/0021_wechat_authorisation.js";
 import * as smsLimits from "./migrations/0030_sms_limits.js";
 import * as bookingCities from "./migrations/0030a_booking_cities.js";
+import * as couponLimits from "./migrations/0029_coupon_limits.js";
 
 interface Step {
   up(db: Kysely<unknown>, dialect: DialectName): Promise<void>;
@@ -67,9 +68,10 @@ const steps: Record<string, Step> = {
   "0021_wechat_authorisation": wechatAuthorisation,
   "0030_sms_limits": smsLimits,
   "0030a_booking_cities": bookingCities,
+  "0029_coupon_limits": couponLimits,
 };
 
-async function migratorFor({ db, dialect }: Pick<DatabaseHandle, "db" | "dialect">): Promise<Migrator> {
+export async function migratorFor({ db, dialect }: Pick<DatabaseHandle, "db" | "dialect">): Promise<Migrator> {
   const migrations = Object.fromEntries(
     Object.entries(steps).map(([name, step]): [string, Migration] => [name, { up: (target) => step.up(target, dialect) }]),
   );

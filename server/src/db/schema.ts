@@ -413,7 +413,12 @@ export interface CouponOffersTable {
   valid_days: number;
   /** null: unlimited */
   stock: number | null;
+  /** the gift of new accounts; at most one such offer listed */
   is_new_user: Generated<number>;
+  /** the least item price it can be spent on; 0: none */
+  min_fen: Generated<number>;
+  /** coupons of this offer one user may hold in all */
+  per_user_limit: Generated<number>;
   /** null: on offer until withdrawn */
   ends_at: number | null;
   sort: Generated<number>;
@@ -425,6 +430,8 @@ export interface UserCouponsTable {
   id: Generated<number>;
   user_id: number;
   offer_id: number;
+  /** 1 for the user's first coupon of the offer, 2 for the second, … (unique per user and offer) */
+  take_number: Generated<number>;
   start_at: number;
   end_at: number;
   used_at: number | null;

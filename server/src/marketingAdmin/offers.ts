@@ -34,9 +34,11 @@ export async function listOffers(db: Kysely<Database>, filter: OfferFilter, { of
       .execute(),
     offerQuery(db, filter).select((eb) => eb.fn.countAll<number>().as("count")).executeTakeFirstOrThrow(),
   ]);
-  const list = rows.map(({ amount_fen, ends_at, created_at, issued, used, item_type_name, ...row }) => ({
+  const list = rows.map(({ amount_fen, min_fen, ends_at, created_at, issued, used, item_type_name, ...row }) => ({
     ...row,
     amount: fenToYuan(amount_fen),
+    // "" for none, as the form leaves it
+    min_amount: min_fen === 0 ? "" : fenToYuan(min_fen),
     item_type_name: item_type_name ?? "",
     ends: ends_at === null ? "" : toShanghaiDateTime(ends_at).slice(0, 10),
     issued: Number(issued ?? 0),

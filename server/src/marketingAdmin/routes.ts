@@ -10,13 +10,28 @@ import { listOffers, listPackages } from "./offers.js";
 import { issueCoupons } from "../coupons/coupons.js";
 import { audited } from "../staff/audit.js";
 import { auditedRecords } from "../staff/records.js";
+import { isUniqueViolation } from "../db/uniqueViolation.js";
+import { parseYuan } from "../wire/money.js";
+
+/** The least item price a coupon is spent on; absent or "" for none. */
+const minimumField = param.optionalText(12).transform((text, context) => {
+  if (text === undefined) return 0;
+  const fen = parseYuan(text);
+  if (fen === undefined || fen < 0 || fen > 9_999_999) {
+    context.addIssue({ code: "custom", message: "应为 0 到 99999.99 的金额，最多两位小数，留空为无门槛" });
+    return z.NEVER;
+  }
+  return fen;
+});
 
 const offerFields = z.object({
   name: nameField,
   amount: yuanField,
+  min_amount: minimumField,
   item_type_id: param.optionalInteger({ min: 1 }),
   valid_days: param.integer({ min: 1, max: 365 }),
   stock: param.optionalInteger({ min: 0, max: 1_000_000 }),
+  per_user_limit: param.optionalInteger({ min: 1, max: 100 }).default(1),
   is_new_user: param.optionalInteger({ min: 0, max: 1 }).default(0),
   /** the last Shanghai day it can be taken; absent: until unlisted */
   ends: dateRangeParams.date_to,
@@ -46,31 +61,46 @@ export const marketingAdminRoutes: FastifyPluginAsync<AppDeps> = async (app, con
   const packages = auditedRecords(db, "recharge_packages", "充值套餐不存在");
 
   async function offerValues(params: z.output<typeof offerFields>) {
-    const { amount, ends, stock, item_type_id, ...rest } = params;
+    const { amount, min_amount, ends, stock, item_type_id, ...rest } = params;
+    if (min_amount > 0 && min_amount < amount) throw new Refusal(400, "参数错误：min_amount 使用门槛不能低于面额");
+    if (rest.is_new_user === 1 && rest.per_user_limit !== 1) throw new Refusal(400, "参数错误：per_user_limit 新人券每人只送 1 张");
     if (item_type_id !== undefined && !(await db.selectFrom("item_types").select("id").where("id", "=", item_type_id).executeTakeFirst())) {
       throw new Refusal(400, "参数错误：item_type_id 分类不存在");
     }
     const endsAt = dateRange({ date_to: ends }).to;
     if (endsAt !== undefined && endsAt <= now()) throw new Refusal(400, "参数错误：ends 截止日期已过");
-    return { ...rest, amount_fen: amount, item_type_id: item_type_id ?? null, stock: stock ?? null, ends_at: endsAt ?? null };
+    return { ...rest, amount_fen: amount, min_fen: min_amount, item_type_id: item_type_id ?? null, stock: stock ?? null, ends_at: endsAt ?? null };
   }
 
   staffPost(app, context, "couponOffers", "marketing", async (body) => {
     const { name, status, ...paging } = parseParams(z.object({ name: param.optionalText(30), status: statusFilter, ...pagingParams }), body);
     return ok(await listOffers(db, { name, status }, pageWindow(paging)));
   });
+  /** A second listed new-user gift breaks the partial unique key: the refusal names the one listed. */
+  async function oneNewUserGift<T>(change: () => Promise<T>): Promise<T> {
+    try {
+      return await change();
+    } catch (error) {
+      if (!isUniqueViolation(error)) throw error;
+      const listedGift = await db.selectFrom("coupon_offers").select("name").where("is_new_user", "=", 1).where("status", "=", 1).executeTakeFirst();
+      throw new Refusal(409, `已有上架的新人券「${listedGift?.name ?? ""}」，请先将其下架`);
+    }
+  }
+
   staffPost(app, context, "addCouponOffer", "marketing", async (body, member) => {
-    const id = await offers.add(member, "addCouponOffer", { ...(await offerValues(parseParams(offerFields, body))), created_at: now() }, now());
+    const values = { ...(await offerValues(parseParams(offerFields, body))), created_at: now() };
+    const id = await oneNewUserGift(() => offers.add(member, "addCouponOffer", values, now()));
     return ok({ id }, "已添加");
   });
   staffPost(app, context, "editCouponOffer", "marketing", async (body, member) => {
     const { id, ...params } = parseParams(offerFields.extend(idParams.shape), body);
-    await offers.change(member, "editCouponOffer", id, await offerValues(params), now());
+    const values = await offerValues(params);
+    await oneNewUserGift(() => offers.change(member, "editCouponOffer", id, values, now()));
     return ok(null, "已保存");
   });
   staffPost(app, context, "listCouponOffer", "marketing", async (body, member) => {
     const { id, status } = parseParams(listedParams, body);
-    await offers.change(member, status ? "listCouponOffer" : "unlistCouponOffer", id, { status }, now());
+    await oneNewUserGift(() => offers.change(member, status ? "listCouponOffer" : "unlistCouponOffer", id, { status }, now()));
     return ok(null, status ? "已上架" : "已下架");
   });
   staffPost(app, context, "deleteCouponOffer", "marketing", async (body, member) => {

@@ -33,7 +33,7 @@ export const additionUnits = { min: 1, max: 10 } as const;
 /** The coupon's discount on `dueFen`, the coupon spent on the order; 0 without one. */
 async function couponDiscount(trx: Transaction<Database>, order: Order, couponId: number | undefined, dueFen: number, now: number): Promise<number> {
   if (!couponId || dueFen === 0) return 0;
-  const coupon = await spendableCoupon(trx, order.user_id, couponId, order.item_type_id, now);
+  const coupon = await spendableCoupon(trx, order.user_id, couponId, { itemTypeId: order.item_type_id, spendFen: dueFen }, now);
   await spendCoupon(trx, order.user_id, couponId, order.id, now);
   return Math.min(coupon.amount_fen, dueFen);
 }

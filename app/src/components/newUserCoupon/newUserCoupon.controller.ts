@@ -7,6 +7,7 @@ import { ended, HttpClient } from "@/services/HttpClient";
 export interface NewUserCoupon {
   amount?: string | number;
   name?: string;
+  min_amount?: string | number;
 }
 
 /** The closing that the server remembers, so that the pop-up is not due again. */

@@ -11,7 +11,7 @@ vi.mock("@/platform/page", () => import("../../../test/pageHooks"));
 
 const fake = useFakeTransport();
 const due = (fields: Partial<UserDetail> = {}) =>
-  ok({ user_info: userDetail({ nickname: "新用户", is_new_user_pop: 0, newUserCoupon: { amount: "20.00", name: "新人无门槛券" }, ...fields }) });
+  ok({ user_info: userDetail({ nickname: "新用户", is_new_user_pop: 0, newUserCoupon: { amount: "20.00", name: "新人无门槛券", min_amount: "0.00" }, ...fields }) });
 let wrapper: VueWrapper;
 // The pop-up is asked once per launch and login: each test logs in anew.
 let logins = 0;
@@ -44,6 +44,13 @@ describe("the new-user coupon pop-up", () => {
     showPage();
     await flush();
     expect(fake.sentTo("api/userDetail")).toHaveLength(1);
+  });
+
+  it("says the minimum of a gift that has one instead of 无门槛使用", async () => {
+    logIn();
+    fake.reply("api/userDetail", due({ newUserCoupon: { amount: "30.00", name: "新人满减券", min_amount: "99.00" } }));
+    await showHome();
+    expect(wrapper.find(".new-user-coupon__free").text()).toBe("满99元可用");
   });
 
   it("asks nothing while nobody is logged in, and asks once a login is there", async () => {

@@ -2,6 +2,7 @@
 import { reactive } from "vue";
 import { regionOf } from "@/common/addressParts";
 import { isRecordId, passes, phoneChecks } from "@/common/checks";
+import { minimumLine, reachesMinimum } from "@/common/couponMinimum";
 import { isRecord } from "@/common/records";
 import { storage } from "@/common/storage";
 import type { Address, Coupon, FareQuote, PaymentChannel, PaymentTicket, ServiceItem, Technician } from "@/common/types";
@@ -9,7 +10,7 @@ import { chooseLocation, type ChosenPlace } from "@/platform/mapChooser";
 import { navigateForResult, navigateTo, redirectTo } from "@/platform/navigator";
 import { routeTo, type PageLink } from "@/routes";
 import { decodeOnce } from "@/platform/pageUrl";
-import { modal } from "@/platform/ui";
+import { modal, toast } from "@/platform/ui";
 import { CallFailure, ended, HttpClient } from "@/services/HttpClient";
 import { paymentFieldsFor, payTicket, type PaymentFields } from "@/services/payment";
 import { createWorkTime } from "./timePicker.controller";
@@ -185,11 +186,16 @@ export function createConfirmOrder() {
     }, ended);
   }
 
+  /** Whether the booked item's price reaches the coupon's minimum. */
+  const fits = (coupon: Coupon) => reachesMinimum(coupon.coupon?.min_amount, state.item.actual_price);
+
+  // The most valuable coupon that fits is chosen; those below their minimum are shown, not chosen.
   function getCouponList() {
     HttpClient.post("api/couponList", { service_item_type_id: state.item.item_type_id }).then((answer) => {
       const list = answer?.coupon_list ?? [];
       state.couponList = list;
-      if (list[0]) setCoupon(list[0]);
+      const first = list.find(fits);
+      if (first) setCoupon(first);
       else dropCoupon();
     }, ended);
   }
@@ -308,6 +314,10 @@ export function createConfirmOrder() {
   }
 
   function chooseCoupon(coupon: Coupon) {
+    if (!fits(coupon)) {
+      toast(`该优惠券${minimumLine(coupon.coupon?.min_amount)}`);
+      return;
+    }
     setCoupon(coupon);
     state.showCoupons = false;
   }
@@ -379,5 +389,5 @@ export function createConfirmOrder() {
     navigateTo(routeTo("agreement", { title }));
   }
 
-  return { state, workTime, load, show, chooseAddress, switchAddress, pickPlace, chooseCoupon, computeFare, appointMeet, goAgreement };
+  return { state, workTime, fits, load, show, chooseAddress, switchAddress, pickPlace, chooseCoupon, computeFare, appointMeet, goAgreement };
 }

@@ -28,8 +28,8 @@ const days: WorkDay[] = [
   { date: "2024-05-05", week: "周日", everyday_time_list: [] },
 ];
 
-const coupon = (id: number, amount: string, name = `满减券${id}`): Coupon =>
-  heldCoupon({ id, coupon_id: 100 + id, coupon: couponOffer({ id: 100 + id, name, amount }), start_time: "2024-05-01 00:00:00", end_time: "2024-06-01 00:00:00", is_use: 2 });
+const coupon = (id: number, amount: string, name = `满减券${id}`, min_amount = "0.00"): Coupon =>
+  heldCoupon({ id, coupon_id: 100 + id, coupon: couponOffer({ id: 100 + id, name, amount, min_amount }), start_time: "2024-05-01 00:00:00", end_time: "2024-06-01 00:00:00", is_use: 2 });
 
 const shenzhen: ChosenPlace = { name: "科技园", address: "广东省深圳市南山区粤海街道", latitude: 22.54, longitude: 113.95 };
 
@@ -401,13 +401,40 @@ describe("coupons", () => {
     await tap(".confirm-order__coupon");
     expect(text(".coupon-picker__header")).toBe("优惠券使用");
     expect(wrapper.findAll(".coupon-picker__entry").map((entry) => entry.text())).toEqual([
-      "¥20.00满减券5有效期至2024-06-01 00:00:00",
-      "¥30.00新人券有效期至2024-06-01 00:00:00",
+      "¥20.00满减券5无门槛有效期至2024-06-01 00:00:00",
+      "¥30.00新人券无门槛有效期至2024-06-01 00:00:00",
     ]);
     await tap(".coupon-picker__entry", 1);
     expect(text(".confirm-order__coupon")).toContain("-30.00");
     await fillAndBook("余额");
     expect(fieldsOf("api/appointMeet")[0]).toMatchObject({ coupon_id: "6" });
+  });
+
+  // The item costs ¥198.00.
+  it("shows the coupons whose minimum the item does not reach, counts and chooses only the others, and refuses a tap on one", async () => {
+    fake.reply("api/couponList", ok({ coupon_list: [coupon(7, "50.00", "满300减50", "300.00"), coupon(6, "30.00", "满198减30", "198.00"), coupon(5, "20.00")] }));
+    await openBooking();
+    expect(text(".confirm-order__coupon")).toContain("-30.00");
+    await tap(".confirm-order__coupon");
+    const entries = wrapper.findAll(".coupon-picker__entry");
+    expect(entries.map((entry) => [entry.find(".coupon-picker__minimum").text(), entry.attributes("aria-disabled")])).toEqual([
+      ["满300元可用", "true"],
+      ["满198元可用", "false"],
+      ["无门槛", "false"],
+    ]);
+    await tap(".coupon-picker__entry", 0);
+    expect(toast).toHaveBeenCalledWith("该优惠券满300元可用");
+    expect(text(".confirm-order__coupon")).toContain("-30.00");
+    await fillAndBook("余额");
+    expect(fieldsOf("api/appointMeet")[0]).toMatchObject({ coupon_id: "6" });
+  });
+
+  it("chooses none and counts none when every coupon is below its minimum", async () => {
+    fake.reply("api/couponList", ok({ coupon_list: [coupon(7, "50.00", "满300减50", "300.00")] }));
+    await openBooking();
+    expect(text(".confirm-order__coupon")).toContain("0 张可用");
+    await fillAndBook("余额");
+    expect(fieldsOf("api/appointMeet")[0]).toMatchObject({ coupon_id: "0" });
   });
 });
 

@@ -1,5 +1,6 @@
 // The coupons the customer holds, and the offers not held yet, which can be taken.
 import { reactive } from "vue";
+import { minimumLine } from "@/common/couponMinimum";
 import type { Coupon, CouponOffer } from "@/common/types";
 import { toast } from "@/platform/ui";
 import { ended, HttpClient } from "@/services/HttpClient";
@@ -10,9 +11,9 @@ export interface CouponState {
   loading: boolean;
 }
 
-/** The lines under a coupon's name: its validity while unused, and whether it is used or timed out. */
-export function couponLines(coupon: Partial<Pick<Coupon, "start_time" | "end_time" | "is_use" | "chaoshi">>): string[] {
-  const lines: string[] = [];
+/** The lines under a coupon's name: its minimum, its validity while unused, and whether it is used or timed out. */
+export function couponLines(coupon: Partial<Pick<Coupon, "start_time" | "end_time" | "is_use" | "chaoshi">>, minAmount: string | undefined): string[] {
+  const lines = [minimumLine(minAmount)];
   if (Number(coupon.is_use) === 2) lines.push(`有效期始：${coupon.start_time ?? ""}`, `有效期至：${coupon.end_time ?? ""}`);
   if (Number(coupon.is_use) === 1) lines.push("已使用");
   if (Number(coupon.chaoshi) === 1) lines.push("已超时");

@@ -14,7 +14,7 @@ vi.mock("@/platform/page", () => import("../../../test/pageHooks"));
 const held = (id: number, offerId: number, fields: Partial<Coupon> = {}): Coupon => ({
   id,
   coupon_id: offerId,
-  coupon: couponOffer({ id: offerId, name: `满100减${id}`, amount: `${id}.00` }),
+  coupon: couponOffer({ id: offerId, name: `满100减${id}`, amount: `${id}.00`, min_amount: "100.00" }),
   start_time: "2024-05-01 00:00:00",
   end_time: "2024-06-01 00:00:00",
   is_use: 2,
@@ -22,7 +22,7 @@ const held = (id: number, offerId: number, fields: Partial<Coupon> = {}): Coupon
   ...fields,
 });
 
-const offer = (id: number, name: string) => couponOffer({ id, name, amount: "15.00" });
+const offer = (id: number, name: string, min_amount = "0.00") => couponOffer({ id, name, amount: "15.00", min_amount });
 
 const fake = useFakeTransport();
 let wrapper: VueWrapper;
@@ -30,7 +30,7 @@ let wrapper: VueWrapper;
 beforeEach(() => {
   logIn();
   fake.reply("api/couponList", ok({ coupon_list: [held(5, 7)] }));
-  fake.reply("api/couponLists", ok([offer(7, "已领的券"), offer(8, "足疗专享券")]));
+  fake.reply("api/couponLists", ok([offer(7, "已领的券"), offer(8, "足疗专享券"), offer(9, "满99.5可用", "99.50")]));
   fake.reply("api/receiveCoupon", ok(null));
 });
 
@@ -50,13 +50,13 @@ describe("the coupon page", () => {
     expect(fake.sentTo("api/couponList").map((req) => req.fields)).toEqual([{ status: "0" }]);
     expect(fake.sentTo("api/couponLists").map((req) => req.fields)).toEqual([{}]);
     expect(rows(".coupon__heading")).toEqual(["我的优惠券", "可领取"]);
-    expect(rows(".coupon__held")).toEqual(["￥5.00满100减5有效期始：2024-05-01 00:00:00有效期至：2024-06-01 00:00:00"]);
-    expect(rows(".coupon__offer")).toEqual(["￥15.00立即领取足疗专享券"]);
+    expect(rows(".coupon__held")).toEqual(["￥5.00满100减5满100元可用有效期始：2024-05-01 00:00:00有效期至：2024-06-01 00:00:00"]);
+    expect(rows(".coupon__offer")).toEqual(["￥15.00立即领取足疗专享券无门槛", "￥15.00立即领取满99.5可用满99.5元可用"]);
   });
 
   it.each([
-    ["unused and timed out", { is_use: 2, chaoshi: 1 }, ["满100减5", "有效期始：2024-05-01 00:00:00", "有效期至：2024-06-01 00:00:00", "已超时"]],
-    ["used", { is_use: 1, chaoshi: 0 }, ["满100减5", "已使用"]],
+    ["unused and timed out", { is_use: 2, chaoshi: 1 }, ["满100减5", "满100元可用", "有效期始：2024-05-01 00:00:00", "有效期至：2024-06-01 00:00:00", "已超时"]],
+    ["used", { is_use: 1, chaoshi: 0 }, ["满100减5", "满100元可用", "已使用"]],
   ] as const)("shows a coupon %s with its lines", async (_case, fields, lines) => {
     fake.reply("api/couponList", ok({ coupon_list: [held(5, 7, fields)] }));
     await openCoupons();
@@ -87,7 +87,7 @@ describe("the coupon page", () => {
     expect(toast).toHaveBeenCalledWith("领取成功", { icon: "success" });
     expect(fake.sentTo("api/couponList")).toHaveLength(2);
     expect(wrapper.findAll(".coupon__held")).toHaveLength(2);
-    expect(wrapper.find(".coupon__offer").exists()).toBe(false);
+    expect(rows(".coupon__offer")).toEqual(["￥15.00立即领取满99.5可用满99.5元可用"]);
   });
 
   it("shows the refusal of a taken offer and does not load again", async () => {

@@ -10,10 +10,13 @@ export interface OfferRow {
   id: number;
   name: string;
   amount: string;
+  /** "" for none */
+  min_amount: string;
   item_type_id: number | null;
   item_type_name: string;
   valid_days: number;
   stock: number | null;
+  per_user_limit: number;
   is_new_user: number;
   ends: string;
   sort: number;
@@ -49,16 +52,27 @@ export function issueSummary({ issued, held, sold_out, unknown }: IssueOutcome):
   return parts.join("；");
 }
 
-const blankOffer = (): FormValues => ({ name: "", amount: "", item_type_id: "", valid_days: 30, stock: "", is_new_user: 0, ends: "", sort: 0, status: 1 });
+const blankOffer = (): FormValues => ({ name: "", amount: "", min_amount: "", item_type_id: "", valid_days: 30, stock: "", per_user_limit: 1, is_new_user: 0, ends: "", sort: 0, status: 1 });
 const blankPackage = (): FormValues => ({ name: "", price: "", credit: "", sort: 0, status: 1 });
+
+const wholeIn = (value: unknown, min: number, max: number) => String(value).trim() !== "" && Number.isInteger(Number(value)) && Number(value) >= min && Number(value) <= max;
 
 export const marketingChecks: FieldChecks = {
   name: nameCheck,
   amount: yuanCheck,
   price: yuanCheck,
   credit: yuanCheck,
-  valid_days: (value) => (Number.isInteger(Number(value)) && Number(value) >= 1 && Number(value) <= 365 ? undefined : "有效天数应为 1 到 365"),
+  min_amount: (value, values) => {
+    if (value === "" || value === undefined) return undefined;
+    if (yuanCheck(value)) return "请填写 0.01 到 99999.99 的金额，最多两位小数，留空为无门槛";
+    return yuanCheck(values.amount) === undefined && Number(value) < Number(values.amount) ? "使用门槛不能低于面额" : undefined;
+  },
+  valid_days: (value) => (wholeIn(value, 1, 365) ? undefined : "有效天数应为 1 到 365"),
   stock: (value) => (value === "" || (Number.isInteger(Number(value)) && Number(value) >= 0) ? undefined : "库存应为不小于 0 的整数，留空为不限"),
+  per_user_limit: (value, values) => {
+    if (!wholeIn(value, 1, 100)) return "每人限领应为 1 到 100 张";
+    return values.is_new_user === 1 && Number(value) !== 1 ? "新人券每人只送 1 张" : undefined;
+  },
 };
 
 export function createMarketingController(address: ListAddress) {

@@ -17,19 +17,22 @@ describe("the 营销 screen's controller", () => {
     server().on("couponOffers", ok({ list: [], total: 0 })).on("rechargePackages", ok([{ id: 1, name: "充100", price: "100.00", credit: "110.00", sort: 0, status: 1 }]));
   });
 
-  it("adds an offer with the fields filled, leaving out the blank ones (no stock limit, every category)", async () => {
+  it("adds an offer with the fields filled, leaving out the blank ones (no minimum, no stock limit, every category)", async () => {
     server().on("addCouponOffer", ok({ id: 3 }, "已添加"));
     const { editor, openEditor, save } = createMarketingController(address);
     openEditor("offers");
     Object.assign(editor.values, { name: "满减券", amount: "15" });
     expect(await save()).toBe(true);
-    expect(server().calls("addCouponOffer")[0]?.params).toEqual({ name: "满减券", amount: "15", valid_days: 30, is_new_user: 0, sort: 0, status: 1 });
+    expect(server().calls("addCouponOffer")[0]?.params).toEqual({ name: "满减券", amount: "15", valid_days: 30, per_user_limit: 1, is_new_user: 0, sort: 0, status: 1 });
   });
 
   it.each([
     [{ name: "", amount: "15" }, { name: "请填写名称" }],
     [{ name: "券", amount: "1.234", stock: "-1" }, { amount: "请填写 0.01 到 99999.99 的金额，最多两位小数", stock: "库存应为不小于 0 的整数，留空为不限" }],
     [{ name: "券", amount: "5", valid_days: 0 }, { valid_days: "有效天数应为 1 到 365" }],
+    [{ name: "券", amount: "20", min_amount: "19.99", per_user_limit: 0 }, { min_amount: "使用门槛不能低于面额", per_user_limit: "每人限领应为 1 到 100 张" }],
+    [{ name: "券", amount: "20", min_amount: "满100", per_user_limit: "2.5" }, { min_amount: "请填写 0.01 到 99999.99 的金额，最多两位小数，留空为无门槛", per_user_limit: "每人限领应为 1 到 100 张" }],
+    [{ name: "新人券", amount: "20", is_new_user: 1, per_user_limit: 2 }, { per_user_limit: "新人券每人只送 1 张" }],
   ])("refuses %o beside the fields without sending", async (values, errors) => {
     const { editor, openEditor, save } = createMarketingController(address);
     openEditor("offers");
