@@ -7,7 +7,7 @@ import { bearer, type Customer } from "./booking-fixtures.js";
 import { backends, postForm, type TestApp } from "./harness.js";
 import { startOrdersSuite, type OrdersSuite, type OrdersWorld } from "./orders-fixtures.js";
 import { addPerson, commissionFen, giveCommission, setSettings } from "./promotion-support.js";
-import { signInStaff } from "./staffSupport.js";
+import { signInStaff, staffPostAs } from "./staffSupport.js";
 
 interface Summary {
   is_extend: number;
@@ -84,6 +84,26 @@ describe.each(backends)("commission and withdrawals on $name", (backend) => {
       const yuan = (fen: number) => (fen / 100).toFixed(2);
       expect(await summaryOf(promoter)).toMatchObject({ is_extend: 3, extend_money: yuan(expected), extend_total_money: yuan(expected), extend_number: 1 });
       expect((await summaryOf(upline)).extend_number).toBe(1);
+    });
+
+    it("uses a rate set in the console for orders completed from then on, and keeps the earlier commissions", async () => {
+      const promoter = await addPerson(t.db, { is_extend: 3 });
+      await inviteBy(promoter.id);
+      const before = await at(9);
+      const staff = (await signInStaff(t, "admin")).token;
+      const refused = await staffPostAs(t, staff, "editPromotionRate", { commission_percent: 101 });
+      expect(refused.body).toMatchObject({ code: 400, msg: "参数错误：commission_percent 不能大于 100" });
+      try {
+        const saved = await staffPostAs(t, staff, "editPromotionRate", { commission_percent: 25 });
+        expect(saved.body).toMatchObject({ msg: "已保存，此后完成的订单按新比例计算佣金", data: { commission_percent: 25 } });
+        const after = await at(9);
+        expect(await commissionsOf(before.id)).toMatchObject([{ percent: 10, amount_fen: Math.floor(((await paidFen(before.id)) * 10) / 100) }]);
+        expect(await commissionsOf(after.id)).toMatchObject([{ percent: 25, amount_fen: Math.floor(((await paidFen(after.id)) * 25) / 100) }]);
+        const log = (await staffPostAs(t, staff, "auditLog", { record_type: "settings", action: "editPromotionRate" })).body.data as { list: { before: unknown; after: unknown }[] };
+        expect(log.list).toEqual([expect.objectContaining({ before: { commissionPercent: "10" }, after: { commissionPercent: "25" } })]);
+      } finally {
+        await setSettings(t.db, { commissionPercent: 10 });
+      }
     });
 
     it.each([

@@ -93,6 +93,8 @@ const endpoints: [path: string, allowed: StaffRole[]][] = [
   ["listCouponOffer", adminOnly],
   ["deleteCouponOffer", adminOnly],
   ["issueCouponOffer", adminOnly],
+  ["promotionRate", adminOnly],
+  ["editPromotionRate", adminOnly],
   ["rechargePackages", adminOnly],
   ["addRechargePackage", adminOnly],
   ["editRechargePackage", adminOnly],

@@ -8,7 +8,8 @@ import { ok, Refusal } from "../wire/envelope.js";
 import { pageWindow, pagingParams, param, parseParams } from "../wire/params.js";
 import { listOffers, listPackages } from "./offers.js";
 import { issueCoupons } from "../coupons/coupons.js";
-import { audited } from "../staff/audit.js";
+import { audited, auditedSettings } from "../staff/audit.js";
+import { promotionSettings, savePromotionSetting } from "../promotion/settings.js";
 import { auditedRecords } from "../staff/records.js";
 import { isUniqueViolation } from "../db/uniqueViolation.js";
 import { parseYuan } from "../wire/money.js";
@@ -122,6 +123,16 @@ export const marketingAdminRoutes: FastifyPluginAsync<AppDeps> = async (app, con
     const phonesOf = (ids: number[]) => ids.map((userId) => byId.get(userId) ?? "");
     const answer = { issued: phonesOf(outcome.issued), held: phonesOf(outcome.held), sold_out: phonesOf(outcome.soldOut), unknown };
     return ok(answer, `已发放 ${answer.issued.length} 张`);
+  });
+
+  // The promoter's share of an order's paid amount, whole percent: an order completed from now on uses it and
+  // keeps it with its commission; those completed earlier keep theirs.
+  const rateView = async () => ({ commission_percent: (await promotionSettings(db)).commissionPercent });
+  staffPost(app, context, "promotionRate", "marketing", async () => ok(await rateView()));
+  staffPost(app, context, "editPromotionRate", "marketing", async (body, member) => {
+    const { commission_percent } = parseParams(z.object({ commission_percent: param.integer({ min: 0, max: 100 }) }), body);
+    await auditedSettings(db, member, "editPromotionRate", ["commissionPercent"], () => savePromotionSetting(db, "commissionPercent", commission_percent), now());
+    return ok(await rateView(), "已保存，此后完成的订单按新比例计算佣金");
   });
 
   function packageValues({ price, credit, ...rest }: z.output<typeof packageFields>) {

@@ -34,6 +34,12 @@ export type PromotionSettings = z.output<typeof promotionSettingsSchema>;
 
 export const promotionSettingKeys = promotionSettingsSchema.keyof().options;
 
+/** Sets one of them; an order completed after the write uses it. */
+export async function savePromotionSetting<K extends keyof PromotionSettings>(db: Kysely<Database>, key: K, value: PromotionSettings[K]): Promise<void> {
+  const text = JSON.stringify(value);
+  await db.insertInto("settings").values({ key, value: text }).onConflict((conflict) => conflict.column("key").doUpdateSet({ value: text })).execute();
+}
+
 export async function promotionSettings(db: Kysely<Database>): Promise<PromotionSettings> {
   const rows = await db.selectFrom("settings").select(["key", "value"]).where("key", "in", promotionSettingKeys).execute();
   return promotionSettingsSchema.parse(Object.fromEntries(rows.map((row) => [row.key, jsonValue(row.value)])));

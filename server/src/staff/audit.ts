@@ -38,7 +38,9 @@ export type AuditedTable =
   | "booking_rules"
   | "sms_limits"
   | "booking_cities"
-  | "shops";
+  | "shops"
+  // run-time settings by key (record id 0)
+  | "settings";
 
 // Never copied into the log.
 const secretColumns = new Set(["password_hash", "totp_secret", "totp_pending", "gesture_hash", "token_hash", "confirm_code"]);
@@ -80,6 +82,15 @@ export async function audited<T>(db: Kysely<Database>, actor: Actor, entry: Audi
   const before = await snapshot(db, entry.table, entry.id);
   const result = await change();
   await write(db, actor, entry, before, await snapshot(db, entry.table, entry.id), now);
+  return result;
+}
+
+/** Runs a change of run-time settings and logs the values of these keys as they were and became (record type "settings", id 0). */
+export async function auditedSettings<T>(db: Kysely<Database>, actor: Actor, action: string, keys: readonly string[], change: () => Promise<T>, now = Date.now()): Promise<T> {
+  const values = async () => Object.fromEntries((await db.selectFrom("settings").select(["key", "value"]).where("key", "in", keys).execute()).map((row) => [row.key, row.value]));
+  const before = await values();
+  const result = await change();
+  await write(db, actor, { action, table: "settings", id: 0 }, before, await values(), now);
   return result;
 }
 
