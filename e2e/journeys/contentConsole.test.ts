@@ -10,7 +10,7 @@ import { startServer, type RunningServer } from "../support/server.js";
 const PHONE = "13966667777";
 const demoMedia = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "server", "demo-media");
 
-describe("an operator edits the app's content and starts a coupon, and the phone app shows them", () => {
+describe("an operator edits the app's content and starts a coupon with a minimum, and the phone app shows them", () => {
   let server: RunningServer;
   let browser: Browser;
   let consolePage: Page;
@@ -102,15 +102,37 @@ describe("an operator edits the app's content and starts a coupon, and the phone
     await snapConsole(consolePage, "content-7-feedback-types");
   });
 
-  it("starts a coupon offer in 营销", async () => {
+  it("sets the promoter commission rate in 营销, refusing one above 100", async () => {
     await consolePage.locator("[data-menu=marketing]").click();
     await consolePage.waitForURL(/\/console\/marketing/);
+    const rate = consolePage.locator("input[data-test=field-commission_percent]");
+    await expect.poll(() => rate.inputValue()).toBe("10");
+    await rate.fill("101");
+    await consolePage.click("[data-test=save-rate]");
+    await expect.poll(() => consolePage.locator(".commission-rate .el-form-item__error").allInnerTexts()).toEqual(["佣金比例应为 0 到 100 的整数"]);
+    await rate.fill("15");
+    await consolePage.click("[data-test=save-rate]");
+    await consolePage.locator(".el-message").filter({ hasText: "此后完成的订单按新比例计算佣金" }).waitFor();
+    await consolePage.reload();
+    await expect.poll(() => consolePage.locator("input[data-test=field-commission_percent]").inputValue()).toBe("15");
+  });
+
+  it("starts a coupon offer with a minimum and a per-user limit in 营销, its form refusing a minimum below the amount", async () => {
     await consolePage.click("[data-test=add]");
-    await dialog().locator("input[data-test=field-name]").fill("元旦立减券");
-    await dialog().locator("input[data-test=field-amount]").fill("25");
+    await dialog().locator("input[data-test=field-name]").fill("元旦满减券");
+    await dialog().locator("input[data-test=field-amount]").fill("50");
+    await dialog().locator("input[data-test=field-min_amount]").fill("20");
+    await dialog().locator("input[data-test=field-per_user_limit]").fill("0");
     await save();
-    await consolePage.locator(".el-table__row").filter({ hasText: "元旦立减券" }).waitFor();
-    await snapConsole(consolePage, "content-8-coupon");
+    await expect.poll(() => dialog().locator(".el-form-item__error").allInnerTexts()).toEqual(["使用门槛不能低于面额", "每人限领应为 1 到 100 张"]);
+    await snapConsole(consolePage, "content-8-coupon-form");
+    await dialog().locator("input[data-test=field-min_amount]").fill("200");
+    await dialog().locator("input[data-test=field-per_user_limit]").fill("2");
+    await save();
+    await dialog().waitFor({ state: "hidden" });
+    const row = consolePage.locator(".el-table__row").filter({ hasText: "元旦满减券" });
+    await expect.poll(() => row.innerText()).toMatch(/满 ¥200\.00[\s\S]*2 张/);
+    await snapConsole(consolePage, "content-8a-coupons");
   });
 
   it("raises the start fare in 车费与设置, and 'api/fareRule' says so at once", async () => {
@@ -156,8 +178,60 @@ describe("an operator edits the app's content and starts a coupon, and the phone
     await keepScreenshot(phone, "content-10-app-agreement");
 
     await openByAddress("bundle/pages/coupon/coupon");
-    await shown(".coupon__offer").filter({ hasText: "元旦立减券" }).waitFor();
+    const offer = shown(".coupon__offer").filter({ hasText: "元旦满减券" });
+    await expect.poll(() => offer.locator(".coupon-row__line").allInnerTexts()).toEqual(["满200元可用"]);
     await keepScreenshot(phone, "content-11-app-coupon");
     expect(await route()).toBe("bundle/pages/coupon/coupon");
+    await offer.locator(".coupon__take").click();
+    await shown(".coupon__held").filter({ hasText: "元旦满减券" }).waitFor();
+    await phone.locator(".van-toast").waitFor({ state: "hidden" });
+  });
+
+  it("offers the coupon at booking only for an item whose price reaches its minimum", async () => {
+    // A 深圳 technician offering an item below ¥200 and one above.
+    const technicians = await callApi<{ id: number; tid?: number }[]>(server, "api/technicianList", { city: "深圳市", is_recommend: 0, page: 1, limit: 50 });
+    let found: { id: number; below: string; above: string } | undefined;
+    for (const technician of technicians) {
+      const id = technician.tid ?? technician.id;
+      const { service_item_list: items } = await callApi<{ service_item_list: { service_item_name: string; actual_price: string }[] }>(server, "api/technicianDetail", { technician_id: id });
+      const below = items.find((item) => Number(item.actual_price) < 200);
+      const above = items.find((item) => Number(item.actual_price) >= 200);
+      if (below && above) {
+        found = { id, below: below.service_item_name, above: above.service_item_name };
+        break;
+      }
+    }
+    expect(found).toBeDefined();
+    const book = async (itemName: string) => {
+      await openByAddress(`bundle/pages/techDeil/techDeil?id=${found!.id}`);
+      await shown(".service-card").filter({ hasText: itemName }).locator(".service-card__book").click();
+      await expect.poll(route).toBe("pages/confirm_order/confirm_order");
+    };
+    const couponRow = () => shown(".confirm-order__coupon").innerText();
+    const entry = () => shown(".coupon-picker__entry").filter({ hasText: "元旦满减券" });
+    const openPicker = async () => {
+      await shown(".confirm-order__coupon").click();
+      // At rest, so that the screenshot shows the whole list.
+      await shown(".confirm-order__coupon-popup").evaluate((popup) => Promise.all(popup.getAnimations({ subtree: true }).map((animation) => animation.finished)));
+    };
+
+    // Below the minimum the new-user gift (¥30, no minimum) is chosen; the ¥50 coupon shows greyed and refuses a tap.
+    await book(found!.below);
+    await expect.poll(couponRow).toContain("-30.00");
+    await openPicker();
+    await expect.poll(() => entry().getAttribute("aria-disabled")).toBe("true");
+    expect(await entry().locator(".coupon-picker__minimum").innerText()).toBe("满200元可用");
+    // aria-disabled: the browser's actionability check would wait for ever, but a tap still says why.
+    await entry().click({ force: true });
+    await expect.poll(() => shown(".van-toast").filter({ hasText: "该优惠券满200元可用" }).count()).toBeGreaterThan(0);
+    await keepScreenshot(phone, "content-12-app-booking-below-minimum");
+    await phone.keyboard.press("Escape");
+    await phone.locator(".van-toast").waitFor({ state: "hidden" });
+
+    await book(found!.above);
+    await expect.poll(couponRow).toContain("-50.00");
+    await openPicker();
+    await expect.poll(() => entry().getAttribute("aria-disabled")).toBe("false");
+    await keepScreenshot(phone, "content-13-app-booking-above-minimum");
   });
 });
