@@ -83,6 +83,10 @@ describe("a customer's account: code login, the my page, a gesture, cancelling",
     await shown(".van-tabbar").waitFor();
     await settle();
     expect(await shown('img[src*="coupon-popup"]').count()).toBe(0);
+    // The new-user gift is due until closed; closed, it is not shown again.
+    await shown(".new-user-coupon__card").waitFor();
+    await shown(".new-user-coupon__close").click();
+    await shown(".new-user-coupon__card").waitFor({ state: "hidden" });
     await shown(".van-tabbar").getByText("我的").click();
     await expect.poll(route).toBe("pages/my/my");
     await shown(".my__figures").waitFor();

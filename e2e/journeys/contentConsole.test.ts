@@ -2,7 +2,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { appPage, callApi, logInThroughApi } from "../support/app.js";
+import { appPage, callApi, logInThroughApi, storedToken } from "../support/app.js";
 import { keepScreenshot, launchBrowser, phoneContext } from "../support/browser.js";
 import { addStaff, desktopPage, firstLogIn, snapConsole } from "../support/console.js";
 import { startServer, type RunningServer } from "../support/server.js";
@@ -171,6 +171,19 @@ describe("an operator edits the app's content and starts a coupon with a minimum
     const pictures = () => shown(".picture-swipe__picture").evaluateAll((images) => images.map((image) => image.getAttribute("src") ?? ""));
     await expect.poll(async () => (await pictures()).some((src) => /\/uploads\/[0-9a-f]{32}\.jpg$/.test(src))).toBe(true);
     await keepScreenshot(phone, "content-9-app-banner");
+
+    // The new account got the new-user gift: the pop-up shows it until closed.
+    const card = shown(".new-user-coupon__card");
+    await card.waitFor();
+    expect(await card.locator(".new-user-coupon__amount").innerText()).toBe("30.00元");
+    expect(await card.locator(".new-user-coupon__free").innerText()).toBe("无门槛使用");
+    expect(await card.locator(".new-user-coupon__name").innerText()).toBe("新人专享券");
+    await card.evaluate((element) => Promise.all(element.getAnimations().map((animation) => animation.finished)));
+    await keepScreenshot(phone, "content-9a-app-new-user-gift");
+    await card.locator(".new-user-coupon__go").click();
+    await card.waitFor({ state: "hidden" });
+    const { user_info: user } = await callApi<{ user_info: { is_new_user_pop: number } }>(server, "api/userDetail", {}, await storedToken(phone));
+    expect(user.is_new_user_pop).toBe(1);
 
     await openByAddress("bundle/pages/web/web?title=service");
     await expect.poll(() => shown(".agreement strong, strong").first().innerText()).toBe("服务协议第二版");

@@ -40,10 +40,11 @@ async function applicantPhone(browser: Browser, server: RunningServer, phone: st
   const context: BrowserContext = await phoneContext(browser, { geolocation: SHENZHEN, permissions: ["geolocation"] });
   const page = await context.newPage();
   await logInThroughApi(server, page, phone);
-  // The coupon picture of a first login has been seen: it would cover the home page.
+  // The coupon picture and the new-user gift of a first login have been seen: they would cover the home page.
+  const token = await storedToken(page);
+  await callApi(server, "api/pop", { pop_type: 4 }, token);
   await page.evaluate(() => localStorage.setItem("isCoupon", "1"));
   await page.reload();
-  const token = await storedToken(page);
   return { context, page, token };
 }
 

@@ -72,8 +72,9 @@ export async function logInThroughApi(server: RunningServer, page: Page, phone: 
   await page.reload();
 }
 
-/** Opens the app as a returning user: location consented to, the welcome coupon seen, and the login when given. */
+/** Opens the app as a returning user: location consented to, the welcome coupon and the new-user gift seen, and the login when given. */
 export async function asReturningUser(server: RunningServer, page: Page, login?: { token: string }): Promise<void> {
+  if (login) await callApi(server, "api/pop", { pop_type: 4 }, login.token);
   await page.goto(server.url);
   await page.evaluate((reply) => {
     localStorage.setItem("isDingWei", "1");

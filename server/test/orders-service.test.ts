@@ -123,6 +123,18 @@ describe.each(backends)("the on-site service and added time on $name", (backend)
     expect(await t.db.selectFrom("user_coupons").select("used_at").where("id", "=", couponId).executeTakeFirst()).toEqual({ used_at: null });
   });
 
+  it("measure a coupon's minimum against what the service order still costs", async () => {
+    const order = await at(5);
+    // 120 minutes: ¥316 less the ¥158 booked and paid leaves ¥158.
+    const resume = (couponId: number) => postForm(t.app, "/api/resumeService", { order_id: order.id, service_hour: 120, coupon_id: couponId, payment_channel: "alipay" }, as(world.customer));
+    const above = await giveCoupon(t.app, t.db, world.customer, { amount_fen: 3000, min_fen: 15801 });
+    expect((await resume(above)).body).toMatchObject({ code: 409, msg: "该优惠券满158.01元可用" });
+    expect(await t.db.selectFrom("user_coupons").select("used_at").where("id", "=", above).executeTakeFirst()).toEqual({ used_at: null });
+    const reached = await giveCoupon(t.app, t.db, world.customer, { amount_fen: 3000, min_fen: 15800 });
+    await expectOk(resume(reached));
+    expect(await serviceRow(order.id)).toMatchObject({ discount_fen: 3000, payment_fen: 12800 });
+  });
+
   it("pay the service order again through api/goPayOrder, the earlier ticket closed", async () => {
     const order = await at(6);
     const answer = await expectOk(postForm(t.app, "/api/goPayOrder", { order_id: order.id, payment_channel: "alipay", payment_channel_type: "app", action: "resumeService" }, as(world.customer)));

@@ -46,6 +46,17 @@ describe("the new-user coupon pop-up", () => {
     expect(fake.sentTo("api/userDetail")).toHaveLength(1);
   });
 
+  it("asks at the screen's first showing, which comes before the pop-up is set up", async () => {
+    logIn();
+    wrapper = mount(newUserCoupon);
+    await flush();
+    expect(fake.sentTo("api/userDetail")).toHaveLength(1);
+    expect(shown()).toBe(true);
+    showPage();
+    await flush();
+    expect(fake.sentTo("api/userDetail")).toHaveLength(1);
+  });
+
   it("says the minimum of a gift that has one instead of 无门槛使用", async () => {
     logIn();
     fake.reply("api/userDetail", due({ newUserCoupon: { amount: "30.00", name: "新人满减券", min_amount: "99.00" } }));
