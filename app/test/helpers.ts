@@ -1,5 +1,8 @@
+import { mount, type VueWrapper } from "@vue/test-utils";
+import type { Component } from "vue";
 import { storage } from "@/common/storage";
 import type { PageLink } from "@/routes";
+import { openPage } from "./pageHooks";
 
 /** Lets every answer already given by the fake transport be handled, without running timers. */
 export async function flush(): Promise<void> {
@@ -21,4 +24,12 @@ export function browserBack(): Promise<void> {
 /** An address as the navigator may meet it (typed in, reloaded, unknown), for the navigator's own tests; screens open pages with routeTo. */
 export function address(text: string): PageLink {
   return text as PageLink;
+}
+
+/** Mounts a screen and opens it as the stack does (with the page hooks of test/pageHooks), its first answers handled. */
+export async function openScreen(screen: Component, query: Record<string, string> = {}): Promise<VueWrapper> {
+  const wrapper = mount(screen);
+  openPage(query);
+  await flush();
+  return wrapper;
 }

@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { TechnicianListItem } from "@/common/types";
 import { navigateTo } from "@/platform/navigator";
 import { pageKey } from "@/platform/pageStack";
-import daren from "./TechnicianGrid.vue";
+import TechnicianGrid from "./TechnicianGrid.vue";
 import { technicianCard } from "../../../test/answers";
 
 vi.mock("@/platform/navigator", () => ({ navigateTo: vi.fn() }));
@@ -14,9 +14,9 @@ beforeEach(() => vi.clearAllMocks());
 const technician = (fields: Partial<TechnicianListItem>): TechnicianListItem =>
   technicianCard({ id: 1, name: "李静", avatar: "https://cdn.example.test/a1.jpg", distance: 2.35, online_state: 1, ...fields });
 
-describe("darenVue", () => {
+describe("TechnicianGrid", () => {
   it("shows one card per technician in the answer's order, with picture, name and distance", () => {
-    const wrapper = mount(daren, {
+    const wrapper = mount(TechnicianGrid, {
       props: { technicians: [technician({ id: 1, name: "李静", distance: 2.35 }), technician({ id: 2, name: "王芳", distance: 0 })] },
     });
     const cards = wrapper.findAll(".daren-card");
@@ -26,7 +26,7 @@ describe("darenVue", () => {
   });
 
   it.each([[{ tid: 42, id: 7 }, "/bundle/pages/techDeil/techDeil?id=42"]])("opens the detail of %j at %s", async (ids, url) => {
-    const wrapper = mount(daren, { props: { technicians: [technician(ids)] } });
+    const wrapper = mount(TechnicianGrid, { props: { technicians: [technician(ids)] } });
     await wrapper.find(".daren-card").trigger("click");
     expect(navigateTo).toHaveBeenCalledExactlyOnceWith(url);
   });
@@ -39,19 +39,19 @@ describe("darenVue", () => {
     [4, undefined],
     [undefined, undefined],
   ])("shows for online_state %j the badge %j", (online_state, text) => {
-    const wrapper = mount(daren, { props: { technicians: [technician({ online_state })] } });
+    const wrapper = mount(TechnicianGrid, { props: { technicians: [technician({ online_state })] } });
     const badge = wrapper.find(".online-badge");
     expect(badge.exists() ? badge.text() : undefined).toBe(text);
   });
 
   it("shows the empty-list element for no technicians", () => {
-    const wrapper = mount(daren);
+    const wrapper = mount(TechnicianGrid);
     expect(wrapper.find(".daren-card").exists()).toBe(false);
     expect(wrapper.text()).toContain("暂无数据~");
   });
 });
 
-describe("darenVue with hundreds of technicians", () => {
+describe("TechnicianGrid with hundreds of technicians", () => {
   // A phone-sized layout: the grid starts 100 px down the page, each card is 228 px high, rows 12 px apart.
   const CARD_HEIGHT = 228;
   const PITCH = CARD_HEIGHT + 12;
@@ -75,7 +75,7 @@ describe("darenVue with hundreds of technicians", () => {
   });
 
   async function mountGrid(technicians: TechnicianListItem[]) {
-    const wrapper = mount(daren, { props: { technicians }, global: { provide: { [pageKey as symbol]: page } } });
+    const wrapper = mount(TechnicianGrid, { props: { technicians }, global: { provide: { [pageKey as symbol]: page } } });
     await flushPromises();
     return wrapper;
   }

@@ -23,6 +23,6 @@ export function technicianId(item: TechnicianListItem): number {
   return item.tid || item.id;
 }
 
-export function goDeil(item: TechnicianListItem): void {
+export function openTechnician(item: TechnicianListItem): void {
   navigateTo(routeTo("technician-detail", { id: technicianId(item) }));
 }

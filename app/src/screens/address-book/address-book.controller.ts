@@ -8,7 +8,7 @@ import { modal, toast } from "@/platform/ui";
 import { ended, HttpClient } from "@/services/HttpClient";
 
 
-export function createUserAddress() {
+export function createAddressBook() {
   const state = reactive({ loading: true, list: [] as Address[] });
 
   function getList() {

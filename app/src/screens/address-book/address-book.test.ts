@@ -6,7 +6,7 @@ import { modal, toast } from "@/platform/ui";
 import { ok, refused, useFakeTransport } from "../../../test/fakeTransport";
 import { flush } from "../../../test/helpers";
 import { forgetHooks, openPage, showPage } from "../../../test/pageHooks";
-import userAddress from "./AddressBookScreen.vue";
+import AddressBookScreen from "./AddressBookScreen.vue";
 
 vi.mock("@/platform/navigator", () => ({ finishWith: vi.fn(), navigateBack: vi.fn(), navigateTo: vi.fn() }));
 vi.mock("@/platform/ui", () => ({ toast: vi.fn(), hideLoading: vi.fn(), modal: vi.fn() }));
@@ -46,7 +46,7 @@ afterEach(() => {
 });
 
 async function openList() {
-  wrapper = mount(userAddress);
+  wrapper = mount(AddressBookScreen);
   openPage();
   await flush();
   return wrapper;

@@ -7,7 +7,7 @@ import { toast } from "@/platform/ui";
 import { ok, refused, useFakeTransport } from "../../../test/fakeTransport";
 import { flush } from "../../../test/helpers";
 import { forgetHooks, openPage } from "../../../test/pageHooks";
-import addressEdit from "./AddressEditScreen.vue";
+import AddressEditScreen from "./AddressEditScreen.vue";
 
 vi.mock("@/platform/navigator", () => ({ navigateBack: vi.fn(), setTitle: vi.fn() }));
 vi.mock("@/platform/ui", () => ({ toast: vi.fn(), hideLoading: vi.fn() }));
@@ -46,7 +46,7 @@ afterEach(() => {
 });
 
 async function openForm(query: Record<string, string> = {}) {
-  wrapper = mount(addressEdit);
+  wrapper = mount(AddressEditScreen);
   openPage(query);
   await flush();
   return wrapper;

@@ -1,11 +1,10 @@
-import { mount, type VueWrapper } from "@vue/test-utils";
+import type { VueWrapper } from "@vue/test-utils";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setTitle } from "@/platform/navigator";
-import protocol from "@/screens/user-agreement/UserAgreementScreen.vue";
+import UserAgreementScreen from "@/screens/user-agreement/UserAgreementScreen.vue";
 import { ok, refused, useFakeTransport } from "../../../test/fakeTransport";
-import { flush } from "../../../test/helpers";
-import { openPage } from "../../../test/pageHooks";
-import web from "./AgreementScreen.vue";
+import { openScreen } from "../../../test/helpers";
+import AgreementScreen from "./AgreementScreen.vue";
 
 vi.mock("@/platform/navigator", () => ({ setTitle: vi.fn() }));
 vi.mock("@/platform/ui", () => ({ toast: vi.fn(), hideLoading: vi.fn() }));
@@ -20,13 +19,6 @@ beforeEach(() => {
 
 afterEach(() => wrapper?.unmount());
 
-async function open(page: typeof web, query: Record<string, string> = {}) {
-  wrapper = mount(page);
-  openPage(query);
-  await flush();
-  return wrapper;
-}
-
 const asked = () => fake.sentTo("api/agreement").map((req) => req.fields);
 
 describe("the text page", () => {
@@ -39,13 +31,13 @@ describe("the text page", () => {
     ["constructor", "用户协议", "1"],
     [undefined, "用户协议", "1"],
   ])("title %j is titled %s and asks for agreement_type %s", async (title, windowTitle, agreementType) => {
-    await open(web, title === undefined ? {} : { title });
+    wrapper = await openScreen(AgreementScreen, title === undefined ? {} : { title });
     expect(setTitle).toHaveBeenCalledExactlyOnceWith(windowTitle);
     expect(asked()).toEqual([{ platform: "user", agreement_type: agreementType }]);
   });
 
   it("shows the first text of the answer, sanitised", async () => {
-    await open(web, { title: "user" });
+    wrapper = await openScreen(AgreementScreen, { title: "user" });
     const text = wrapper.find(".agreement__text");
     expect(text.html()).toContain("<h2>第一条</h2>");
     expect(text.html()).not.toContain("<script");
@@ -56,7 +48,7 @@ describe("the text page", () => {
     ["a refused answer keeps the loading animation", refused("服务器繁忙，请稍后再试", 500), true],
   ])("%s", async (_case, answer, loading) => {
     fake.reply("api/agreement", answer);
-    await open(web, { title: "privacy" });
+    wrapper = await openScreen(AgreementScreen, { title: "privacy" });
     expect(wrapper.find(".page-loading").exists()).toBe(loading);
     if (!loading) expect(wrapper.find(".agreement__text").text()).toBe("");
   });
@@ -64,7 +56,7 @@ describe("the text page", () => {
 
 describe("the protocol page", () => {
   it("shows the user agreement under its own title", async () => {
-    await open(protocol);
+    wrapper = await openScreen(UserAgreementScreen);
     expect(asked()).toEqual([{ platform: "user", agreement_type: "1" }]);
     expect(setTitle).not.toHaveBeenCalled();
     expect(wrapper.find(".agreement__text").text()).toContain("欢迎使用 Quenvora。");

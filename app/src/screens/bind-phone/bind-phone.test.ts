@@ -11,7 +11,7 @@ import { ok, refused, useFakeTransport } from "../../../test/fakeTransport";
 import { flush } from "../../../test/helpers";
 import { openPage } from "../../../test/pageHooks";
 import { bindPhoneCountdown } from "./bind-phone.controller";
-import bindPhone from "./BindPhoneScreen.vue";
+import BindPhoneScreen from "./BindPhoneScreen.vue";
 
 vi.mock("@/platform/navigator", () => ({ navigateBack: vi.fn() }));
 vi.mock("@/platform/ui", () => ({ toast: vi.fn(), hideLoading: vi.fn(), modal: vi.fn() }));
@@ -37,7 +37,7 @@ async function openBindPhone(account: AccountRecord = { openId: "o-1" }, recomme
   const store = useAppStore();
   store.setUserInfo(account);
   if (recommendCode) store.chatScenesInfo = { recommendCode };
-  wrapper = mount(bindPhone, { global: { plugins: [pinia] } });
+  wrapper = mount(BindPhoneScreen, { global: { plugins: [pinia] } });
   openPage();
   await flush();
 }

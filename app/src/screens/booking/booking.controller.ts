@@ -13,7 +13,7 @@ import { decodeOnce } from "@/platform/pageUrl";
 import { modal, toast } from "@/platform/ui";
 import { CallFailure, ended, HttpClient } from "@/services/HttpClient";
 import { paymentFieldsFor, payTicket, type PaymentFields } from "@/services/payment";
-import { createWorkTime } from "./timePicker.controller";
+import { createTimePicker } from "./timePicker.controller";
 
 export type PayType = "微信支付" | "支付宝" | "余额";
 
@@ -97,7 +97,7 @@ function orderDetails(order: BookingAnswer["order_info"]): PageLink {
   return routeTo("order-detail", { order_sn: order.order_number, active: 1, id: order.id });
 }
 
-export function createConfirmOrder() {
+export function createBooking() {
   const state = reactive<ConfirmOrderState>({
     item: {},
     service_item_id: undefined,
@@ -133,7 +133,7 @@ export function createConfirmOrder() {
     missing: false,
   });
 
-  const workTime = createWorkTime((chosen) => {
+  const workTime = createTimePicker((chosen) => {
     if (chosen === state.startTime) return;
     state.startTime = chosen;
     computeFare();

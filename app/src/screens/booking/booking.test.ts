@@ -10,7 +10,7 @@ import { couponOffer, heldCoupon, orderPayment, quote, serviceItem, technicianDe
 import { networkDown, ok, refused, useFakeTransport } from "../../../test/fakeTransport";
 import { flush, logIn } from "../../../test/helpers";
 import { forgetHooks, openPage, showPage } from "../../../test/pageHooks";
-import confirmOrder from "./BookingScreen.vue";
+import BookingScreen from "./BookingScreen.vue";
 
 vi.mock("@/platform/navigator", () => ({ navigateTo: vi.fn(), navigateForResult: vi.fn(), redirectTo: vi.fn(), backFromTitleBar: vi.fn() }));
 vi.mock("@/platform/ui", () => ({ toast: vi.fn(), modal: vi.fn(), hideLoading: vi.fn() }));
@@ -65,7 +65,7 @@ beforeEach(() => {
 afterEach(() => wrapper?.unmount());
 
 async function openBooking(query: Record<string, string> = { tid: "21", item: JSON.stringify(item) }) {
-  wrapper = mount(confirmOrder);
+  wrapper = mount(BookingScreen);
   openPage(query);
   await flush();
   return wrapper;

@@ -31,7 +31,7 @@ function pickerDay(day: WorkDay): PickerDay {
 }
 
 /** `choose` receives the chosen start time, as "2024-05-03 14:00". */
-export function createWorkTime(choose: (time: string) => void) {
+export function createTimePicker(choose: (time: string) => void) {
   const state = reactive<WorkTimeState>({ days: [], dayIndex: 0, slots: [], date: "", slotIndex: -1 });
 
   function showDay(index: number) {
@@ -63,4 +63,4 @@ export function createWorkTime(choose: (time: string) => void) {
   return { state, getAppointTime, tapDay: showDay, tapSlot };
 }
 
-export type WorkTimePicker = ReturnType<typeof createWorkTime>;
+export type WorkTimePicker = ReturnType<typeof createTimePicker>;

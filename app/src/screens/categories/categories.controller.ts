@@ -8,7 +8,7 @@ import { ended, HttpClient } from "@/services/HttpClient";
 
 const PAGE_SIZE = 10;
 
-export function createFind() {
+export function createCategories() {
   const state = reactive({ banners: [] as Banner[] });
   const categories = createPagedList<ServiceCategory>((page) => HttpClient.post("api/itemType", { page }), { pageSize: PAGE_SIZE });
 

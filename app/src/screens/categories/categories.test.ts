@@ -7,7 +7,7 @@ import { banner } from "../../../test/answers";
 import { useFakeTransport, ok, refused } from "../../../test/fakeTransport";
 import { flush } from "../../../test/helpers";
 import { reachBottom, showPage } from "../../../test/pageHooks";
-import find from "./CategoriesScreen.vue";
+import CategoriesScreen from "./CategoriesScreen.vue";
 
 vi.mock("@/platform/navigator", () => ({ navigateTo: vi.fn() }));
 vi.mock("@/platform/ui", () => ({ toast: vi.fn(), hideLoading: vi.fn() }));
@@ -30,7 +30,7 @@ beforeEach(() => {
 });
 
 async function openFind() {
-  const wrapper = mount(find);
+  const wrapper = mount(CategoriesScreen);
   showPage();
   await flush();
   return wrapper;

@@ -25,7 +25,7 @@ export interface FindDarenState {
   technicians: TechnicianListItem[];
 }
 
-export function createFindDaren() {
+export function createCategoryTechnicians() {
   const state = reactive<FindDarenState>({
     title: "",
     service_item_type_id: "",

@@ -7,7 +7,7 @@ import { banner, serviceCategory, technicianCard } from "../../../test/answers";
 import { useFakeTransport, ok, refused } from "../../../test/fakeTransport";
 import { flush } from "../../../test/helpers";
 import { openPage, showPage } from "../../../test/pageHooks";
-import findDaren from "./CategoryTechniciansScreen.vue";
+import CategoryTechniciansScreen from "./CategoryTechniciansScreen.vue";
 
 vi.mock("@/platform/navigator", () => ({ navigateTo: vi.fn(), setTitle: vi.fn() }));
 vi.mock("@/platform/ui", () => ({ toast: vi.fn(), hideLoading: vi.fn() }));
@@ -27,7 +27,7 @@ beforeEach(() => {
 });
 
 async function openFindDaren(query: Record<string, string> = { title: "足疗", id: "3" }) {
-  const wrapper = mount(findDaren);
+  const wrapper = mount(CategoryTechniciansScreen);
   openPage(query);
   await flush();
   return wrapper;

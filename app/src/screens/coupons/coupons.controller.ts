@@ -20,7 +20,7 @@ export function couponLines(coupon: Partial<Pick<Coupon, "start_time" | "end_tim
   return lines;
 }
 
-export function createCoupon() {
+export function createCoupons() {
   const state = reactive<CouponState>({ held: [], offers: [], loading: true });
 
   function getOffers() {

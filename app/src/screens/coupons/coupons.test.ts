@@ -6,7 +6,7 @@ import { couponOffer } from "../../../test/answers";
 import { ok, refused, useFakeTransport } from "../../../test/fakeTransport";
 import { flush, logIn } from "../../../test/helpers";
 import { openPage } from "../../../test/pageHooks";
-import coupon from "./CouponsScreen.vue";
+import CouponsScreen from "./CouponsScreen.vue";
 
 vi.mock("@/platform/ui", () => ({ toast: vi.fn(), hideLoading: vi.fn() }));
 vi.mock("@/platform/page", () => import("../../../test/pageHooks"));
@@ -37,7 +37,7 @@ beforeEach(() => {
 afterEach(() => wrapper?.unmount());
 
 async function openCoupons() {
-  wrapper = mount(coupon);
+  wrapper = mount(CouponsScreen);
   openPage();
   await flush();
 }

@@ -3,7 +3,7 @@ import { reactive } from "vue";
 import { isRecordId } from "@/common/checks";
 import { ended, HttpClient } from "@/services/HttpClient";
 
-export function createWentiDetil() {
+export function createFaqAnswer() {
   const state = reactive({ item: { title: "", content: "" }, missing: false });
 
   function load(query: Record<string, string>) {

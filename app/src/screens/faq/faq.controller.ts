@@ -18,7 +18,7 @@ export interface WentiState {
   answer: string;
 }
 
-export function createWenti() {
+export function createFaq() {
   const state = reactive<WentiState>({ loading: true, list: [], openIndex: -1, answer: "" });
 
   function load() {

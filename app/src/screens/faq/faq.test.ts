@@ -1,10 +1,9 @@
-import { mount, type VueWrapper } from "@vue/test-utils";
+import type { VueWrapper } from "@vue/test-utils";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ok, refused, useFakeTransport } from "../../../test/fakeTransport";
-import { flush } from "../../../test/helpers";
-import { openPage } from "../../../test/pageHooks";
-import wenti from "./FaqScreen.vue";
-import wentiDetil from "../faq-answer/FaqAnswerScreen.vue";
+import { openScreen } from "../../../test/helpers";
+import FaqScreen from "./FaqScreen.vue";
+import FaqAnswerScreen from "../faq-answer/FaqAnswerScreen.vue";
 
 vi.mock("@/platform/ui", () => ({ toast: vi.fn(), hideLoading: vi.fn() }));
 vi.mock("@/platform/page", () => import("../../../test/pageHooks"));
@@ -24,13 +23,6 @@ beforeEach(() => {
 
 afterEach(() => wrapper?.unmount());
 
-async function open(page: typeof wenti, query: Record<string, string> = {}) {
-  wrapper = mount(page);
-  openPage(query);
-  await flush();
-  return wrapper;
-}
-
 const rows = () => wrapper.findAll(".wenti__row");
 const openAnswers = () => wrapper.findAll(".wenti__answer").map((answer) => answer.html());
 const arrows = () => rows().map((row) => (row.find(".van-icon-arrow-up").exists() ? "up" : "down"));
@@ -41,14 +33,14 @@ async function tapRow(index: number) {
 
 describe("the frequent questions", () => {
   it("numbers the rows from 1 in list order, all closed", async () => {
-    await open(wenti);
+    wrapper = await openScreen(FaqScreen);
     expect(rows().map((row) => row.text())).toEqual(["1,如何预约技师", "2,可以取消订单吗", "3,怎样联系客服"]);
     expect(openAnswers()).toEqual([]);
     expect(arrows()).toEqual(["down", "down", "down"]);
   });
 
   it("opens a question in place, closes it on a second tap, and opening another closes the first", async () => {
-    await open(wenti);
+    wrapper = await openScreen(FaqScreen);
     await tapRow(0);
     expect(arrows()).toEqual(["up", "down", "down"]);
     expect(openAnswers()).toHaveLength(1);
@@ -64,7 +56,7 @@ describe("the frequent questions", () => {
   });
 
   it("shows an answer sanitised", async () => {
-    await open(wenti);
+    wrapper = await openScreen(FaqScreen);
     await tapRow(1);
     expect(openAnswers()[0]).not.toContain("onerror");
   });
@@ -74,7 +66,7 @@ describe("the frequent questions", () => {
     ["an empty list shows the empty-list element", ok([]), false, "暂无数据~"],
   ])("%s", async (_case, answer, loading, text) => {
     fake.reply("api/helpCentre", answer);
-    await open(wenti);
+    wrapper = await openScreen(FaqScreen);
     expect(wrapper.find(".page-loading").exists()).toBe(loading);
     expect(wrapper.text()).toContain(text);
   });
@@ -83,7 +75,7 @@ describe("the frequent questions", () => {
 describe("one question", () => {
   it("shows the question of its id, the title over its answer", async () => {
     fake.reply("api/helpCentre", ok([{ id: 3, title: "别的问题", content: "" }, { id: 4, title: "如何预约技师", content: "<p>点击<b>立即预约</b></p><script>alert(1)</script>" }]));
-    await open(wentiDetil, { id: "4" });
+    wrapper = await openScreen(FaqAnswerScreen, { id: "4" });
     expect(wrapper.find(".wenti-detil__title").text()).toBe("如何预约技师");
     expect(wrapper.find(".wenti-detil__content").html()).toContain("<b>立即预约</b>");
     expect(wrapper.html()).not.toContain("<script");
@@ -92,7 +84,7 @@ describe("one question", () => {
   it.each([[{}], [{ id: "9" }]])("says so for %j, whatever another flow left in storage, and offers the way back", async (query) => {
     localStorage.setItem("wen", JSON.stringify({ title: "旧的", content: "旧的" }));
     fake.reply("api/helpCentre", ok([{ id: 4, title: "如何预约技师", content: "" }]));
-    await open(wentiDetil, query);
+    wrapper = await openScreen(FaqAnswerScreen, query);
     expect(wrapper.find(".wenti-detil__card").exists()).toBe(false);
     expect(wrapper.find(".missing-context__text").text()).toBe("请从常见问题中选择要查看的问题");
     expect(wrapper.find(".missing-context__back").exists()).toBe(true);

@@ -14,7 +14,7 @@ export interface UserOllectionState {
   currentSite: Partial<CurrentSite>;
 }
 
-export function createUserOllection() {
+export function createFavourites() {
   const state = reactive<UserOllectionState>({ technician: "", currentSite: {} });
   const list = createPagedList(
     (page) => {

@@ -1,12 +1,12 @@
 import { mount, type VueWrapper } from "@vue/test-utils";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { storage } from "@/common/storage";
-import darenVue from "@/components/TechnicianGrid/TechnicianGrid.vue";
+import TechnicianGrid from "@/components/TechnicianGrid/TechnicianGrid.vue";
 import { technicianCard } from "../../../test/answers";
 import { ok, refused, useFakeTransport } from "../../../test/fakeTransport";
 import { flush } from "../../../test/helpers";
 import { openPage, reachBottom } from "../../../test/pageHooks";
-import userOllection from "./FavouritesScreen.vue";
+import FavouritesScreen from "./FavouritesScreen.vue";
 
 vi.mock("@/platform/navigator", () => ({ navigateTo: vi.fn() }));
 vi.mock("@/platform/ui", () => ({ toast: vi.fn(), hideLoading: vi.fn() }));
@@ -28,13 +28,13 @@ beforeEach(() => {
 afterEach(() => wrapper?.unmount());
 
 async function openList() {
-  wrapper = mount(userOllection);
+  wrapper = mount(FavouritesScreen);
   openPage();
   await flush();
   return wrapper;
 }
 
-const shownNames = () => (wrapper.findComponent(darenVue).props("technicians") as { name: string }[]).map((item) => item.name);
+const shownNames = () => (wrapper.findComponent(TechnicianGrid).props("technicians") as { name: string }[]).map((item) => item.name);
 const sentFields = () => fake.sentTo("api/followList").map((req) => req.fields);
 
 async function type(text: string) {

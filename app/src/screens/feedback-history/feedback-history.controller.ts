@@ -8,7 +8,7 @@ export type FeedbackRecord = Answered<"api/feedback/list">[number];
 
 const PAGE_SIZE = 10;
 
-export function createFeedbackRecord() {
+export function createFeedbackHistory() {
   const list = createPagedList((page) => HttpClient.post("api/feedback/list", { page, limit: PAGE_SIZE }), { pageSize: PAGE_SIZE });
   return { list, load: list.reload, reachBottom: list.more };
 }

@@ -4,7 +4,7 @@ import { ok, useFakeTransport } from "../../../test/fakeTransport";
 import { flush } from "../../../test/helpers";
 import { openPage, reachBottom } from "../../../test/pageHooks";
 import type { FeedbackRecord } from "./feedback-history.controller";
-import feedbackRecord from "./FeedbackHistoryScreen.vue";
+import FeedbackHistoryScreen from "./FeedbackHistoryScreen.vue";
 
 vi.mock("@/platform/ui", () => ({ toast: vi.fn(), hideLoading: vi.fn() }));
 vi.mock("@/platform/page", () => import("../../../test/pageHooks"));
@@ -30,7 +30,7 @@ beforeEach(() => {
 afterEach(() => wrapper?.unmount());
 
 async function openRecords() {
-  wrapper = mount(feedbackRecord);
+  wrapper = mount(FeedbackHistoryScreen);
   openPage();
   await flush();
   return wrapper;

@@ -8,7 +8,7 @@ import { networkDown, ok, refused, useFakeTransport } from "../../../test/fakeTr
 import { flush, logIn } from "../../../test/helpers";
 import { forgetHooks, openPage } from "../../../test/pageHooks";
 import { useFakeCamera } from "./cameraPictures.fake";
-import feedback from "./FeedbackScreen.vue";
+import FeedbackScreen from "./FeedbackScreen.vue";
 
 vi.mock("@/platform/navigator", () => ({ navigateBack: vi.fn() }));
 vi.mock("@/platform/ui", () => ({ toast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn(), modal: vi.fn(), actionSheet: vi.fn() }));
@@ -36,7 +36,7 @@ afterEach(() => {
 });
 
 async function openForm(query: Record<string, string> = {}) {
-  wrapper = mount(feedback);
+  wrapper = mount(FeedbackScreen);
   openPage(query);
   await flush();
   return wrapper;

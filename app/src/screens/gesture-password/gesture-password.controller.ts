@@ -41,7 +41,7 @@ export interface PassWordState {
   missing: boolean;
 }
 
-export function createPassWord(clearDrawing: () => void) {
+export function createGesturePassword(clearDrawing: () => void) {
   const state = reactive<PassWordState>({
     title: "手势图案",
     text: DRAW_NEW,

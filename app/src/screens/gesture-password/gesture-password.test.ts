@@ -9,7 +9,7 @@ import { account, loginReply } from "../../../test/answers";
 import { networkDown, ok, refused, useFakeTransport, type ReplyTo } from "../../../test/fakeTransport";
 import { flush } from "../../../test/helpers";
 import { openPage } from "../../../test/pageHooks";
-import passWord from "./GesturePasswordScreen.vue";
+import GesturePasswordScreen from "./GesturePasswordScreen.vue";
 
 vi.mock("@/platform/navigator", () => ({ navigateBack: vi.fn(), switchTab: vi.fn(), quitApp: vi.fn(), backFromTitleBar: vi.fn() }));
 vi.mock("@/platform/ui", () => ({ toast: vi.fn(), hideLoading: vi.fn(), modal: vi.fn() }));
@@ -32,7 +32,7 @@ afterEach(() => {
 });
 
 async function openGesture(query: Record<string, string>) {
-  wrapper = mount(passWord);
+  wrapper = mount(GesturePasswordScreen);
   openPage(query);
   await flush();
 }

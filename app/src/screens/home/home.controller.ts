@@ -49,7 +49,7 @@ interface CityChoice {
 /** The list comes a page at a time: the first at once, the next ones as the customer scrolls near the end. */
 export const LIST_PAGE_SIZE = 10;
 
-export function createIndex() {
+export function createHome() {
   const state = reactive<IndexState>({
     city: "",
     latitude: "",

@@ -10,7 +10,7 @@ import { banner, news, serviceCategory, technicianCard } from "../../../test/ans
 import { networkDown, ok, raw, refused, useFakeTransport } from "../../../test/fakeTransport";
 import { logIn } from "../../../test/helpers";
 import { List } from "vant";
-import darenVue from "@/components/TechnicianGrid/TechnicianGrid.vue";
+import TechnicianGrid from "@/components/TechnicianGrid/TechnicianGrid.vue";
 import { LIST_PAGE_SIZE, LOCATION_QUESTION, SLOGAN } from "./home.controller";
 
 vi.mock("@/platform/ui", async (original) => ({ ...(await original<typeof import("@/platform/ui")>()), modal: vi.fn() }));
@@ -375,7 +375,7 @@ describe("the list a page at a time", () => {
     expect(home(app).find(".van-list__error-text").exists()).toBe(false);
     await scrolledNearEnd(app);
     expect(pagesAsked()).toEqual([["深圳市", "1"], ["深圳市", "2"], ["深圳市", "2"]]);
-    expect(home(app).findComponent(darenVue).props("technicians")).toHaveLength(LIST_PAGE_SIZE + 4);
+    expect(home(app).findComponent(TechnicianGrid).props("technicians")).toHaveLength(LIST_PAGE_SIZE + 4);
   });
 });
 

@@ -10,7 +10,7 @@ export interface YaoqingState {
   posterShown: boolean;
 }
 
-export function createYaoqing() {
+export function createInviteFriends() {
   const state = reactive<YaoqingState>({ registered: 0, firstOrders: 0, poster: "", posterShown: false });
 
   function show() {

@@ -6,7 +6,7 @@ import { toast } from "@/platform/ui";
 import { networkDown, ok, refused, useFakeTransport, type Reply, raw } from "../../../test/fakeTransport";
 import { flush, logIn } from "../../../test/helpers";
 import { forgetHooks, openPage, showPage } from "../../../test/pageHooks";
-import yaoqing from "./InviteFriendsScreen.vue";
+import InviteFriendsScreen from "./InviteFriendsScreen.vue";
 
 vi.mock("@/platform/ui", () => ({ toast: vi.fn(), hideLoading: vi.fn() }));
 vi.mock("@/platform/page", () => import("../../../test/pageHooks"));
@@ -31,7 +31,7 @@ afterEach(() => {
 });
 
 async function openInvite() {
-  wrapper = mount(yaoqing, { attachTo: document.body });
+  wrapper = mount(InviteFriendsScreen, { attachTo: document.body });
   openPage();
   await flush();
 }

@@ -9,7 +9,7 @@ import { networkDown, ok, refused, useFakeTransport } from "../../../test/fakeTr
 import { flush } from "../../../test/helpers";
 import { forgetHooks, openPage, showPage } from "../../../test/pageHooks";
 import { loginCountdown } from "./login.controller";
-import login from "./LoginScreen.vue";
+import LoginScreen from "./LoginScreen.vue";
 import tickedPicture from "@/static/login/xz.png";
 
 vi.mock("@/platform/navigator", () => ({ navigateTo: vi.fn(), redirectTo: vi.fn(), switchTab: vi.fn() }));
@@ -34,7 +34,7 @@ afterEach(() => {
 });
 
 async function openLogin(query: Record<string, string> = {}) {
-  wrapper = mount(login);
+  wrapper = mount(LoginScreen);
   openPage(query);
   await flush();
   return wrapper;

@@ -64,7 +64,7 @@ const baseRows: readonly ToolRow[] = [
 /** A flag as the back end may send it: true, 1 or "1". */
 const isOn = (value: unknown) => value === true || Number(value) === 1;
 
-export function createMy() {
+export function createMe() {
   const state = reactive({
     loading: true,
     nickname: "",

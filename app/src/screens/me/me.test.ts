@@ -9,7 +9,7 @@ import { userDetail } from "../../../test/answers";
 import { networkDown, ok, refused, useFakeTransport } from "../../../test/fakeTransport";
 import { flush, logIn } from "../../../test/helpers";
 import { showPage } from "../../../test/pageHooks";
-import my from "./MeScreen.vue";
+import MeScreen from "./MeScreen.vue";
 
 vi.mock("@/platform/navigator", () => ({ navigateTo: vi.fn(), reLaunch: vi.fn() }));
 vi.mock("@/platform/ui", () => ({ toast: vi.fn(), hideLoading: vi.fn(), modal: vi.fn() }));
@@ -48,7 +48,7 @@ afterEach(() => {
 });
 
 async function openMy() {
-  wrapper = mount(my);
+  wrapper = mount(MeScreen);
   showPage();
   await flush();
 }

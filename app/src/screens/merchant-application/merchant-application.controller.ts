@@ -28,7 +28,7 @@ export const SHOP_SLOTS: readonly PhotoSlot<SlotField>[] = [
   { title: "资格证书", hint: "(请上传资格证书)", field: "zgz_image" },
 ];
 
-export function createSettled1() {
+export function createMerchantApplication() {
   const state = reactive({
     info: {
       name: "",

@@ -81,7 +81,7 @@ const EARLY_CONFIRMED: Partial<Record<ManagementAction, true>> = { 出发: true,
 
 const fenOf = (yuan: string | number | undefined) => Math.round(Number(yuan ?? 0) * 100);
 
-export function createOrderDetails() {
+export function createOrderDetail() {
   const state = reactive<OrderDetailsState>({
     loading: true,
     step: 0,

@@ -14,7 +14,7 @@ import { networkDown, ok, refused, useFakeTransport } from "../../../test/fakeTr
 import { flush, logIn } from "../../../test/helpers";
 import { stubMapLibrary } from "../../../test/mapLibraryStub";
 import { forgetHooks, openPage, showPage } from "../../../test/pageHooks";
-import orderDetails from "./OrderDetailScreen.vue";
+import OrderDetailScreen from "./OrderDetailScreen.vue";
 import { actionsFor, everyStatus } from "../../../test/serverMoves";
 
 vi.mock("@/platform/navigator", () => ({ navigateTo: vi.fn() }));
@@ -104,7 +104,7 @@ async function openDetails(answer: OrderDetail | number = 3, query: Record<strin
   closeDetails();
   forgetHooks();
   fake.reply("api/userOrderDetail", ok(typeof answer === "number" ? detail(answer) : answer));
-  wrapper = opened = mount(orderDetails);
+  wrapper = opened = mount(OrderDetailScreen);
   openPage(query);
   await flush();
 }

@@ -18,7 +18,7 @@ export interface OrderCommentState {
   missing: boolean;
 }
 
-export function createOrderComment() {
+export function createOrderReview() {
   const state = reactive<OrderCommentState>({ order_sn: "", timeliness: 0, service: 0, appearance: 0, stars: 5, content: "", missing: false });
 
   function load(query: Record<string, string>) {

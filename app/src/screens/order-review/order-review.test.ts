@@ -5,7 +5,7 @@ import { toast } from "@/platform/ui";
 import { ok, refused, useFakeTransport } from "../../../test/fakeTransport";
 import { flush, logIn } from "../../../test/helpers";
 import { openPage } from "../../../test/pageHooks";
-import orderComment from "./OrderReviewScreen.vue";
+import OrderReviewScreen from "./OrderReviewScreen.vue";
 
 vi.mock("@/platform/navigator", () => ({ navigateBack: vi.fn(), backFromTitleBar: vi.fn() }));
 vi.mock("@/platform/ui", () => ({ toast: vi.fn(), hideLoading: vi.fn() }));
@@ -17,7 +17,7 @@ let wrapper: VueWrapper;
 beforeEach(() => {
   logIn();
   fake.reply("api/userEvaluate", ok());
-  wrapper = mount(orderComment);
+  wrapper = mount(OrderReviewScreen);
   openPage({ id: "41" });
 });
 

@@ -9,7 +9,7 @@ import { moved, orderDetail, refundPreview, orderPayment, orderRecord, wechatApp
 import { ok, useFakeTransport } from "../../../test/fakeTransport";
 import { flush, logIn } from "../../../test/helpers";
 import { openPage, reachBottom, showPage } from "../../../test/pageHooks";
-import orderPage from "./OrdersScreen.vue";
+import OrdersScreen from "./OrdersScreen.vue";
 import { actionsFor, everyStatus } from "../../../test/serverMoves";
 
 vi.mock("@/platform/navigator", () => ({ navigateTo: vi.fn(), setTitle: vi.fn() }));
@@ -46,7 +46,7 @@ beforeEach(() => {
 afterEach(() => wrapper?.unmount());
 
 async function openList(query: Record<string, string> = {}) {
-  wrapper = mount(orderPage);
+  wrapper = mount(OrdersScreen);
   openPage(query);
   await flush();
 }

@@ -29,7 +29,7 @@ const HEADLINES: Record<ResultOutcome, { headline: string; line: string }> = {
   failed: { headline: "支付未完成", line: "订单未支付成功，如已扣款将原路退回" },
 };
 
-export function createPaySuccess() {
+export function createPaymentSuccess() {
   const state = reactive<PaymentRecord>({ payType: "", order_sn: "", create_time: "", pay_money: "" });
   const money = computed(() => Number(state.pay_money));
   const outcome = ref<ResultOutcome>("waiting");

@@ -23,7 +23,7 @@ export interface UserProfileState {
 
 export const changePhoneCountdown = createCountdown(longLabel);
 
-export function createUserProfile() {
+export function createProfileEdit() {
   const state = reactive<UserProfileState>({ loading: true, avatar: "", name: "", phone: "", savedPhone: "", code: "", showCameraNote: false, uploadProgress: -1 });
   const phoneChanged = computed(() => state.phone !== state.savedPhone);
 

@@ -9,7 +9,7 @@ import { flush, logIn } from "../../../test/helpers";
 import { openPage } from "../../../test/pageHooks";
 import { useFakeCamera } from "../feedback/cameraPictures.fake";
 import { changePhoneCountdown } from "./profile-edit.controller";
-import userProfile from "./ProfileEditScreen.vue";
+import ProfileEditScreen from "./ProfileEditScreen.vue";
 
 vi.mock("@/platform/ui", () => ({ toast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn(), prompt: vi.fn() }));
 vi.mock("@/platform/page", () => import("../../../test/pageHooks"));
@@ -32,7 +32,7 @@ beforeEach(() => {
 afterEach(() => wrapper?.unmount());
 
 async function openProfile() {
-  wrapper = mount(userProfile);
+  wrapper = mount(ProfileEditScreen);
   openPage();
   await flush();
   return wrapper;

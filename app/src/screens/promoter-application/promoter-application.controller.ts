@@ -20,7 +20,7 @@ interface CityChosen {
   item?: { cityName?: string };
 }
 
-export function createTotuiguang() {
+export function createPromoterApplication() {
   const state = reactive<TotuiguangState>({ realname: "", mobile: "", city: "", advantage: "", submitting: false });
 
   const onCityChosen = (payload: CityChosen) => {

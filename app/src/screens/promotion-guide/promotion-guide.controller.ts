@@ -2,7 +2,7 @@
 import { reactive } from "vue";
 import { ended, HttpClient } from "@/services/HttpClient";
 
-export function createTuiguangtext() {
+export function createPromotionGuide() {
   const state = reactive({ loading: true, nodes: "" });
 
   function load() {

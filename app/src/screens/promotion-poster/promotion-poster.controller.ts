@@ -4,7 +4,7 @@ import { ended, HttpClient } from "@/services/HttpClient";
 import { savePictureAt } from "@/services/pictureAlbum";
 import defaultCode from "@/static/promotion/default-code.svg";
 
-export function createWytuiguang() {
+export function createPromotionPoster() {
   const state = reactive({ img: defaultCode as string });
 
   function load() {

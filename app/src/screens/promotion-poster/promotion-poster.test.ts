@@ -6,8 +6,8 @@ import { toast } from "@/platform/ui";
 import { ok, refused, useFakeTransport, raw } from "../../../test/fakeTransport";
 import { flush, logIn } from "../../../test/helpers";
 import { forgetHooks, openPage } from "../../../test/pageHooks";
-import tuiguangtext from "../promotion-guide/PromotionGuideScreen.vue";
-import wytuiguang from "./PromotionPosterScreen.vue";
+import PromotionGuideScreen from "../promotion-guide/PromotionGuideScreen.vue";
+import PromotionPosterScreen from "./PromotionPosterScreen.vue";
 
 vi.mock("@/platform/ui", () => ({ toast: vi.fn(), hideLoading: vi.fn() }));
 vi.mock("@/platform/page", () => import("../../../test/pageHooks"));
@@ -30,7 +30,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-async function open(page: typeof wytuiguang) {
+async function open(page: typeof PromotionPosterScreen) {
   wrapper = mount(page);
   openPage();
   await flush();
@@ -46,7 +46,7 @@ const codeSrc = () => wrapper.find(".wytuiguang__code").attributes("src");
 describe("the promotion picture", () => {
   it("shows the code from the summary and saves it on a long press anywhere on the page", async () => {
     fake.reply("api/myExtend", ok({ is_extend: 3, extend_money: "0.00", extend_total_money: "0.00", extend_number: 0, extend_link: CODE }));
-    await open(wytuiguang);
+    await open(PromotionPosterScreen);
     expect(codeSrc()).toBe(CODE);
     expect(wrapper.text()).toContain("长按图片保存海报");
     await longPressPage();
@@ -57,7 +57,7 @@ describe("the promotion picture", () => {
 
   it("saves the default picture while the summary has not come, and keeps it when the summary is refused", async () => {
     fake.hold("api/myExtend");
-    await open(wytuiguang);
+    await open(PromotionPosterScreen);
     const standIn = codeSrc();
     expect(standIn).toBeTruthy();
     await longPressPage();
@@ -71,7 +71,7 @@ describe("the promotion picture", () => {
 describe("the promotion rules", () => {
   it("stands the loading animation in until the text comes, then shows it as rich text", async () => {
     fake.hold("api/extendRule");
-    await open(tuiguangtext);
+    await open(PromotionGuideScreen);
     expect(wrapper.find(".page-loading").exists()).toBe(true);
     fake.held("api/extendRule")[0]!.answer(ok({ content: "<p>邀请一位好友得<b>10元</b></p><script>alert(1)</script>" }));
     await flush();

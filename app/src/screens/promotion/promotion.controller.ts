@@ -36,7 +36,7 @@ const startRows = (): PromotionRow[] => [
 
 const figure = (value: unknown): number | string => (value === "" || value === null || value === undefined ? 0 : (value as number | string));
 
-export function createTuiguang() {
+export function createPromotion() {
   const state = reactive<TuiguangState>({
     loading: true,
     nickname: "",

@@ -10,7 +10,7 @@ export interface CzState {
   payment_channel: "wechat" | "alipay";
 }
 
-export function createCz() {
+export function createRecharge() {
   const state = reactive<CzState>({ list: [], currentIndex: 0, payment_channel: "wechat" });
 
   function load() {

@@ -6,7 +6,7 @@ import { paymentTicket, rechargePackage, wechatAppPayment } from "../../../test/
 import { ok, useFakeTransport } from "../../../test/fakeTransport";
 import { flush, logIn } from "../../../test/helpers";
 import { openPage, showPage } from "../../../test/pageHooks";
-import cz from "./RechargeScreen.vue";
+import RechargeScreen from "./RechargeScreen.vue";
 
 vi.mock("@/platform/ui", () => ({ toast: vi.fn(), actionSheet: vi.fn(), hideLoading: vi.fn() }));
 vi.mock("@/platform/page", () => import("../../../test/pageHooks"));
@@ -34,7 +34,7 @@ beforeEach(() => {
 afterEach(() => wrapper?.unmount());
 
 async function openRecharge() {
-  wrapper = mount(cz);
+  wrapper = mount(RechargeScreen);
   openPage();
   await flush();
 }

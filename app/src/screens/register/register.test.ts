@@ -9,7 +9,7 @@ import { ok, refused, useFakeTransport } from "../../../test/fakeTransport";
 import { flush } from "../../../test/helpers";
 import { openPage } from "../../../test/pageHooks";
 import { registerCountdown } from "./register.controller";
-import register from "./RegisterScreen.vue";
+import RegisterScreen from "./RegisterScreen.vue";
 
 vi.mock("@/platform/navigator", () => ({ navigateTo: vi.fn(), switchTab: vi.fn() }));
 vi.mock("@/platform/ui", () => ({ toast: vi.fn(), hideLoading: vi.fn(), modal: vi.fn() }));
@@ -31,7 +31,7 @@ beforeEach(() => {
 afterEach(() => wrapper?.unmount());
 
 async function openRegister(query: Record<string, string> = {}) {
-  wrapper = mount(register);
+  wrapper = mount(RegisterScreen);
   openPage(query);
   await flush();
 }

@@ -11,7 +11,7 @@ export const forgetCountdown = createCountdown(longLabel);
 
 const MALFORMED = "请输入正确的手机号";
 
-export function createForget() {
+export function createResetPassword() {
   const state = reactive({
     phone: "",
     code: "",

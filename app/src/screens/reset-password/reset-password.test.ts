@@ -5,7 +5,7 @@ import { modal, toast } from "@/platform/ui";
 import { ok, useFakeTransport } from "../../../test/fakeTransport";
 import { flush } from "../../../test/helpers";
 import { forgetCountdown } from "./reset-password.controller";
-import forget from "./ResetPasswordScreen.vue";
+import ResetPasswordScreen from "./ResetPasswordScreen.vue";
 
 vi.mock("@/platform/navigator", () => ({ navigateBack: vi.fn() }));
 vi.mock("@/platform/ui", () => ({ toast: vi.fn(), hideLoading: vi.fn(), modal: vi.fn() }));
@@ -19,7 +19,7 @@ beforeEach(() => {
   vi.mocked(modal).mockResolvedValue({ confirm: true, cancel: false });
   fake.reply("api/open/v1/send_sms", ok(null));
   fake.reply("api/open/v1/forget_password", ok(null));
-  wrapper = mount(forget);
+  wrapper = mount(ResetPasswordScreen);
 });
 
 afterEach(() => {

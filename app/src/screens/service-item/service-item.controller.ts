@@ -19,7 +19,7 @@ export const TABS = [
   { title: "下单须知", field: "service_xz" },
 ] as const;
 
-export function createXiangqing() {
+export function createServiceItem() {
   const state = reactive({
     /** The open tab. */
     current: 0,

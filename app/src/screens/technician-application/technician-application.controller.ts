@@ -62,7 +62,7 @@ export interface SettledState extends Record<SlotField, string> {
 
 type SheetFlag = "show2" | "show4" | "show5";
 
-export function createSettled() {
+export function createTechnicianApplication() {
   const state = reactive<SettledState>({
     realname: "",
     card_name: "",

@@ -10,7 +10,7 @@ import { flush, logIn } from "../../../test/helpers";
 import { forgetHooks, pressBack } from "../../../test/pageHooks";
 import { useFakeCamera } from "../feedback/cameraPictures.fake";
 import { storedAt, uploaded, useFakeVideoChooser, useFormDriver, fillFirst, itStopsAtEachCheck, type CheckSteps } from "./applicationTesting.fake";
-import settled from "./TechnicianApplicationScreen.vue";
+import TechnicianApplicationScreen from "./TechnicianApplicationScreen.vue";
 
 vi.mock("@/platform/navigator", () => ({ navigateBack: vi.fn(), navigateTo: vi.fn() }));
 vi.mock("@/platform/ui", () => ({ toast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }));
@@ -61,7 +61,7 @@ beforeEach(() => {
 
 afterEach(() => vi.useRealTimers());
 
-const driver = useFormDriver(settled, camera);
+const driver = useFormDriver(TechnicianApplicationScreen, camera);
 const { open: openForm, toasts, input, button, byLabel, section, shown, tap, pickInto, submit } = driver;
 const row = (title: string) => driver.page().findAll(".van-cell").find((cell) => cell.find(".van-cell__title").text() === title)!;
 

@@ -46,7 +46,7 @@ function slidesOf(technician: Technician): Slide[] {
   ];
 }
 
-export function createTechDeil() {
+export function createTechnicianDetail() {
   const state = reactive<TechDeilState>({
     id: "",
     loading: true,

@@ -9,7 +9,7 @@ import { flush } from "../../../test/helpers";
 import { openPage, reachBottom } from "../../../test/pageHooks";
 import followPicture from "@/static/icons/follow.png";
 import followedPicture from "@/static/icons/follow1.png";
-import techDeil from "./TechnicianDetailScreen.vue";
+import TechnicianDetailScreen from "./TechnicianDetailScreen.vue";
 
 vi.mock("@/platform/navigator", () => ({ navigateTo: vi.fn(), backFromTitleBar: vi.fn() }));
 vi.mock("@/platform/ui", () => ({ toast: vi.fn(), hideLoading: vi.fn(), previewImage: vi.fn() }));
@@ -72,7 +72,7 @@ afterEach(() => {
 });
 
 async function openDetail(id = "21") {
-  wrapper = mount(techDeil);
+  wrapper = mount(TechnicianDetailScreen);
   openPage({ id });
   await flush();
   return wrapper;

@@ -2,7 +2,7 @@
 import { reactive } from "vue";
 import { noQualification, readQualification } from "../technician-qualification/qualification";
 
-export function createSm() {
+export function createTechnicianIdentity() {
   const state = reactive({ hse: "", anmo: "", card_code: noQualification.card_code, missing: false });
 
   function load(query: Record<string, string>) {

@@ -4,7 +4,7 @@ import { showAgreement } from "@/screens/agreement/agreement.controller";
 
 const TECHNICIAN_PLEDGE = 5;
 
-export function createEntryAgreement() {
+export function createTechnicianPledge() {
   const state = reactive({ loading: true, content: "" });
 
   function load() {

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { ok, useFakeTransport } from "../../../test/fakeTransport";
 import { flush, logIn } from "../../../test/helpers";
 import { openPage } from "../../../test/pageHooks";
-import EntryAgreement from "./TechnicianPledgeScreen.vue";
+import TechnicianPledgeScreen from "./TechnicianPledgeScreen.vue";
 
 vi.mock("@/platform/page", () => import("../../../test/pageHooks"));
 
@@ -16,7 +16,7 @@ beforeEach(() => {
 describe("the technician pledge page", () => {
   it("asks for agreement type 5 once and renders the first text's content as safe rich text", async () => {
     fake.hold("api/agreement");
-    const wrapper = mount(EntryAgreement);
+    const wrapper = mount(TechnicianPledgeScreen);
     openPage();
     await flush();
     expect(wrapper.find(".rich-text").exists()).toBe(false);

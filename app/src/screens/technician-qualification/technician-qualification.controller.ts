@@ -2,7 +2,7 @@
 import { reactive } from "vue";
 import { noQualification, readQualification, type Qualification } from "./qualification";
 
-export function createSj() {
+export function createTechnicianQualification() {
   const state = reactive<{ item: Qualification; card_code: string; missing: boolean }>({
     item: { ...noQualification },
     card_code: noQualification.card_code,

@@ -2,8 +2,8 @@ import { mount, type VueWrapper } from "@vue/test-utils";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { forgetHooks, openPage } from "../../../test/pageHooks";
 import { isAllowedAddress } from "./web-page.controller";
-import web from "./WebPageScreen.vue";
-import service from "../customer-service/CustomerServiceScreen.vue";
+import WebPageScreen from "./WebPageScreen.vue";
+import CustomerServiceScreen from "../customer-service/CustomerServiceScreen.vue";
 
 vi.mock("@/platform/page", () => import("../../../test/pageHooks"));
 vi.mock("@/platform/navigator", () => ({ backFromTitleBar: vi.fn() }));
@@ -17,7 +17,7 @@ beforeEach(() => forgetHooks());
 afterEach(() => wrapper?.unmount());
 
 function openWeb(query: Record<string, string>) {
-  wrapper = mount(web);
+  wrapper = mount(WebPageScreen);
   openPage(query);
   return wrapper;
 }
@@ -72,7 +72,7 @@ describe("the allowed hosts", () => {
 
 describe("the customer-service page", () => {
   it("shows the chat full screen with a progress bar until the page has loaded", async () => {
-    wrapper = mount(service);
+    wrapper = mount(CustomerServiceScreen);
     expect(wrapper.find("iframe").attributes("src")).toBe("https://chat.example.test/kefu");
     expect(wrapper.find(".web-view__progress").exists()).toBe(true);
     await wrapper.find("iframe").trigger("load");

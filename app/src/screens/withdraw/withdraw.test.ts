@@ -5,7 +5,7 @@ import { toast } from "@/platform/ui";
 import { ok, refused, useFakeTransport } from "../../../test/fakeTransport";
 import { flush, logIn } from "../../../test/helpers";
 import { forgetHooks, openPage } from "../../../test/pageHooks";
-import withdraw from "./WithdrawScreen.vue";
+import WithdrawScreen from "./WithdrawScreen.vue";
 
 vi.mock("@/platform/navigator", () => ({ navigateBack: vi.fn() }));
 vi.mock("@/platform/ui", () => ({ toast: vi.fn(), hideLoading: vi.fn() }));
@@ -29,7 +29,7 @@ afterEach(() => {
 });
 
 async function openForm() {
-  wrapper = mount(withdraw);
+  wrapper = mount(WithdrawScreen);
   openPage();
   await flush();
 }

@@ -11,7 +11,7 @@ export interface ListInfoState {
   missing: string;
 }
 
-export function createListInfo() {
+export function createWithdrawalDetail() {
   const state = reactive<ListInfoState>({ loading: true, record: null, missing: "" });
 
   function load(query: Record<string, string>) {

@@ -5,7 +5,7 @@ import { ok, useFakeTransport } from "../../../test/fakeTransport";
 import { flush, logIn } from "../../../test/helpers";
 import { openPage } from "../../../test/pageHooks";
 import { dateTimeText } from "../withdrawals/withdrawalStatus";
-import listInfo from "./WithdrawalDetailScreen.vue";
+import WithdrawalDetailScreen from "./WithdrawalDetailScreen.vue";
 
 vi.mock("@/platform/ui", () => ({ toast: vi.fn(), hideLoading: vi.fn() }));
 vi.mock("@/platform/page", () => import("../../../test/pageHooks"));
@@ -31,7 +31,7 @@ beforeEach(() => {
 afterEach(() => wrapper?.unmount());
 
 async function openDetail(query: Record<string, string>) {
-  wrapper = mount(listInfo);
+  wrapper = mount(WithdrawalDetailScreen);
   openPage(query);
   await flush();
 }

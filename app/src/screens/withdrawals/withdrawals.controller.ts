@@ -13,7 +13,7 @@ export const WITHDRAWAL_TABS = ["全部", "待审核", "待打款", "已打款",
 
 const PAGE_SIZE = 10;
 
-export function createWithdrawlist() {
+export function createWithdrawals() {
   const state = reactive({ tabIndex: 0 });
   const list = createPagedList<WithdrawalRecord>(
     (page) => {

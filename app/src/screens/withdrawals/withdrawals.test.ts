@@ -6,7 +6,7 @@ import { hideLoading, showLoading, toast } from "@/platform/ui";
 import { networkDown, ok, refused, useFakeTransport } from "../../../test/fakeTransport";
 import { flush, logIn } from "../../../test/helpers";
 import { openPage, reachBottom } from "../../../test/pageHooks";
-import withdrawlist from "./WithdrawalsScreen.vue";
+import WithdrawalsScreen from "./WithdrawalsScreen.vue";
 
 vi.mock("@/platform/navigator", () => ({ navigateTo: vi.fn() }));
 vi.mock("@/platform/ui", () => ({ toast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }));
@@ -35,7 +35,7 @@ beforeEach(() => {
 afterEach(() => wrapper?.unmount());
 
 async function openList(query: Record<string, string> = {}) {
-  wrapper = mount(withdrawlist);
+  wrapper = mount(WithdrawalsScreen);
   openPage(query);
   await flush();
 }
