@@ -75,7 +75,7 @@ export async function buildApp({ config, db, logStream, readiness = new Readines
   answerFailures(app);
   answerRequestIds(app);
   measureRequests(app);
-  await secureHeaders(app, config);
+  secureHeaders(app, config);
   allowOrigins(app, config.allowedOrigins, config.publicUrl);
   browserCookies(app, config.publicUrl);
   compressAnswers(app);

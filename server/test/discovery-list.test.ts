@@ -294,6 +294,15 @@ describe("repeated technician lists", () => {
     expect(await stateOf()).toBe(1);
   });
 
+  it("reads afresh at once when another instance changed the catalogue", async () => {
+    expect(await stateOf()).toBe(2);
+    await goOnline();
+    expect(await stateOf()).toBe(2);
+    // As catalogueChanged on another instance: this one's kept answers stay, but no longer match the version.
+    await t.db.updateTable("settings").set({ value: "changed elsewhere" }).where("key", "=", "catalogue_version").execute();
+    expect(await stateOf()).toBe(1);
+  });
+
   it("reads afresh once the answer is a few seconds old", async () => {
     vi.useFakeTimers({ toFake: ["Date"] });
     expect(await stateOf()).toBe(2);

@@ -2,9 +2,9 @@ import { afterAll, describe, expect, it } from "vitest";
 import { ReaderThreads } from "../src/db/readerThreads.js";
 
 describe("reader threads", () => {
-  const threads = new ReaderThreads<string>(new URL("./threads/echoThread.ts", import.meta.url), 2, undefined);
+  const threads = new ReaderThreads<string, string>(new URL("./threads/echoThread.ts", import.meta.url), 2, undefined);
   afterAll(() => threads.close());
-  const text = async (input: string) => new TextDecoder().decode(await threads.run(input));
+  const text = (input: string) => threads.run(input);
 
   it("answers every job, many in flight", async () => {
     const inputs = Array.from({ length: 50 }, (_, n) => `job ${n}`);

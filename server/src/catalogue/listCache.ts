@@ -1,37 +1,50 @@
 import { randomUUID } from "node:crypto";
-import type { Kysely } from "kysely";
+import { sql, type Kysely } from "kysely";
 import type { Database } from "../db/schema.js";
 import type { EncodedAnswer } from "../wire/compression.js";
 
+/** What a read made, with the catalogue version it was read at. */
+export interface Versioned<T> {
+  version: string;
+  value: T;
+}
+
 /**
- * Answers kept for a few seconds, at most `maxEntries` of them. A request that
- * arrives while the same answer is being made waits for that one. Failures are
- * not kept.
+ * Answers kept for a few seconds, at most `maxEntries` of them, each used only
+ * while the catalogue is still at the version it was read at. A request that
+ * arrives while the same answer is being made waits for that one. A fresh read
+ * tells its version itself, so that only a kept answer costs a version read.
+ * Failures are not kept.
  */
 export class ShortLivedCache<T> {
-  private readonly entries = new Map<string, { expires: number; answer: Promise<T> }>();
+  private readonly entries = new Map<string, { expires: number; made: Promise<Versioned<T>> }>();
 
   constructor(
     private readonly ttlMs: number,
     private readonly maxEntries: number,
   ) {}
 
-  answer(key: string, make: () => Promise<T>): Promise<T> {
-    const now = Date.now();
+  async answer(key: string, versionNow: () => Promise<string>, make: () => Promise<Versioned<T>>): Promise<T> {
     const kept = this.entries.get(key);
-    if (kept && kept.expires > now) return kept.answer;
+    if (kept && kept.expires > Date.now()) {
+      const [version, made] = await Promise.all([versionNow(), kept.made]);
+      if (made.version === version) return made.value;
+    }
+    return (await this.keep(key, make())).value;
+  }
+
+  private keep(key: string, made: Promise<Versioned<T>>): Promise<Versioned<T>> {
     this.entries.delete(key);
-    const answer = make();
-    this.entries.set(key, { expires: now + this.ttlMs, answer });
-    answer.catch(() => {
-      if (this.entries.get(key)?.answer === answer) this.entries.delete(key);
+    this.entries.set(key, { expires: Date.now() + this.ttlMs, made });
+    made.catch(() => {
+      if (this.entries.get(key)?.made === made) this.entries.delete(key);
     });
     // The oldest go first (a Map keeps insertion order).
     for (const oldest of this.entries.keys()) {
       if (this.entries.size <= this.maxEntries) break;
       this.entries.delete(oldest);
     }
-    return answer;
+    return made;
   }
 
   clear(): void {
@@ -56,10 +69,16 @@ export function technicianListCache(db: Kysely<Database>): ShortLivedCache<Encod
 
 const versionKey = "catalogue_version";
 
-/** The catalogue's version: kept answers are keyed by it, so a change made through any instance is seen by every instance at once. */
+/** The catalogue's version as a one-row table (`catalogue_version`, "" before any change), to read in the same statement as what it versions. */
+export const catalogueVersionRow = (db: Kysely<Database>) =>
+  db
+    .selectFrom("settings")
+    .select((eb) => eb.fn.coalesce(eb.fn.max("value"), sql.lit("")).as("catalogue_version"))
+    .where("key", "=", versionKey);
+
+/** The catalogue's version: a kept answer is used only at the version it was read at, so a change made through any instance is seen by every instance at once. */
 export async function catalogueVersion(db: Kysely<Database>): Promise<string> {
-  const row = await db.selectFrom("settings").select("value").where("key", "=", versionKey).executeTakeFirst();
-  return row?.value ?? "";
+  return (await catalogueVersionRow(db).executeTakeFirstOrThrow()).catalogue_version;
 }
 
 /** Call after a change to technicians, their tags, categories, service items or the open cities has been committed: the next list is read afresh. */

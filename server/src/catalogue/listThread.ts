@@ -12,19 +12,25 @@ export interface ListJob {
   base: string;
 }
 
+/** The answer's bytes and the catalogue version it was read at. */
+export interface ListOutput {
+  bytes: Uint8Array;
+  version: string;
+}
+
 const { databaseUrl } = workerData as { databaseUrl: string };
 // Jobs sent while it opens wait for it.
 const opened = openDatabase(databaseUrl);
 const port = parentPort;
 
 port?.on("message", async ({ id, input }: { id: number; input: ListJob }) => {
-  let reply: ReaderReply;
+  let reply: ReaderReply<ListOutput>;
   try {
     const { db } = await opened;
-    const cards = await listTechnicians(db, input.params, addressesAt(input.base));
-    reply = { id, bytes: new TextEncoder().encode(JSON.stringify(ok(cards))) };
+    const { cards, version } = await listTechnicians(db, input.params, addressesAt(input.base));
+    reply = { id, output: { bytes: new TextEncoder().encode(JSON.stringify(ok(cards))), version } };
   } catch (error) {
     reply = { id, error: error instanceof Error ? error.message : String(error) };
   }
-  port.postMessage(reply, "bytes" in reply ? [reply.bytes.buffer as ArrayBuffer] : []);
+  port.postMessage(reply, "output" in reply ? [reply.output.bytes.buffer as ArrayBuffer] : []);
 });

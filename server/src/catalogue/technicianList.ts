@@ -6,35 +6,43 @@ import { listed, type Database } from "../db/schema.js";
 import type { PublicAddress } from "../wire/addresses.js";
 import { pageWindow } from "../wire/params.js";
 import { boundingBox, kmTo, sentPosition, type Box, type Position } from "./distance.js";
-import { cardColumns, measured, technicianCards, type MeasuredRow } from "./technicianCards.js";
+import { catalogueVersion, catalogueVersionRow, type Versioned } from "./listCache.js";
+import { cardColumns, measured, technicianCards, type CardRow, type MeasuredRow } from "./technicianCards.js";
 
 export type TechnicianListParams = Params<"api/technicianList">;
 
+type Where = ExpressionBuilder<Database, "technicians">;
+
+/** The asked filters, as one condition (a join's as well as a where's). */
+const matches =
+  ({ city, is_recommend, technician_type_id, sex, nickname, service_item_type_id }: TechnicianListParams) =>
+  (eb: Where) =>
+    eb.and([
+      eb("technicians.status", "=", listed),
+      ...(city !== undefined ? [eb("technicians.city", "=", city)] : []),
+      ...(is_recommend === 1 ? [eb("technicians.is_recommend", "=", 1)] : []),
+      ...(technician_type_id ? [eb("technicians.technician_type_id", "=", technician_type_id)] : []),
+      ...(sex ? [eb("technicians.sex", "=", sex)] : []),
+      ...(nickname !== undefined ? [contains("technicians.nickname", nickname)] : []),
+      ...(service_item_type_id
+        ? [
+            eb.exists(
+              eb
+                .selectFrom("technician_service_items as offer")
+                .innerJoin("service_items as item", "item.id", "offer.service_item_id")
+                .select(sql`1`.as("one"))
+                .whereRef("offer.technician_id", "=", "technicians.id")
+                .where("item.item_type_id", "=", service_item_type_id)
+                .where("item.status", "=", listed),
+            ),
+          ]
+        : []),
+    ]);
+
 function matching(db: Kysely<Database>, params: TechnicianListParams) {
-  const { city, is_recommend, technician_type_id, sex, nickname, service_item_type_id } = params;
-  return db
-    .selectFrom("technicians")
-    .where("technicians.status", "=", listed)
-    .$if(city !== undefined, (query) => query.where("technicians.city", "=", city ?? ""))
-    .$if(is_recommend === 1, (query) => query.where("technicians.is_recommend", "=", 1))
-    .$if(Boolean(technician_type_id), (query) => query.where("technicians.technician_type_id", "=", technician_type_id ?? 0))
-    .$if(Boolean(sex), (query) => query.where("technicians.sex", "=", sex ?? 0))
-    .$if(nickname !== undefined, (query) => query.where(contains("technicians.nickname", nickname ?? "")))
-    .$if(Boolean(service_item_type_id), (query) =>
-      query.where(({ exists, selectFrom }) =>
-        exists(
-          selectFrom("technician_service_items as offer")
-            .innerJoin("service_items as item", "item.id", "offer.service_item_id")
-            .select(sql`1`.as("one"))
-            .whereRef("offer.technician_id", "=", "technicians.id")
-            .where("item.item_type_id", "=", service_item_type_id ?? 0)
-            .where("item.status", "=", listed),
-        ),
-      ),
-    );
+  return db.selectFrom("technicians").where(matches(params));
 }
 
-type Where = ExpressionBuilder<Database, "technicians">;
 
 const insideBox = (box: Box) => (eb: Where) =>
   eb.and([
@@ -62,9 +70,24 @@ const outsideParts = (box: Box): ((eb: Where) => ReturnType<Where["and"]>)[] => 
       ]),
 ];
 
-/** The matching technicians placed inside the box, with what their cards show. */
+/**
+ * The matching technicians placed inside the box, with what their cards show,
+ * and the catalogue version read in the same statement: one row with no
+ * technician (`id` null) when none is there.
+ */
 export function candidatesInBox(db: Kysely<Database>, params: TechnicianListParams, box: Box) {
-  return matching(db, params).select(cardColumns(db)).where(insideBox(box));
+  const inside = (eb: Where) => eb.and([matches(params)(eb), insideBox(box)(eb)]);
+  return db
+    .selectFrom(catalogueVersionRow(db).as("catalogue"))
+    .leftJoin("technicians", (join) => join.on(inside))
+    .select("catalogue.catalogue_version")
+    .select(cardColumns(db));
+}
+
+/** The technicians of `candidatesInBox`'s rows, and the version they were read at. */
+async function readBox(db: Kysely<Database>, params: TechnicianListParams, box: Box): Promise<{ rows: CardRow[]; version: string }> {
+  const rows = await candidatesInBox(db, params, box).execute();
+  return { rows: rows.filter((row): row is typeof row & CardRow => row.id !== null), version: rows[0]?.catalogue_version ?? "" };
 }
 
 /** One query per part of the world outside the box, each answering at most one matching technician with a position. */
@@ -164,38 +187,46 @@ async function cardsOf(db: Kysely<Database>, page: { id: number; km: number }[])
  * outside the box can come earlier; once nobody is outside the box, the box
  * holds them all.
  */
-async function nearestPage(db: Kysely<Database>, params: TechnicianListParams, position: Position, offset: number, limit: number): Promise<MeasuredRow[]> {
+async function nearestPage(db: Kysely<Database>, params: TechnicianListParams, position: Position, offset: number, limit: number): Promise<Versioned<MeasuredRow[]>> {
   const need = offset + limit;
   let radiusKm = firstRadiusKm(db, params, need);
+  // The first read's: every later one sees the catalogue as late or later.
+  let version: string | undefined;
   for (let round = 0; round < boxRounds; round += 1) {
     const box = boundingBox(position, radiusKm);
-    const placed = measured(await candidatesInBox(db, params, box).execute(), position).sort(nearestFirst);
+    const read = await readBox(db, params, box);
+    version ??= read.version;
+    const placed = measured(read.rows, position).sort(nearestFirst);
     const within = placed.filter(({ km }) => km <= radiusKm).length;
     if (within >= need) {
       rememberDensity(db, params, within, radiusKm);
-      return placed.slice(offset, need);
+      return { version, value: placed.slice(offset, need) };
     }
     if (!(await anyPlacedOutside(db, params, box))) {
       const rest = placed.length < need ? await unplaced(db, params, need - placed.length).execute() : [];
-      return [...placed, ...measured(rest, undefined)].slice(offset, need);
+      return { version, value: [...placed, ...measured(rest, undefined)].slice(offset, need) };
     }
     radiusKm = nextRadiusKm(radiusKm, need, within);
   }
   const everyone = await matching(db, params).select(["technicians.id", "technicians.lat", "technicians.lng"]).execute();
   const order = everyone.map((row) => ({ id: row.id, km: kmTo(position, row) })).sort(nearestFirst);
-  return cardsOf(db, order.slice(offset, need));
+  return { version: version ?? "", value: await cardsOf(db, order.slice(offset, need)) };
 }
 
 /**
- * One page of technicians in list form: nearest first when a position is sent,
- * by id otherwise. Distances are worked out here rather than in SQL so that both
- * databases answer alike.
+ * One page of technicians in list form, and the catalogue version it was read
+ * at: nearest first when a position is sent, by id otherwise. Distances are
+ * worked out here rather than in SQL so that both databases answer alike.
  */
 export async function listTechnicians(db: Kysely<Database>, params: TechnicianListParams, address: PublicAddress) {
   const { offset, limit } = pageWindow(params);
   const position = sentPosition(params);
-  const page = position
-    ? await nearestPage(db, params, position, offset, limit)
-    : measured(await matching(db, params).select(cardColumns(db)).orderBy("technicians.id").limit(limit).offset(offset).execute(), undefined);
-  return technicianCards(page, address);
+  const { version, value: page } = position ? await nearestPage(db, params, position, offset, limit) : await byId(db, params, offset, limit);
+  return { version, cards: technicianCards(page, address) };
+}
+
+async function byId(db: Kysely<Database>, params: TechnicianListParams, offset: number, limit: number): Promise<Versioned<MeasuredRow[]>> {
+  const version = await catalogueVersion(db);
+  const rows = await matching(db, params).select(cardColumns(db)).orderBy("technicians.id").limit(limit).offset(offset).execute();
+  return { version, value: measured(rows, undefined) };
 }

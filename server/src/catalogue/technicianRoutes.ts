@@ -10,21 +10,24 @@ import { ok } from "../wire/envelope.js";
 import { paramsOf } from "../wire/params.js";
 import { listEvaluations } from "./evaluations.js";
 import { changeFollow, listFollowed } from "./follows.js";
-import { catalogueVersion, technicianListCache } from "./listCache.js";
+import { catalogueVersion, technicianListCache, type Versioned } from "./listCache.js";
 import { technicianDetail } from "./technicianDetail.js";
-import type { ListJob } from "./listThread.js";
+import type { ListJob, ListOutput } from "./listThread.js";
 import { listTechnicians } from "./technicianList.js";
 
 const listThread = new URL(import.meta.url.endsWith(".ts") ? "./listThread.ts" : "./listThread.js", import.meta.url);
 
 export function technicianRoutes(app: FastifyInstance, { db, config }: AppContext): void {
   // Reading and making a list is most of a list request's work, all of it on the event loop without these.
-  const readers = config.listThreads > 0 ? new ReaderThreads<ListJob>(listThread, config.listThreads, { databaseUrl: config.databaseUrl }) : undefined;
+  const readers = config.listThreads > 0 ? new ReaderThreads<ListJob, ListOutput>(listThread, config.listThreads, { databaseUrl: config.databaseUrl }) : undefined;
   if (readers) app.addHook("onClose", () => readers.close());
-  const listAnswer = async (params: ListJob["params"], base: string): Promise<Buffer> => {
-    if (!readers) return Buffer.from(JSON.stringify(ok(await listTechnicians(db, params, addressesAt(base)))));
-    const bytes = await readers.run({ params, base });
-    return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const listAnswer = async (params: ListJob["params"], base: string): Promise<Versioned<EncodedAnswer>> => {
+    if (!readers) {
+      const { version, cards } = await listTechnicians(db, params, addressesAt(base));
+      return { version, value: new EncodedAnswer(Buffer.from(JSON.stringify(ok(cards)))) };
+    }
+    const { version, bytes } = await readers.run({ params, base });
+    return { version, value: new EncodedAnswer(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)) };
   };
 
   // The home tab asks for up to 999 at every showing: identical asks within a few seconds share one answer.
@@ -32,10 +35,15 @@ export function technicianRoutes(app: FastifyInstance, { db, config }: AppContex
     const params = paramsOf("api/technicianList", request.body);
     const base = publicBase(config.publicUrl, request);
     // A city not open for booking lists nobody: its technicians cannot be booked there.
-    const closedCity = async () => params.city !== undefined && !(await isOpenCity(db, params.city));
+    const closedCity = async (): Promise<Versioned<EncodedAnswer> | undefined> => {
+      if (params.city === undefined) return undefined;
+      const version = await catalogueVersion(db);
+      return (await isOpenCity(db, params.city)) ? undefined : { version, value: new EncodedAnswer(Buffer.from(JSON.stringify(ok([])))) };
+    };
     const answer = await technicianListCache(db).answer(
-      JSON.stringify([await catalogueVersion(db), base, params]),
-      async () => new EncodedAnswer((await closedCity()) ? Buffer.from(JSON.stringify(ok([]))) : await listAnswer(params, base)),
+      JSON.stringify([base, params]),
+      () => catalogueVersion(db),
+      async () => (await closedCity()) ?? listAnswer(params, base),
     );
     const encoding = chooseEncoding(request, reply, answer.plain.length);
     return reply.type("application/json; charset=utf-8").send(await answer.in(encoding));

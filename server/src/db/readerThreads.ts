@@ -2,12 +2,12 @@ import { createRequire } from "node:module";
 import { pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
 
-/** A job's answer from a reader thread: the bytes to send, or why it failed. */
-export type ReaderReply = { id: number; bytes: Uint8Array } | { id: number; error: string };
+/** A job's answer from a reader thread (its buffers moved, not copied), or why it failed. */
+export type ReaderReply<Output> = { id: number; output: Output } | { id: number; error: string };
 
-interface Thread {
+interface Thread<Output> {
   worker: Worker;
-  pending: Map<number, { resolve(bytes: Uint8Array): void; reject(error: Error): void }>;
+  pending: Map<number, { resolve(output: Output): void; reject(error: Error): void }>;
 }
 
 /**
@@ -28,8 +28,8 @@ function newWorker(script: URL, workerData: unknown): Worker {
  * to HTTP. A job goes to the thread with the fewest in hand; a thread that
  * dies fails its jobs and is replaced.
  */
-export class ReaderThreads<Input> {
-  private readonly threads: Thread[] = [];
+export class ReaderThreads<Input, Output> {
+  private readonly threads: Thread<Output>[] = [];
   private nextId = 1;
   private closing = false;
 
@@ -41,13 +41,13 @@ export class ReaderThreads<Input> {
     for (let n = 0; n < count; n += 1) this.threads.push(this.start());
   }
 
-  private start(): Thread {
-    const thread: Thread = { worker: newWorker(this.script, this.workerData), pending: new Map() };
-    thread.worker.on("message", (reply: ReaderReply) => {
+  private start(): Thread<Output> {
+    const thread: Thread<Output> = { worker: newWorker(this.script, this.workerData), pending: new Map() };
+    thread.worker.on("message", (reply: ReaderReply<Output>) => {
       const job = thread.pending.get(reply.id);
       thread.pending.delete(reply.id);
       if ("error" in reply) job?.reject(new Error(reply.error));
-      else job?.resolve(reply.bytes);
+      else job?.resolve(reply.output);
     });
     const failed = (error: Error) => {
       for (const job of thread.pending.values()) job.reject(error);
@@ -63,7 +63,7 @@ export class ReaderThreads<Input> {
     return thread;
   }
 
-  run(input: Input): Promise<Uint8Array> {
+  run(input: Input): Promise<Output> {
     const thread = this.threads.reduce((least, candidate) => (candidate.pending.size < least.pending.size ? candidate : least));
     const id = this.nextId++;
     return new Promise((resolve, reject) => {

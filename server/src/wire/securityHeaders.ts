@@ -1,5 +1,6 @@
-import helmet from "@fastify/helmet";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import type { FastifyInstance } from "fastify";
+import helmet, { type HelmetOptions } from "helmet";
 import type { Config } from "../config.js";
 
 // With a browser map key the location chooser loads the provider's map library, which
@@ -32,8 +33,21 @@ export function contentSecurityDirectives(config: Pick<Config, "webViewOrigins" 
   };
 }
 
-export async function secureHeaders(app: FastifyInstance, config: Config): Promise<void> {
-  await app.register(helmet, {
+/** The headers helmet sets for these options: the same on every answer, so made once. */
+export function securityHeadersOf(options: Readonly<HelmetOptions>): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const response = {
+    setHeader: (name: string, value: unknown) => void (headers[name.toLowerCase()] = String(value)),
+    removeHeader: (name: string) => void delete headers[name.toLowerCase()],
+  };
+  helmet(options)({} as IncomingMessage, response as unknown as ServerResponse, (error?: unknown) => {
+    if (error) throw error;
+  });
+  return headers;
+}
+
+export function secureHeaders(app: FastifyInstance, config: Config): void {
+  const headers = securityHeadersOf({
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityDirectives(config) },
     referrerPolicy: { policy: "no-referrer" },
     // The installed app (another origin) shows our pictures and videos.
@@ -41,5 +55,10 @@ export async function secureHeaders(app: FastifyInstance, config: Config): Promi
     // WeChat's authorisation page and the payment cashiers open from our pages.
     crossOriginOpenerPolicy: { policy: "same-origin-allow-popups" },
     strictTransportSecurity: config.nodeEnv === "production",
+  });
+  // Set first, so that a route may still change one.
+  app.addHook("onRequest", (_request, reply, done) => {
+    reply.headers(headers);
+    done();
   });
 }

@@ -4,5 +4,5 @@ import { parentPort } from "node:worker_threads";
 parentPort?.on("message", ({ id, input }: { id: number; input: string }) => {
   if (input === "exit") process.exit(3);
   if (input === "fail") parentPort?.postMessage({ id, error: "asked to fail" });
-  else parentPort?.postMessage({ id, bytes: new TextEncoder().encode(input) });
+  else parentPort?.postMessage({ id, output: input });
 });
