@@ -10,10 +10,11 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { cpus, totalmem } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { sql } from "kysely";
+import { sql, type Kysely } from "kysely";
 import qs from "qs";
 import { addBookingWorld, addCustomer, addCustomerAddress, bearer, type Customer } from "../server/test/booking-fixtures.js";
 import { backends, type Backend } from "../server/test/harness.js";
+import type { Database } from "../server/src/db/schema.js";
 import { toShanghaiDate } from "../server/src/wire/time.js";
 import { startBenchApp } from "./benchApp.js";
 
@@ -40,6 +41,33 @@ interface Run {
   perSecond: number;
   p50ms: number;
   p95ms: number;
+  /** How long each transaction of the run held the connection (SQLite: the write lock too; PostgreSQL: an upper bound of its row locks), from its first statement to its commit. */
+  heldP50ms: number;
+  heldP95ms: number;
+}
+
+/**
+ * Times every transaction on `db` from the start of its work (after its begin)
+ * to the end of its commit, into `held`: the span other writers wait for.
+ */
+function timeTransactions(db: Kysely<Database>, held: number[]): void {
+  const open = db.transaction.bind(db);
+  db.transaction = () => {
+    const builder = open();
+    const execute = builder.execute.bind(builder);
+    builder.execute = async (work) => {
+      let started = 0;
+      try {
+        return await execute((trx) => {
+          started = performance.now();
+          return work(trx);
+        });
+      } finally {
+        if (started) held.push(performance.now() - started);
+      }
+    };
+    return builder;
+  };
 }
 
 const tomorrow = toShanghaiDate(Date.now() + 86_400_000);
@@ -61,7 +89,8 @@ async function post(base: string, path: string, form: Record<string, unknown>, c
 }
 
 /** Sends every attempt, `concurrency` at a time, and times them. */
-async function measure(scenario: string, base: string, attempts: Attempt[]): Promise<Run> {
+async function measure(scenario: string, base: string, attempts: Attempt[], held: number[]): Promise<Run> {
+  held.length = 0;
   const latencies: number[] = [];
   let booked = 0;
   let refused = 0;
@@ -83,6 +112,7 @@ async function measure(scenario: string, base: string, attempts: Attempt[]): Pro
   await Promise.all(Array.from({ length: concurrency }, worker));
   const seconds = (performance.now() - started) / 1000;
   latencies.sort((a, b) => a - b);
+  const holds = [...held].sort((a, b) => a - b);
   return {
     scenario,
     requests: attempts.length,
@@ -92,6 +122,8 @@ async function measure(scenario: string, base: string, attempts: Attempt[]): Pro
     perSecond: Math.round(attempts.length / seconds),
     p50ms: Number(percentile(latencies, 0.5).toFixed(1)),
     p95ms: Number(percentile(latencies, 0.95).toFixed(1)),
+    heldP50ms: Number(percentile(holds, 0.5).toFixed(2)),
+    heldP95ms: Number(percentile(holds, 0.95).toFixed(2)),
   };
 }
 
@@ -144,9 +176,11 @@ async function runOn(backend: Backend, synchronous: "FULL" | "NORMAL" | undefine
     }
 
     const bare = await bareRate(base);
+    const held: number[] = [];
+    timeTransactions(t.db, held);
     const runs = [
-      await measure(`${label}: slot-free (${free.length} technicians × ${slotsPerTechnician} slots)`, base, freeSet),
-      await measure(`${label}: one contended slot (${contenders} customers)`, base, oneSlot),
+      await measure(`${label}: slot-free (${free.length} technicians × ${slotsPerTechnician} slots)`, base, freeSet, held),
+      await measure(`${label}: one contended slot (${contenders} customers)`, base, oneSlot, held),
     ];
     if (runs[0]?.booked !== freeSet.length || runs[1]?.booked !== 1) throw new Error(`unexpected outcome: ${JSON.stringify(runs)}`);
     for (const run of runs) run.ratioToBare = Math.round((run.perSecond / bare) * 1000) / 1000;
@@ -176,6 +210,8 @@ const runs = [...samples.entries()].map(([scenario, list]) => {
     perSecond: median(list.map((run) => run.perSecond)),
     p50ms: median(list.map((run) => run.p50ms)),
     p95ms: median(list.map((run) => run.p95ms)),
+    heldP50ms: median(list.map((run) => run.heldP50ms)),
+    heldP95ms: median(list.map((run) => run.heldP95ms)),
     requests: list[0]?.requests ?? 0,
     booked: list[0]?.booked ?? 0,
     refused: list[0]?.refused ?? 0,
@@ -189,11 +225,11 @@ const folder = join(dirname(fileURLToPath(import.meta.url)), "results");
 mkdirSync(folder, { recursive: true });
 writeFileSync(join(folder, "booking.json"), `${JSON.stringify(results, null, 2)}\n`);
 const table = [
-  "| scenario | requests | booked | refused (409) | ratio to bare | bookings/s (requests/s) | p50 ms | p95 ms |",
-  "|---|---|---|---|---|---|---|---|",
+  "| scenario | requests | booked | refused (409) | ratio to bare | bookings/s (requests/s) | p50 ms | p95 ms | transaction held p50 ms | held p95 ms |",
+  "|---|---|---|---|---|---|---|---|---|---|",
   ...runs.map(
     (run) =>
-      `| ${run.scenario} | ${run.requests} | ${run.booked} | ${run.refused} | **${run.ratioToBare}** (${run.ratioSpread.join("–")}) | ${run.perSecond} | ${run.p50ms} | ${run.p95ms} |`,
+      `| ${run.scenario} | ${run.requests} | ${run.booked} | ${run.refused} | **${run.ratioToBare}** (${run.ratioSpread.join("–")}) | ${run.perSecond} | ${run.p50ms} | ${run.p95ms} | ${run.heldP50ms} | ${run.heldP95ms} |`,
   ),
 ];
 writeFileSync(
@@ -204,6 +240,7 @@ writeFileSync(
     `Measured ${results.measuredAt} on Node ${machine.node}, ${machine.cpus} × ${machine.cpu}, ${machine.memoryGiB} GiB; ${concurrency} requests in flight over HTTP on 127.0.0.1; ${rounds} rounds, each on a fresh database with the bare route ("api/ping", ${pings} requests) measured first.`,
     "Each request is a whole \"api/appointMeet\" (WeChat Pay ticket): the quote checked again, the order, its slot holds and its payment record in one transaction.",
     "Ratio: requests/s over the bare route's of the same round, median of the rounds (lowest–highest); the other figures are medians.",
+    "Transaction held: every transaction of the run timed from its first statement to the end of its commit (on SQLite the span the one connection and the write lock are held; on PostgreSQL an upper bound of its row locks), p50 and p95 within a round, median of the rounds.",
     "",
     ...table,
     "",

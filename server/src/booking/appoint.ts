@@ -7,12 +7,13 @@ import { insertUnpaidOrder, orderPaymentAnswer, orderTicket, type Order } from "
 import { noTicket, type PayingDevice } from "../payments/provider.js";
 import { openPayment, paidPayment, type Payment } from "../payments/records.js";
 import { postEntry } from "../wallet/ledger.js";
+import { cityNotOpen, isOpenCity } from "../schedule/cities.js";
 import { Refusal } from "../wire/envelope.js";
 import { scheduleOf } from "./calendar.js";
 import type { MoneyDeps } from "../context.js";
 import { expireDueOrders } from "./expiry.js";
 import { checkUnpaidBookings } from "./limits.js";
-import { quoteBooking, surveyOf, type Survey } from "./quoting.js";
+import { quoteBooking, type Survey } from "./quoting.js";
 import { settlers } from "./settlers.js";
 import { isBookableStart, unitsOfService } from "../schedule/slots.js";
 
@@ -28,10 +29,12 @@ const bookingRefusals = {
 export type AppointParams = Params<"api/appointMeet">;
 
 /**
- * Places a booking: everything is checked again inside one transaction, the
- * technician's time is taken through the holds' key, the coupon with a
- * compare-and-set, and the amount the customer saw must be the server's own
- * quote. Balance bookings are paid in the same transaction.
+ * Places a booking. The quote, the calendar and the price are read and checked
+ * before the transaction; inside it only what must hold together with the
+ * order: the customer's count of unpaid orders, the technician's time taken
+ * through the holds' key, the coupon with a compare-and-set, and for balance
+ * bookings the debit that cannot overdraw. The amount the customer saw must be
+ * the server's own quote.
  */
 export async function placeBooking(deps: MoneyDeps & { survey: Survey }, limits: BookingLimits, user: User, params: AppointParams, now: number, device: PayingDevice) {
   const { db, gateway } = deps;
@@ -40,20 +43,25 @@ export async function placeBooking(deps: MoneyDeps & { survey: Survey }, limits:
   // The technician calls this number.
   if (!phoneParam.safeParse(params.phone).success) throw new Refusal(400, bookingRefusals.badPhone);
   await expireDueOrders(deps, { technicianId: params.technician_id }, now);
-  // The way and the city are asked before the transaction, as the quote the customer saw asked them.
-  const measured = surveyOf(await quoteBooking(db, user.id, params, now, deps.survey));
+  // Outside the transaction, so that it holds the write lock (SQLite) or the rows (PostgreSQL) only for the writes.
+  const quoted = await quoteBooking(db, user.id, params, now, deps.survey);
+  const { technician, item, address, coupon, rules } = quoted;
+  const schedule = scheduleOf(technician, rules, now);
+  const units = unitsOfService(quoted.startsAt, item.minutes, schedule);
+  const refusal = !isBookableStart(quoted.startsAt, schedule)
+    ? bookingRefusals.slotUnavailable
+    : quoted.quote.totalFen !== shownTotalFen
+      ? bookingRefusals.priceChanged
+      : undefined;
   const placed = await db.transaction().execute(async (trx): Promise<{ order: Order; payment?: Payment }> => {
     await checkUnpaidBookings(trx, limits, user.id, now);
-    const quoted = await quoteBooking(trx, user.id, params, now, measured);
-    const { technician, item, address, coupon, rules } = quoted;
-    const schedule = scheduleOf(technician, rules, now);
-    const units = unitsOfService(quoted.startsAt, item.minutes, schedule);
+    // Read again here: an operator may close the city as the booking is made.
+    if (!(await isOpenCity(trx, quoted.city))) throw new Refusal(409, cityNotOpen(quoted.city));
     // The customer's own unpaid order holds this time (the cashier was closed): the same start offers that order again, nothing new is made.
     const open = await ownUnpaidOrderHolding(trx, user.id, technician.id, units);
     if (open?.appoint_start === quoted.startsAt) return { order: open };
     if (open) throw new Refusal(409, bookingRefusals.ownUnpaidOverlaps);
-    if (!isBookableStart(quoted.startsAt, schedule)) throw new Refusal(409, bookingRefusals.slotUnavailable);
-    if (quoted.quote.totalFen !== shownTotalFen) throw new Refusal(409, bookingRefusals.priceChanged);
+    if (refusal) throw new Refusal(409, refusal);
 
     const order = await insertUnpaidOrder(
       trx,

@@ -69,23 +69,14 @@ export function surveyThrough(maps: MapService): Survey {
   };
 }
 
-const samePlace = (a: Position, b: Position) => a.lat === b.lat && a.lng === b.lng;
-
-/** The trip and city of a quote already made (the straight line and the built-in tables for any other): a booking's transaction asks no outside service. */
-export function surveyOf({ technician, address, trip, city }: Quoted): Survey {
-  return {
-    trip: async (from, to) => (samePlace(from, technician) && samePlace(to, address) ? trip : straightTrip(from, to)),
-    cityAt: async (position) => (samePlace(position, address) ? city : (await builtInMaps.placeAt(position)).city),
-  };
-}
-
 export const technicianMissing = "技师不存在";
 
 /**
  * Everything a booking is priced from, each checked: a listed technician with a
  * position, an item that technician offers, one of the caller's own addresses
- * in a city open for booking, and the caller's coupon when one is named. Used for the quote shown and,
- * inside the booking's transaction, for the amount charged.
+ * in a city open for booking, and the caller's coupon when one is named. Used
+ * for the quote shown and, just before the booking's transaction, for the
+ * amount charged.
  */
 export async function quoteBooking(db: Kysely<Database>, userId: number, params: QuoteParams, now: number, survey: Survey): Promise<Quoted> {
   const technician = await db
