@@ -185,6 +185,7 @@ describe.skipIf(!postgresBackend)("the nearest-first list on SQLite and PostgreS
 });
 
 const guangzhou = { lat: 23.1291, lng: 113.2644 };
+const farAway = { lat: 60, lng: 10 };
 
 /** 999 in 深圳市, 10,000 in 广州市, tags of their own order on every card: the densities the list must handle alike. */
 async function insertCities(db: Kysely<Database>): Promise<void> {
@@ -198,13 +199,18 @@ async function insertCities(db: Kysely<Database>): Promise<void> {
     rows.push({ nickname: `${city}${rows.length}`, sex: random.integer(1, 2), city, ...destination(centre, km * Math.sqrt(random.next()), random.next() * 360), is_recommend: 1, status: 1, created_at: 1 });
   for (let n = 0; n < 999; n += 1) add("深圳市", shenzhen, 15);
   for (let n = 0; n < 10_000; n += 1) add("广州市", guangzhou, 15);
-  await openCities(db, ["深圳市", "广州市"], Date.now());
+  await openCities(db, ["深圳市", "广州市", "远方"], Date.now());
   for (let start = 0; start < rows.length; start += 500) {
     const ids = await db.insertInto("technicians").values(rows.slice(start, start + 500)).returning("id").execute();
     await db
       .insertInto("technician_tag_links")
       .values(ids.flatMap(({ id }) => random.sample(tags, 1 + (id % 3)).map((tag_id) => ({ technician_id: id, tag_id }))))
       .execute();
+  }
+  // Due north and north-east of farAway: the second is the nearer on the great circle, the farther on a flat map.
+  for (const [nickname, lat, lng] of [["北", 60.1, 10], ["东北", 60.05, 10.173313]] as const) {
+    const { id } = await db.insertInto("technicians").values({ nickname, sex: 1, city: "远方", lat, lng, is_recommend: 1, status: 1, created_at: 1 }).returning("id").executeTakeFirstOrThrow();
+    await db.insertInto("technician_tag_links").values({ technician_id: id, tag_id: tags[1] ?? 0 }).execute();
   }
 }
 
@@ -233,6 +239,7 @@ const densityCases: [string, ListCase][] = [
   ["10,000 in the city, edge", { city: "广州市", position: destination(guangzhou, 14, 45), is_recommend: 1, page: 4 }],
   ["10,000 in the city, between the cities, no city", { position: destination(guangzhou, 60, 135), limit: 30 }],
   ["the whole home list of 999", { city: "深圳市", position: destination(shenzhen, 3, 10), is_recommend: 1, limit: 999 }],
+  ["nearer on the great circle than on a flat map", { city: "远方", position: farAway, limit: 1 }],
 ];
 
 // Read on the reader threads, as the server does by default.

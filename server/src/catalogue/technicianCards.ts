@@ -1,24 +1,30 @@
-import type { ExpressionBuilder, Kysely } from "kysely";
+import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from "kysely";
 import { jsonListOf, readList } from "../db/json.js";
 import { listed, type Database } from "../db/schema.js";
 import type { PublicAddress } from "../wire/addresses.js";
 import { answeredKm, kmTo, type Position } from "./distance.js";
 
-/** The listed tags of the row's technician in display order, as JSON array text: read with the row, a few per card. */
-export function tagNamesColumn(db: Kysely<Database>) {
+const tagNames = (db: Kysely<Database>, eb: ExpressionBuilder<Database, "technicians">) =>
+  eb
+    .selectFrom("technician_tag_links as link")
+    .innerJoin("technician_tags as tag", "tag.id", "link.tag_id")
+    .select(jsonListOf(db, "tag.name", ["tag.sort", "tag.id"]).as("names"))
+    .whereRef("link.technician_id", "=", "technicians.id")
+    .where("tag.status", "=", listed)
+    .$castTo<{ names: string }>();
+
+/**
+ * The listed tags of the row's technician in display order, as JSON array
+ * text: read with the row, a few per card. With `only`, just for the rows it
+ * holds for, null for the others (a subquery per row costs more than the row).
+ */
+export function tagNamesColumn(db: Kysely<Database>, only?: Expression<SqlBool>) {
   return (eb: ExpressionBuilder<Database, "technicians">) =>
-    eb
-      .selectFrom("technician_tag_links as link")
-      .innerJoin("technician_tags as tag", "tag.id", "link.tag_id")
-      .select(jsonListOf(db, "tag.name", ["tag.sort", "tag.id"]).as("names"))
-      .whereRef("link.technician_id", "=", "technicians.id")
-      .where("tag.status", "=", listed)
-      .$castTo<{ names: string }>()
-      .as("tag_names");
+    (only ? sql<string | null>`case when ${only} then (${tagNames(db, eb)}) end` : sql<string | null>`(${tagNames(db, eb)})`).as("tag_names");
 }
 
-/** What a technician card shows, and the position its distance is measured to. */
-export const cardColumns = (db: Kysely<Database>) =>
+/** What a technician card shows, and the position its distance is measured to; see tagNamesColumn for `tagsOnly`. */
+export const cardColumns = (db: Kysely<Database>, tagsOnly?: Expression<SqlBool>) =>
   [
     "technicians.id",
     "technicians.nickname",
@@ -29,7 +35,7 @@ export const cardColumns = (db: Kysely<Database>) =>
     "technicians.service_order_number",
     "technicians.lat",
     "technicians.lng",
-    tagNamesColumn(db),
+    tagNamesColumn(db, tagsOnly),
   ] as const;
 
 export interface CardRow {

@@ -1,4 +1,4 @@
-import { sql, type ExpressionBuilder, type Kysely } from "kysely";
+import { sql, type ExpressionBuilder, type Kysely, type RawBuilder, type SqlBool } from "kysely";
 import type { Params } from "@quenvora/contract";
 import { isOneOf } from "../db/lists.js";
 import { contains } from "../db/text.js";
@@ -7,7 +7,7 @@ import type { PublicAddress } from "../wire/addresses.js";
 import { pageWindow } from "../wire/params.js";
 import { boundingBox, kmTo, sentPosition, type Box, type Position } from "./distance.js";
 import { catalogueVersion, catalogueVersionRow, type Versioned } from "./listCache.js";
-import { cardColumns, measured, technicianCards, type CardRow, type MeasuredRow } from "./technicianCards.js";
+import { cardColumns, measured, tagNamesColumn, technicianCards, type CardRow, type MeasuredRow } from "./technicianCards.js";
 
 export type TechnicianListParams = Params<"api/technicianList">;
 
@@ -70,24 +70,49 @@ const outsideParts = (box: Box): ((eb: Where) => ReturnType<Where["and"]>)[] => 
       ]),
 ];
 
+/** Rows `from` to `to` (counted from 1) nearest to `position` on a flat map, ties by id: about, not exactly, the page. */
+export interface AboutThePage {
+  position: Position;
+  from: number;
+  to: number;
+}
+
+// A flat map's square distance: the order of the great circle's up to a near tie, without trigonometry in SQL.
+function rankOnFlatMap({ position, from, to }: AboutThePage): RawBuilder<SqlBool> {
+  const dLat = sql`(${sql.ref("technicians.lat")} - ${position.lat})`;
+  const dLng = sql`(${sql.ref("technicians.lng")} - ${position.lng}) * ${Math.cos((position.lat * Math.PI) / 180)}`;
+  const rank = sql`row_number() over (order by ${dLat} * ${dLat} + ${dLng} * ${dLng}, ${sql.ref("technicians.id")})`;
+  return sql<SqlBool>`${rank} between ${from} and ${to}`;
+}
+
 /**
- * The matching technicians placed inside the box, with what their cards show,
- * and the catalogue version read in the same statement: one row with no
- * technician (`id` null) when none is there.
+ * The matching technicians placed inside the box, with what their cards show
+ * (their tags only for the rows about the page, when given), and the catalogue
+ * version read in the same statement: one row with no technician (`id` null)
+ * when none is there.
  */
-export function candidatesInBox(db: Kysely<Database>, params: TechnicianListParams, box: Box) {
+export function candidatesInBox(db: Kysely<Database>, params: TechnicianListParams, box: Box, page?: AboutThePage) {
   const inside = (eb: Where) => eb.and([matches(params)(eb), insideBox(box)(eb)]);
   return db
     .selectFrom(catalogueVersionRow(db).as("catalogue"))
     .leftJoin("technicians", (join) => join.on(inside))
     .select("catalogue.catalogue_version")
-    .select(cardColumns(db));
+    .select(cardColumns(db, page && rankOnFlatMap(page)));
 }
 
 /** The technicians of `candidatesInBox`'s rows, and the version they were read at. */
-async function readBox(db: Kysely<Database>, params: TechnicianListParams, box: Box): Promise<{ rows: CardRow[]; version: string }> {
-  const rows = await candidatesInBox(db, params, box).execute();
+async function readBox(db: Kysely<Database>, params: TechnicianListParams, box: Box, page: AboutThePage): Promise<{ rows: CardRow[]; version: string }> {
+  const rows = await candidatesInBox(db, params, box, page).execute();
   return { rows: rows.filter((row): row is typeof row & CardRow => row.id !== null), version: rows[0]?.catalogue_version ?? "" };
+}
+
+/** The page's rows with their tags: those the flat map left out are read now. */
+async function tagged(db: Kysely<Database>, rows: MeasuredRow[]): Promise<MeasuredRow[]> {
+  const untagged = rows.filter((row) => row.tag_names === null).map(({ id }) => id);
+  if (untagged.length === 0) return rows;
+  const read = await db.selectFrom("technicians").select(["technicians.id", tagNamesColumn(db)]).where(isOneOf(db, "technicians.id", untagged)).execute();
+  const names = new Map(read.map((row) => [row.id, row.tag_names]));
+  return rows.map((row) => (row.tag_names === null ? { ...row, tag_names: names.get(row.id) ?? "[]" } : row));
 }
 
 /** One query per part of the world outside the box, each answering at most one matching technician with a position. */
@@ -194,17 +219,17 @@ async function nearestPage(db: Kysely<Database>, params: TechnicianListParams, p
   let version: string | undefined;
   for (let round = 0; round < boxRounds; round += 1) {
     const box = boundingBox(position, radiusKm);
-    const read = await readBox(db, params, box);
+    const read = await readBox(db, params, box, { position, from: offset + 1, to: need });
     version ??= read.version;
     const placed = measured(read.rows, position).sort(nearestFirst);
     const within = placed.filter(({ km }) => km <= radiusKm).length;
     if (within >= need) {
       rememberDensity(db, params, within, radiusKm);
-      return { version, value: placed.slice(offset, need) };
+      return { version, value: await tagged(db, placed.slice(offset, need)) };
     }
     if (!(await anyPlacedOutside(db, params, box))) {
       const rest = placed.length < need ? await unplaced(db, params, need - placed.length).execute() : [];
-      return { version, value: [...placed, ...measured(rest, undefined)].slice(offset, need) };
+      return { version, value: await tagged(db, [...placed, ...measured(rest, undefined)].slice(offset, need)) };
     }
     radiusKm = nextRadiusKm(radiusKm, need, within);
   }
