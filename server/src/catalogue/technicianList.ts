@@ -1,5 +1,6 @@
 import { sql, type ExpressionBuilder, type Kysely, type RawBuilder, type SqlBool } from "kysely";
 import type { Params } from "@quenvora/contract";
+import { compiledOnce } from "../db/compiledOnce.js";
 import { isOneOf } from "../db/lists.js";
 import { contains } from "../db/text.js";
 import { listed, type Database } from "../db/schema.js";
@@ -70,17 +71,25 @@ const outsideParts = (box: Box): ((eb: Where) => ReturnType<Where["and"]>)[] => 
       ]),
 ];
 
-/** Rows `from` to `to` (counted from 1) nearest to `position` on a flat map, ties by id: about, not exactly, the page. */
+/**
+ * Rows `from` to `to` (counted from 1) nearest to `lat`, `lng` on a flat map
+ * (longitudes scaled by `lngScale`, the cosine of the latitude), ties by id:
+ * about, not exactly, the page.
+ */
 export interface AboutThePage {
-  position: Position;
+  lat: number;
+  lng: number;
+  lngScale: number;
   from: number;
   to: number;
 }
 
+export const aboutThePage = (position: Position, from: number, to: number): AboutThePage => ({ ...position, lngScale: Math.cos((position.lat * Math.PI) / 180), from, to });
+
 // A flat map's square distance: the order of the great circle's up to a near tie, without trigonometry in SQL.
-function rankOnFlatMap({ position, from, to }: AboutThePage): RawBuilder<SqlBool> {
-  const dLat = sql`(${sql.ref("technicians.lat")} - ${position.lat})`;
-  const dLng = sql`(${sql.ref("technicians.lng")} - ${position.lng}) * ${Math.cos((position.lat * Math.PI) / 180)}`;
+function rankOnFlatMap({ lat, lng, lngScale, from, to }: AboutThePage): RawBuilder<SqlBool> {
+  const dLat = sql`(${sql.ref("technicians.lat")} - ${lat})`;
+  const dLng = sql`(${sql.ref("technicians.lng")} - ${lng}) * ${lngScale}`;
   const rank = sql`row_number() over (order by ${dLat} * ${dLat} + ${dLng} * ${dLng}, ${sql.ref("technicians.id")})`;
   return sql<SqlBool>`${rank} between ${from} and ${to}`;
 }
@@ -100,9 +109,40 @@ export function candidatesInBox(db: Kysely<Database>, params: TechnicianListPara
     .select(cardColumns(db, page && rankOnFlatMap(page)));
 }
 
+interface BoxRead {
+  params: TechnicianListParams;
+  box: Box;
+  page: AboutThePage;
+}
+
+const boxQuery = compiledOnce(
+  (db, { params, box, page }: BoxRead) => candidatesInBox(db, params, box, page),
+  ({ params, box, page }, mark) => ({
+    params: {
+      ...params,
+      ...(params.city === undefined ? {} : { city: mark(params.city) }),
+      ...(params.technician_type_id ? { technician_type_id: mark(params.technician_type_id) } : {}),
+      ...(params.sex ? { sex: mark(params.sex) } : {}),
+      ...(params.service_item_type_id ? { service_item_type_id: mark(params.service_item_type_id) } : {}),
+    },
+    box: {
+      south: mark(box.south),
+      north: mark(box.north),
+      west: box.west === undefined ? undefined : mark(box.west),
+      east: box.east === undefined ? undefined : mark(box.east),
+    },
+    page: { lat: mark(page.lat), lng: mark(page.lng), lngScale: mark(page.lngScale), from: mark(page.from), to: mark(page.to) },
+  }),
+  // A name asked for becomes a pattern, not a parameter as it is: built afresh.
+  ({ params, box }) =>
+    params.nickname === undefined
+      ? JSON.stringify([params.city !== undefined, params.is_recommend === 1, Boolean(params.technician_type_id), Boolean(params.sex), Boolean(params.service_item_type_id), box.west === undefined || box.east === undefined])
+      : undefined,
+);
+
 /** The technicians of `candidatesInBox`'s rows, and the version they were read at. */
-async function readBox(db: Kysely<Database>, params: TechnicianListParams, box: Box, page: AboutThePage): Promise<{ rows: CardRow[]; version: string }> {
-  const rows = await candidatesInBox(db, params, box, page).execute();
+async function readBox(db: Kysely<Database>, read: BoxRead): Promise<{ rows: CardRow[]; version: string }> {
+  const { rows } = await db.executeQuery(boxQuery(db, read));
   return { rows: rows.filter((row): row is typeof row & CardRow => row.id !== null), version: rows[0]?.catalogue_version ?? "" };
 }
 
@@ -219,7 +259,7 @@ async function nearestPage(db: Kysely<Database>, params: TechnicianListParams, p
   let version: string | undefined;
   for (let round = 0; round < boxRounds; round += 1) {
     const box = boundingBox(position, radiusKm);
-    const read = await readBox(db, params, box, { position, from: offset + 1, to: need });
+    const read = await readBox(db, { params, box, page: aboutThePage(position, offset + 1, need) });
     version ??= read.version;
     const placed = measured(read.rows, position).sort(nearestFirst);
     const within = placed.filter(({ km }) => km <= radiusKm).length;
