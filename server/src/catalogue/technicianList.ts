@@ -180,15 +180,19 @@ const nearestFirst = (a: { id: number; km: number }, b: { id: number; km: number
 const pageOfTenRadiusKm = 1;
 const widestFirstRadiusKm = 25;
 const narrowestFirstRadiusKm = 0.1;
+// With a density seen in the area: as wide as it says, up to where the municipalities (no city) find 999.
+const widestFittingRadiusKm = 400;
 // Growing 1.5 to 4 times a round, a box reaches the other side of the earth within these, or all are read.
 const boxRounds = 12;
 
 /**
- * Technicians per km² around the recent positions asked with the same filters,
- * so that the next first box is about as wide as its page needs: one read in a
- * city of 10,000 as in one of 999. Only a guess: a wrong one costs a round.
- * A running mean: the last page alone is a noisy count, and the many requests
- * in flight that start from the same guess would all miss with it.
+ * Technicians per km² around the recent positions asked with the same filters
+ * in the same one-degree square, so that the next first box is about as wide
+ * as its page needs: one read in a city of 10,000 as in one of 999, or where
+ * the nearest 999 spread over the cities around. Only a guess: a wrong one
+ * costs a round, or a box wider than needed. A running mean: the last page
+ * alone is a noisy count, and the many requests in flight that start from the
+ * same guess would all miss with it.
  */
 const densities = new WeakMap<Kysely<Database>, Map<string, number>>();
 const keptDensities = 1000;
@@ -196,26 +200,25 @@ const newDensityWeight = 0.2;
 // A radius 1.3 times the fitting one expects 1.7 times the page in the circle: a count short of the page, and a second round, about one time in 30.
 const firstBoxMargin = 1.3;
 
-const filtersOf = ({ city, is_recommend, technician_type_id, sex, nickname, service_item_type_id }: TechnicianListParams) =>
-  JSON.stringify([city, is_recommend, technician_type_id, sex, nickname, service_item_type_id]);
+const areaOf = ({ city, is_recommend, technician_type_id, sex, nickname, service_item_type_id }: TechnicianListParams, { lat, lng }: Position) =>
+  JSON.stringify([city, is_recommend, technician_type_id, sex, nickname, service_item_type_id, Math.floor(lat), Math.floor(lng)]);
 
-function rememberDensity(db: Kysely<Database>, params: TechnicianListParams, within: number, radiusKm: number): void {
+function rememberDensity(db: Kysely<Database>, params: TechnicianListParams, position: Position, within: number, radiusKm: number): void {
   let seen = densities.get(db);
   if (!seen) densities.set(db, (seen = new Map()));
   if (seen.size >= keptDensities) seen.clear();
-  const key = filtersOf(params);
+  const key = areaOf(params, position);
   const sample = within / (Math.PI * radiusKm ** 2);
   const mean = seen.get(key);
   seen.set(key, mean === undefined ? sample : mean + (sample - mean) * newDensityWeight);
 }
 
-/** A first box that should hold `need`: at the density seen last, never more than twice as wide as without one. */
-function firstRadiusKm(db: Kysely<Database>, params: TechnicianListParams, need: number): number {
-  const plain = Math.min(widestFirstRadiusKm, pageOfTenRadiusKm * Math.sqrt(need / 10));
-  const density = densities.get(db)?.get(filtersOf(params));
-  if (!density) return plain;
+/** A first box that should hold `need`: at the density seen last in the area, else as in a city of 999. */
+function firstRadiusKm(db: Kysely<Database>, params: TechnicianListParams, position: Position, need: number): number {
+  const density = densities.get(db)?.get(areaOf(params, position));
+  if (!density) return Math.min(widestFirstRadiusKm, pageOfTenRadiusKm * Math.sqrt(need / 10));
   const fitting = Math.sqrt(need / (Math.PI * density)) * firstBoxMargin;
-  return Math.min(2 * plain, widestFirstRadiusKm, Math.max(narrowestFirstRadiusKm, fitting));
+  return Math.min(widestFittingRadiusKm, Math.max(narrowestFirstRadiusKm, fitting));
 }
 
 /** Wide enough for `need` at the density seen so far: 1.5 to 4 times as wide. */
@@ -254,7 +257,7 @@ async function cardsOf(db: Kysely<Database>, page: { id: number; km: number }[])
  */
 async function nearestPage(db: Kysely<Database>, params: TechnicianListParams, position: Position, offset: number, limit: number): Promise<Versioned<MeasuredRow[]>> {
   const need = offset + limit;
-  let radiusKm = firstRadiusKm(db, params, need);
+  let radiusKm = firstRadiusKm(db, params, position, need);
   // The first read's: every later one sees the catalogue as late or later.
   let version: string | undefined;
   for (let round = 0; round < boxRounds; round += 1) {
@@ -264,7 +267,7 @@ async function nearestPage(db: Kysely<Database>, params: TechnicianListParams, p
     const placed = measured(read.rows, position).sort(nearestFirst);
     const within = placed.filter(({ km }) => km <= radiusKm).length;
     if (within >= need) {
-      rememberDensity(db, params, within, radiusKm);
+      rememberDensity(db, params, position, within, radiusKm);
       return { version, value: await tagged(db, placed.slice(offset, need)) };
     }
     if (!(await anyPlacedOutside(db, params, box))) {
