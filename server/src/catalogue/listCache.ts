@@ -69,11 +69,21 @@ export function technicianListCache(db: Kysely<Database>): ShortLivedCache<Encod
 
 const versionKey = "catalogue_version";
 
-/** The catalogue's version as a one-row table (`catalogue_version`, "" before any change), to read in the same statement as what it versions. */
-export const catalogueVersionRow = (db: Kysely<Database>) =>
+/**
+ * The catalogue's version as a one-row table (`catalogue_version`, "" before
+ * any change), to read in the same statement as what it versions; with a
+ * city, also whether booking is open there (`city_open`, 1 or 0).
+ */
+export const catalogueVersionRow = (db: Kysely<Database>, city?: string) =>
   db
     .selectFrom("settings")
-    .select((eb) => eb.fn.coalesce(eb.fn.max("value"), sql.lit("")).as("catalogue_version"))
+    .select((eb) => [
+      eb.fn.coalesce(eb.fn.max("value"), sql.lit("")).as("catalogue_version"),
+      (city === undefined
+        ? sql<number>`1`
+        : sql<number>`(${eb.selectFrom("booking_cities").select((inner) => inner.fn.countAll().as("open")).where("name", "=", city).where("is_open", "=", 1)})`
+      ).as("city_open"),
+    ])
     .where("key", "=", versionKey);
 
 /** The catalogue's version: a kept answer is used only at the version it was read at, so a change made through any instance is seen by every instance at once. */

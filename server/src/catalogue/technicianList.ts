@@ -7,7 +7,7 @@ import { listed, type Database } from "../db/schema.js";
 import type { PublicAddress } from "../wire/addresses.js";
 import { pageWindow } from "../wire/params.js";
 import { boundingBox, kmTo, sentPosition, type Box, type Position } from "./distance.js";
-import { catalogueVersion, catalogueVersionRow, type Versioned } from "./listCache.js";
+import { catalogueVersionRow, type Versioned } from "./listCache.js";
 import { cardColumns, measured, tagNamesColumn, technicianCards, type CardRow, type MeasuredRow } from "./technicianCards.js";
 
 export type TechnicianListParams = Params<"api/technicianList">;
@@ -103,9 +103,9 @@ function rankOnFlatMap({ lat, lng, lngScale, from, to }: AboutThePage): RawBuild
 export function candidatesInBox(db: Kysely<Database>, params: TechnicianListParams, box: Box, page?: AboutThePage) {
   const inside = (eb: Where) => eb.and([matches(params)(eb), insideBox(box)(eb)]);
   return db
-    .selectFrom(catalogueVersionRow(db).as("catalogue"))
+    .selectFrom(catalogueVersionRow(db, params.city).as("catalogue"))
     .leftJoin("technicians", (join) => join.on(inside))
-    .select("catalogue.catalogue_version")
+    .select(["catalogue.catalogue_version", "catalogue.city_open"])
     .select(cardColumns(db, page && rankOnFlatMap(page)));
 }
 
@@ -140,10 +140,11 @@ const boxQuery = compiledOnce(
       : undefined,
 );
 
-/** The technicians of `candidatesInBox`'s rows, and the version they were read at. */
-async function readBox(db: Kysely<Database>, read: BoxRead): Promise<{ rows: CardRow[]; version: string }> {
+/** The technicians of `candidatesInBox`'s rows, the version they were read at, and whether the city asked (if any) is open. */
+async function readBox(db: Kysely<Database>, read: BoxRead): Promise<{ rows: CardRow[]; version: string; open: boolean }> {
   const { rows } = await db.executeQuery(boxQuery(db, read));
-  return { rows: rows.filter((row): row is typeof row & CardRow => row.id !== null), version: rows[0]?.catalogue_version ?? "" };
+  const [first] = rows;
+  return { rows: rows.filter((row): row is typeof row & CardRow => row.id !== null), version: first?.catalogue_version ?? "", open: Number(first?.city_open) > 0 };
 }
 
 /** The page's rows with their tags: those the flat map left out are read now. */
@@ -263,6 +264,8 @@ async function nearestPage(db: Kysely<Database>, params: TechnicianListParams, p
   for (let round = 0; round < boxRounds; round += 1) {
     const box = boundingBox(position, radiusKm);
     const read = await readBox(db, { params, box, page: aboutThePage(position, offset + 1, need) });
+    // A city not open for booking lists nobody: its technicians cannot be booked there.
+    if (!read.open) return { version: read.version, value: [] };
     version ??= read.version;
     const placed = measured(read.rows, position).sort(nearestFirst);
     const within = placed.filter(({ km }) => km <= radiusKm).length;
@@ -294,7 +297,8 @@ export async function listTechnicians(db: Kysely<Database>, params: TechnicianLi
 }
 
 async function byId(db: Kysely<Database>, params: TechnicianListParams, offset: number, limit: number): Promise<Versioned<MeasuredRow[]>> {
-  const version = await catalogueVersion(db);
+  const { catalogue_version: version, city_open } = await catalogueVersionRow(db, params.city).executeTakeFirstOrThrow();
+  if (Number(city_open) === 0) return { version, value: [] };
   const rows = await matching(db, params).select(cardColumns(db)).orderBy("technicians.id").limit(limit).offset(offset).execute();
   return { version, value: measured(rows, undefined) };
 }

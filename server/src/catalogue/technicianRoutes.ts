@@ -3,7 +3,6 @@ import { optionalUser } from "../sessions/auth.js";
 import { authenticated } from "../sessions/authenticated.js";
 import type { AppContext } from "../context.js";
 import { ReaderThreads } from "../db/readerThreads.js";
-import { isOpenCity } from "../schedule/cities.js";
 import { addressesAt, publicAddresses, publicBase } from "../wire/addresses.js";
 import { chooseEncoding, EncodedAnswer } from "../wire/compression.js";
 import { ok } from "../wire/envelope.js";
@@ -35,15 +34,10 @@ export function technicianRoutes(app: FastifyInstance, { db, config }: AppContex
     const params = paramsOf("api/technicianList", request.body);
     const base = publicBase(config.publicUrl, request);
     // A city not open for booking lists nobody: its technicians cannot be booked there.
-    const closedCity = async (): Promise<Versioned<EncodedAnswer> | undefined> => {
-      if (params.city === undefined) return undefined;
-      const version = await catalogueVersion(db);
-      return (await isOpenCity(db, params.city)) ? undefined : { version, value: new EncodedAnswer(Buffer.from(JSON.stringify(ok([])))) };
-    };
     const answer = await technicianListCache(db).answer(
       JSON.stringify([base, params]),
       () => catalogueVersion(db),
-      async () => (await closedCity()) ?? listAnswer(params, base),
+      () => listAnswer(params, base),
     );
     const encoding = chooseEncoding(request, reply, answer.plain.length);
     return reply.type("application/json; charset=utf-8").send(await answer.in(encoding));
