@@ -18,6 +18,7 @@ import { endpoints } from "@quenvora/contract";
 import { candidatesInBox } from "../server/src/catalogue/technicianList.js";
 import type { Database } from "../server/src/db/schema.js";
 import { cityCentres } from "../server/src/maps/places.js";
+import { openCities } from "../server/src/schedule/cities.js";
 import { seededRandom } from "../server/src/seed/random.js";
 import { backends, type Backend } from "../server/test/harness.js";
 import { startBenchApp, type BenchApp } from "./benchApp.js";
@@ -35,6 +36,8 @@ const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const browserEncodings = "gzip, deflate, br";
 
 const homeForm = { is_recommend: 1, city: "深圳市", lat: shenzhen.lat, lng: shenzhen.lng, page: 1, limit: 999, sex: 0 };
+// Without a city (a city asked but not open lists nobody): the nearest anywhere.
+const { city: _city, ...noCityForm } = homeForm;
 const encode = (form: Record<string, unknown>) => qs.stringify(form, { arrayFormat: "indices" });
 
 /** 400 positions on a grid of 0.003° steps from `centre`: more distinct asks than the list cache keeps. */
@@ -59,9 +62,9 @@ const scenarios: { name: string; path: string; bodies: string[]; onEventLoop?: t
   { name: "page of 10, new positions (999 in the city), on the event loop", path: "/api/technicianList", bodies: pagesOf10.shenzhen, onEventLoop: true },
   { name: "page of 10, new positions (10,000 in the city), on the event loop", path: "/api/technicianList", bodies: pagesOf10.guangzhou, onEventLoop: true },
   {
-    name: "municipality home list (no city), new positions",
+    name: "list of 999 with no city (around 北京市), new positions",
     path: "/api/technicianList",
-    bodies: positions({ lat: 39.9042, lng: 116.4074 }).map((at) => encode({ ...homeForm, city: "", ...at })),
+    bodies: positions({ lat: 39.9042, lng: 116.4074 }).map((at) => encode({ ...noCityForm, ...at })),
   },
 ];
 
@@ -82,6 +85,7 @@ async function seed(db: Kysely<Database>): Promise<void> {
   }
   const others = cityCentres.filter((centre) => centre.city !== "深圳市" && centre.city !== "广州市");
   const now = Date.now();
+  await openCities(db, ["深圳市", "广州市", ...others.map((centre) => centre.city)], now);
   const batch = 1000;
   for (let start = 0; start < total; start += batch) {
     const rows = Array.from({ length: Math.min(batch, total - start) }, (_, k) => {
@@ -120,7 +124,7 @@ async function seed(db: Kysely<Database>): Promise<void> {
 /** How the first bounding box of a home list is read, within a city and across the country. */
 async function plansOfHomeList(db: Kysely<Database>, dialect: string): Promise<Record<string, string>> {
   const plans: Record<string, string> = {};
-  for (const [name, form] of [["city", homeForm], ["no city", { ...homeForm, city: "" }]] as const) {
+  for (const [name, form] of [["city", homeForm], ["no city", noCityForm]] as const) {
     const query = candidatesInBox(db, endpoints["api/technicianList"].request.parse(form), boundingBox(shenzhen, 25)).compile();
     const explain = dialect === "sqlite" ? "explain query plan " : "explain ";
     const { rows } = await db.executeQuery<Record<string, string>>(CompiledQuery.raw(explain + query.sql, [...query.parameters]));
@@ -161,6 +165,7 @@ async function run(backend: Backend, { app, db, base: address }: BenchApp, event
   const plans = await plansOfHomeList(db, dialect);
   const home = await app.inject({ method: "POST", url: "/api/technicianList", payload: homeForm });
   const homeRows = (JSON.parse(home.body) as { data: unknown[] }).data.length;
+  if (homeRows !== inHomeCity) throw new Error(`the home request answered ${homeRows} technicians, not ${inHomeCity}`);
   const measured: { ratio: number; figures: LoadFigures }[][] = scenarios.map(() => []);
   for (let round = 1; round <= rounds; round += 1) {
     let bare = 0;
