@@ -46,7 +46,7 @@ export interface IssueOutcome {
 /** What an issue did, in one line. */
 export function issueSummary({ issued, held, sold_out, unknown }: IssueOutcome): string {
   const parts = [`已发放 ${issued.length} 张`];
-  if (held.length) parts.push(`${held.length} 人已持有`);
+  if (held.length) parts.push(`${held.length} 人已达每人限领`);
   if (sold_out.length) parts.push(`库存不足未发 ${sold_out.length} 人`);
   if (unknown.length) parts.push(`未注册：${unknown.join("、")}`);
   return parts.join("；");

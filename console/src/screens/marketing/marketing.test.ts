@@ -59,7 +59,7 @@ describe("the 营销 screen's controller", () => {
 describe("issuing a coupon to phones", () => {
   it.each([
     [{ issued: ["13900000001"], held: [], sold_out: [], unknown: [] }, "已发放 1 张"],
-    [{ issued: [], held: ["13900000001"], sold_out: ["13900000002"], unknown: ["13000000000"] }, "已发放 0 张；1 人已持有；库存不足未发 1 人；未注册：13000000000"],
+    [{ issued: [], held: ["13900000001"], sold_out: ["13900000002"], unknown: ["13000000000"] }, "已发放 0 张；1 人已达每人限领；库存不足未发 1 人；未注册：13000000000"],
   ])("sums up %j", (outcome, summary) => {
     expect(issueSummary(outcome)).toBe(summary);
   });
