@@ -92,8 +92,9 @@ export default defineConfig({
     builtInIconFont(),
     cityReadings(),
     answerSchemas(firstScreenCalls),
-    preloadFirstScreen("/src/screens/home/HomeScreen.vue"),
+    // Its script before the preloads in the head, so that it is asked for first.
     firstScreenCover(fileURLToPath(new URL("./src/platform/firstScreenRestore.ts", import.meta.url))),
+    preloadFirstScreen("/src/screens/home/HomeScreen.vue"),
     precompress(),
   ],
   resolve: {
