@@ -92,9 +92,8 @@ export default defineConfig({
     builtInIconFont(),
     cityReadings(),
     answerSchemas(firstScreenCalls),
-    // Its script before the preloads in the head, so that it is asked for first.
-    firstScreenCover(fileURLToPath(new URL("./src/platform/firstScreenRestore.ts", import.meta.url))),
     preloadFirstScreen("/src/screens/home/HomeScreen.vue"),
+    firstScreenCover(fileURLToPath(new URL("./src/platform/firstScreenRestore.ts", import.meta.url))),
     precompress(),
   ],
   resolve: {

@@ -5,8 +5,8 @@ const ASSET_NAME = "firstScreenRestore.js";
 
 /**
  * The classic script that draws the kept home tab before the first paint: the exported function of `source`
- * (a module with nothing but type imports), run at once in a scope of its own, as a hashed file loaded by the
- * index page's head. Put before the first screen's preloads (see vite.config.ts), it is asked for before them.
+ * (a module with nothing but type imports), run at once in a scope of its own, as a hashed file loaded at the
+ * end of the index page's body.
  */
 export async function restoreScript(source: string): Promise<string> {
   const { code } = await transformWithOxc(readFileSync(source, "utf8"), source, { lang: "ts" });
@@ -29,7 +29,7 @@ export function firstScreenCover(source: string): Plugin {
         if (!bundle) return undefined;
         const script = Object.values(bundle as Rollup.OutputBundle).find((file) => file.type === "asset" && file.names.includes(ASSET_NAME));
         if (!script) throw new Error(`${ASSET_NAME} was not emitted`);
-        return [{ tag: "script", attrs: { src: `./${script.fileName}` }, injectTo: "head" as const }];
+        return [{ tag: "script", attrs: { src: `./${script.fileName}` }, injectTo: "body" as const }];
       },
     },
   };

@@ -93,17 +93,6 @@ describe("drawing the kept home tab at the next start", () => {
     expect(cover.querySelector(".daren-card")?.textContent).toBe("李静");
   });
 
-  it("run in the head, draws it once the parser has put the splash in", async () => {
-    localStorage.setItem("firstScreen", JSON.stringify(kept({ sheets: [SHEET] })));
-    document.head.innerHTML = `<script type="module" src="${START}"></script><link rel="stylesheet" href="${SHEET}">`;
-    document.body.innerHTML = "";
-    restoreFirstScreen();
-    expect(firstScreenShown()).toBe(false);
-    document.body.innerHTML = '<div id="splash">Quenvora</div><div id="app"></div>';
-    await Promise.resolve();
-    expect(document.getElementById("first-screen")?.previousElementSibling?.id).toBe("splash");
-  });
-
   it("draws it at once when every sheet is in already, also at the home tab's own address", () => {
     startAgain(kept({ sheets: [SHEET] }), "#/pages/index/index");
     expect(firstScreenShown()).toBe(true);

@@ -1,5 +1,5 @@
-// Run as a classic script of its own in the index page's head (build/firstScreenCover.ts), before the first paint:
-// draws the home tab as this device last drew it, over the app until the app draws its own. Self-contained: no imports.
+// Run as a classic script of its own before the first paint (build/firstScreenCover.ts): draws the home tab
+// as this device last drew it, under the app until the app draws its own. Self-contained: no imports.
 import type { KeptFirstScreen } from "./firstScreen";
 
 export function restoreFirstScreen(): void {
@@ -9,46 +9,32 @@ export function restoreFirstScreen(): void {
   } catch {
     return;
   }
+  const splash = document.getElementById("splash");
   const build = document.querySelector<HTMLScriptElement>('script[type="module"][src]')?.src ?? "";
   const atHome = location.hash === "" || location.hash === "#/" || location.hash.startsWith("#/pages/index/index");
-  if (!kept || !atHome || kept.build !== build || kept.width !== innerWidth || kept.height !== innerHeight) return;
+  if (!kept || !splash || !atHome || kept.build !== build || kept.width !== innerWidth || kept.height !== innerHeight) return;
   if (!(Date.now() - kept.savedAt < 86_400_000)) return;
-  const cover = document.createElement("div");
-  cover.id = "first-screen";
-  cover.setAttribute("aria-hidden", "true");
-  cover.inert = true;
-  cover.innerHTML = kept.html;
+  const { html, sheets } = kept;
   const present = new Set(Array.from(document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]'), (link) => link.href));
-  // Sheets still to load; -1 once one failed, which leaves the splash: the cover never shows unstyled.
-  let waiting = 0;
-  let drawn = false;
+  const missing = sheets.filter((href) => !present.has(href));
+  let waiting = missing.length;
+  // Drawn once every style sheet it needs is in, so it never shows unstyled; a sheet that fails leaves the splash.
   const draw = () => {
-    const splash = document.getElementById("splash");
-    if (waiting || drawn || !splash) return;
-    drawn = true;
+    const cover = document.createElement("div");
+    cover.id = "first-screen";
+    cover.setAttribute("aria-hidden", "true");
+    cover.inert = true;
+    cover.innerHTML = html;
     splash.after(cover);
   };
-  for (const href of kept.sheets.filter((sheet) => !present.has(sheet))) {
-    waiting += 1;
+  for (const href of missing) {
     const link = document.createElement("link");
     link.rel = "stylesheet";
     link.crossOrigin = "";
     link.href = href;
-    link.onload = () => {
-      if (waiting > 0) waiting -= 1;
-      draw();
-    };
+    link.onload = () => (waiting -= 1) || draw();
     link.onerror = () => (waiting = -1);
     document.head.append(link);
   }
-  // Run in the head, it has no splash to draw over yet: it draws once the parser has put the splash in.
-  if (!document.getElementById("splash")) {
-    const parsing = new MutationObserver(() => {
-      if (!document.getElementById("splash")) return;
-      parsing.disconnect();
-      draw();
-    });
-    parsing.observe(document.documentElement, { childList: true, subtree: true });
-  }
-  draw();
+  if (!waiting) draw();
 }
