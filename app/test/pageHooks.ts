@@ -33,6 +33,12 @@ export function openPage(query: Record<string, string> = {}): void {
   for (const fn of hooks.ready) fn();
 }
 
+/** Closes the page as the stack does: its unload hooks run, which stop its timers. */
+export function closePage(): void {
+  for (const fn of hooks.unload) fn();
+  hooks.unload = [];
+}
+
 export function showPage(): void {
   for (const fn of hooks.show) fn();
 }

@@ -13,7 +13,7 @@ import { forgetBrowserMapSettings } from "@/platform/mapChooserSearch";
 import { networkDown, ok, refused, useFakeTransport } from "../../../test/fakeTransport";
 import { flush, logIn } from "../../../test/helpers";
 import { stubMapLibrary } from "../../../test/mapLibraryStub";
-import { forgetHooks, openPage, showPage } from "../../../test/pageHooks";
+import { closePage, forgetHooks, openPage, showPage } from "../../../test/pageHooks";
 import OrderDetailScreen from "./OrderDetailScreen.vue";
 import { actionsFor, everyStatus } from "../../../test/serverMoves";
 
@@ -82,7 +82,9 @@ const fake = useFakeTransport();
 let wrapper: VueWrapper;
 let opened: VueWrapper | undefined;
 
+// A page left open keeps asking for the technician's way on the real clock, into the tests after it.
 function closeDetails() {
+  if (opened) closePage();
   opened?.unmount();
   opened = undefined;
 }

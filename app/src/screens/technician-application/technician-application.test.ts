@@ -75,10 +75,12 @@ async function tapChips(rowTitle: string, sheetTitle: string, names: string[]) {
   for (const name of names) await tap(sheet(sheetTitle).findAll(".choice-sheet__chip").find((chip) => chip.text() === name)!);
 }
 
-/** The cropper is loaded when first asked for. */
+/** The cropper is loaded when first asked for: its module, however long a busy machine takes to build it, then its render. */
 async function openCropper() {
   await tap(row("头像"));
-  await vi.waitFor(() => expect(driver.page().find(".avatar-cropper").exists()).toBe(true));
+  await import("@/components/AvatarCropper.vue");
+  await flush();
+  expect(driver.page().find(".avatar-cropper").exists()).toBe(true);
 }
 
 async function cropAvatar() {
