@@ -1,8 +1,9 @@
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import Database from "better-sqlite3";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { appPage, callApi, logInThroughApi, storedToken } from "../support/app.js";
+import { appPage, callApi, logInThroughApi, logInWithCode, storedToken } from "../support/app.js";
 import { keepScreenshot, launchBrowser, phoneContext } from "../support/browser.js";
 import { addStaff, desktopPage, firstLogIn, snapConsole } from "../support/console.js";
 import { startServer, type RunningServer } from "../support/server.js";
@@ -151,18 +152,52 @@ describe("an operator edits the app's content and starts a coupon with a minimum
     expect(texts.compute_rule.content).toContain("起步价 ¥18.00");
   });
 
-  it("opens 商户 with a shop's members and technicians", async () => {
+  it("opens 商户 with a shop's members and technicians, adds a member by phone and moves a technician to another shop", async () => {
+    const joining = "13966668888";
+    const login = await logInWithCode(server, joining);
     await consolePage.locator("[data-menu=shops]").click();
     await consolePage.waitForURL(/\/console\/shops/);
     const row = consolePage.locator(".el-table__row").first();
     await row.waitFor();
     await snapConsole(consolePage, "content-8c-shops");
+    // The demo merchant's shop, found by its name in the address.
+    await consolePage.goto(`${server.url}console/shops?name=${encodeURIComponent(merchantShop())}`);
+    await expect.poll(() => consolePage.locator(".el-table__row").count()).toBe(1);
     await row.locator("[data-test=people]").click();
     await expect.poll(() => dialog().locator(".el-table__row").count()).toBeGreaterThan(0);
     await snapConsole(consolePage, "content-8d-shop-people");
+
+    await dialog().locator("input[data-test=member-phone]").fill("1396666");
+    await dialog().locator("[data-test=add-member]").click();
+    await expect.poll(() => dialog().locator(".el-form-item__error").allInnerTexts()).toEqual(["请填写11位手机号"]);
+    await dialog().locator("input[data-test=member-phone]").fill(joining);
+    await dialog().locator("[data-test=add-member]").click();
+    const member = dialog().locator(".el-table__row").filter({ hasText: joining });
+    await expect.poll(() => member.innerText()).toContain("管理员");
+    await expect.poll(() => dialog().locator(".el-table").first().innerText()).toContain("店主");
+    // The new member handles the shop's orders in the app at once.
+    expect((await callApi<{ user_info: { is_shop: number } }>(server, "api/userDetail", {}, login.token)).user_info.is_shop).toBe(3);
+
+    const technicians = dialog().locator(".el-table").nth(1).locator(".el-table__row");
+    const before = await technicians.count();
+    const moving = technicians.first();
+    await moving.locator(".el-select").click();
+    await consolePage.locator(".el-select-dropdown:visible .el-select-dropdown__item").first().click();
+    await consolePage.locator(".el-message-box:visible").getByRole("button", { name: "确定" }).click();
+    await expect.poll(() => technicians.count()).toBe(before - 1);
+    await snapConsole(consolePage, "content-8e-shop-member-added-technician-moved");
     await consolePage.keyboard.press("Escape");
     await dialog().waitFor({ state: "hidden" });
   });
+
+  function merchantShop(): string {
+    const db = new Database(server.databaseFile, { readonly: true });
+    try {
+      return (db.prepare("SELECT s.name FROM shops s JOIN users u ON u.shop_id = s.id WHERE u.phone = ?").get("13800000002") as { name: string }).name;
+    } finally {
+      db.close();
+    }
+  }
 
   it("the phone app shows the banner, the new agreement and offers the coupon", async () => {
     phone = await (await phoneContext(browser)).newPage();

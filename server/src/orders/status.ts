@@ -27,3 +27,6 @@ const slotHolding: ReadonlySet<number> = new Set<number>([
 ]);
 
 export const holdsSlot = (status: number) => slotHolding.has(status);
+
+/** The statuses of an order on its way: placed and not yet cancelled or completed. */
+export const inProgressStatuses: readonly number[] = [...slotHolding];

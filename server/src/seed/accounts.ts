@@ -23,6 +23,8 @@ export async function seedDemoAccounts(trx: Transaction<Database>, now: number):
   // 2: an approved technician.
   const own = await account(demoAccountPhones.technician, { technician_tag: 2 });
   await trx.updateTable("technicians").set({ user_id: own.id }).where("id", "=", technician.id).execute();
-  await account(demoAccountPhones.merchant, { is_shop: approvedMerchant, shop_id: technician.shop_id });
+  // The shop's owner, as an approved application would have made them.
+  const merchant = await account(demoAccountPhones.merchant, { is_shop: approvedMerchant, shop_id: technician.shop_id });
+  if (technician.shop_id !== null) await trx.updateTable("shops").set({ user_id: merchant.id }).where("id", "=", technician.shop_id).execute();
   await account(demoAccountPhones.admin, { is_admin: 1 });
 }

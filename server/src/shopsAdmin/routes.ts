@@ -4,11 +4,13 @@ import { catalogueChanged } from "../catalogue/listCache.js";
 import { idParams, nameField, pictureField } from "../catalogueAdmin/fields.js";
 import type { AppDeps } from "../context.js";
 import { contains } from "../db/text.js";
+import { approvedMerchant } from "../orders/access.js";
 import { staffPost } from "../staff/access.js";
 import { audited } from "../staff/audit.js";
 import { staffMediaKeys } from "../uploads/ownership.js";
 import { ok, Refusal } from "../wire/envelope.js";
 import { pageWindow, pagingParams, param, parseParams } from "../wire/params.js";
+import { shopPeopleRoutes } from "./people.js";
 
 const shopFields = z.object({
   name: nameField,
@@ -19,7 +21,7 @@ const shopFields = z.object({
   address_detail: param.optionalText(100).default(""),
 });
 
-/** 商户: the shops, their members (the merchant's administrators) and their technicians; a change audited and seen by the app at once. */
+/** 商户: the shops, their members (the merchant's administrators: the owner and the others) and their technicians; a change audited and seen by the app at once. */
 export const shopsAdminRoutes: FastifyPluginAsync<AppDeps> = async (app, context) => {
   const { db } = context;
   const now = () => app.staffAccess.now();
@@ -43,7 +45,7 @@ export const shopsAdminRoutes: FastifyPluginAsync<AppDeps> = async (app, context
         .select(["shops.id", "shops.name", "shops.logo", "shops.tel", "shops.city", "shops.address", "shops.address_detail", "shops.status", "shops.created_at"])
         .select((eb) => [
           eb.selectFrom("technicians").whereRef("technicians.shop_id", "=", "shops.id").select(eb.fn.countAll<number>().as("n")).as("technicians"),
-          eb.selectFrom("users").whereRef("users.shop_id", "=", "shops.id").select(eb.fn.countAll<number>().as("n")).as("members"),
+          eb.selectFrom("users").whereRef("users.shop_id", "=", "shops.id").where("users.is_shop", "=", approvedMerchant).select(eb.fn.countAll<number>().as("n")).as("members"),
         ])
         .orderBy("shops.id", "desc")
         .limit(limit)
@@ -56,12 +58,15 @@ export const shopsAdminRoutes: FastifyPluginAsync<AppDeps> = async (app, context
 
   staffPost(app, context, "shop", "catalogue", async (body) => {
     const { id } = parseParams(idParams, body);
-    await existing(id);
+    const { user_id: ownerId } = await db.selectFrom("shops").select("user_id").where("id", "=", id).executeTakeFirstOrThrow(() => new Refusal(404, "商户不存在"));
     const [members, technicians] = await Promise.all([
-      db.selectFrom("users").select(["id", "nickname", "phone", "is_shop"]).where("shop_id", "=", id).orderBy("id").execute(),
+      db.selectFrom("users").select(["id", "nickname", "phone", "is_shop"]).where("shop_id", "=", id).where("is_shop", "=", approvedMerchant).orderBy("id").execute(),
       db.selectFrom("technicians").select(["id", "nickname", "phone", "city", "status", "suspended_at"]).where("shop_id", "=", id).orderBy("id").execute(),
     ]);
-    return ok({ members, technicians: technicians.map(({ suspended_at, ...row }) => ({ ...row, suspended: suspended_at !== null })) });
+    return ok({
+      members: members.map((row) => ({ ...row, role: row.id === ownerId ? "owner" : "admin" })),
+      technicians: technicians.map(({ suspended_at, ...row }) => ({ ...row, suspended: suspended_at !== null })),
+    });
   });
 
   staffPost(app, context, "editShop", "catalogue", async (body, member) => {
@@ -80,4 +85,6 @@ export const shopsAdminRoutes: FastifyPluginAsync<AppDeps> = async (app, context
     await catalogueChanged(db);
     return ok(null, status ? "已上架" : "已下架");
   });
+
+  shopPeopleRoutes(app, context);
 };

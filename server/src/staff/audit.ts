@@ -79,9 +79,14 @@ async function write(db: Kysely<Database> | Transaction<Database>, actor: Actor,
 
 /** Runs a change of one record and logs it with the record as it was and as it became; a refused change logs nothing. */
 export async function audited<T>(db: Kysely<Database>, actor: Actor, entry: AuditEntry, change: () => Promise<T>, now = Date.now()): Promise<T> {
+  return auditedWhen(db, actor, entry, change, () => true, now);
+}
+
+/** As `audited`, for a guarded change: logged only when `applied` says it took place (a statement that matched nothing logs nothing). */
+export async function auditedWhen<T>(db: Kysely<Database>, actor: Actor, entry: AuditEntry, change: () => Promise<T>, applied: (result: T) => boolean, now = Date.now()): Promise<T> {
   const before = await snapshot(db, entry.table, entry.id);
   const result = await change();
-  await write(db, actor, entry, before, await snapshot(db, entry.table, entry.id), now);
+  if (applied(result)) await write(db, actor, entry, before, await snapshot(db, entry.table, entry.id), now);
   return result;
 }
 
