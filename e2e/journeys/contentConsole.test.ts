@@ -233,6 +233,10 @@ describe("an operator edits the app's content and starts a coupon with a minimum
     await offer.locator(".coupon__take").click();
     await shown(".coupon__held").filter({ hasText: "元旦满减券" }).waitFor();
     await phone.locator(".van-toast").waitFor({ state: "hidden" });
+    // Its per-user limit is two: held once, it is still on offer (offers are empty until their answer is in).
+    await phone.reload();
+    await shown(".coupon__held").filter({ hasText: "元旦满减券" }).waitFor();
+    await offer.waitFor();
   });
 
   it("offers the coupon at booking only for an item whose price reaches its minimum", async () => {

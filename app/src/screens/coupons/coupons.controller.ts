@@ -1,4 +1,4 @@
-// The coupons the customer holds, and the offers not held yet, which can be taken.
+// The coupons the customer holds, and the offers the server still lets them take (up to each offer's per-user limit).
 import { reactive } from "vue";
 import { minimumLine } from "@/common/couponMinimum";
 import type { Coupon, CouponOffer } from "@/common/types";
@@ -25,8 +25,7 @@ export function createCoupons() {
 
   function getOffers() {
     HttpClient.post("api/couponLists").then((offers) => {
-      const held = new Set(state.held.map((coupon) => Number(coupon.coupon_id)));
-      state.offers = (Array.isArray(offers) ? offers : []).filter((offer) => !held.has(Number(offer.id)));
+      state.offers = Array.isArray(offers) ? offers : [];
     }, ended);
   }
 

@@ -30,7 +30,7 @@ let wrapper: VueWrapper;
 beforeEach(() => {
   logIn();
   fake.reply("api/couponList", ok({ coupon_list: [held(5, 7)] }));
-  fake.reply("api/couponLists", ok([offer(7, "已领的券"), offer(8, "足疗专享券"), offer(9, "满99.5可用", "99.50")]));
+  fake.reply("api/couponLists", ok([offer(7, "每人限领两张"), offer(8, "足疗专享券"), offer(9, "满99.5可用", "99.50")]));
   fake.reply("api/receiveCoupon", ok(null));
 });
 
@@ -45,13 +45,14 @@ async function openCoupons() {
 const rows = (selector: string) => wrapper.findAll(selector).map((row) => row.text());
 
 describe("the coupon page", () => {
-  it("lists the unused held coupons, then the offers not held, matching ids as numbers", async () => {
+  // An offer held once is answered again while its per-user limit allows another.
+  it("lists the unused held coupons, then every offer the server still lets the customer take", async () => {
     await openCoupons();
     expect(fake.sentTo("api/couponList").map((req) => req.fields)).toEqual([{ status: "0" }]);
     expect(fake.sentTo("api/couponLists").map((req) => req.fields)).toEqual([{}]);
     expect(rows(".coupon__heading")).toEqual(["我的优惠券", "可领取"]);
     expect(rows(".coupon__held")).toEqual(["￥5.00满100减5满100元可用有效期始：2024-05-01 00:00:00有效期至：2024-06-01 00:00:00"]);
-    expect(rows(".coupon__offer")).toEqual(["￥15.00立即领取足疗专享券无门槛", "￥15.00立即领取满99.5可用满99.5元可用"]);
+    expect(rows(".coupon__offer")).toEqual(["￥15.00立即领取每人限领两张无门槛", "￥15.00立即领取足疗专享券无门槛", "￥15.00立即领取满99.5可用满99.5元可用"]);
   });
 
   it.each([
@@ -81,13 +82,14 @@ describe("the coupon page", () => {
   it("takes an offer, says so and loads again, so the coupon moves to the held list", async () => {
     await openCoupons();
     fake.reply("api/couponList", ok({ coupon_list: [held(5, 7), held(6, 8)] }));
-    await wrapper.find(".coupon__take").trigger("click");
+    fake.reply("api/couponLists", ok([offer(7, "每人限领两张"), offer(9, "满99.5可用", "99.50")]));
+    await wrapper.findAll(".coupon__take")[1]!.trigger("click");
     await flush();
     expect(fake.sentTo("api/receiveCoupon").map((req) => req.fields)).toEqual([{ coupon_id: "8" }]);
     expect(toast).toHaveBeenCalledWith("领取成功", { icon: "success" });
     expect(fake.sentTo("api/couponList")).toHaveLength(2);
     expect(wrapper.findAll(".coupon__held")).toHaveLength(2);
-    expect(rows(".coupon__offer")).toEqual(["￥15.00立即领取满99.5可用满99.5元可用"]);
+    expect(rows(".coupon__offer")).toEqual(["￥15.00立即领取每人限领两张无门槛", "￥15.00立即领取满99.5可用满99.5元可用"]);
   });
 
   it("shows the refusal of a taken offer and does not load again", async () => {
