@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { handlesTechnician } from "../src/orders/access.js";
+import { handlesOrder } from "../src/orders/access.js";
 import { addFormChoices, applicationHelpers, refusal, site, type Applicant, type FormChoices } from "./applicationsSupport.js";
 import { addServiceItem, addTechnician } from "./fixtures.js";
 import { backends, listOf, startTestApp, type TestApp } from "./harness.js";
@@ -93,7 +93,7 @@ describe.each(backends)("reviewing applications on $name", (backend) => {
 
       expect(await userDetail(user)).toMatchObject({ technician_tag: 2, is_admin: true });
       const account = await t.db.selectFrom("users").selectAll().where("id", "=", user.id).executeTakeFirstOrThrow();
-      expect(await handlesTechnician(t.db, account, technician.id)).toBe(true);
+      expect(await handlesOrder(t.db, account, { technician_id: technician.id, shop_id: null })).toBe(true);
     });
   });
 
@@ -110,8 +110,8 @@ describe.each(backends)("reviewing applications on $name", (backend) => {
 
       const ownTechnician = await addTechnician(t.db, { shop_id: account.shop_id });
       const elsewhere = await addTechnician(t.db, { shop_id: choices.shopId });
-      expect(await handlesTechnician(t.db, account, ownTechnician)).toBe(true);
-      expect(await handlesTechnician(t.db, account, elsewhere)).toBe(false);
+      expect(await handlesOrder(t.db, account, { technician_id: ownTechnician, shop_id: account.shop_id })).toBe(true);
+      expect(await handlesOrder(t.db, account, { technician_id: elsewhere, shop_id: choices.shopId })).toBe(false);
     });
   });
 

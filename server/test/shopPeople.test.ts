@@ -90,10 +90,16 @@ describe.each(backends)("a shop's members and technicians in the console on $nam
     const itemId = await addServiceItem(t.db, await addCategory(t.db));
     const technicianId = await addTechnician(t.db, { shop_id: from.id }, { itemIds: [itemId] });
     const customer = await addCustomer(t.db);
-    await quoteAndBook(t.app, customer, { technician_id: technicianId, service_item_id: itemId, address_id: await addCustomerAddress(t.app, customer), appoint_date: tomorrowAt("16:00") });
+    const form = { technician_id: technicianId, service_item_id: itemId, address_id: await addCustomerAddress(t.app, customer) };
+    const before = (await quoteAndBook(t.app, customer, { ...form, appoint_date: tomorrowAt("16:00") })).body.data as { order_info: { id: number } };
 
     const moved = await call("moveTechnician", { id: technicianId, shop_id: to.id });
-    expect(moved.body).toMatchObject({ success: true, data: { in_progress: 1 }, msg: "已调到「科技园店」；进行中的 1 个订单仍由该技师服务" });
+    expect(moved.body).toMatchObject({ success: true, data: { in_progress: 1 }, msg: "已调到「科技园店」；进行中的 1 个订单仍由该技师服务，仍归原商户管理" });
+    // The order placed under the former shop stays its members'; the next one is the new shop's.
+    const after = (await quoteAndBook(t.app, customer, { ...form, appoint_date: tomorrowAt("19:00") })).body.data as { order_info: { id: number } };
+    expect(await handled(from.owner.token)).toEqual([before.order_info.id]);
+    expect(await handled(to.owner.token)).toEqual([after.order_info.id]);
+    expect((await postForm(t.app, "/api/orderTaking", { order_id: before.order_info.id }, bearer(to.owner.token))).body).toMatchObject({ code: 404 });
     const order = await t.db.selectFrom("orders").select(["technician_id", "status"]).where("user_id", "=", customer.id).executeTakeFirstOrThrow();
     expect(order).toEqual({ technician_id: technicianId, status: 1 });
     expect(((await call("shop", { id: to.id })).body.data as { technicians: { id: number }[] }).technicians.map((row) => row.id)).toEqual([technicianId]);
@@ -102,6 +108,6 @@ describe.each(backends)("a shop's members and technicians in the console on $nam
 
     expect((await call("moveTechnician", { id: technicianId, shop_id: to.id })).body).toMatchObject({ code: 409, msg: "该技师已在该商户" });
     expect((await call("moveTechnician", { id: technicianId, shop_id: 999_999 })).body).toMatchObject({ code: 404, msg: "商户不存在" });
-    expect((await call("moveTechnician", { id: technicianId, shop_id: 0 })).body).toMatchObject({ success: true, msg: "已移出商户；进行中的 1 个订单仍由该技师服务" });
+    expect((await call("moveTechnician", { id: technicianId, shop_id: 0 })).body).toMatchObject({ success: true, msg: "已移出商户；进行中的 2 个订单仍由该技师服务，仍归原商户管理" });
   });
 });

@@ -68,6 +68,7 @@ export async function placeBooking(deps: MoneyDeps & { survey: Survey }, limits:
       {
         user_id: user.id,
         technician_id: technician.id,
+        shop_id: technician.shop_id,
         service_item_id: item.id,
         item_type_id: item.item_type_id,
         service_item_name: item.name,

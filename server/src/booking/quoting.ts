@@ -16,7 +16,7 @@ import { bookingRules, type BookingRules } from "../schedule/rules.js";
 export type QuoteParams = Params<"api/computeFare">;
 
 export interface Quoted {
-  technician: { id: number; lat: number; lng: number; work_start_minute: number; work_end_minute: number; work_week: string | null; days_off: string | null };
+  technician: { id: number; shop_id: number | null; lat: number; lng: number; work_start_minute: number; work_end_minute: number; work_week: string | null; days_off: string | null };
   item: { id: number; item_type_id: number; name: string; minutes: number; price_fen: number };
   address: Address & { lat: number; lng: number };
   coupon: HeldCoupon | undefined;
@@ -81,7 +81,7 @@ export const technicianMissing = "技师不存在";
 export async function quoteBooking(db: Kysely<Database>, userId: number, params: QuoteParams, now: number, survey: Survey): Promise<Quoted> {
   const technician = await db
     .selectFrom("technicians")
-    .select(["id", "lat", "lng", "work_start_minute", "work_end_minute", "work_week", "days_off"])
+    .select(["id", "shop_id", "lat", "lng", "work_start_minute", "work_end_minute", "work_week", "days_off"])
     .where("id", "=", params.technician_id)
     .where("status", "=", listed)
     .executeTakeFirst();

@@ -51,12 +51,12 @@ function ordersQuery(db: Kysely<Database>, filter: OrderFilter) {
     .selectFrom("orders")
     .innerJoin("users as customer", "customer.id", "orders.user_id")
     .innerJoin("technicians", "technicians.id", "orders.technician_id")
-    .leftJoin("shops", "shops.id", "technicians.shop_id");
+    .leftJoin("shops", "shops.id", "orders.shop_id");
   if (filter.orderNumber) query = query.where("orders.order_number", "=", filter.orderNumber);
   if (filter.customerPhone) query = query.where((eb) => eb.or([eb("customer.phone", "=", filter.customerPhone ?? ""), eb("orders.phone", "=", filter.customerPhone ?? "")]));
   if (filter.technicianPhone) query = query.where("technicians.phone", "=", filter.technicianPhone);
   if (filter.technician) query = query.where(containing("technicians.nickname", filter.technician));
-  if (filter.shopId !== undefined) query = query.where("technicians.shop_id", "=", filter.shopId);
+  if (filter.shopId !== undefined) query = query.where("orders.shop_id", "=", filter.shopId);
   if (filter.status !== undefined) query = query.where("orders.status", "=", filter.status);
   if (filter.from !== undefined) query = query.where("orders.created_at", ">=", filter.from);
   if (filter.to !== undefined) query = query.where("orders.created_at", "<", filter.to);

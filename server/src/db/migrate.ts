@@ -30,6 +30,7 @@ import * as technicianFacts from "./migrations/0025b_technician_facts.js";
 import * as wechatAuthorisation from "./migrations/0021_wechat_authorisation.js";
 import * as smsLimits from "./migrations/0030_sms_limits.js";
 import * as bookingCities from "./migrations/0030a_booking_cities.js";
+import * as orderShops from "./migrations/0030b_order_shops.js";
 import * as couponLimits from "./migrations/0029_coupon_limits.js";
 
 interface Step {
@@ -68,6 +69,7 @@ const steps: Record<string, Step> = {
   "0021_wechat_authorisation": wechatAuthorisation,
   "0030_sms_limits": smsLimits,
   "0030a_booking_cities": bookingCities,
+  "0030b_order_shops": orderShops,
   "0029_coupon_limits": couponLimits,
 };
 

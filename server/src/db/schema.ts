@@ -446,6 +446,8 @@ export interface OrdersTable {
   order_number: string;
   user_id: number;
   technician_id: number;
+  /** the technician's shop when the order was placed: its members handle the order */
+  shop_id: Generated<number | null>;
   service_item_id: number | null;
   item_type_id: number;
   service_item_name: string;

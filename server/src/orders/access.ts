@@ -3,16 +3,19 @@ import type { Database, User } from "../db/schema.js";
 import { messages, Refusal } from "../wire/envelope.js";
 import type { Order } from "./orders.js";
 
-/** A merchant whose application was approved: administers the orders of the technicians of `users.shop_id`. */
+/** A merchant whose application was approved: administers the orders placed with the technicians of `users.shop_id`. */
 export const approvedMerchant = 3;
 
-/** Who may see and move an order besides its customer: its technician, an administrator of the technician's shop, a platform administrator. */
-export async function handlesTechnician(db: Kysely<Database>, user: User, technicianId: number): Promise<boolean> {
+/**
+ * Who may see and move an order besides its customer: its technician, an
+ * administrator of the shop it was placed under (which a technician moved to
+ * another shop does not take along), a platform administrator.
+ */
+export async function handlesOrder(db: Kysely<Database>, user: User, order: Pick<Order, "technician_id" | "shop_id">): Promise<boolean> {
   if (user.is_admin === 1) return true;
-  const technician = await db.selectFrom("technicians").select(["user_id", "shop_id"]).where("id", "=", technicianId).executeTakeFirst();
-  if (!technician) return false;
-  if (technician.user_id === user.id) return true;
-  return user.is_shop === approvedMerchant && user.shop_id !== null && technician.shop_id === user.shop_id;
+  if (user.is_shop === approvedMerchant && user.shop_id !== null && order.shop_id === user.shop_id) return true;
+  const technician = await db.selectFrom("technicians").select("user_id").where("id", "=", order.technician_id).executeTakeFirst();
+  return technician !== undefined && technician.user_id === user.id;
 }
 
 export interface VisibleOrder {
@@ -26,7 +29,7 @@ export async function visibleOrder(db: Kysely<Database>, user: User, orderId: nu
   const order = await db.selectFrom("orders").selectAll().where("id", "=", orderId).executeTakeFirst();
   if (order) {
     const asCustomer = order.user_id === user.id;
-    const asStaff = await handlesTechnician(db, user, order.technician_id);
+    const asStaff = await handlesOrder(db, user, order);
     if (asCustomer || asStaff) return { order, asCustomer, asStaff };
   }
   throw new Refusal(404, messages.notFound);
@@ -38,17 +41,16 @@ export type OrderScope = (db: Kysely<Database>, user: User) => Promise<(eb: Expr
 export const ownedBy: OrderScope = async (_db, user) => (eb) => eb("orders.user_id", "=", user.id);
 
 /**
- * The orders the caller handles (all of them for a platform administrator). The technicians are
- * read first: a technician's own orders are then one range of an index, already newest first.
+ * The orders the caller handles (all of them for a platform administrator): a technician's own, a
+ * merchant's shop's. The technicians are read first: a technician's own orders are then one range
+ * of an index, already newest first, as a shop's are of `orders_shop_newest`.
  */
 export const handledBy: OrderScope = async (db, user) => {
   if (user.is_admin === 1) return (eb) => eb("orders.id", ">", 0);
   const shopId = user.is_shop === approvedMerchant ? user.shop_id : null;
-  const technicians = await db
-    .selectFrom("technicians")
-    .select("id")
-    .where((eb) => (shopId === null ? eb("user_id", "=", user.id) : eb.or([eb("user_id", "=", user.id), eb("shop_id", "=", shopId)])))
-    .execute();
-  const ids = technicians.map(({ id }) => id);
-  return (eb) => (ids.length === 0 ? eb.lit(false) : ids.length === 1 ? eb("orders.technician_id", "=", ids[0] ?? 0) : eb("orders.technician_id", "in", ids));
+  const ids = (await db.selectFrom("technicians").select("id").where("user_id", "=", user.id).execute()).map(({ id }) => id);
+  return (eb) => {
+    const own = ids.length === 0 ? eb.lit(false) : ids.length === 1 ? eb("orders.technician_id", "=", ids[0] ?? 0) : eb("orders.technician_id", "in", ids);
+    return shopId === null ? own : eb.or([own, eb("orders.shop_id", "=", shopId)]);
+  };
 };

@@ -143,6 +143,6 @@ export function shopPeopleRoutes(app: FastifyInstance, context: AppDeps): void {
     await audited(db, member, { action: "moveTechnician", table: "technicians", id, note: `商户 ${technician.shop_id ?? "无"} → ${target?.id ?? "无"}` }, () => db.updateTable("technicians").set({ shop_id: target?.id ?? null }).where("id", "=", id).execute(), now());
     await catalogueChanged(db);
     const moved = target ? `已调到「${target.name}」` : "已移出商户";
-    return ok({ in_progress: inProgress }, inProgress ? `${moved}；进行中的 ${inProgress} 个订单仍由该技师服务` : moved);
+    return ok({ in_progress: inProgress }, inProgress ? `${moved}；进行中的 ${inProgress} 个订单仍由该技师服务，仍归原商户管理` : moved);
   });
 }

@@ -126,9 +126,9 @@ export function createShopsController(address: ListAddress) {
   function moveTechnician(technician: ShopTechnician, shopId: number) {
     const target = people.shops.find((shop) => shop.id === shopId)?.name;
     const where = target ? `调到「${target}」` : "移出本商户";
-    return changePeople(`确定把技师「${technician.nickname}」${where}？进行中的订单仍由该技师服务。`, "moveTechnician", { id: technician.id, shop_id: shopId }, (data) => {
+    return changePeople(`确定把技师「${technician.nickname}」${where}？进行中的订单仍由该技师服务，仍归原商户管理。`, "moveTechnician", { id: technician.id, shop_id: shopId }, (data) => {
       const inProgress = (data as { in_progress: number }).in_progress;
-      return inProgress ? `已${where}，进行中的 ${inProgress} 个订单仍由该技师服务` : `已${where}`;
+      return inProgress ? `已${where}，进行中的 ${inProgress} 个订单仍由该技师服务，仍归原商户管理` : `已${where}`;
     });
   }
 

@@ -78,9 +78,9 @@ describe("the 商户 screen's controller", () => {
     expect(server().calls("removeShopMember").map((call) => call.params)).toEqual([{ id: 3, user_id: 9 }]);
 
     expect(await controller.moveTechnician(controller.people.data.technicians[0]!, 4)).toBe(true);
-    expect(confirm.mock.calls.at(-1)?.[0]).toBe("确定把技师「小李」调到「南山店」？进行中的订单仍由该技师服务。");
+    expect(confirm.mock.calls.at(-1)?.[0]).toBe("确定把技师「小李」调到「南山店」？进行中的订单仍由该技师服务，仍归原商户管理。");
     expect(server().calls("moveTechnician").map((call) => call.params)).toEqual([{ id: 21, shop_id: 4 }]);
-    expect(ui.success).toHaveBeenLastCalledWith("已调到「南山店」，进行中的 2 个订单仍由该技师服务");
+    expect(ui.success).toHaveBeenLastCalledWith("已调到「南山店」，进行中的 2 个订单仍由该技师服务，仍归原商户管理");
     expect(server().calls("shop").length).toBeGreaterThanOrEqual(5);
   });
 });
