@@ -187,13 +187,16 @@ describe("live orders: the customer's screens follow the technician's moves with
     expect(actions.map(({ action }) => action)).toEqual(["safety:sos", "safety:take", "safety:close"]);
   });
 
-  it("while the customer's stream is cut the technician arrives; back online, the message centre holds every notice", async () => {
+  it("while the customer is offline the technician arrives; back online, the details catch up and the message centre holds every notice", async () => {
     await customerContext.setOffline(true);
+    // The open stream still brings the notice; the details cannot read the order then.
+    const readOffline = customer.waitForEvent("requestfailed", (request) => request.url().endsWith("api/userOrderDetail"));
     await technician.locator(".details__bar:visible button").filter({ hasText: "到达" }).click();
     await expect.poll(() => positionsKept(server, orderId)).toBe(0);
+    await readOffline;
+    expect(await bar(customer)).toEqual(["联系客服", "取消订单", "继续服务"]);
     await customerContext.setOffline(false);
-    // The stream comes back by itself and the details follow.
-    await expect.poll(() => bar(customer), { timeout: 15_000 }).toEqual(["联系客服", "继续服务"]);
+    await expect.poll(() => bar(customer)).toEqual(["联系客服", "继续服务"]);
 
     await asCustomer.openByAddress("pages/my/my");
     await expect.poll(() => asCustomer.shown(".my__notices .van-badge").innerText()).toBe("4");

@@ -6,6 +6,7 @@ import { AppConfig } from "@/config/AppConfig";
 import { bearerToken } from "@/common/storage";
 import { openEventStream, type StreamEvent } from "@/platform/eventStream";
 import { emit, off, on } from "@/platform/events";
+import { isOnline, onBackOnline } from "@/platform/network";
 import { onUnload } from "@/platform/page";
 import { onStorageChange } from "@/platform/storage";
 import { tabBadges } from "@/platform/tabBadges";
@@ -36,6 +37,9 @@ export function setUnread(count: number): void {
 let stream: { close(): void } | undefined;
 let streamToken = "";
 const seen = new Set<number>();
+// An open stream can still bring a notice while the device is offline, when the
+// screens it tells cannot read the order; they are told again once back online.
+const changedWhileOffline = new Set<number>();
 
 function received(event: StreamEvent): void {
   if (event.event === "unread") {
@@ -49,7 +53,15 @@ function received(event: StreamEvent): void {
   seen.add(notice.id);
   if (!notice.is_read) setUnread(liveNotices.unread + 1);
   emit(NOTICE_ARRIVED, notice);
-  if (notice.order_id !== null) emit(ORDER_CHANGED, notice.order_id);
+  if (notice.order_id === null) return;
+  if (!isOnline()) changedWhileOffline.add(notice.order_id);
+  emit(ORDER_CHANGED, notice.order_id);
+}
+
+function backOnline(): void {
+  const changed = [...changedWhileOffline];
+  changedWhileOffline.clear();
+  for (const orderId of changed) emit(ORDER_CHANGED, orderId);
 }
 
 /** Opens the stream for the kept login, or closes it when the login is gone or another. */
@@ -60,6 +72,7 @@ export function followLogin(): void {
   stream = undefined;
   streamToken = token;
   seen.clear();
+  changedWhileOffline.clear();
   setUnread(0);
   if (!token) return;
   stream = openEventStream({
@@ -77,6 +90,7 @@ export function startLiveNotices(): void {
   onStorageChange((key) => {
     if (key === undefined || key === "userInfo") followLogin();
   });
+  onBackOnline(backOnline);
   followLogin();
 }
 
