@@ -1,13 +1,6 @@
-import { execFile } from "node:child_process";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { addFormChoices, applicationHelpers, site, type FormChoices } from "./applicationsSupport.js";
-import { backends, startTestApp, type TestApp } from "./harness.js";
-
-const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
-const run = promisify(execFile);
+import { backends, runOperator, startTestApp, type TestApp } from "./harness.js";
 
 // The command runs as its own process on the database file the test app uses.
 describe("the operator command", () => {
@@ -23,11 +16,7 @@ describe("the operator command", () => {
   });
   afterAll(() => t.close());
 
-  const operator = (...args: string[]) =>
-    run("npx", ["tsx", "--conditions=source", "server/src/operator/cli.ts", ...args], {
-      cwd: root,
-      env: { ...process.env, NODE_ENV: "test", DATABASE_URL: t.config.databaseUrl, UPLOAD_DIR: t.config.uploadDir },
-    });
+  const operator = (...args: string[]) => runOperator(t, ...args);
 
   it("approves a technician application once", { timeout: 30_000 }, async () => {
     const user = await applicant();

@@ -1,16 +1,12 @@
-import { execFile } from "node:child_process";
 import { writeFileSync } from "node:fs";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { promisify } from "node:util";
+import { join } from "node:path";
 import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createUserWithToken } from "../src/accounts/fixtures.js";
 import { backupCommands } from "../src/db/backups.js";
 import { UsageError } from "../src/operator/commands.js";
-import { sqliteBackend, startTestApp, type TestApp } from "./harness.js";
+import { runOperator, sqliteBackend, startTestApp, type TestApp } from "./harness.js";
 
-const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const command = (name: string) => backupCommands.find((one) => one.name === name)!;
 
 describe("backups of the SQLite database", () => {
@@ -97,10 +93,7 @@ describe("backups of the SQLite database", () => {
 
   it("runs as npm run operator -- backup", { timeout: 30_000 }, async () => {
     const file = join(t.dir, "backups", "from-the-command.sqlite");
-    const { stdout } = await promisify(execFile)("npx", ["tsx", "--conditions=source", "server/src/operator/cli.ts", "backup", file], {
-      cwd: root,
-      env: { ...process.env, NODE_ENV: "test", DATABASE_URL: t.config.databaseUrl, UPLOAD_DIR: t.config.uploadDir },
-    });
+    const { stdout } = await runOperator(t, "backup", file);
     expect(stdout).toBe(`Backed up to ${file}.\n`);
   });
 });

@@ -1,8 +1,11 @@
+import { execFile } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { Writable } from "node:stream";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
 import type { FastifyInstance, InjectOptions } from "fastify";
 import type { Kysely } from "kysely";
 import pg from "pg";
@@ -146,6 +149,19 @@ export async function startTestApp(backend: Backend, options: TestAppOptions = {
     await throwAway();
     throw error;
   }
+}
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
+
+/**
+ * `npm run operator -- ...args` as its own process on the test app's data, from the sources.
+ * One node process with tsx's loader: npx and tsx's own launcher would start two more.
+ */
+export function runOperator(t: TestApp, ...args: string[]): Promise<{ stdout: string; stderr: string }> {
+  return promisify(execFile)(process.execPath, ["--import", "tsx", "--conditions=source", "server/src/operator/cli.ts", ...args], {
+    cwd: root,
+    env: { ...process.env, NODE_ENV: "test", DATABASE_URL: t.config.databaseUrl, UPLOAD_DIR: t.config.uploadDir },
+  });
 }
 
 export interface Answer {
