@@ -66,10 +66,13 @@ describe("an operator adds a service with its price, and the phone app books it 
     await field("name").fill("肩颈理疗");
     await field("money").fill("99");
     await uploadIn(0, join(demoMedia, "categories", categoryPicture));
-    await consolePage.locator(".el-dialog:visible .ProseMirror").first().click();
+    const editor = consolePage.locator(".el-dialog:visible .ProseMirror").first();
+    await editor.click();
     await consolePage.keyboard.type("针对久坐人群的肩颈放松。");
     await consolePage.keyboard.press("Enter");
     await consolePage.keyboard.type("由持证技师上门服务。");
+    // Saved once the editor has taken every key, which a busy machine delays.
+    await expect.poll(() => editor.locator("p").allInnerTexts()).toEqual(["针对久坐人群的肩颈放松。", "由持证技师上门服务。"]);
     await consolePage.locator(".el-dialog:visible [data-test=save]").click();
     await consolePage.locator(".el-table__row").filter({ hasText: "肩颈理疗" }).waitFor();
     await snapConsole(consolePage, "catalogue-2-categories");

@@ -92,6 +92,7 @@ describe("an operator edits the app's content and starts a coupon with a minimum
     await dialog().locator("input[data-test=field-title]").fill("春节期间照常服务");
     await dialog().locator(".ProseMirror").click();
     await consolePage.keyboard.type("春节期间技师照常上门。");
+    await expect.poll(() => dialog().locator(".ProseMirror").innerText()).toBe("春节期间技师照常上门。");
     await save();
     await consolePage.locator(".el-table__row").filter({ hasText: "春节期间照常服务" }).waitFor();
     await snapConsole(consolePage, "content-5-news");

@@ -115,10 +115,10 @@ describe("a new user becomes a promoter, invites a friend whose completed order 
     const box = (await asPromoter.shown(".yaoqing__poster-body").boundingBox())!;
     const download = promoter.waitForEvent("download");
     await promoter.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    // Held until the long press has taken effect, however late a busy machine runs its timer.
     await promoter.mouse.down();
-    await promoter.waitForTimeout(800);
-    await promoter.mouse.up();
     const saved = await download;
+    await promoter.mouse.up();
     await toastSays(promoter, "保存成功");
     expect(saved.suggestedFilename()).toMatch(/\.png$/);
     expect(readFileSync(await saved.path()).subarray(0, 8)).toEqual(PNG_SIGNATURE);
