@@ -45,13 +45,16 @@ describe("the SQLite connection", () => {
     try {
       await sql`create table steps (n integer)`.execute(db);
       let release!: () => void;
+      let holding!: () => void;
       const held = new Promise<void>((resolve) => (release = resolve));
+      const inside = new Promise<void>((resolve) => (holding = resolve));
       const transaction = db.transaction().execute(async (trx) => {
         await sql`insert into steps values (0)`.execute(trx);
+        holding();
         await held;
         await sql`delete from steps`.execute(trx);
       });
-      await new Promise((resolve) => setTimeout(resolve, 10));
+      await inside;
       // Started while the transaction holds the connection: each must see it committed, never half done.
       const counts = Array.from({ length: 20 }, (_, n) =>
         n % 2
