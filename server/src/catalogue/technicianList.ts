@@ -1,4 +1,4 @@
-import { sql, type ExpressionBuilder, type Kysely, type RawBuilder, type SqlBool } from "kysely";
+import { PostgresAdapter, sql, type ExpressionBuilder, type Kysely, type RawBuilder, type SqlBool } from "kysely";
 import type { Params } from "@quenvora/contract";
 import { compiledOnce } from "../db/compiledOnce.js";
 import { isOneOf } from "../db/lists.js";
@@ -112,8 +112,11 @@ export function candidatesInBox(db: Kysely<Database>, params: TechnicianListPara
 interface BoxRead {
   params: TechnicianListParams;
   box: Box;
-  page: AboutThePage;
+  page: AboutThePage | undefined;
 }
+
+// On PostgreSQL a subquery per row costs more than the window's sort; on SQLite it is the other way round (bench/technician-list.ts).
+const tagsOnlyAboutThePage = (db: Kysely<Database>) => db.getExecutor().adapter instanceof PostgresAdapter;
 
 const boxQuery = compiledOnce(
   (db, { params, box, page }: BoxRead) => candidatesInBox(db, params, box, page),
@@ -131,12 +134,20 @@ const boxQuery = compiledOnce(
       west: box.west === undefined ? undefined : mark(box.west),
       east: box.east === undefined ? undefined : mark(box.east),
     },
-    page: { lat: mark(page.lat), lng: mark(page.lng), lngScale: mark(page.lngScale), from: mark(page.from), to: mark(page.to) },
+    page: page && { lat: mark(page.lat), lng: mark(page.lng), lngScale: mark(page.lngScale), from: mark(page.from), to: mark(page.to) },
   }),
   // A name asked for becomes a pattern, not a parameter as it is: built afresh.
-  ({ params, box }) =>
+  ({ params, box, page }) =>
     params.nickname === undefined
-      ? JSON.stringify([params.city !== undefined, params.is_recommend === 1, Boolean(params.technician_type_id), Boolean(params.sex), Boolean(params.service_item_type_id), box.west === undefined || box.east === undefined])
+      ? JSON.stringify([
+          params.city !== undefined,
+          params.is_recommend === 1,
+          Boolean(params.technician_type_id),
+          Boolean(params.sex),
+          Boolean(params.service_item_type_id),
+          box.west === undefined || box.east === undefined,
+          page !== undefined,
+        ])
       : undefined,
 );
 
@@ -263,7 +274,7 @@ async function nearestPage(db: Kysely<Database>, params: TechnicianListParams, p
   let version: string | undefined;
   for (let round = 0; round < boxRounds; round += 1) {
     const box = boundingBox(position, radiusKm);
-    const read = await readBox(db, { params, box, page: aboutThePage(position, offset + 1, need) });
+    const read = await readBox(db, { params, box, page: tagsOnlyAboutThePage(db) ? aboutThePage(position, offset + 1, need) : undefined });
     // A city not open for booking lists nobody: its technicians cannot be booked there.
     if (!read.open) return { version: read.version, value: [] };
     version ??= read.version;
