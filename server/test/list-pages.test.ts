@@ -140,6 +140,7 @@ describe.each(backends)("deep pages of the order lists and the withdrawal record
   it.each([
     ["customer's orders", "select id from orders where user_id = 1 and status in (4, 5) order by created_at desc, id desc limit 10 offset 50", "orders_user_newest"],
     ["technician's orders", "select id from orders where technician_id = 1 order by created_at desc, id desc limit 10 offset 50", "orders_technician_newest"],
+    ["shop's orders", "select id from orders where shop_id = 1 order by created_at desc, id desc limit 10 offset 50", "orders_shop_newest"],
     ["customer's orders after a key", "select id from orders where user_id = 1 and (created_at, id) < (5000, 40) order by created_at desc, id desc limit 10", "orders_user_newest"],
     ["withdrawal records", "select id from withdrawals where user_id = 1 and status in (2) order by id desc limit 10 offset 50", "withdrawals_user_newest"],
   ])("find a page of the %s in the index alone, without sorting", async (_case, query, index) => {

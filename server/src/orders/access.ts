@@ -51,6 +51,9 @@ export const handledBy: OrderScope = async (db, user) => {
   const ids = (await db.selectFrom("technicians").select("id").where("user_id", "=", user.id).execute()).map(({ id }) => id);
   return (eb) => {
     const own = ids.length === 0 ? eb.lit(false) : ids.length === 1 ? eb("orders.technician_id", "=", ids[0] ?? 0) : eb("orders.technician_id", "in", ids);
-    return shopId === null ? own : eb.or([own, eb("orders.shop_id", "=", shopId)]);
+    if (shopId === null) return own;
+    const shop = eb("orders.shop_id", "=", shopId);
+    // A merchant who is no technician: the shop's range of its index alone, not an "or" the planner sorts.
+    return ids.length === 0 ? shop : eb.or([own, shop]);
   };
 };
