@@ -3,9 +3,10 @@ import type { Plugin, Rollup } from "vite";
 type OutputChunk = Rollup.OutputChunk;
 
 /**
- * Lets the browser fetch the first screen's chunks, and their style sheets,
- * while the start-up chunk loads, instead of after it ran: `screen` is the
- * source path of the screen that opens first.
+ * Lets the browser fetch the first screen's chunks while the start-up chunk
+ * loads, instead of after it ran, and links their style sheets from the start,
+ * so that the kept home tab (firstScreenRestore) finds them in and draws before
+ * the start-up chunk runs: `screen` is the source path of the screen that opens first.
  */
 export function preloadFirstScreen(screen: string): Plugin {
   return {
@@ -33,7 +34,7 @@ export function preloadFirstScreen(screen: string): Plugin {
         visit(first);
         return [
           ...[...scripts].map((file) => ({ tag: "link", attrs: { rel: "modulepreload", crossorigin: true, href: `./${file}` }, injectTo: "head" as const })),
-          ...[...sheets].map((file) => ({ tag: "link", attrs: { rel: "preload", as: "style", crossorigin: true, href: `./${file}` }, injectTo: "head" as const })),
+          ...[...sheets].map((file) => ({ tag: "link", attrs: { rel: "stylesheet", crossorigin: true, href: `./${file}` }, injectTo: "head" as const })),
         ];
       },
     },

@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { currentRoute, keepScreenshot, launchBrowser, openByAddress, phoneContext } from "../support/browser.js";
 import { smsCode, startServer, type RunningServer } from "../support/server.js";
@@ -17,6 +17,20 @@ const queries: Record<string, string> = {
   "bundle/pages/web/web": "title=privacy",
 };
 const PHONE = "13955556666";
+const SHENZHEN = { latitude: 22.5431, longitude: 114.0579 };
+
+/** Collects what the policy refuses on the pages of `context` into `violations`. */
+async function reportViolations(context: BrowserContext, violations: string[]): Promise<void> {
+  await context.addInitScript(() => {
+    document.addEventListener("securitypolicyviolation", (event) => {
+      (window as unknown as { reportViolation: (text: string) => void }).reportViolation(`${event.violatedDirective} ${event.blockedURI} at ${location.hash}`);
+    });
+  });
+  await context.exposeFunction("reportViolation", (text: string) => violations.push(text));
+  context.on("console", (message) => {
+    if (/Content.Security.Policy/i.test(message.text())) violations.push(message.text());
+  });
+}
 
 describe("the app under its Content-Security-Policy", () => {
   let server: RunningServer;
@@ -28,16 +42,8 @@ describe("the app under its Content-Security-Policy", () => {
     server = await startServer();
     browser = await launchBrowser();
     const context = await phoneContext(browser);
-    await context.addInitScript(() => {
-      document.addEventListener("securitypolicyviolation", (event) => {
-        (window as unknown as { reportViolation: (text: string) => void }).reportViolation(`${event.violatedDirective} ${event.blockedURI} at ${location.hash}`);
-      });
-    });
-    await context.exposeFunction("reportViolation", (text: string) => violations.push(text));
+    await reportViolations(context, violations);
     page = await context.newPage();
-    page.on("console", (message) => {
-      if (/Content.Security.Policy/i.test(message.text())) violations.push(message.text());
-    });
   });
 
   afterAll(async () => {
@@ -67,6 +73,29 @@ describe("the app under its Content-Security-Policy", () => {
     }
     await keepScreenshot(page, "security-1-last-route");
     expect(violations).toEqual([]);
+  });
+
+  it("draws the kept home tab at the next start, its inline script allowed by its hash, before the app's scripts", async () => {
+    const position = { geolocation: SHENZHEN, permissions: ["geolocation"] };
+    const first = await phoneContext(browser, position);
+    await first.addInitScript(() => localStorage.setItem("isDingWei", "1"));
+    const visit = await first.newPage();
+    await visit.goto(server.url);
+    await visit.locator("#app .daren-card").first().waitFor();
+    await expect.poll(() => visit.evaluate(() => localStorage.getItem("firstScreen") !== null)).toBe(true);
+    const next = await phoneContext(browser, { ...position, storageState: await first.storageState() });
+    await first.close();
+    const seen: string[] = [];
+    await reportViolations(next, seen);
+    // Without the start-up script the app never runs: whatever shows is the kept copy.
+    await next.route(/\/assets\/index-[\w-]+\.js$/, (route) => route.abort());
+    const again = await next.newPage();
+    await again.goto(server.url);
+    await again.locator("#first-screen .daren-card").first().waitFor();
+    expect(await again.locator("#app").innerHTML()).toBe("");
+    await keepScreenshot(again, "security-2-kept-home-tab");
+    expect(seen).toEqual([]);
+    await next.close();
   });
 
   it("refuses to be framed by another site", async () => {

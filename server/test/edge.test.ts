@@ -1,6 +1,10 @@
 import { spawn } from "node:child_process";
+import { createHash } from "node:crypto";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { request as httpRequest } from "node:http";
 import { connect } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createUserWithToken } from "../src/accounts/fixtures.js";
 import { closeWithDeadline } from "../src/ops/shutdown.js";
@@ -70,6 +74,22 @@ describe("the edge with a browser map key", () => {
       expect(policy).toContain("img-src 'self' data: blob: https://*.amap.com https://*.is.autonavi.com;");
     } finally {
       await t.close();
+    }
+  });
+});
+
+describe("the edge with a built index page that carries an inline script", () => {
+  it("lets that script run by its hash, and no other inline script", async () => {
+    const appDist = mkdtempSync(join(tmpdir(), "quenvora-app-"));
+    const inline = 'document.title = "a<b";';
+    writeFileSync(join(appDist, "index.html"), `<!doctype html><head><script>${inline}</script>\n<script type="module" crossorigin src="./assets/index-AbCd1234.js"></script></head>`);
+    const t = await startTestApp(backends[0]!, { config: { appDist } });
+    try {
+      const policy = String((await t.app.inject({ method: "GET", url: "/" })).headers["content-security-policy"]);
+      expect(policy).toContain(`script-src 'self' 'sha256-${createHash("sha256").update(inline).digest("base64")}';`);
+    } finally {
+      await t.close();
+      rmSync(appDist, { recursive: true, force: true });
     }
   });
 });

@@ -9,11 +9,10 @@ import { restoreFirstScreen } from "./firstScreenRestore";
 const clock = useTestClock();
 const START = "http://localhost:3000/assets/index-AbCd1234.js";
 const SHEET = "http://localhost:3000/assets/index-EfGh5678.css";
-const HOME_SHEET = "http://localhost:3000/assets/daren-IjKl9012.css";
 
 // The page as the index page and the app leave it: the start-up script and sheet, the splash, the app's frame.
 function drawApp({ top = "pages/index/index", scrolled = 0, overlay = false } = {}) {
-  document.head.innerHTML = `<script type="module" src="${START}"></script><link rel="stylesheet" href="${SHEET}"><link rel="stylesheet" href="${HOME_SHEET}">`;
+  document.head.innerHTML = `<script type="module" src="${START}"></script><link rel="stylesheet" href="${SHEET}">`;
   document.body.innerHTML = `<div id="splash">Quenvora</div><div id="app"><div class="app-frame" data-v-1>
     <section class="page page--tab" data-route="pages/index/index" style="${top === "pages/index/index" ? "" : "display: none;"}">
       <div class="page__body"><input id="van-search-1-input"><div class="daren-card">李静</div></div>
@@ -31,24 +30,20 @@ function kept(changes: Partial<KeptFirstScreen> = {}): KeptFirstScreen {
     width: innerWidth,
     height: innerHeight,
     savedAt: Date.now() - 60_000,
-    sheets: [SHEET, HOME_SHEET],
     html: '<div class="app-frame"><section class="page"><div class="daren-card">李静</div></section></div>',
     ...changes,
   };
 }
 
 // A later start: the index page before the app has run, with what the device kept.
-function startAgain(stored: KeptFirstScreen, address = "") {
+function startAgain(stored: KeptFirstScreen, address = "", app = "") {
   localStorage.setItem("firstScreen", JSON.stringify(stored));
   window.history.replaceState(null, "", `/${address}`);
   document.head.innerHTML = `<script type="module" src="${START}"></script><link rel="stylesheet" href="${SHEET}">`;
-  document.body.innerHTML = '<div id="splash">Quenvora</div><div id="app"></div>';
+  document.body.innerHTML = `<div id="splash">Quenvora</div><div id="app">${app}</div>`;
   restoreFirstScreen();
 }
 
-const addedSheets = () => Array.from(document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]'), (link) => link.href).filter((href) => href !== SHEET);
-const loadSheets = (event: "load" | "error" = "load") =>
-  document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]').forEach((link) => link.href !== SHEET && link.dispatchEvent(new Event(event)));
 
 beforeEach(() => window.history.replaceState(null, "", "/"));
 afterEach(() => {
@@ -57,11 +52,11 @@ afterEach(() => {
 });
 
 describe("keeping the home tab", () => {
-  it("keeps the frame with the home tab alone, without ids, with the build, the screen size and the sheets", () => {
+  it("keeps the frame with the home tab alone, without ids, with the build and the screen size", () => {
     drawApp();
     expect(keepFirstScreen(1_000)).toBe(true);
     const stored = keptFirstScreen()!;
-    expect(stored).toMatchObject({ build: START, width: innerWidth, height: innerHeight, savedAt: 1_000, sheets: [SHEET, HOME_SHEET] });
+    expect(stored).toMatchObject({ build: START, width: innerWidth, height: innerHeight, savedAt: 1_000 });
     const frame = new DOMParser().parseFromString(stored.html, "text/html").querySelector(".app-frame")!;
     expect(Array.from(frame.querySelectorAll(".page"), (page) => page.getAttribute("data-route"))).toEqual(["pages/index/index"]);
     expect(frame.querySelector(".daren-card")?.textContent).toBe("李静");
@@ -81,11 +76,8 @@ describe("keeping the home tab", () => {
 });
 
 describe("drawing the kept home tab at the next start", () => {
-  it("draws it over the splash once the sheets it was drawn with are in, out of reach of taps and screen readers", () => {
+  it("draws it over the splash at once, out of reach of taps and screen readers", () => {
     startAgain(kept());
-    expect(addedSheets()).toEqual([HOME_SHEET]);
-    expect(firstScreenShown()).toBe(false);
-    loadSheets();
     const cover = document.getElementById("first-screen")!;
     expect(cover.previousElementSibling?.id).toBe("splash");
     expect(cover.getAttribute("aria-hidden")).toBe("true");
@@ -93,8 +85,8 @@ describe("drawing the kept home tab at the next start", () => {
     expect(cover.querySelector(".daren-card")?.textContent).toBe("李静");
   });
 
-  it("draws it at once when every sheet is in already, also at the home tab's own address", () => {
-    startAgain(kept({ sheets: [SHEET] }), "#/pages/index/index");
+  it("draws it at the home tab's own address", () => {
+    startAgain(kept(), "#/pages/index/index");
     expect(firstScreenShown()).toBe(true);
   });
 
@@ -103,17 +95,14 @@ describe("drawing the kept home tab at the next start", () => {
     ["a screen of another size", kept({ width: innerWidth + 1 }), ""],
     ["kept more than a day ago", kept({ savedAt: Date.now() - 86_400_001 }), ""],
     ["another page's address", kept(), "#/pages/my/my"],
-  ])("leaves the splash for %s", (_case, stored, address) => {
-    startAgain(stored, address);
-    loadSheets();
+    ["an app that drew before the script ran", kept(), "", '<div class="app-frame"></div>'],
+  ])("leaves the splash for %s", (_case, stored, address, app = "") => {
+    startAgain(stored, address, app);
     expect(firstScreenShown()).toBe(false);
     expect(document.getElementById("splash")).not.toBeNull();
   });
 
-  it("leaves the splash when a sheet fails to load, and when nothing or something unreadable was kept", () => {
-    startAgain(kept());
-    loadSheets("error");
-    expect(firstScreenShown()).toBe(false);
+  it("leaves the splash when nothing or something unreadable was kept", () => {
     localStorage.setItem("firstScreen", "{");
     expect(() => restoreFirstScreen()).not.toThrow();
     localStorage.removeItem("firstScreen");
@@ -123,14 +112,16 @@ describe("drawing the kept home tab at the next start", () => {
 });
 
 describe("the restore script as built", () => {
-  it("is a classic script that runs the restore at once in a scope of its own", async () => {
+  it("is a script that runs the restore in a scope of its own once the page is parsed", async () => {
     // jsdom's import.meta.url is no file address.
     const script = await restoreScript(join(__dirname, "firstScreenRestore.ts"));
     expect(script).not.toMatch(/^\s*(import|export)\b/m);
-    localStorage.setItem("firstScreen", JSON.stringify(kept({ sheets: [SHEET] })));
+    localStorage.setItem("firstScreen", JSON.stringify(kept()));
     document.head.innerHTML = `<script type="module" src="${START}"></script><link rel="stylesheet" href="${SHEET}">`;
     document.body.innerHTML = '<div id="splash">Quenvora</div>';
     new Function(script)();
+    expect(firstScreenShown()).toBe(false);
+    document.dispatchEvent(new Event("readystatechange"));
     expect(document.querySelector("#first-screen .daren-card")?.textContent).toBe("李静");
     expect("restoreFirstScreen" in window).toBe(false);
   });
@@ -142,7 +133,7 @@ describe("taking the kept home tab away", () => {
     ["at the first touch", () => window.dispatchEvent(new Event("pointerdown"))],
     ["at the first key", () => window.dispatchEvent(new Event("keydown"))],
   ])("takes it away %s", async (_case, act) => {
-    startAgain(kept({ sheets: [SHEET] }));
+    startAgain(kept());
     dropFirstScreenWithin(3_000);
     await clock.advance(2_999);
     expect(firstScreenShown()).toBe(true);

@@ -10,8 +10,6 @@ export interface KeptFirstScreen {
   width: number;
   height: number;
   savedAt: number;
-  /** Addresses of the style sheets it was drawn with. */
-  sheets: string[];
   /** The app frame with the home tab and the tab bar. */
   html: string;
 }
@@ -40,8 +38,8 @@ export function keepFirstScreen(now: number): boolean {
   }
   // Its ids would stand twice in the page while it is shown.
   for (const element of Array.from(copy.querySelectorAll("[id]"))) element.removeAttribute("id");
-  const sheets = Array.from(document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]'), (link) => link.href);
-  const kept: KeptFirstScreen = { build: startScript(), width: innerWidth, height: innerHeight, savedAt: now, sheets, html: copy.outerHTML };
+  // No style sheets with it: the index page of its build links every sheet the home tab is drawn with.
+  const kept: KeptFirstScreen = { build: startScript(), width: innerWidth, height: innerHeight, savedAt: now, html: copy.outerHTML };
   try {
     write(STORAGE_KEY, kept);
   } catch {

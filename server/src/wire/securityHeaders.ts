@@ -1,4 +1,7 @@
+import { createHash } from "node:crypto";
+import { existsSync, readFileSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import helmet, { type HelmetOptions } from "helmet";
 import type { Config } from "../config.js";
@@ -8,12 +11,27 @@ import type { Config } from "../config.js";
 const mapLibraryScripts = ["https://webapi.amap.com", "https://*.amap.com"];
 const mapLibraryData = ["https://*.amap.com", "https://*.is.autonavi.com"];
 
+const script = /<script\b[^>]*>([\s\S]*?)<\/script>/g;
+
+/** The hashes of the inline scripts of these pages: those scripts, as built, and no other inline script may run. */
+export function inlineScriptHashes(pages: readonly string[]): string[] {
+  const hashes = pages
+    .filter((page) => existsSync(page))
+    .flatMap((page) => Array.from(readFileSync(page, "utf8").matchAll(script), ([, code]) => code!))
+    .filter((code) => code !== "")
+    .map((code) => `'sha256-${createHash("sha256").update(code).digest("base64")}'`);
+  return [...new Set(hashes)];
+}
+
 /** The Content-Security-Policy the built app runs under, and the usual headers with it. */
-export function contentSecurityDirectives(config: Pick<Config, "webViewOrigins" | "nodeEnv" | "maps">): Record<string, string[]> {
+export function contentSecurityDirectives(
+  config: Pick<Config, "webViewOrigins" | "nodeEnv" | "maps">,
+  builtScripts: readonly string[] = [],
+): Record<string, string[]> {
   const map = config.maps.browser !== undefined;
   return {
     "default-src": ["'self'"],
-    "script-src": ["'self'", ...(map ? mapLibraryScripts : [])],
+    "script-src": ["'self'", ...builtScripts, ...(map ? mapLibraryScripts : [])],
     // Vant and Vue set style attributes on elements; no style sheet comes from elsewhere.
     "style-src": ["'self'", "'unsafe-inline'"],
     // Chosen pictures and videos are shown before they are uploaded; drawn challenges are data addresses.
@@ -47,8 +65,9 @@ export function securityHeadersOf(options: Readonly<HelmetOptions>): Record<stri
 }
 
 export function secureHeaders(app: FastifyInstance, config: Config): void {
+  const builtScripts = inlineScriptHashes([config.appDist, config.consoleDist].map((dist) => join(dist, "index.html")));
   const headers = securityHeadersOf({
-    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityDirectives(config) },
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityDirectives(config, builtScripts) },
     referrerPolicy: { policy: "no-referrer" },
     // The installed app (another origin) shows our pictures and videos.
     crossOriginResourcePolicy: { policy: "cross-origin" },
