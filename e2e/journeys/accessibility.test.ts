@@ -6,7 +6,7 @@ import { fileURLToPath } from "node:url";
 import type { AxeResults } from "axe-core";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { asReturningUser, callApi, logInWithCode, technicianOf } from "../support/app.js";
+import { asReturningUser, callApi, logInWithCode, shownOn, technicianOf } from "../support/app.js";
 import { keepScreenshot, launchBrowser, openByAddress, phoneContext } from "../support/browser.js";
 import { completedOrder } from "../support/completedOrder.js";
 import { seedPromoterAndCustomer, seedWithdrawal } from "../support/console.js";
@@ -215,7 +215,7 @@ describe("every screen, as its users open it, has no serious or critical axe vio
 
   /** The screen on top has drawn its content, nothing it asked for is still coming and nothing moves. */
   async function settled(page: Page, screen: Screen, route: string) {
-    const top = page.locator(`.page[data-route="${route}"]:visible`);
+    const top = shownOn(page, `.page[data-route="${route}"]`);
     await top.locator(`${screen.ready}:visible`).first().waitFor({ timeout: 10_000 });
     await expect.poll(() => top.locator(".page-loading").count()).toBe(0);
     const open = pending.get(page)!;
@@ -249,14 +249,14 @@ describe("every screen, as its users open it, has no serious or critical axe vio
       const page = pages.get(screen.as)!;
       if (screen.via) {
         await openByAddress(page, screen.via.address(records));
-        await page.locator(`${screen.via.tap}:visible`).first().click();
+        await shownOn(page, screen.via.tap).first().click();
       } else {
         await openByAddress(page, screen.address(records));
       }
       const ready = screen.popup
         ? settled(page, screen, route).then(async () => {
-            await page.locator(`${screen.popup!.tap}:visible`).click();
-            await page.locator(`${screen.popup!.ready}:visible`).first().waitFor();
+            await shownOn(page, screen.popup!.tap).click();
+            await shownOn(page, screen.popup!.ready).first().waitFor();
             await atRest(page);
           })
         : settled(page, screen, route);

@@ -1,5 +1,6 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { shownOn } from "../support/app.js";
 import { currentRoute, keepScreenshot, launchBrowser, openByAddress, phoneContext } from "../support/browser.js";
 import { smsCode, startServer, type RunningServer } from "../support/server.js";
 
@@ -23,7 +24,7 @@ describe("a customer's account: code login, the my page, a gesture, cancelling",
     await server?.stop();
   });
 
-  const shown = (selector: string) => page.locator(`${selector}:visible`);
+  const shown = (selector: string) => shownOn(page, selector);
   const route = () => currentRoute(page);
   const stored = (key: string) => page.evaluate((name) => JSON.parse(localStorage.getItem(name) ?? '""') as unknown, key);
   const bearer = async () => ((await stored("userInfo")) as { token: { token: string } }).token.token;

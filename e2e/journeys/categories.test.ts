@@ -1,5 +1,6 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { shownOn } from "../support/app.js";
 import { keepScreenshot, launchBrowser, phoneContext } from "../support/browser.js";
 import { startServer, type RunningServer } from "../support/server.js";
 
@@ -48,7 +49,7 @@ describe("a new customer browses the categories", () => {
     await cards.nth(1).getByText("选技师").click();
 
     await expect.poll(() => page.title()).toBe(name);
-    const technicians = page.locator(".daren-card:visible");
+    const technicians = shownOn(page, ".daren-card");
     await technicians.first().waitFor();
     const card = await technicians.first().innerText();
     expect(card).toMatch(/Km/);
@@ -58,6 +59,6 @@ describe("a new customer browses the categories", () => {
     await page.goBack();
     await expect.poll(() => page.title()).toBe("发现");
     expect(await page.locator(".category-card:visible").nth(1).locator(".category-card__name").innerText()).toBe(name);
-    expect(await page.locator(".daren-card:visible").count()).toBe(0);
+    expect(await shownOn(page, ".daren-card").count()).toBe(0);
   });
 });

@@ -1,6 +1,7 @@
 import Database from "better-sqlite3";
 import type { Browser, BrowserContext, Page, Request } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { shownOn } from "../support/app.js";
 import { keepScreenshot, launchBrowser, openByAddress, phoneContext } from "../support/browser.js";
 import { smsCode, startServer, type RunningServer } from "../support/server.js";
 
@@ -63,7 +64,7 @@ describe("a customer finds a technician near them", () => {
   let technicianId: number;
 
   const page = (): Page => phone.page;
-  const shown = (selector: string, on: Page = page()) => on.locator(`${selector}:visible`);
+  const shown = (selector: string, on: Page = page()) => shownOn(on, selector);
   const stored = (key: string, on: Page = page()) => on.evaluate((name) => JSON.parse(localStorage.getItem(name) ?? '""'), key);
   const writes = (on: Page = page()) => on.evaluate(() => (window as unknown as { storageWrites: string[] }).storageWrites.slice());
   const listRequests = (events = phone.network) => events.filter((event) => event.kind === "request" && event.path === "api/technicianList");

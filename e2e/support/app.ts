@@ -17,9 +17,15 @@ export const demoPicture = (folder: string, name: string) => ({ name, mimeType: 
 export const storedToken = (page: Page) =>
   page.evaluate(() => (JSON.parse(localStorage.getItem("userInfo") ?? "{}") as { token: { token: string } }).token.token);
 
+// The kept home tab drawn over the app at a start is a picture of the last visit: no step reads or taps it.
+const outsideKeptHomeTab = ":not(#first-screen *)";
+
+/** The elements the app shows; `selector` one simple selector. */
+export const shownOn = (page: Page, selector: string) => page.locator(`${selector}:visible${outsideKeptHomeTab}`);
+
 /** The visible elements of the page and its route; the page is read at each call, as journeys open it in beforeAll. */
 export function appPage(page: () => Page) {
-  const shown = (selector: string) => page().locator(`${selector}:visible`);
+  const shown = (selector: string) => shownOn(page(), selector);
   const route = () => page().evaluate(() => location.hash.replace(/^#\//, "").split("?")[0]);
 
   /** Opens a route as if its address were typed. */

@@ -49,6 +49,15 @@ interface CityChoice {
 /** The list comes a page at a time: the first at once, the next ones as the customer scrolls near the end. */
 export const LIST_PAGE_SIZE = 10;
 
+/** Runs `then` once, a task after the screen has been drawn with `drawn` holding. */
+function onceDrawn(drawn: () => unknown, then: () => unknown): void {
+  const stop = watch(drawn, (holds) => {
+    if (!holds) return;
+    stop();
+    void nextTick(() => after(0, () => void then()));
+  });
+}
+
 export function createHome() {
   const state = reactive<IndexState>({
     city: "",
@@ -114,20 +123,14 @@ export function createHome() {
   // still on their way for the one before.
   const technicians = createPagedList<TechnicianListItem>(askPage, { pageSize: LIST_PAGE_SIZE });
 
-  // The complete first screen is kept for the next start, which shows it while the app loads; the one kept last
-  // time, shown meanwhile, goes once this one is drawn, or at once when the body shows the location prompt.
-  const stopWatchingFirstScreen = watch(
-    () => state.locationPrompt || (firstAnswers.news && firstAnswers.banners && (technicians.page > 0 || technicians.state === "error")),
-    (complete) => {
-      if (!complete) return;
-      stopWatchingFirstScreen();
-      void nextTick(() =>
-        after(0, () => {
-          if (!state.locationPrompt) keepFirstScreen(now());
-          dropFirstScreen();
-        }),
-      );
-    },
+  // The complete first screen is kept for the next start, which shows it while the app loads. The one kept last
+  // time, shown meanwhile, goes as soon as this one's cards are drawn (or the location prompt shows), so that a tap
+  // never lands on a card other than the one seen.
+  const cardsDrawn = () => state.locationPrompt || technicians.page > 0 || technicians.state === "error";
+  onceDrawn(cardsDrawn, dropFirstScreen);
+  onceDrawn(
+    () => cardsDrawn() && firstAnswers.news && firstAnswers.banners,
+    () => state.locationPrompt || keepFirstScreen(now()),
   );
 
   /** The list afresh from its first page. */

@@ -455,17 +455,17 @@ describe("the first screen kept for the next start", () => {
   // What the restore script draws at a start before the app runs.
   const plantCover = () => document.body.insertAdjacentHTML("beforeend", '<div id="first-screen"><div class="app-frame"></div></div>');
 
-  it("is kept with its cards once the list, the banners and the notice are in, and the one shown meanwhile goes", async () => {
+  it("goes once the app's own cards are drawn, and is kept anew once the banners and the notice are in too", async () => {
     storage.set("isDingWei", 1);
     storage.set("city", "深圳市");
     fake.hold("api/banner");
     plantCover();
     const app = await openApp();
     expect(cardNames(app)).toEqual(["李静", "王芳"]);
-    expect(firstScreenShown()).toBe(true);
+    expect(firstScreenShown()).toBe(false);
+    expect(keptFirstScreen()).toBeUndefined();
     fake.held("api/banner")[0]!.answer(ok([banner()]));
     await app.flush();
-    expect(firstScreenShown()).toBe(false);
     const kept = new DOMParser().parseFromString(keptFirstScreen()!.html, "text/html");
     expect(Array.from(kept.querySelectorAll(".daren-card__name"), (name) => name.textContent)).toEqual(["李静", "王芳"]);
   });
