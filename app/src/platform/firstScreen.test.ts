@@ -45,7 +45,11 @@ function startAgain(stored: KeptFirstScreen, address = "", app = "") {
 }
 
 
-beforeEach(() => window.history.replaceState(null, "", "/"));
+beforeEach(() => {
+  window.history.replaceState(null, "", "/");
+  // jsdom answers no media query: this one as a browser would, by the window's size.
+  window.matchMedia = (query: string) => ({ matches: query === `(width: ${innerWidth}px) and (height: ${innerHeight}px)` }) as MediaQueryList;
+});
 afterEach(() => {
   document.head.innerHTML = "";
   document.body.innerHTML = "";

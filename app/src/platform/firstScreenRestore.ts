@@ -13,7 +13,9 @@ export function restoreFirstScreen(): void {
   if (document.getElementById("app")?.hasChildNodes()) return; // the app came first
   const build = document.querySelector<HTMLScriptElement>('script[type="module"][src]')?.src ?? "";
   const atHome = location.hash === "" || location.hash === "#/" || location.hash.startsWith("#/pages/index/index");
-  if (!kept || !splash || !atHome || kept.build !== build || kept.width !== innerWidth || kept.height !== innerHeight) return;
+  if (!kept || !splash || !atHome || kept.build !== build) return;
+  // A media query rather than innerWidth and innerHeight, which would lay the page out before it is drawn.
+  if (!matchMedia(`(width: ${kept.width}px) and (height: ${kept.height}px)`).matches) return;
   if (!(Date.now() - kept.savedAt < 86_400_000)) return;
   // The style sheets it needs are linked in the head of the same build's index page, and hold up the first paint.
   const cover = document.createElement("div");

@@ -200,11 +200,14 @@ export function createHome() {
   }
 
   function show() {
-    getNews();
-    getOpenCities();
     if (state.latitude !== "") reloadTechnicians();
     else locateIfAgreed();
-    getBanner();
+    // The rest is asked a task later, outside the tab's first render, which each request would lengthen.
+    after(0, () => {
+      getNews();
+      getOpenCities();
+      getBanner();
+    });
     on("update", onCityChosen);
     showCouponOnce();
   }
