@@ -288,7 +288,7 @@ async function main(): Promise<void> {
   const builds: Build[] = [{ name: "this build", server: await startServer(), runs: [] }];
   let browser: Browser | undefined;
   try {
-    if (baseline) builds.push({ name: `baseline (${baseline.main})`, server: await startServer({}, baseline), runs: [] });
+    if (baseline) builds.push({ name: `baseline (${process.env.BENCH_BASELINE_SERVER})`, server: await startServer({}, baseline), runs: [] });
     for (const build of builds) seedTechnicians(build.server.databaseFile);
     browser = await launchBrowser();
     for (let run = 0; run < RUNS; run += 1) {
