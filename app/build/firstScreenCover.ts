@@ -14,11 +14,11 @@ export async function restoreScript(source: string): Promise<string> {
 }
 
 /**
- * Writes the restore script inline into the index page's head, before its scripts and style sheets. Inline, so that nothing is fetched for it
- * (on HTTP/1.1 a file of its own queued behind the preloads). Before the style sheets, so that they do not hold it
- * up: it runs when the parsing ends ("interactive"), before the app's deferred scripts, while the sheets, linked
- * in the head (firstScreenPreload), still hold up the first paint, so nothing it draws shows unstyled. The server
- * allows it by its hash.
+ * Writes the restore script inline into the index page's head, before its scripts and style sheets. Inline, so
+ * that nothing is fetched for it (on HTTP/1.1 a file of its own queued behind the preloads). Before the style
+ * sheets, so that they do not hold it up: it runs when the parsing ends ("interactive"), before the app's deferred
+ * scripts, while the sheets, linked in the head (firstScreenPreload), still hold up the first paint, so nothing it
+ * draws shows unstyled. The server allows it by its hash.
  */
 export function firstScreenCover(source: string): Plugin {
   return {

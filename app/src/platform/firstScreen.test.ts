@@ -44,7 +44,6 @@ function startAgain(stored: KeptFirstScreen, address = "", app = "") {
   restoreFirstScreen();
 }
 
-
 beforeEach(() => {
   window.history.replaceState(null, "", "/");
   // jsdom answers no media query: this one as a browser would, by the window's size.
